@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const SCREENSHOTS = join(root, 'e2e', 'screenshots');
+
+/** The service's clock in browser tests, so figures and dates are the same on every run. */
+export const TEST_TODAY = '2026-12-15';
+
+export const PHONE = { width: 390, height: 844 };
+export const WIDE = { width: 1280, height: 800 };
+
+/** The real service as its own process, on a random port with a memory store. */
+export class ServiceProcess {
+  private child: ChildProcess | undefined;
+  base = '';
+  output = '';
+
+  constructor(private readonly env: Record<string, string> = {}) {}
+
+  async start(extraEnv: Record<string, string> = {}): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        STORE: 'memory',
+        PBKDF2_ITERATIONS: '1000',
+        TODAY: TEST_TODAY,
+        ...this.env,
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.base = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        this.output += chunk.toString();
+        const m = /Tolbrin is running at (http:\/\/[^\s/]+)\//.exec(this.output);
+        if (m?.[1]) resolve(m[1]);
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${this.output}`)));
+      setTimeout(() => reject(new Error(`service did not start:\n${this.output}`)), 20_000);
+    });
+    return this.base;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+    this.child = undefined;
+  }
+
+  /** Stops and starts again on the same port, so the page's origin and cookies stay. */
+  async restart(extraEnv: Record<string, string> = {}): Promise<void> {
+    const port = new URL(this.base).port;
+    await this.stop();
+    this.output = '';
+    await this.start({ ...extraEnv, PORT: port });
+  }
+}
+
+type Fixtures = { service: ServiceProcess; consoleErrors: string[] };
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  service: async ({}, use) => {
+    const service = new ServiceProcess();
+    await service.start();
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.base);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(err.message));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** Screenshots of the current screen at phone and wide size, for a person to look at. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const before = page.viewportSize();
+  for (const [label, size] of [
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${label}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}

@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import { Storage, type StorageBackend } from './storage/Storage';
+import { gateway } from './gateway';
+import { SessionSigner } from './gateway/sessions';
+import { UserDirectory } from './gateway/users';
+import { WriteFeed } from './gateway/writes';
+import { security } from './http/security';
+
+export interface ServiceOptions {
+  settings: Settings;
+  sessionSecret: string;
+  /** Seconds since the epoch; tests move it to expire sessions. */
+  nowS?: () => number;
+  logger?: boolean;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  storage: Storage;
+  users: UserDirectory;
+  writes: WriteFeed;
+}
+
+export function storageBackend(settings: Settings): StorageBackend {
+  if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
+  if (settings.store === 'memory') return { kind: 'memory' };
+  return { kind: 'leveldb', dataDir: settings.dataDir };
+}
+
+function errorName(status: number): string {
+  if (status === 413) return 'too_large';
+  if (status === 415) return 'bad_content_type';
+  if (status === 404) return 'not_found';
+  return 'bad_request';
+}
+
+/** Builds the whole service without listening; tests call `inject` or `listen` on it. */
+export async function buildService(opts: ServiceOptions): Promise<Service> {
+  const { settings } = opts;
+  const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: settings.maxBodyBytes,
+    trustProxy: false,
+    frameworkErrors: (err, _req, res) => {
+      // Malformed escapes and the like, before any route runs.
+      const reply = res as FastifyReply;
+      reply.code(400).type('application/json').send({ error: 'bad_request', reason: err.message });
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    const reason =
+      status === 500
+        ? 'The service failed; the fault has been logged.'
+        : err.validation
+          ? `Invalid request: ${err.message}`
+          : err.message;
+    return reply
+      .code(status)
+      .type('application/json')
+      .send({ error: status === 500 ? 'unknown_error' : errorName(status), reason });
+  });
+
+  await security(app, settings.allowedOrigins);
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  const storage = new Storage(storageBackend(settings), settings.maxOpenDatabases);
+  const users = new UserDirectory(storage, settings.pbkdf2Iterations);
+  await users.init();
+  const writes = new WriteFeed();
+  const signer = new SessionSigner(opts.sessionSecret, settings.sessionTimeoutS);
+
+  await app.register(gateway, {
+    prefix: '/_api',
+    storage,
+    users,
+    signer,
+    writes,
+    secureCookies: settings.secureCookies,
+    iterations: settings.pbkdf2Iterations,
+    nowS,
+  });
+
+  if (existsSync(join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: ['index.html'] });
+    // Screen addresses are the app's own routes: any other page address gets the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/_api')) return reply.sendFile('index.html');
+      return reply.code(404).type('application/json').send({ error: 'not_found', reason: 'missing' });
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain')
+        .send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).'),
+    );
+  }
+
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
+
+  return { app, storage, users, writes };
+}

@@ -1,0 +1,236 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Storage } from '../storage/Storage';
+import { userDbName } from '../storage/names';
+import type { Authenticator } from './auth';
+import type { WriteFeed } from './writes';
+import { CouchError, badRequest, conflict, fromStorageError, sendError, unauthorized } from './errors';
+
+interface Deps {
+  auth: Authenticator;
+  storage: Storage;
+  writes: WriteFeed;
+}
+
+// The interface's database names; only per-user databases are ever reachable.
+const DB_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
+const MAX_ID_LENGTH = 1024;
+
+function checkDbName(name: string): void {
+  if (name.length > 256 || !DB_NAME.test(name)) {
+    throw new CouchError(
+      400,
+      'illegal_database_name',
+      'Only lowercase characters (a-z), digits (0-9), and any of the characters _, $, (, ), +, -, and / are allowed. Must begin with a letter.',
+    );
+  }
+}
+
+function checkDocId(id: string): void {
+  if (id === '' || id.length > MAX_ID_LENGTH) throw badRequest('Invalid document id.');
+  if (id.startsWith('_')) throw badRequest('Only reserved document ids may start with underscore.');
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  if (/[\u0000-\u001f\u007f]/.test(id)) throw badRequest('Document ids may not hold control characters.');
+}
+
+type Params = { db: string };
+type DocParams = { db: string; doc: string };
+
+const dbParams = {
+  type: 'object',
+  properties: { db: { type: 'string' } },
+  required: ['db'],
+} as const;
+const docParams = {
+  type: 'object',
+  properties: { db: { type: 'string' }, doc: { type: 'string' } },
+  required: ['db', 'doc'],
+} as const;
+const revQuery = { type: 'object', properties: { rev: { type: 'string', maxLength: 200 } } } as const;
+
+const ALL_DOCS_OPTIONS = [
+  'include_docs',
+  'startkey',
+  'start_key',
+  'endkey',
+  'end_key',
+  'key',
+  'keys',
+  'limit',
+  'skip',
+  'descending',
+  'inclusive_end',
+] as const;
+type AllDocsQuery = Partial<Record<(typeof ALL_DOCS_OPTIONS)[number], string>>;
+const allDocsQuery = {
+  type: 'object',
+  properties: Object.fromEntries(ALL_DOCS_OPTIONS.map((k) => [k, { type: 'string', maxLength: 65536 }])),
+} as const;
+
+function parseJsonOption(name: string, raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new CouchError(400, 'query_parse_error', `Invalid JSON for ${name}.`);
+  }
+}
+
+function wholeNumber(name: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new CouchError(400, 'query_parse_error', `Invalid value for ${name}: must be a whole number.`);
+  }
+  return value;
+}
+
+function flag(name: string, value: unknown): boolean {
+  if (typeof value !== 'boolean')
+    throw new CouchError(400, 'query_parse_error', `Invalid value for ${name}: must be true or false.`);
+  return value;
+}
+
+function key(name: string, value: unknown): string {
+  // Every id is a text, so only text keys can select anything.
+  if (typeof value !== 'string')
+    throw new CouchError(400, 'query_parse_error', `Invalid value for ${name}: must be a text.`);
+  return value;
+}
+
+/** Turns the listing's query (each value JSON-encoded) into storage options. */
+export function allDocsOptions(query: AllDocsQuery, bodyKeys?: unknown): PouchDB.Core.AllDocsOptions {
+  const json: Record<string, unknown> = {};
+  for (const name of ALL_DOCS_OPTIONS) {
+    const raw = query[name];
+    if (raw !== undefined) json[name] = parseJsonOption(name, raw);
+  }
+  const opts: Record<string, unknown> = {};
+  if (json.include_docs !== undefined) opts.include_docs = flag('include_docs', json.include_docs);
+  if (json.descending !== undefined) opts.descending = flag('descending', json.descending);
+  if (json.inclusive_end !== undefined) opts.inclusive_end = flag('inclusive_end', json.inclusive_end);
+  if (json.limit !== undefined) opts.limit = wholeNumber('limit', json.limit);
+  if (json.skip !== undefined) opts.skip = wholeNumber('skip', json.skip);
+  const start = json.startkey ?? json.start_key;
+  const end = json.endkey ?? json.end_key;
+  if (start !== undefined) opts.startkey = key('startkey', start);
+  if (end !== undefined) opts.endkey = key('endkey', end);
+  if (json.key !== undefined) opts.key = key('key', json.key);
+  const keys = bodyKeys ?? json.keys;
+  if (keys !== undefined) {
+    if (!Array.isArray(keys) || keys.length > 10_000)
+      throw badRequest('`keys` must be an array of at most 10000 ids.');
+    opts.keys = keys.map((k) => key('keys', k));
+    if (start !== undefined || end !== undefined || json.key !== undefined) {
+      throw new CouchError(
+        400,
+        'query_parse_error',
+        '`keys` is incompatible with `key`, `startkey` and `endkey`.',
+      );
+    }
+  }
+  return opts as PouchDB.Core.AllDocsOptions;
+}
+
+export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: Deps): void {
+  /** The database of the request when its session may reach it; otherwise the answer is thrown. */
+  async function reachable(
+    req: FastifyRequest<{ Params: Params }>,
+    reply: FastifyReply,
+    write: boolean,
+  ): Promise<string> {
+    const name = req.params.db;
+    checkDbName(name);
+    const user = await auth.user(req, reply);
+    // A session reaches its own database only: the first role is its database id.
+    if (!user || user.roles[0] === undefined || userDbName(user.roles[0]) !== name) throw unauthorized(write);
+    return name;
+  }
+
+  const run = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> => {
+    try {
+      return await work();
+    } catch (err) {
+      return sendError(reply, fromStorageError(err));
+    }
+  };
+
+  app.get<{ Params: Params }>('/:db', { schema: { params: dbParams } }, (req, reply) =>
+    run(reply, async () => {
+      const name = await reachable(req, reply, false);
+      const info = await storage.use(name, (db) => db.info());
+      return { db_name: name, doc_count: info.doc_count, update_seq: info.update_seq };
+    }),
+  );
+
+  app.put<{ Params: Params }>('/:db', { schema: { params: dbParams } }, (req, reply) =>
+    run(reply, async () => {
+      await reachable(req, reply, true);
+      throw new CouchError(412, 'file_exists', 'The database could not be created, the file already exists.');
+    }),
+  );
+
+  const listing = (
+    req: FastifyRequest<{ Params: Params; Querystring: AllDocsQuery; Body?: unknown }>,
+    reply: FastifyReply,
+  ) =>
+    run(reply, async () => {
+      const name = await reachable(req, reply, false);
+      let bodyKeys: unknown;
+      if (req.method === 'POST') {
+        const body = req.body;
+        if (typeof body !== 'object' || body === null || !('keys' in body))
+          throw badRequest('The body must hold `keys`.');
+        bodyKeys = (body as { keys: unknown }).keys;
+      }
+      const opts = allDocsOptions(req.query, bodyKeys);
+      return storage.use(name, (db) => db.allDocs(opts));
+    });
+  app.get('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
+  app.post('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
+
+  app.get<{ Params: DocParams }>('/:db/:doc', { schema: { params: docParams } }, (req, reply) =>
+    run(reply, async () => {
+      const name = await reachable(req, reply, false);
+      checkDocId(req.params.doc);
+      return storage.use(name, (db) => db.get(req.params.doc));
+    }),
+  );
+
+  app.put<{ Params: DocParams; Querystring: { rev?: string }; Body: unknown }>(
+    '/:db/:doc',
+    { schema: { params: docParams, querystring: revQuery } },
+    (req, reply) =>
+      run(reply, async () => {
+        const name = await reachable(req, reply, true);
+        const id = req.params.doc;
+        checkDocId(id);
+        const body = req.body;
+        if (typeof body !== 'object' || body === null || Array.isArray(body))
+          throw badRequest('Document must be a JSON object');
+        const doc = body as Record<string, unknown>;
+        if (doc._id !== undefined && doc._id !== id) throw badRequest('Document id must match the address.');
+        if (req.query.rev !== undefined) {
+          if (doc._rev !== undefined && doc._rev !== req.query.rev)
+            throw badRequest('Document rev and the rev query differ.');
+          doc._rev = req.query.rev;
+        }
+        doc._id = id;
+        const res = await storage.use(name, (db) => db.put(doc as PouchDB.Core.PutDocument<object>));
+        writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
+        return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
+      }),
+  );
+
+  app.delete<{ Params: DocParams; Querystring: { rev?: string } }>(
+    '/:db/:doc',
+    { schema: { params: docParams, querystring: revQuery } },
+    (req, reply) =>
+      run(reply, async () => {
+        const name = await reachable(req, reply, true);
+        const id = req.params.doc;
+        checkDocId(id);
+        const rev = req.query.rev;
+        if (!rev) throw conflict();
+        const res = await storage.use(name, (db) => db.remove(id, rev));
+        writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
+        return { ok: true, id: res.id, rev: res.rev };
+      }),
+  );
+}

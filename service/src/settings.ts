@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type StoreKind = 'leveldb' | 'memory';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  store: StoreKind;
+  couchdbUrl: string | undefined;
+  sessionTimeoutS: number;
+  /** Absent until resolved: see `resolveSessionSecret`. */
+  sessionSecret: string | undefined;
+  secureCookies: boolean;
+  pbkdf2Iterations: number;
+  allowedOrigins: string[];
+  maxBodyBytes: number;
+  maxOpenDatabases: number;
+  /** The service's "today" as YYYY-MM-DD; absent means the real date. */
+  today: string | undefined;
+  appDir: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function originList(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((origin) => {
+      // Native builds use their own schemes (capacitor://localhost), which URL gives no origin for.
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+        throw new SettingsError(`ALLOWED_ORIGINS holds "${origin}"; give scheme, host and port only`);
+      }
+      return origin.toLowerCase();
+    });
+}
+
+/** Reads and checks the settings; a bad one stops the service with a clear message. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const store = (env.STORE ?? 'leveldb') as StoreKind;
+  if (store !== 'leveldb' && store !== 'memory') {
+    throw new SettingsError(`STORE must be "leveldb" or "memory", got "${env.STORE}"`);
+  }
+  const couchdbUrl = env.COUCHDB_URL || undefined;
+  if (couchdbUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(couchdbUrl);
+    } catch {
+      throw new SettingsError('COUCHDB_URL is not a valid address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new SettingsError('COUCHDB_URL must be an http:// or https:// address');
+    }
+  }
+  const today = env.TODAY || undefined;
+  if (today !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(today)) {
+    throw new SettingsError(`TODAY must be YYYY-MM-DD, got "${today}"`);
+  }
+  const secret = env.SESSION_SECRET || undefined;
+  if (secret !== undefined && secret.length < 16) {
+    throw new SettingsError('SESSION_SECRET must be at least 16 characters');
+  }
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    store,
+    couchdbUrl,
+    sessionTimeoutS: intSetting(env, 'SESSION_TIMEOUT_S', 600, 1, 60 * 60 * 24 * 365),
+    sessionSecret: secret,
+    secureCookies: boolSetting(env, 'SECURE_COOKIES', false),
+    pbkdf2Iterations: intSetting(env, 'PBKDF2_ITERATIONS', 600_000, 1, 10_000_000),
+    allowedOrigins: originList(env.ALLOWED_ORIGINS),
+    maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', 200, 2, 100_000),
+    today,
+    appDir: resolve(cwd, env.APP_DIR || './app/dist'),
+  };
+}
+
+/**
+ * The secret that signs session cookies. Kept in the data folder so sessions survive a restart;
+ * a memory store keeps nothing on disk, so it gets a fresh secret per run.
+ */
+export function resolveSessionSecret(settings: Settings): string {
+  if (settings.sessionSecret) return settings.sessionSecret;
+  if (settings.store === 'memory' && !settings.couchdbUrl) return randomBytes(32).toString('hex');
+  const file = join(settings.dataDir, 'session_secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 16) return stored;
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildService, type Service } from '../app';
+import { loadSettings, type Settings } from '../settings';
+
+export interface TestService extends Service {
+  base: string;
+  settings: Settings;
+  stop(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  env?: Record<string, string>;
+  sessionSecret?: string;
+  nowS?: () => number;
+}
+
+/** The real service on a random port; memory store unless the env says otherwise. */
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const settings = loadSettings({
+    STORE: 'memory',
+    PBKDF2_ITERATIONS: '1000',
+    APP_DIR: '/nonexistent',
+    ...opts.env,
+  });
+  const service = await buildService({
+    settings,
+    sessionSecret: opts.sessionSecret ?? 'test-secret-0123456789abcdef',
+    ...(opts.nowS ? { nowS: opts.nowS } : {}),
+  });
+  const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  return { ...service, settings, base: address, stop: () => service.app.close() };
+}
+
+export function tempDataDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tolbrin-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A fetch that keeps cookies the way a browser does for one origin. */
+export class CookieClient {
+  readonly cookies = new Map<string, string>();
+
+  constructor(readonly base: string) {}
+
+  async request(
+    method: string,
+    path: string,
+    init: { body?: string; headers?: Record<string, string> } = {},
+  ): Promise<{ status: number; body: unknown; headers: Headers }> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(this.base + path, {
+      method,
+      headers,
+      ...(init.body !== undefined ? { body: init.body } : {}),
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair = '', ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
+      if (expired || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body, headers: res.headers };
+  }
+
+  json(method: string, path: string, doc?: unknown) {
+    return this.request(
+      method,
+      path,
+      doc === undefined ? {} : { body: JSON.stringify(doc), headers: { 'content-type': 'application/json' } },
+    );
+  }
+
+  /** Sign-up as the app sends it, then sign-in; gives the database id. */
+  async signUp(user: string, password: string, dbId: string): Promise<{ status: number; body: unknown }> {
+    const now = new Date().toISOString();
+    return this.json('PUT', `/_api/_users/org.couchdb.user:user%2F${encodeURIComponent(user)}`, {
+      _id: `org.couchdb.user:user/${user}`,
+      name: `user/${user}`,
+      type: 'user',
+      roles: [],
+      password,
+      hoodieId: dbId,
+      database: `user/${dbId}`,
+      updatedAt: now,
+      createdAt: now,
+      signedUpAt: now,
+    });
+  }
+
+  signIn(user: string, password: string) {
+    return this.request('POST', '/_api/_session', {
+      body: `name=${encodeURIComponent('user/' + user)}&password=${encodeURIComponent(password)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    });
+  }
+}
