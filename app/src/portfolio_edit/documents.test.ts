@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { Currencies, currency_record } from '../currency/Currencies';
+import {
+  apply_loading_defaults,
+  campaign_active,
+  campaign_client_id,
+  conv_type_name,
+  conv_type_options,
+  field_label,
+  goal_options,
+  included_campaign_ids,
+  names,
+  needs_target,
+  needs_vpa,
+  new_portfolio,
+  read_number,
+  split_map,
+  splits,
+  target_name,
+  with_read_fields,
+  without_budget,
+  type Campaign,
+  type VamConfig,
+} from './documents';
+
+const CONV_TYPES = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'];
+
+describe('vocabularies', () => {
+  it('offers four goals and three conversion types in editor order', () => {
+    expect(goal_options.map((g) => [g.value, g.label])).toEqual([
+      ['profit_max_within_budget', 'Profit maximization within budget'],
+      ['max_within_budget', 'Maximize volume within budget'],
+      ['avg_cpa', 'Maximize volume within CPA'],
+      ['max_volume_with_roi', 'Maximize volume within ROI'],
+    ]);
+    expect(conv_type_options.map((c) => [c.value, c.label, conv_type_name[c.value]])).toEqual([
+      ['Google_Conversions', 'Converted clicks', 'Converted click'],
+      ['Google_Transactions', 'Conversions', 'Conversion'],
+      ['Google_Revenue', 'Conversion Value', 'Conversion Value'],
+    ]);
+  });
+
+  it('holds nine splits from 10 to 90 percent, also looked up by bare value', () => {
+    expect(splits.map((s) => s.value)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
+    expect(splits[0]?.text).toBe('90% control / 10% experiment');
+    expect(splits[8]?.text).toBe('10% control / 90% experiment');
+    for (const split of splits) expect(split_map[split.value]).toBe(split.text);
+    expect(split_map[15]).toBeUndefined();
+  });
+
+  it('labels the target by the current goal and gives no label to unnamed fields', () => {
+    expect(field_label('optimizef_target', { goal_objective: 'avg_cpa' })).toBe('CPA');
+    expect(field_label('optimizef_target', { goal_objective: 'profit_max_within_budget' })).toBe('profit');
+    expect(field_label('budget_name', { goal_objective: 'avg_cpa' })).toBe('Portfolio Name');
+    expect(field_label('conv_type_vpa', { goal_objective: 'avg_cpa' })).toBeUndefined();
+    expect(Object.keys(names)).toHaveLength(17);
+  });
+
+  it('finds nothing for stored texts that name object members', () => {
+    expect(target_name['constructor']).toBeUndefined();
+    expect(names['toString']).toBeUndefined();
+    expect(conv_type_name['__proto__']).toBeUndefined();
+  });
+});
+
+describe('needs_vpa and needs_target', () => {
+  // [goal, needs_vpa for the three conversion types, needs_target for them]
+  const table: [string, boolean[], boolean[]][] = [
+    ['profit_max_within_budget', [true, true, false], [true, true, false]],
+    ['max_within_budget', [false, false, false], [true, true, true]],
+    ['avg_cpa', [false, false, false], [true, true, true]],
+    ['max_volume_with_roi', [true, true, false], [true, true, true]],
+    ['profit_max', [true, true, false], [true, true, false]],
+    ['max_clicks', [false, false, false], [false, false, false]],
+  ];
+
+  it.each(table)('%s', (goal, vpa, target) => {
+    expect(CONV_TYPES.map((conv) => needs_vpa(goal, conv))).toEqual(vpa);
+    expect(CONV_TYPES.map((conv) => needs_target(goal, conv))).toEqual(target);
+  });
+
+  it('gives false without a goal', () => {
+    expect(needs_vpa(undefined, 'Google_Conversions')).toBe(false);
+    expect(needs_target(undefined, 'Google_Conversions')).toBe(false);
+  });
+});
+
+describe('number fields stored as text', () => {
+  it.each([
+    [50, 50],
+    ['2.5', 2.5],
+    ['', 0],
+    ['abc', NaN],
+    [undefined, NaN],
+    [null, NaN],
+  ])('reads %j as %d', (stored, expected) => {
+    expect(read_number(stored)).toBe(expected);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [50, false],
+    ['50', false],
+    [undefined, false],
+  ])('budget_weight %j means no budget: %s', (budget_weight, expected) => {
+    expect(without_budget({ budget_weight })).toBe(expected);
+  });
+
+  it('holds only the campaigns ticked true', () => {
+    expect(included_campaign_ids({ include_campaigns: { a: true, b: false, c: true } })).toEqual(['a', 'c']);
+    expect(included_campaign_ids({ include_campaigns: { a: false } })).toEqual([]);
+    expect(included_campaign_ids({})).toEqual([]);
+  });
+});
+
+describe('new portfolio', () => {
+  it('sets the defaults in the order the change summary walks them', () => {
+    const sek = currency_record('sek');
+    const portfolio = new_portfolio('site001', sek);
+    expect(portfolio).toEqual({
+      site_id: 'site001',
+      type: 'portfolio',
+      vam_config: {
+        forecast_type: { letter: 'o' },
+        ace_split: { value: 10, text: '90% control / 10% experiment' },
+        ace_confidence: '90%',
+        budget_weight: 50,
+        include_campaigns: {},
+        conv_type: 'Google_Conversions',
+        goal_objective: 'max_within_budget',
+        currency: sek,
+      },
+    });
+    expect(Object.keys(portfolio.vam_config)).toEqual([
+      'forecast_type',
+      'ace_split',
+      'ace_confidence',
+      'budget_weight',
+      'include_campaigns',
+      'conv_type',
+      'goal_objective',
+      'currency',
+    ]);
+    expect(portfolio.vam_config.ace_split).toBe(splits[0]);
+    expect(portfolio.vam_config.currency).toBe(sek);
+  });
+
+  it.each([
+    ['no site currency', undefined],
+    ['a site currency the list lacks', { code: 'btc' }],
+  ])('takes US dollars for %s', (_name, site_currency) => {
+    expect(new_portfolio('site001', site_currency).vam_config.currency).toBe(Currencies.get()[0]);
+  });
+
+  it('gives every portfolio its own maps', () => {
+    const a = new_portfolio('s', undefined).vam_config;
+    const b = new_portfolio('s', undefined).vam_config;
+    expect(a.include_campaigns).not.toBe(b.include_campaigns);
+    expect(a.forecast_type).not.toBe(b.forecast_type);
+  });
+});
+
+describe('loading a stored configuration', () => {
+  const stored = (fields: Partial<VamConfig>): VamConfig => ({
+    conv_type: 'Google_Conversions',
+    goal_objective: 'avg_cpa',
+    ...fields,
+  });
+
+  it('fills in what is absent', () => {
+    const config = apply_loading_defaults(stored({}));
+    expect(config).toEqual({
+      conv_type: 'Google_Conversions',
+      goal_objective: 'avg_cpa',
+      budget_weight: 50,
+      ace_split: splits[0],
+      ace_confidence: '90%',
+      forecast_type: { letter: 'o' },
+    });
+    expect(Object.keys(config).slice(2)).toEqual([
+      'budget_weight',
+      'ace_split',
+      'ace_confidence',
+      'forecast_type',
+    ]);
+    expect(config.ace_split).toBe(splits[0]);
+    expect('currency' in config).toBe(false);
+  });
+
+  it('keeps what is stored, a budget weight of "0" or 0 included', () => {
+    const fields: Partial<VamConfig> = { ace_confidence: '95%', forecast_type: { letter: 'x' } };
+    expect(apply_loading_defaults(stored({ ...fields, budget_weight: '0' }))).toMatchObject({
+      ...fields,
+      budget_weight: '0',
+    });
+    expect(apply_loading_defaults(stored({ budget_weight: 0 })).budget_weight).toBe(0);
+  });
+
+  it('takes an empty confidence as 90%', () => {
+    expect(apply_loading_defaults(stored({ ace_confidence: '' })).ace_confidence).toBe('90%');
+  });
+
+  it.each([
+    [{ value: 30, text: 'stale text' }, splits[2]],
+    [{ value: 35, text: '65% control / 35% experiment' }, undefined],
+  ])('replaces split %j by the offered one, or none', (ace_split, expected) => {
+    const config = apply_loading_defaults(stored({ ace_split }));
+    expect(config.ace_split).toBe(expected);
+    expect('ace_split' in config).toBe(true);
+  });
+
+  it.each([
+    [{ name: 'SEK', code: 'sek', type: 'old label' }, currency_record('sek')],
+    [{ name: 'XYZ', code: 'xyz', type: 'Select currency' }, undefined],
+  ])('replaces currency %j by the listed one, or none', (currency, expected) => {
+    expect(apply_loading_defaults(stored({ currency })).currency).toBe(expected);
+  });
+
+  it('leaves a currency without code alone', () => {
+    const currency = { name: 'SEK' } as VamConfig['currency'];
+    expect(apply_loading_defaults(stored({ currency })).currency).toBe(currency);
+  });
+});
+
+describe('campaigns', () => {
+  const campaign = (fields: Partial<Campaign>): Campaign => ({
+    id: 'k7a1234567890pipe99',
+    type: 'campaign',
+    name: 'Brand',
+    ...fields,
+  });
+
+  it('adds the customer id and the running-experiment mark on reading', () => {
+    const read = with_read_fields(campaign({ ace_serving_status: 'RUNNING' }));
+    expect(read).toMatchObject({ google_id: '1234567890', human_google_id: '123-456-7890', ace: 'ace' });
+    expect(campaign_client_id(read)).toBe('k7a1234567890');
+  });
+
+  it('marks no experiment unless one runs', () => {
+    expect('ace' in with_read_fields(campaign({ ace_serving_status: 'ENDED' }))).toBe(false);
+    expect('ace' in with_read_fields(campaign({}))).toBe(false);
+  });
+
+  it.each([
+    [undefined, true],
+    ['enabled', true],
+    ['paused', false],
+  ])('a campaign with status %s is active: %s', (status, expected) => {
+    expect(campaign_active(campaign(status === undefined ? {} : { status }))).toBe(expected);
+  });
+});

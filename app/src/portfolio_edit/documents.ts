@@ -1,0 +1,285 @@
+import { currency_record, type CurrencyRecord } from '../currency/Currencies';
+import type { Decision, VamRecord } from '../portfolio_view/statistics';
+import { google_id, human_google_id, type StoredFields } from '../sites/documents';
+
+export type GoalObjective =
+  'avg_cpa' | 'max_volume_with_roi' | 'max_within_budget' | 'profit_max_within_budget' | 'profit_max';
+
+export type ConvType = 'Google_Conversions' | 'Google_Transactions' | 'Google_Revenue';
+
+export interface SplitRecord {
+  /** The experiment group's share of the traffic, in percent. */
+  value: number;
+  text: string;
+}
+
+export interface ForecastType {
+  letter: string;
+}
+
+export interface VamConfig {
+  budget_name?: string;
+  currency?: CurrencyRecord;
+  conv_type: ConvType;
+  /** As typed; read it with `read_number`. */
+  conv_type_vpa?: string | number;
+  goal_objective: GoalObjective;
+  optimizef_target?: number;
+  budget?: number;
+  /** 0 to 100; 0 means the portfolio has no budget. Stored as a number or its text. */
+  budget_weight?: number | string;
+  auto_pilot_enabled?: boolean;
+  conv_via_ga?: unknown;
+  /** Unticked campaigns stay in the map with false. */
+  include_campaigns?: Record<string, boolean>;
+  forecast_type?: ForecastType;
+  /** "" for no experiment, "e" for the experiment group. */
+  ace_group?: string;
+  ace_name?: string;
+  ace_start?: string;
+  ace_end?: string;
+  ace_split?: SplitRecord;
+  ace_learning_period?: string;
+  ace_confidence?: string;
+  decision_history?: Decision[];
+}
+
+export interface ChangeRecord {
+  what: string;
+  what_name: string;
+  from?: unknown;
+  to: unknown;
+}
+
+export interface Portfolio extends StoredFields {
+  type: 'portfolio';
+  site_id: string;
+  vam_config: VamConfig;
+  vam?: VamRecord;
+  state?: string;
+  diffs?: ChangeRecord[];
+}
+
+/** A portfolio about to be posted: no id until the store gives it one. */
+export type NewPortfolio = Omit<Portfolio, keyof StoredFields>;
+
+export const NEED_REFRESH = 'need_refresh';
+
+export interface Campaign extends StoredFields {
+  type: 'campaign';
+  /** The owning client account's 13-character id, "pipe", then the campaign's own part. */
+  id: string;
+  name: string;
+  /** "paused", or anything else for an active campaign. */
+  status?: string;
+  ace_serving_status?: string;
+  ace_name?: string;
+  ace_start?: string;
+  ace_end?: string;
+  ace_split?: number;
+  ace_status?: string;
+}
+
+/** A campaign with the fields worked out on reading; they are never written. */
+export interface ReadCampaign extends Campaign {
+  google_id: string;
+  human_google_id: string;
+  /** Set while an experiment runs on the campaign. */
+  ace?: 'ace';
+}
+
+/** Builds a frozen lookup without a prototype, so that stored texts such as "constructor" find nothing. */
+function lookup<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+}
+
+export interface Option<V extends string> {
+  value: V;
+  label: string;
+}
+
+/** The goals the editor offers, in the order it offers them. */
+export const goal_options: readonly Option<GoalObjective>[] = Object.freeze([
+  { value: 'profit_max_within_budget', label: 'Profit maximization within budget' },
+  { value: 'max_within_budget', label: 'Maximize volume within budget' },
+  { value: 'avg_cpa', label: 'Maximize volume within CPA' },
+  { value: 'max_volume_with_roi', label: 'Maximize volume within ROI' },
+]);
+
+export const conv_type_options: readonly Option<ConvType>[] = Object.freeze([
+  { value: 'Google_Conversions', label: 'Converted clicks' },
+  { value: 'Google_Transactions', label: 'Conversions' },
+  { value: 'Google_Revenue', label: 'Conversion Value' },
+]);
+
+/** Name of the key figure that each goal's target sets. */
+export const target_name = lookup<string>({
+  profit_max_within_budget: 'profit',
+  max_within_budget: 'Volume',
+  avg_cpa: 'CPA',
+  max_volume_with_roi: 'ROI',
+  profit_max: 'profit',
+});
+
+/** Singular name of one unit of each conversion type. */
+export const conv_type_name = lookup<string>({
+  Google_Conversions: 'Converted click',
+  Google_Transactions: 'Conversion',
+  Google_Revenue: 'Conversion Value',
+});
+
+function split_text(value: number): string {
+  return `${100 - value}% control / ${value}% experiment`;
+}
+
+const SPLIT_VALUES = [10, 20, 30, 40, 50, 60, 70, 80, 90];
+
+export const splits: readonly SplitRecord[] = Object.freeze(
+  SPLIT_VALUES.map((value) => Object.freeze({ value, text: split_text(value) })),
+);
+
+/** Split text for a bare value, as campaigns store their splits. */
+export const split_map: Readonly<Record<number, string>> = lookup(
+  Object.fromEntries(SPLIT_VALUES.map((value) => [value, split_text(value)])),
+);
+
+/** Labels of the configuration fields; `optimizef_target` is named by the goal instead (`field_label`). */
+export const names = lookup<string>({
+  budget_weight: 'Budget Weight',
+  auto_pilot_enabled: 'Bidding enabled',
+  ace_name: 'Experiment Name',
+  ace_split: 'Control/Experiment Split',
+  ace_start: 'Experiment start date',
+  ace_end: 'Experiment end date',
+  ace_confidence: 'Experiment Confidence interval',
+  ace_learning_period: 'Experiment Learning end date',
+  currency: 'Currency',
+  conv_type: 'Conversion type',
+  conv_via_ga: 'Conversions from Google Analytics',
+  goal_objective: 'Goal type',
+  budget_name: 'Portfolio Name',
+  include_campaigns: 'Campaigns',
+  ace_group: 'Ace Group',
+  forecast_type: 'Prediction model',
+  budget: 'Budget',
+});
+
+/** The label of a configuration field, or none for a field without one. */
+export function field_label(field: string, config: Pick<VamConfig, 'goal_objective'>): string | undefined {
+  if (field === 'optimizef_target') return target_name[config.goal_objective];
+  return names[field];
+}
+
+/** Whether the goal turns conversions into money, which revenue already is. */
+export function needs_vpa(goal: string | undefined, conv_type: string | undefined): boolean {
+  switch (goal) {
+    case 'profit_max_within_budget':
+    case 'profit_max':
+    case 'max_volume_with_roi':
+      return conv_type !== 'Google_Revenue';
+    default:
+      return false;
+  }
+}
+
+/** Whether the editor shows a target section for the goal. */
+export function needs_target(goal: string | undefined, conv_type: string | undefined): boolean {
+  switch (goal) {
+    case 'profit_max_within_budget':
+    case 'profit_max':
+      return conv_type !== 'Google_Revenue';
+    case 'max_within_budget':
+    case 'avg_cpa':
+    case 'max_volume_with_roi':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** A stored number that may also arrive as text; empty text is 0, anything else non-numeric is NaN. */
+export function read_number(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return Number(value);
+  return NaN;
+}
+
+/** Whether the portfolio has no budget (`budget_weight` 0, as a number or text). */
+export function without_budget(config: Pick<VamConfig, 'budget_weight'>): boolean {
+  return read_number(config.budget_weight) === 0;
+}
+
+/** The campaigns that the portfolio holds: those ticked true. */
+export function included_campaign_ids(config: Pick<VamConfig, 'include_campaigns'>): string[] {
+  return Object.entries(config.include_campaigns ?? {})
+    .filter(([, included]) => included === true)
+    .map(([id]) => id);
+}
+
+/**
+ * The configuration of a portfolio the add screen creates. Field order matters: the change summary walks
+ * the fields in the order they stand.
+ */
+export function new_config(site_currency: Pick<CurrencyRecord, 'code'> | undefined): VamConfig {
+  return {
+    forecast_type: { letter: 'o' },
+    ace_split: splits[0],
+    ace_confidence: '90%',
+    budget_weight: 50,
+    include_campaigns: {},
+    conv_type: 'Google_Conversions',
+    goal_objective: 'max_within_budget',
+    // A site currency the list lacks falls back like no currency, so a new portfolio always has one.
+    currency: currency_record(site_currency?.code) ?? currency_record('usd'),
+  };
+}
+
+export function new_portfolio(
+  site_id: string,
+  site_currency: Pick<CurrencyRecord, 'code'> | undefined,
+): NewPortfolio {
+  return { site_id, type: 'portfolio', vam_config: new_config(site_currency) };
+}
+
+const absent = (value: unknown): value is undefined | null => value === undefined || value === null;
+
+/**
+ * Fills in what the edit screen needs before the user sees a stored configuration. Splits and currencies
+ * become the very records that the pickers offer; a stored one that no picker offers becomes none.
+ */
+export function apply_loading_defaults(config: VamConfig): VamConfig {
+  if (absent(config.budget_weight)) config.budget_weight = 50;
+
+  const stored_split: unknown = config.ace_split;
+  if (absent(stored_split)) config.ace_split = splits[0];
+  else {
+    const value = read_number((stored_split as Partial<SplitRecord>).value);
+    config.ace_split = splits.find((split) => split.value === value);
+  }
+
+  const code = config.currency?.code;
+  if (code !== undefined) config.currency = currency_record(code);
+
+  if (absent(config.ace_confidence) || config.ace_confidence === '') config.ace_confidence = '90%';
+  if (absent(config.forecast_type)) config.forecast_type = { letter: 'o' };
+  return config;
+}
+
+export function campaign_client_id(campaign: Pick<Campaign, 'id'>): string {
+  return campaign.id.slice(0, 13);
+}
+
+export function campaign_active(campaign: Pick<Campaign, 'status'>): boolean {
+  return campaign.status !== 'paused';
+}
+
+/** Adds the read-only fields to a campaign as read from the store, in place. */
+export function with_read_fields(campaign: Campaign): ReadCampaign {
+  const read: ReadCampaign = Object.assign(campaign, {
+    google_id: google_id(campaign.id),
+    human_google_id: human_google_id(campaign.id),
+  });
+  if (campaign.ace_serving_status === 'RUNNING') read.ace = 'ace';
+  else delete read.ace;
+  return read;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { has_statistics, monetary_value, sum_figures, value_name, type Figures } from './statistics';
+
+describe('value_name', () => {
+  it.each([
+    ['max_within_budget', 'Google_Transactions', 'Google_Transactions'],
+    ['avg_cpa', 'Google_Revenue', 'Google_Revenue'],
+    ['max_volume_with_roi', 'Google_Conversions', 'Value'],
+    ['profit_max_within_budget', 'Google_Conversions', 'Value'],
+    ['profit_max', 'Google_Revenue', 'Value'],
+    [undefined, 'Google_Conversions', 'Value'],
+  ] as const)('%s on %s charts %s', (goal, conv_type, expected) => {
+    expect(value_name(goal, conv_type)).toBe(expected);
+  });
+});
+
+describe('monetary_value', () => {
+  it.each([
+    [12, 'Google_Conversions', '2.5', 30],
+    [12, 'Google_Transactions', 3, 36],
+    [12, 'Google_Revenue', 3, 12],
+    [12, 'Google_Revenue', undefined, 12],
+    [undefined, 'Google_Conversions', 3, 0],
+    [NaN, 'Google_Conversions', 3, 0],
+    ['12', 'Google_Revenue', 3, 0],
+  ] as const)('of %j %s at %j each is %d', (figure, conv_type, vpa, expected) => {
+    expect(monetary_value(figure, conv_type, vpa)).toBe(expected);
+  });
+
+  it('cannot price conversions without a value per conversion', () => {
+    expect(monetary_value(12, 'Google_Conversions', undefined)).toBeNaN();
+  });
+});
+
+describe('sum_figures', () => {
+  it('leaves missing and non-numeric entries out of the sums', () => {
+    const days = [
+      { Cost: 10, Clicks: 5 },
+      { Cost: 2.5, Google_Conversions: 1 },
+      { Cost: NaN, Clicks: 'x' as unknown as number, Google_Conversions: 2 },
+    ] satisfies Figures[];
+    expect(sum_figures(days)).toStrictEqual({ Cost: 12.5, Clicks: 5, Google_Conversions: 3 });
+    expect(sum_figures([])).toStrictEqual({});
+  });
+});
+
+describe('has_statistics', () => {
+  it.each([
+    [{}, false],
+    [{ vam: {} }, false],
+    [{ vam: { mtd_stats: {} } }, true],
+  ])('%j: %s', (portfolio, expected) => {
+    expect(has_statistics(portfolio)).toBe(expected);
+  });
+});

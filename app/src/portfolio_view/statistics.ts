@@ -1,0 +1,89 @@
+import type { ConvType, Portfolio } from '../portfolio_edit/documents';
+import { read_number } from '../portfolio_edit/documents';
+
+export type FigureKey = 'Cost' | 'Clicks' | 'Impressions' | ConvType;
+
+export const FIGURE_KEYS: readonly FigureKey[] = Object.freeze([
+  'Cost',
+  'Clicks',
+  'Impressions',
+  'Google_Conversions',
+  'Google_Transactions',
+  'Google_Revenue',
+]);
+
+/** Totals keyed by measure; any key may be missing, and the service's figures are not checked. */
+export type Figures = { [K in FigureKey]?: number };
+
+export interface DailyRecord {
+  date: string;
+  stats: Figures;
+}
+
+/** Per-day rates for the rest of the month at one spending level. */
+export type OptionRecord = Figures;
+
+export interface VamRecord {
+  period_start?: string;
+  period_end?: string;
+  days_so_far?: number;
+  days_left?: number;
+  mtd_stats?: Figures;
+  fcast_stats?: Figures;
+  mtd_alt_stats?: Figures;
+  lag_adj_mtd_stats?: Figures;
+  summed_stats?: DailyRecord[];
+  lag_adj_summed_stats?: DailyRecord[];
+  summed_fcast?: DailyRecord[];
+  summed_alt_stats?: DailyRecord[];
+  options?: OptionRecord[];
+  alt_options?: OptionRecord[];
+  currency_used?: { code: string };
+}
+
+/** The figures records of `vam` that can be looked up by name. */
+export type FiguresName = 'mtd_stats' | 'fcast_stats' | 'mtd_alt_stats' | 'lag_adj_mtd_stats';
+
+/** A configuration the service applied; the last one of the history is in force. */
+export interface Decision {
+  /** ISO 8601 text or milliseconds since 1970; absent for one that never ended. */
+  end_ts?: string | number;
+  goal_objective?: string;
+  optimizef_target?: number;
+  budget?: number;
+  /** A currency code, not a currency record. */
+  currency?: string;
+}
+
+/** True for a number, NaN excluded: such a figure takes part in sums. */
+export function is_figure(value: unknown): value is number {
+  return typeof value === 'number' && !Number.isNaN(value);
+}
+
+/** Whether the service has modelled the portfolio. */
+export function has_statistics(portfolio: Pick<Portfolio, 'vam'>): boolean {
+  return portfolio.vam !== undefined && portfolio.vam !== null && Object.keys(portfolio.vam).length > 0;
+}
+
+/** The key under which a goal's value is charted: the conversion measure itself, or "Value" for money. */
+export function value_name(goal: string | undefined, conv_type: ConvType): ConvType | 'Value' {
+  return goal === 'max_within_budget' || goal === 'avg_cpa' ? conv_type : 'Value';
+}
+
+/** A conversion figure in money; one that is not a number is worth 0. */
+export function monetary_value(figure: unknown, conv_type: ConvType, conv_type_vpa: unknown): number {
+  if (!is_figure(figure)) return 0;
+  return conv_type === 'Google_Revenue' ? figure : figure * read_number(conv_type_vpa);
+}
+
+/** Sums each measure over the records; missing and non-numeric entries add nothing. */
+export function sum_figures(records: readonly Figures[]): Figures {
+  const total: Figures = {};
+  for (const record of records) {
+    for (const key of FIGURE_KEYS) {
+      const value = record[key];
+      if (is_figure(value)) total[key] = (total[key] ?? 0) + value;
+    }
+  }
+  return total;
+}
