@@ -45,7 +45,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const { settings } = opts;
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? { level: settings.logLevel } : false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,
     frameworkErrors: (err, _req, res) => {
@@ -73,7 +73,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       .send({ error: status === 500 ? 'unknown_error' : errorName(status), reason });
   });
 
-  await security(app, settings.allowedOrigins);
+  security(app, settings.allowedOrigins);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 

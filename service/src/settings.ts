@@ -21,7 +21,11 @@ export interface Settings {
   /** The service's "today" as YYYY-MM-DD; absent means the real date. */
   today: string | undefined;
   appDir: string;
+  logLevel: LogLevel;
 }
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -86,6 +90,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (secret !== undefined && secret.length < 16) {
     throw new SettingsError('SESSION_SECRET must be at least 16 characters');
   }
+  const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -101,6 +108,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', 200, 2, 100_000),
     today,
     appDir: resolve(cwd, env.APP_DIR || './app/dist'),
+    logLevel,
   };
 }
 

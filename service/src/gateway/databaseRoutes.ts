@@ -154,7 +154,7 @@ export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: 
   app.get<{ Params: Params }>('/:db', { schema: { params: dbParams } }, (req, reply) =>
     run(reply, async () => {
       const name = await reachable(req, reply, false);
-      const info = await storage.use(name, (db) => db.info());
+      const info = await storage.info(name);
       return { db_name: name, doc_count: info.doc_count, update_seq: info.update_seq };
     }),
   );
@@ -180,7 +180,7 @@ export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: 
         bodyKeys = (body as { keys: unknown }).keys;
       }
       const opts = allDocsOptions(req.query, bodyKeys);
-      return storage.use(name, (db) => db.allDocs(opts));
+      return storage.allDocs(name, opts);
     });
   app.get('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
   app.post('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
@@ -189,7 +189,8 @@ export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: 
     run(reply, async () => {
       const name = await reachable(req, reply, false);
       checkDocId(req.params.doc);
-      return storage.use(name, (db) => db.get(req.params.doc));
+      // Sent as stored text: no parse and serialise on the hot path.
+      return reply.type('application/json; charset=utf-8').send(await storage.getJson(name, req.params.doc));
     }),
   );
 
@@ -212,7 +213,7 @@ export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: 
           doc._rev = req.query.rev;
         }
         doc._id = id;
-        const res = await storage.use(name, (db) => db.put(doc as PouchDB.Core.PutDocument<object>));
+        const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
         writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
         return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
       }),
@@ -228,7 +229,7 @@ export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: 
         checkDocId(id);
         const rev = req.query.rev;
         if (!rev) throw conflict();
-        const res = await storage.use(name, (db) => db.remove(id, rev));
+        const res = await storage.remove(name, id, rev);
         writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
         return { ok: true, id: res.id, rev: res.rev };
       }),

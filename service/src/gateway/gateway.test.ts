@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCouchPeer } from '../testing/couchPeer';
 import { CookieClient, startTestService, tempDataDir, type TestService } from '../testing/harness';
 import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from './errors';
 
@@ -462,6 +463,41 @@ describe('gateway on LevelDB across a restart', () => {
       status: 401,
       body: { reason: READ_UNAUTHORIZED },
     });
+    await second.stop();
+  });
+});
+
+describe('gateway on a CouchDB server (COUCHDB_URL)', () => {
+  let peer: Awaited<ReturnType<typeof startCouchPeer>>;
+  beforeAll(async () => {
+    peer = await startCouchPeer();
+  });
+  afterAll(() => peer.stop());
+
+  it('signs up, stores and lists documents there, and keeps them across a restart of the service', async () => {
+    const env = { COUCHDB_URL: peer.url };
+    const first = await startTestService({ env });
+    const c = new CookieClient(first.base);
+    expect((await c.signUp('couchy', 'pw-couch', 'c0uchy1')).status).toBe(201);
+    expect((await c.signIn('couchy', 'pw-couch')).status).toBe(200);
+    for (const id of ['site/a', 'site0', 'sites/b']) {
+      expect((await c.json('PUT', docPath(id, 'c0uchy1'), { id })).status).toBe(201);
+    }
+    expect(await c.json('PUT', docPath('site/a', 'c0uchy1'), { again: true })).toMatchObject({
+      status: 409,
+      body: { error: 'conflict', reason: 'Document update conflict.' },
+    });
+    await first.stop();
+
+    const second = await startTestService({ env });
+    const again = new CookieClient(second.base);
+    expect((await again.signIn('couchy', 'pw-couch')).status).toBe(200);
+    const q = `include_docs=true&startkey=${encodeURIComponent('"site/"')}&endkey=${encodeURIComponent('"site0"')}`;
+    const res = await again.request('GET', `${dbPath('c0uchy1')}/_all_docs?${q}`);
+    expect((res.body as { rows: { id: string }[] }).rows.map((r) => r.id)).toEqual(['site/a', 'site0']);
+    // The server holds the user's database under its storage name, not the interface's.
+    const names = (await (await fetch(`${peer.url}/_all_dbs`)).json()) as string[];
+    expect(names).toContain('tolbrin_user_2f_c0uchy1');
     await second.stop();
   });
 });

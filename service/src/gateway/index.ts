@@ -29,8 +29,9 @@ export async function gateway(app: FastifyInstance, opts: GatewayOptions): Promi
     nowS: opts.nowS,
   });
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
   });
 
   app.get('/', async () => ({

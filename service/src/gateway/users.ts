@@ -79,15 +79,13 @@ export class UserDirectory {
   async find(name: string): Promise<UserRecord | undefined> {
     const cached = this.cache.get(name);
     if (cached) return cached;
-    const user = await this.storage.use(USERS_DB, async (db) => {
-      try {
-        return (await db.get(USER_DOC_PREFIX + name)) as unknown as UserRecord;
-      } catch (err) {
-        const e = fromStorageError(err);
-        if (e.status === 404) return undefined;
-        throw e;
-      }
-    });
+    let user: UserRecord | undefined;
+    try {
+      user = await this.storage.get<UserRecord>(USERS_DB, USER_DOC_PREFIX + name);
+    } catch (err) {
+      const e = fromStorageError(err);
+      if (e.status !== 404) throw e;
+    }
     if (user) this.remember(user);
     return user;
   }
@@ -106,8 +104,8 @@ export class UserDirectory {
     if (await this.find(name)) throw conflict();
     const hash = await hashPassword(password, this.iterations);
     const claimId = `dbclaim:${dbId}`;
-    await this.storage
-      .use(USERS_DB, (db) => db.put({ _id: claimId, name }))
+    const claim = await this.storage
+      .put(USERS_DB, { _id: claimId, name } as PouchDB.Core.PutDocument<object>)
       .catch((err: unknown) => {
         throw fromStorageError(err);
       });
@@ -124,14 +122,14 @@ export class UserDirectory {
     };
     try {
       await this.storage.create(dbName);
-      const res = await this.storage.use(USERS_DB, (db) => db.put(record));
+      const res = await this.storage.put(USERS_DB, record);
       record._rev = res.rev;
       this.remember(record);
       return { id: res.id, rev: res.rev };
     } catch (err) {
       // Lost a race for the name: give the database id back.
       await this.storage.destroy(dbName).catch(() => undefined);
-      await this.storage.use(USERS_DB, async (db) => db.remove(await db.get(claimId))).catch(() => undefined);
+      await this.storage.remove(USERS_DB, claimId, claim.rev).catch(() => undefined);
       throw fromStorageError(err);
     }
   }

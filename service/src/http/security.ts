@@ -1,56 +1,62 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic sets inline styles on its components.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  // Icons are loaded from data: addresses.
+  "connect-src 'self' data:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+// Computed once: these headers are the same on every answer.
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-permitted-cross-domain-policies': 'none',
+} as const;
 
 /**
  * Security headers for the served app, and the origin rule: the app is served from this origin, so a
  * request that carries another origin is refused unless that origin is listed (a native build).
  */
-export async function security(app: FastifyInstance, allowedOrigins: readonly string[]): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets inline styles on its components.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        // Icons are loaded from data: addresses.
-        connectSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    frameguard: { action: 'sameorigin' },
-    referrerPolicy: { policy: 'same-origin' },
-    hsts: false,
-  });
-
+export function security(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
     const origin = req.headers.origin;
-    if (origin === undefined) return;
-    if (origin === `${req.protocol}://${req.host}`) return;
+    if (origin === undefined || origin === `${req.protocol}://${req.host}`) return done();
     if (!allowed.has(origin)) {
-      return reply
+      reply
         .code(403)
         .type('application/json')
         .send({ error: 'forbidden', reason: 'Cross-origin request refused.' });
+      return;
     }
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Access-Control-Allow-Credentials', 'true');
-    reply.header('Vary', 'Origin');
+    // Listed origins may read answers: the resource policy would block them otherwise.
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-allow-credentials', 'true');
+    reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
+      reply.header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE');
+      reply.header('access-control-allow-headers', 'Content-Type, Accept');
+      reply.header('access-control-max-age', '600');
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 }

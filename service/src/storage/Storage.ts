@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
+import { DocumentCache } from './DocumentCache';
 import { storageName } from './names';
 
 PouchDB.plugin(MemoryAdapter);
@@ -27,12 +28,57 @@ export class Storage {
   private readonly closing = new Map<string, Promise<void>>();
   private readonly memoryPrefix = `mem-${randomBytes(6).toString('hex')}/`;
   private clock = 0;
+  // A CouchDB server has other writers, so only the embedded stores cache reads.
+  private readonly cache: DocumentCache | undefined;
 
   constructor(
     readonly backend: StorageBackend,
     private readonly maxOpen: number,
+    cacheBytes = 32 * 1024 * 1024,
   ) {
     if (backend.kind === 'leveldb') mkdirSync(join(backend.dataDir, 'db'), { recursive: true });
+    this.cache = backend.kind === 'couchdb' || cacheBytes === 0 ? undefined : new DocumentCache(cacheBytes);
+  }
+
+  /** The document as JSON text, as stored (with `_id` and `_rev`). */
+  async getJson(name: string, id: string): Promise<string> {
+    const cached = this.cache?.get(name, id);
+    if (cached !== undefined) return cached;
+    const epoch = this.cache?.begin() ?? 0;
+    const text = JSON.stringify(await this.use(name, (db) => db.get(id)));
+    this.cache?.set(name, id, text, epoch);
+    return text;
+  }
+
+  async get<T extends object>(
+    name: string,
+    id: string,
+  ): Promise<T & PouchDB.Core.GetMeta & PouchDB.Core.IdMeta> {
+    return JSON.parse(await this.getJson(name, id)) as T & PouchDB.Core.GetMeta & PouchDB.Core.IdMeta;
+  }
+
+  async put(name: string, doc: PouchDB.Core.PutDocument<object>): Promise<PouchDB.Core.Response> {
+    try {
+      return await this.use(name, (db) => db.put(doc));
+    } finally {
+      if (doc._id !== undefined) this.cache?.invalidate(name, doc._id);
+    }
+  }
+
+  async remove(name: string, id: string, rev: string): Promise<PouchDB.Core.Response> {
+    try {
+      return await this.use(name, (db) => db.remove(id, rev));
+    } finally {
+      this.cache?.invalidate(name, id);
+    }
+  }
+
+  allDocs(name: string, opts: PouchDB.Core.AllDocsOptions): Promise<PouchDB.Core.AllDocsResponse<object>> {
+    return this.use(name, (db) => db.allDocs(opts));
+  }
+
+  info(name: string): Promise<PouchDB.Core.DatabaseInfo> {
+    return this.use(name, (db) => db.info());
   }
 
   get openCount(): number {
@@ -52,8 +98,9 @@ export class Storage {
     }
   }
 
-  /** Runs `fn` with the named database open; the database stays pooled afterwards. */
-  async use<T>(name: string, fn: (db: Database) => Promise<T>): Promise<T> {
+  /** Runs `fn` with the named database open; the database stays pooled afterwards. Reads only: writes
+   *  go through `put` and `remove`, which keep the cache true. */
+  private async use<T>(name: string, fn: (db: Database) => Promise<T>): Promise<T> {
     const pendingClose = this.closing.get(name);
     if (pendingClose) await pendingClose;
     let entry = this.pool.get(name);
@@ -85,6 +132,7 @@ export class Storage {
   async destroy(name: string): Promise<void> {
     await this.use(name, async (db) => {
       this.pool.delete(name);
+      this.cache?.invalidateDatabase(name);
       await db.destroy();
     });
   }

@@ -1,0 +1,98 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDataDir } from '../testing/harness';
+import { DocumentCache } from './DocumentCache';
+import { storageName } from './names';
+import { Storage } from './Storage';
+
+describe('storage names', () => {
+  it.each([
+    ['user/k3x9q2a', 'tolbrin_user_2f_k3x9q2a'],
+    ['_users', 'tolbrin__5f_users'],
+    ['../../etc', 'tolbrin__2e__2e__2f__2e__2e__2f_etc'],
+    ['user_2f_k3x9q2a', 'tolbrin_user_5f_2f_5f_k3x9q2a'],
+  ])('maps %s to %s', (name, stored) => {
+    expect(storageName(name)).toBe(stored);
+  });
+
+  it('never gives two names one storage name, nor a path separator', () => {
+    const names = ['a/b', 'a_2f_b', 'a_b', 'a__b', 'a.b', 'A/b', 'ä/b'];
+    const stored = names.map(storageName);
+    expect(new Set(stored).size).toBe(names.length);
+    for (const s of stored) expect(s).toMatch(/^[a-z0-9_]+$/);
+  });
+});
+
+describe('the pool of open LevelDB databases', () => {
+  const data = tempDataDir();
+  afterAll(() => data.remove());
+
+  it('keeps at most the bound open and still reaches every database', async () => {
+    const storage = new Storage({ kind: 'leveldb', dataDir: data.dir }, 3);
+    const names = Array.from({ length: 12 }, (_, i) => `user/db${String(i).padStart(5, '0')}`);
+    for (const name of names) {
+      await storage.put(name, { _id: 'userinfo/me', name } as PouchDB.Core.PutDocument<object>);
+      expect(storage.openCount).toBeLessThanOrEqual(3);
+    }
+    // Reopening evicted databases, many at once, finds what each one holds.
+    const read = await Promise.all(names.map((name) => storage.get<{ name: string }>(name, 'userinfo/me')));
+    expect(read.map((d) => d.name)).toEqual(names);
+    expect(storage.openCount).toBeLessThanOrEqual(3);
+    await storage.close();
+  });
+
+  it('serves many requests at once across more databases than it keeps open', async () => {
+    const storage = new Storage({ kind: 'leveldb', dataDir: data.dir }, 2);
+    const names = Array.from({ length: 8 }, (_, i) => `user/busy${String(i).padStart(3, '0')}`);
+    // Evictions happen while other requests still hold their databases.
+    const writes = names.flatMap((name) =>
+      Array.from({ length: 5 }, (_, j) =>
+        storage.put(name, { _id: `doc/${j}`, name } as PouchDB.Core.PutDocument<object>),
+      ),
+    );
+    await expect(Promise.all(writes)).resolves.toHaveLength(40);
+    const counts = await Promise.all(names.map((name) => storage.info(name).then((i) => i.doc_count)));
+    expect(counts).toEqual(names.map(() => 5));
+    await storage.close();
+  });
+});
+
+describe('the read cache', () => {
+  it('drops a text read before a write that finished first', () => {
+    const cache = new DocumentCache(1024);
+    const epoch = cache.begin();
+    cache.invalidate('user/a', 'site/x'); // a write lands while the read is under way
+    cache.set('user/a', 'site/x', '{"n":1}', epoch);
+    expect(cache.get('user/a', 'site/x')).toBeUndefined();
+    cache.set('user/a', 'site/x', '{"n":2}', cache.begin());
+    expect(cache.get('user/a', 'site/x')).toBe('{"n":2}');
+  });
+
+  it('keeps within its bytes, dropping the least recently used', () => {
+    const cache = new DocumentCache(88);
+    for (const id of ['a', 'b', 'c']) cache.set('db', id, 'x'.repeat(10) + id, cache.begin());
+    cache.get('db', 'a');
+    for (const id of ['d', 'e', 'f', 'g', 'h', 'i']) cache.set('db', id, 'x'.repeat(10) + id, cache.begin());
+    expect(cache.get('db', 'a')).toBeDefined();
+    expect(cache.get('db', 'b')).toBeUndefined();
+    expect(cache.get('db', 'c')).toBeDefined();
+    expect(cache.get('db', 'i')).toBeDefined();
+  });
+
+  it('serves what the last write stored', async () => {
+    const storage = new Storage({ kind: 'memory' }, 10);
+    const first = await storage.put('user/cache01', {
+      _id: 'site/a',
+      n: 1,
+    } as PouchDB.Core.PutDocument<object>);
+    expect(await storage.get('user/cache01', 'site/a')).toMatchObject({ n: 1 });
+    const second = await storage.put('user/cache01', {
+      _id: 'site/a',
+      _rev: first.rev,
+      n: 2,
+    } as PouchDB.Core.PutDocument<object>);
+    expect(await storage.get('user/cache01', 'site/a')).toMatchObject({ n: 2, _rev: second.rev });
+    await storage.remove('user/cache01', 'site/a', second.rev);
+    await expect(storage.get('user/cache01', 'site/a')).rejects.toMatchObject({ status: 404 });
+    await storage.close();
+  });
+});
