@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import { Storage, type StorageBackend } from './storage/Storage';
 import { gateway } from './gateway';
+import { Authenticator } from './gateway/auth';
 import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
@@ -24,6 +25,7 @@ export interface Service {
   app: FastifyInstance;
   storage: Storage;
   users: UserDirectory;
+  auth: Authenticator;
   writes: WriteFeed;
 }
 
@@ -83,15 +85,15 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const writes = new WriteFeed();
   const signer = new SessionSigner(opts.sessionSecret, settings.sessionTimeoutS);
 
+  const auth = new Authenticator({ signer, users, secureCookies: settings.secureCookies, nowS });
+
   await app.register(gateway, {
     prefix: '/_api',
     storage,
     users,
-    signer,
+    auth,
     writes,
-    secureCookies: settings.secureCookies,
     iterations: settings.pbkdf2Iterations,
-    nowS,
   });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
@@ -113,5 +115,5 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     await storage.close();
   });
 
-  return { app, storage, users, writes };
+  return { app, storage, users, auth, writes };
 }

@@ -1,33 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../storage/Storage';
-import { Authenticator } from './auth';
+import type { Authenticator } from './auth';
 import { databaseRoutes } from './databaseRoutes';
 import { CouchError, fromStorageError, notFound, sendError } from './errors';
 import { sessionRoutes } from './sessionRoutes';
-import type { SessionSigner } from './sessions';
 import type { UserDirectory } from './users';
 import type { WriteFeed } from './writes';
 
 export interface GatewayOptions {
   storage: Storage;
   users: UserDirectory;
-  signer: SessionSigner;
+  auth: Authenticator;
   writes: WriteFeed;
-  secureCookies: boolean;
   iterations: number;
-  nowS: () => number;
 }
 
 export const SERVICE_VERSION = '0.3.56';
 
 /** The CouchDB HTTP subset the app speaks, mounted under /_api. */
 export async function gateway(app: FastifyInstance, opts: GatewayOptions): Promise<void> {
-  const auth = new Authenticator({
-    signer: opts.signer,
-    users: opts.users,
-    secureCookies: opts.secureCookies,
-    nowS: opts.nowS,
-  });
+  const { auth } = opts;
 
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('cache-control', 'no-store');
