@@ -1,0 +1,94 @@
+// The phone facilities the app relies on. Each has a browser implementation that really works and a
+// test double; a facility that is missing is `undefined`, and whatever needs it is skipped.
+import type { KeyValueStore } from './key_value_store';
+
+/** Values kept encrypted on the device; never readable in clear text from the device's storage. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The reader's outcome; a refusal carries the reader's message text. */
+export type FingerprintOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string };
+
+export const FINGERPRINT_FALLBACK = 'Fallback authentication mechanism selected.';
+
+export interface FingerprintReader {
+  /** Whether a reader exists and can be used now. */
+  isAvailable(): Promise<boolean>;
+  /** Asks for a finger with `message` as the prompt. */
+  verify(message: string): Promise<FingerprintOutcome>;
+}
+
+export interface PinDialogResult {
+  /** The button pressed, counted from 1 (1: confirm, 2: cancel). */
+  buttonIndex: number;
+  input1: string;
+}
+
+export interface PinDialog {
+  /** One input field and the buttons in the order given; rejects when the dialog itself fails. */
+  prompt(message: string, title: string, buttons: readonly [string, string]): Promise<PinDialogResult>;
+}
+
+export interface PlatformInfo {
+  /** "Android", "iOS", "Amazon" or "browser". */
+  readonly name: string;
+  /** Resolves when the platform's facilities can be used. */
+  ready(): Promise<void>;
+}
+
+export interface GoogleAnalytics {
+  startTrackerWithId(propertyId: string): void;
+  trackView(screenName: string): void;
+}
+
+export interface ProductAnalytics {
+  track(event: string, properties?: Record<string, unknown>): void;
+  identify(userId: string): void;
+  setPeople(properties: Record<string, unknown>): void;
+}
+
+export interface AppEvents {
+  logEvent(name: string): Promise<void>;
+}
+
+export interface ErrorTracker {
+  configure(version: string, token: string): void;
+  setUser(userId: string): void;
+  /** Starts the tracker's client library; may fail. */
+  start(): Promise<void>;
+}
+
+export interface UserTestingRecorder {
+  setup(appToken: string): void;
+  enableShakeToRecord(): void;
+  setUserIdentifier(id: string): void;
+  setViewEntered(name: string): void;
+}
+
+export interface Keyboard {
+  hideAccessoryBar(hide: boolean): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  info: PlatformInfo;
+  pinDialog: PinDialog;
+  fingerprint: FingerprintReader | undefined;
+  googleAnalytics: GoogleAnalytics | undefined;
+  productAnalytics: ProductAnalytics;
+  appEvents: AppEvents | undefined;
+  errorTracker: ErrorTracker;
+  recorder: UserTestingRecorder | undefined;
+  keyboard: Keyboard | undefined;
+  statusBar: StatusBar | undefined;
+  /** True on a phone build, false in a browser. */
+  readonly onPhone: boolean;
+}
