@@ -1,0 +1,97 @@
+import type { Platform } from '../platform/types';
+import { Accounts, type SignUpHttp } from './accounts';
+import type { IdGen } from './IdGen';
+import { LocalLock } from './local_lock';
+import { RequestClient, type Logger, type WorkerPort } from './requests';
+
+export interface PoucherDeps {
+  worker: WorkerPort;
+  idGen: IdGen;
+  platform: Platform;
+  serviceOrigin: string;
+  http: SignUpHttp;
+  broadcast: (event: 'doLogin' | 'reauthed') => void;
+  reloadScreen: () => void;
+  console?: Logger;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The one service through which screens read and write documents, sign in and out, and pass the local
+ * lock. Requests go to the replicator worker; the account and lock operations are delegated.
+ */
+export class Poucher extends RequestClient {
+  readonly accounts: Accounts;
+  readonly lock: LocalLock;
+
+  constructor(deps: PoucherDeps) {
+    super(deps.worker, deps.idGen, deps.console);
+    const { platform } = deps;
+    this.accounts = new Accounts({
+      requests: this,
+      kv: platform.kv,
+      secure: platform.secure,
+      idGen: deps.idGen,
+      http: deps.http,
+      serviceOrigin: deps.serviceOrigin,
+      productAnalytics: platform.productAnalytics,
+      appEvents: platform.appEvents,
+      errorTracker: platform.errorTracker,
+      recorder: platform.recorder,
+      broadcast: deps.broadcast,
+      reloadScreen: deps.reloadScreen,
+      ...(deps.console ? { console: deps.console } : {}),
+      ...(deps.sleep ? { sleep: deps.sleep } : {}),
+    });
+    this.lock = new LocalLock({
+      kv: platform.kv,
+      secure: platform.secure,
+      platformName: () => platform.info.name,
+      fingerprint: platform.fingerprint,
+      pinDialog: platform.pinDialog,
+      ...(deps.console ? { console: deps.console } : {}),
+    });
+    this.onUnauthorized = () => void this.accounts.reauth();
+  }
+
+  signUp(username: string, password: string) {
+    return this.accounts.signUp(username, password);
+  }
+  signUpAnon() {
+    return this.accounts.signUpAnon();
+  }
+  signIn(username: string, password: string) {
+    return this.accounts.signIn(username, password);
+  }
+  signOut() {
+    return this.accounts.signOut();
+  }
+  isLoggedIn() {
+    return this.accounts.isLoggedIn();
+  }
+  isAnon() {
+    return this.accounts.isAnon();
+  }
+  getUsername() {
+    return this.accounts.getUsername();
+  }
+  getUserId() {
+    return this.accounts.getUserId();
+  }
+  reauth() {
+    return this.accounts.reauth();
+  }
+
+  doAuth() {
+    return this.lock.doAuth();
+  }
+  authPin() {
+    return this.lock.authPin();
+  }
+  setAuth(on: boolean, pin?: string) {
+    return this.lock.setAuth(on, pin);
+  }
+  local_auth(verified: () => void, refused: (() => void) | undefined, message: string) {
+    this.lock.local_auth(verified, refused, message);
+  }
+}
