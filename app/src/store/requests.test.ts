@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IdGen } from './IdGen';
+import { RequestClient } from './requests';
+import { FakeWorker, idOf } from './testing';
+
+/** The outcome of an operation, caught at once so a failure is never an unhandled rejection. */
+const settle = <T>(p: Promise<T>) =>
+  p.then(
+    (value) => ({ value }),
+    (rejected: unknown) => ({ rejected }),
+  );
+
+const READ_TEXT = 'You are not authorized to access this db.';
+const WRITE_TEXT = 'You are not authorized to write to this database';
+
+describe('the store client', () => {
+  let worker: FakeWorker;
+  let client: RequestClient;
+  let lines: unknown[][];
+  let reauths: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    worker = new FakeWorker();
+    lines = [];
+    reauths = 0;
+    client = new RequestClient(worker, new IdGen(() => 0.5), { log: (...parts) => lines.push(parts) });
+    client.onUnauthorized = () => void reauths++;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('numbers requests from 0 and delivers each answer by id, not by order', async () => {
+    const a = client.get('site', 'a');
+    const b = client.get('site', 'b');
+    expect(worker.sent).toEqual([
+      { op: 'get', promise_id: 0, args: ['site/a'] },
+      { op: 'get', promise_id: 1, args: ['site/b'] },
+    ]);
+    worker.answer(1, 'ok', { _id: 'site/b', _rev: '1-b' });
+    worker.answer(0, 'ok', { _id: 'site/a', _rev: '1-a' });
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(a).resolves.toMatchObject({ id: 'a' });
+    await expect(b).resolves.toMatchObject({ id: 'b' });
+  });
+
+  it('holds an early answer until the request’s first check, 50 ms after sending', async () => {
+    let done = false;
+    const p = client.get('userinfo', 'me').then((doc) => {
+      done = true;
+      return doc;
+    });
+    worker.answer(0, 'ok', { _id: 'userinfo/me', _rev: '1-x' });
+    await vi.advanceTimersByTimeAsync(49);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(p).resolves.toEqual({ _id: 'userinfo/me', _rev: '1-x', id: 'me' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps checking a request that gets no answer', async () => {
+    void client.get('site', 'never');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['campaign', 'a/b', 'campaign/a/b', 'a/b'],
+    ['userinfo', 'me', 'userinfo/me', 'me'],
+  ])('gets %s %s by its full identifier and hands back its id', async (type, id, full, handed) => {
+    const p = client.get(type, id);
+    expect(worker.last('get')).toMatchObject({ args: [full] });
+    worker.answer(0, 'ok', { _id: full, _rev: '1-a' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await p).id).toBe(handed);
+  });
+
+  it('lists the documents of the listing’s rows, and an empty list for none', async () => {
+    const p = client.getAll('site', { limit: 2 });
+    expect(worker.last('getAll')).toMatchObject({ args: ['site', { limit: 2 }] });
+    worker.answer(
+      0,
+      'ok',
+      {
+        rows: [
+          { id: 'site/a', doc: { _id: 'site/a', _rev: '1' } },
+          { id: 'site/b', doc: { _id: 'site/b', _rev: '1' } },
+        ],
+      },
+      'getAll',
+    );
+    const empty = client.getAll('domain');
+    expect(worker.last('getAll')).toEqual({ op: 'getAll', promise_id: 1, args: ['domain'] });
+    worker.answer(1, 'ok', { rows: [] }, 'getAll');
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await p).map((d) => d.id)).toEqual(['a', 'b']);
+    expect(await empty).toEqual([]);
+  });
+
+  describe('writes', () => {
+    it('writes under the record’s own id without sending `id`, then restores it with the new revision', async () => {
+      const record: Record<string, unknown> = { id: 'me', type: 'userinfo', diff_percent: 1 };
+      const p = client.put('userinfo', record);
+      const sent = worker.last('put');
+      expect(sent).toEqual({
+        op: 'put',
+        promise_id: 0,
+        args: ['userinfo', { type: 'userinfo', diff_percent: 1 }, 'me'],
+      });
+      worker.answer(0, 'ok', { ok: true, id: 'userinfo/me', rev: '1-new' }, 'put');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await p).toBe(record);
+      expect(record).toEqual({ id: 'me', type: 'userinfo', diff_percent: 1, _rev: '1-new' });
+    });
+
+    it('leaves the record without `id` after a failed write, and completes empty on an answer without ok', async () => {
+      const failed: Record<string, unknown> = { id: 'p1', budget: 2 };
+      const p1 = settle(client.update('portfolio', undefined, failed));
+      worker.answer(
+        0,
+        'error',
+        { status: 409, name: 'conflict', message: 'Document update conflict.' },
+        'put',
+      );
+      const odd: Record<string, unknown> = { id: 'p2' };
+      const p2 = client.put('portfolio', odd, 'p2');
+      worker.answer(1, 'ok', { ok: false }, 'put');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await p1).toMatchObject({ rejected: { status: 409 } });
+      expect(failed).toEqual({ budget: 2 });
+      await expect(p2).resolves.toBeUndefined();
+      expect(odd).toEqual({});
+    });
+
+    it('refuses a write that names no document at all', async () => {
+      await expect(client.put('portfolio', { budget: 1 })).rejects.toBe('no id');
+      expect(worker.sent).toEqual([]);
+    });
+
+    it('posts a new record with its type and a fresh 7-character id', async () => {
+      const record: Record<string, unknown> = { name: 'Shop' };
+      const p = client.post('site', record);
+      const sent = worker.last('put');
+      expect(sent).toEqual({
+        op: 'put',
+        promise_id: 0,
+        args: ['site', { name: 'Shop', type: 'site' }, 'iiiiiii'],
+      });
+      worker.answer(0, 'ok', { ok: true, id: 'site/iiiiiii', rev: '1-s' }, 'put');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await p).toMatchObject({ id: 'iiiiiii', type: 'site', _rev: '1-s' });
+    });
+
+    it('removes with the record as read and completes with "ok"', async () => {
+      const p = client.remove({ _id: 'site/a', _rev: '2-a' });
+      expect(worker.last('remove')).toMatchObject({ args: [{ _id: 'site/a', _rev: '2-a' }] });
+      worker.answer(0, 'ok', 'ok', 'remove');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await p).toBe('ok');
+    });
+  });
+
+  describe('failures', () => {
+    it.each([
+      [READ_TEXT, 1],
+      [WRITE_TEXT, 1],
+      ['You are not authorized to access this db', 0],
+      ['Name or password is incorrect.', 0],
+    ])('re-authenticates on the error text %j: %i time(s)', async (message, times) => {
+      const p = settle(client.get('site', 'a'));
+      worker.answer(0, 'error', { status: 401, name: 'unauthorized', message });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await p).toMatchObject({ rejected: { message } });
+      expect(reauths).toBe(times);
+      expect(lines).toContainEqual(['reject pid: 0', { status: 401, name: 'unauthorized', message }]);
+    });
+
+    it.each([
+      ['the text "no db"', 'no db'],
+      ['an empty payload', null],
+      ['the unauthorised text as a plain text', READ_TEXT],
+    ])('fails with %s as it is and starts no re-authentication', async (_what, payload) => {
+      const p = settle(client.get('site', 'a'));
+      worker.answer(0, 'error', payload);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await p).toEqual({ rejected: payload });
+      expect(reauths).toBe(0);
+    });
+  });
+
+  it('wipes at once, without a request id and without a check', () => {
+    client.wipe();
+    expect(worker.sent).toEqual([{ op: 'wipe' }]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('logs the worker’s log lines, unknown kinds and unreadable messages', () => {
+    worker.raw(JSON.stringify(['log', 'hello']));
+    worker.raw(JSON.stringify(['gossip', 1]));
+    worker.raw('{nope');
+    expect(lines[0]).toEqual(['replicator worker:', 'hello']);
+    expect(lines[1]).toEqual(['got unknown message: ', '["gossip",1]']);
+    expect(lines[2]?.[0]).toBe('err: ');
+  });
+
+  it('uses ids from the counter for every kind of request', () => {
+    void client.get('a', 'b');
+    void client.getAll('a');
+    void client.remove({ _id: 'a/b', _rev: '1' });
+    expect(worker.sent.map(idOf)).toEqual([0, 1, 2]);
+  });
+});
