@@ -10,7 +10,7 @@ function setup(opts: {
   pin?: string;
   platform?: string;
   reader?: Reader;
-  answers?: (PinDialogResult | Error)[];
+  answers?: readonly (PinDialogResult | Error)[];
 }) {
   const kv = new MemoryKeyValueStore(opts.on === undefined ? {} : { [DO_AUTH_KEY]: String(opts.on) });
   const secrets = new Map<string, string>(opts.pin ? [[AUTH_PIN_KEY, opts.pin]] : []);
