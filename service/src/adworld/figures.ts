@@ -1,0 +1,221 @@
+import { fromDay, toDay, weekday, type Day } from './dates';
+import { Rng } from './random';
+import {
+  MEASURES,
+  type Campaign,
+  type CampaignModel,
+  type DailyFigures,
+  type DomainState,
+  type ExperimentPlan,
+  type Figures,
+  type PausePlan,
+  type World,
+} from './types';
+
+/** Days of figures the world keeps, ending yesterday. */
+export const HISTORY_DAYS = 90;
+
+export const ELIGIBLE_CLICKS = 500;
+export const ELIGIBLE_CONVERSIONS = 7;
+
+/** The eligibility rule, on a domain's last 30 days. */
+export function domainState(last30: Pick<Figures, 'Clicks' | 'Google_Conversions'>): DomainState {
+  if (last30.Clicks < ELIGIBLE_CLICKS) return 'blocked_volume';
+  if (last30.Google_Conversions < ELIGIBLE_CONVERSIONS) return 'blocked_conversions';
+  return 'eligible';
+}
+
+export function zeroFigures(): Figures {
+  return {
+    Cost: 0,
+    Clicks: 0,
+    Impressions: 0,
+    Google_Conversions: 0,
+    Google_Transactions: 0,
+    Google_Revenue: 0,
+  };
+}
+
+const cents = (x: number): number => Math.round(x * 100) / 100;
+const isMoney = (m: string): boolean => m === 'Cost' || m === 'Google_Revenue';
+
+export function addFigures(a: Figures, b: Figures): Figures {
+  const out = zeroFigures();
+  for (const m of MEASURES) out[m] = isMoney(m) ? cents(a[m] + b[m]) : a[m] + b[m];
+  return out;
+}
+
+export function sumFigures(days: readonly { stats: Figures }[]): Figures {
+  return days.reduce((sum, d) => addFigures(sum, d.stats), zeroFigures());
+}
+
+export function isPaused(plan: PausePlan, day: Day): boolean {
+  switch (plan.kind) {
+    case 'never':
+      return false;
+    case 'always':
+      return true;
+    case 'seasonal':
+      return (((day - plan.phase) % plan.period) + plan.period) % plan.period < plan.pausedDays;
+  }
+}
+
+export interface ExperimentRun {
+  index: number;
+  start: Day;
+  end: Day;
+}
+
+/** The run that started last on or before the day (it may have ended). */
+export function lastRun(plan: ExperimentPlan, day: Day): ExperimentRun {
+  const index = Math.floor((day - plan.phase) / plan.period);
+  const start = index * plan.period + plan.phase;
+  return { index, start, end: start + plan.runDays - 1 };
+}
+
+/** The run in progress on the day, if any. */
+export function experimentRun(plan: ExperimentPlan, day: Day): ExperimentRun | undefined {
+  const run = lastRun(plan, day);
+  return day <= run.end ? run : undefined;
+}
+
+/** Expected share of a day's conversions reported once the day is `age` days old. */
+export function lagShare(model: Pick<CampaignModel, 'lagDays'>, age: number): number {
+  if (age <= 0) return 0;
+  if (age >= 30) return 1;
+  return 1 - Math.exp(-age / model.lagDays);
+}
+
+/**
+ * Expected figures of an average day at a given daily spend (account currency), every conversion
+ * reported: the response curve a budget planner needs. Clicks grow slower than spend.
+ */
+export function expectedFigures(campaign: Pick<Campaign, 'model'>, cost: number): Figures {
+  const m = campaign.model;
+  const spendUsd = Math.max(0, cost) / m.rate;
+  const clicks = (m.budgetUsd / m.cpcUsd) * Math.pow(spendUsd / m.budgetUsd, m.elasticity);
+  const conversions = clicks * m.convRate;
+  const transactions = conversions * (1 + m.extraConversions);
+  return {
+    Cost: spendUsd * m.rate,
+    Clicks: clicks,
+    Impressions: clicks / m.ctr,
+    Google_Conversions: conversions,
+    Google_Transactions: transactions,
+    Google_Revenue: transactions * m.orderValueUsd * m.rate,
+  };
+}
+
+interface Arm {
+  label: 'all' | 'control' | 'experiment';
+  share: number;
+  cpcFactor: number;
+  convFactor: number;
+}
+
+function armFigures(m: CampaignModel, day: Day, today: Day, spendUsd: number, arm: Arm): Figures {
+  const rng = Rng.of(m.seed, day, arm.label);
+  // Drawn first so that the late-reporting rounding of a day never depends on the other draws.
+  const lagDraws = [rng.next(), rng.next()] as const;
+  const scale = spendUsd / m.budgetUsd;
+  const expectedClicks =
+    (arm.share * (m.budgetUsd / m.cpcUsd) * Math.pow(scale, m.elasticity)) / arm.cpcFactor;
+  const clicks = rng.poisson(expectedClicks);
+  const cpc = expectedClicks > 0 ? (arm.share * spendUsd) / expectedClicks : 0;
+  const impressions = Math.max(clicks, rng.poisson(expectedClicks / (m.ctr * Math.exp(0.1 * rng.normal()))));
+  const conversions = Math.min(clicks, rng.poisson(clicks * m.convRate * arm.convFactor));
+  const transactions = conversions + rng.poisson(conversions * m.extraConversions);
+  const revenueUsd =
+    transactions > 0 ? transactions * m.orderValueUsd * Math.exp(0.25 * rng.normal() - 0.03) : 0;
+
+  const share = lagShare(m, today - day);
+  const reportedConv = Math.min(conversions, Math.floor(conversions * share + lagDraws[0]));
+  const reportedTrans = Math.max(
+    reportedConv,
+    Math.min(transactions, Math.floor(transactions * share + lagDraws[1])),
+  );
+  const reportedRevenue = transactions > 0 ? (revenueUsd * reportedTrans) / transactions : 0;
+  return {
+    Cost: cents(clicks * cpc * m.rate),
+    Clicks: clicks,
+    Impressions: impressions,
+    Google_Conversions: reportedConv,
+    Google_Transactions: reportedTrans,
+    Google_Revenue: cents(reportedRevenue * m.rate),
+  };
+}
+
+/** One day of a campaign as reported on `today`. */
+export function figuresOn(campaign: Pick<Campaign, 'model'>, day: Day, today: Day): DailyFigures {
+  const m = campaign.model;
+  const date = fromDay(day);
+  if (isPaused(m.pause, day)) return { date, stats: zeroFigures() };
+  const rng = Rng.of(m.seed, day, 'demand');
+  const drift = 1 + m.drift.amplitude * Math.sin((2 * Math.PI * (day + m.drift.phase)) / m.drift.period);
+  const demand = (m.weekly[weekday(day)] ?? 1) * drift * Math.exp(0.12 * rng.normal() - 0.0072);
+  const spendUsd = m.budgetUsd * demand;
+  const run = m.experiment ? experimentRun(m.experiment, day) : undefined;
+  if (!run || !m.experiment) {
+    return {
+      date,
+      stats: armFigures(m, day, today, spendUsd, { label: 'all', share: 1, cpcFactor: 1, convFactor: 1 }),
+    };
+  }
+  const split = experimentSplit(campaign, run.index) / 100;
+  const control = armFigures(m, day, today, spendUsd, {
+    label: 'control',
+    share: 1 - split,
+    cpcFactor: 1,
+    convFactor: 1,
+  });
+  const experiment = armFigures(m, day, today, spendUsd, {
+    label: 'experiment',
+    share: split,
+    cpcFactor: m.experiment.cpcFactor,
+    convFactor: m.experiment.convFactor,
+  });
+  return { date, stats: addFigures(control, experiment), arms: { control, experiment } };
+}
+
+export const SPLITS = [10, 20, 30, 40, 50, 50, 50, 60, 70, 80, 90] as const;
+
+/** The experiment share (percent) of one run of the campaign's experiment. */
+export function experimentSplit(campaign: Pick<Campaign, 'model'>, runIndex: number): number {
+  return Rng.of(campaign.model.seed, 'experiment', runIndex, 'split').pick(SPLITS);
+}
+
+export function historyStart(today: Day): Day {
+  return today - HISTORY_DAYS;
+}
+
+export function historyEnd(today: Day): Day {
+  return today - 1;
+}
+
+/** Days `from` … `to` (day numbers) that lie in the world's history, as reported on `today`. */
+export function figuresBetween(
+  campaign: Pick<Campaign, 'model'>,
+  from: Day,
+  to: Day,
+  today: Day,
+): DailyFigures[] {
+  const out: DailyFigures[] = [];
+  for (let day = Math.max(from, historyStart(today)); day <= Math.min(to, historyEnd(today)); day++) {
+    out.push(figuresOn(campaign, day, today));
+  }
+  return out;
+}
+
+/**
+ * A campaign's figures for every day from `from` to `to` (inclusive, YYYY-MM-DD) that lies in the
+ * last 90 days before the world's date; paused days are all zeros. Recent conversions are still
+ * coming in, so they grow when the same day is asked for on a later date.
+ */
+export function dailyFigures(
+  w: Pick<World, 'today'>,
+  campaign: Pick<Campaign, 'model'>,
+  from: string,
+  to: string,
+): DailyFigures[] {
+  return figuresBetween(campaign, toDay(from), toDay(to), toDay(w.today));
+}
