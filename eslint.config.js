@@ -24,6 +24,10 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+      // Ionic's elements are web components: `slot` is their native attribute, not Vue's old slot syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // Templates carry the system's screen names (menu, tab-sites, intro), some of them one word.
+      'vue/multi-word-component-names': 'off',
     },
   },
 );

@@ -1,10 +1,92 @@
-import { createApp } from 'vue';
+import { createApp, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import './theme.css';
 import App from './templates/App.vue';
+import Menu from './templates/menu.vue';
+import Placeholder from './templates/placeholder.vue';
+import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
+import { fallbackPath, SCREEN_ROUTES, SHELL_PATH, SHELL_STATE } from './app/routes';
+import { onPlatformReady } from './app/startup';
+import { VERSION } from './app/version';
+import { Services } from './services';
+import { createWebPlatform } from './platform/web_platform';
+import { WebNavigator } from './platform/web_navigator';
+import type { WorkerPort } from './store/requests';
+import type { Router } from 'vue-router';
 
-createApp(App).use(IonicVue).mount('#app');
+const platform = createWebPlatform();
+const serviceOrigin = platform.settings.serviceOrigin ?? window.location.origin;
+
+// 1. The routes, with the fallback decided once, now.
+const router: Router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/', redirect: fallbackPath(platform.kv) },
+    {
+      path: SHELL_PATH,
+      name: SHELL_STATE,
+      component: Menu,
+      children: SCREEN_ROUTES.map((r) => ({
+        path: r.path,
+        name: r.state,
+        component: Placeholder,
+        meta: { title: r.title, screen: r.screen },
+      })),
+    },
+    { path: '/:unknown(.*)*', redirect: fallbackPath(platform.kv) },
+  ],
+});
+
+const navigator = new WebNavigator(router);
+const reloadKey = ref(0);
+
+// 2. The store client (which starts the worker).
+const services = new Services({
+  platform,
+  createWorker: () =>
+    new Worker(new URL('./store/replicator.worker.ts', import.meta.url), {
+      type: 'module',
+    }) as unknown as WorkerPort,
+  serviceOrigin,
+  http: (url, init) => fetch(url, { ...init, credentials: 'include' }),
+  navigator,
+  reloadScreen: () => {
+    reloadKey.value += 1;
+  },
+});
+void services.poucher;
+
+// 3. The error tracker learns the version now and the user at sign-in.
+platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');
+
+// 4. Platform-ready steps run whenever the platform is ready; nothing waits for them.
+const screenListeners: ((state: string) => void)[] = [];
+router.afterEach((to, _from, failure) => {
+  if (failure || typeof to.name !== 'string') return;
+  for (const listener of screenListeners) listener(to.name);
+});
+void platform.info.ready().then(() =>
+  onPlatformReady({
+    platform,
+    settings: {
+      googleAnalyticsId: platform.settings.googleAnalyticsId ?? '',
+      recorderToken: platform.settings.recorderAppToken ?? '',
+    },
+    push: undefined,
+    onScreenChange: (listener) => screenListeners.push(listener),
+  }),
+);
+
+// 5. The first screen.
+const app = createApp(App);
+app.provide(SERVICES, services);
+app.provide(NAVIGATOR, navigator);
+app.provide(RELOAD_KEY, reloadKey);
+app.use(IonicVue).use(router);
+void router.isReady().then(() => app.mount('#app'));

@@ -122,6 +122,12 @@ export class Accounts {
     this.deps.recorder?.setUserIdentifier(name);
   }
 
+  /** What the shell's sign-in dialog keeps of what was typed. */
+  async storeCredentials(username: string, password: string): Promise<void> {
+    this.deps.kv.set(USERNAME_KEY, username);
+    await this.deps.secure.set(PASSWORD_KEY, password);
+  }
+
   /** Stores the user name and password once the account exists, then signs in. */
   async signUp(username: string, password: string): Promise<'ok'> {
     // Sign-in lower-cases the name, so sign-up does too: every account created can be signed in to.
@@ -152,8 +158,7 @@ export class Accounts {
       this.console.log(err);
       throw 'error';
     }
-    this.deps.kv.set(USERNAME_KEY, name);
-    await this.deps.secure.set(PASSWORD_KEY, password);
+    await this.storeCredentials(name, password);
     try {
       await this.signIn(name, password);
     } catch {

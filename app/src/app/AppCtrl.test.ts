@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppCtrl, type ShellStore } from './AppCtrl';
+import { DisplayLocale } from './DisplayLocale';
+import { EventBus, type EventName } from './events';
+
+type Reply = unknown | Error;
+
+/** A store whose answers the test scripts, recording what the shell asked for. */
+function fakeStore(script: {
+  signedIn?: boolean;
+  userinfo?: Reply;
+  lists?: Record<string, Reply>;
+  signIn?: Reply;
+}) {
+  const calls: string[] = [];
+  const written: unknown[] = [];
+  const answer = <T>(reply: Reply): Promise<T> =>
+    reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply as T);
+  const store: ShellStore = {
+    get: (type: string, id: string) => {
+      calls.push(`get ${type}/${id}`);
+      return answer(script.userinfo ?? new Error('no db'));
+    },
+    getAll: (type: string) => {
+      calls.push(`getAll ${type}`);
+      return answer(script.lists?.[type] ?? []);
+    },
+    put: (type: string, record: Record<string, unknown>) => {
+      calls.push(`put ${type}`);
+      written.push(structuredClone(record));
+      return script.signedIn
+        ? Promise.resolve({ ...record, id: 'me', _rev: '1-x' })
+        : Promise.reject('no db');
+    },
+    isLoggedIn: () => script.signedIn ?? false,
+    signUpAnon: () => {
+      calls.push('signUpAnon');
+      return Promise.resolve('ok' as const);
+    },
+    signIn: (u: string) => {
+      calls.push(`signIn ${u}`);
+      return answer(script.signIn ?? undefined);
+    },
+    getUsername: () => 'anonabcdefg',
+    accounts: {
+      storeCredentials: async (u: string) => void calls.push(`store ${u}`),
+    },
+  } as unknown as ShellStore;
+  return { store, calls, written };
+}
+
+function shell(script: Parameters<typeof fakeStore>[0]) {
+  const fake = fakeStore(script);
+  const events = new EventBus();
+  const seen: EventName[] = [];
+  for (const e of ['site.list.updated', 'domains_added', 'scroll.refreshComplete'] as const)
+    events.on(e, () => seen.push(e));
+  const locale = new DisplayLocale();
+  const ctrl = new AppCtrl({
+    store: fake.store,
+    events,
+    locale,
+    currentPath: () => '/app/site/view/k3x9q2a',
+  });
+  return { ...fake, events, seen, locale, ctrl };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the shell', () => {
+  describe('settings document', () => {
+    it.each([
+      [
+        'diff_percent 5 and the Swedish entry',
+        { diff_percent: 5, locale: { name: 'Swedish', locale: 'sv-se' } },
+        0.05,
+        'sv-se',
+        'Swedish',
+      ],
+      [
+        'diff_percent as the text "5"',
+        { diff_percent: '5', locale: { name: 'x', locale: 'sv-se' } },
+        0.05,
+        'sv-se',
+        'Swedish',
+      ],
+      ['no locale', { diff_percent: 1 }, 0.01, 'en-us', 'US English'],
+      [
+        'a code not in the list',
+        { diff_percent: 10, locale: { name: 'Klingon', locale: 'tlh' } },
+        0.1,
+        'en-us',
+        undefined,
+      ],
+    ])('reads one with %s', async (_what, doc, fraction, code, entry) => {
+      const t = shell({
+        signedIn: true,
+        userinfo: { _id: 'userinfo/me', id: 'me', type: 'userinfo', ...doc },
+      });
+      await t.ctrl.enter();
+      expect(t.ctrl.diff_percent).toBeCloseTo(fraction, 10);
+      expect(t.locale.locale).toBe(code);
+      expect(t.ctrl.userinfo?.locale?.name).toBe(entry);
+      expect(t.written).toEqual([]);
+    });
+
+    it('makes the default document when none can be read, and ignores a failed write', async () => {
+      const t = shell({ signedIn: false });
+      await t.ctrl.enter();
+      expect(t.written).toEqual([
+        {
+          id: 'me',
+          type: 'userinfo',
+          diff_percent: 1,
+          original_email: 'anonabcdefg',
+          email: 'anonabcdefg',
+          locale: { name: 'US English', locale: 'en-us' },
+        },
+      ]);
+      expect([t.ctrl.diff_percent, t.locale.locale]).toEqual([0.01, 'en-us']);
+    });
+  });
+
+  it('creates an anonymous account when no session is stored, and reads no lists', async () => {
+    const t = shell({ signedIn: false });
+    await t.ctrl.enter();
+    await flush();
+    expect(t.calls).toEqual(['get userinfo/me', 'put userinfo', 'signUpAnon']);
+    expect(t.ctrl.site_list).toBeUndefined();
+  });
+
+  it('loads sites, accounts and then domains when signed in, replacing each list whole', async () => {
+    const t = shell({
+      signedIn: true,
+      userinfo: { type: 'userinfo', diff_percent: 1 },
+      lists: {
+        site: [{ id: 's1', name: 'Shop', domain: 'Shop.example' }],
+        account: [{ id: 'a1', email: 'x@y' }],
+        domain: [
+          { id: 'shop.example', state: 'eligible' },
+          { id: 'new.example', state: 'eligible' },
+          { id: 'small.example', state: 'blocked_volume' },
+          { id: 'dry.example', state: 'blocked_conversions' },
+          { id: 'odd.example', state: 'other' },
+        ],
+      },
+    });
+    await t.ctrl.enter();
+    await flush();
+    expect(t.calls).toEqual(['get userinfo/me', 'getAll site', 'getAll account', 'getAll domain']);
+    expect(t.seen).toEqual(['site.list.updated', 'scroll.refreshComplete']);
+    expect(t.ctrl.potential_sites?.map((d) => d.id)).toEqual(['new.example']);
+    expect(t.ctrl.blocked_volume_sites?.map((d) => d.id)).toEqual(['small.example']);
+    expect(t.ctrl.blocked_conversions_sites?.map((d) => d.id)).toEqual(['dry.example']);
+    expect(t.ctrl.accounts).toHaveLength(1);
+    expect(t.ctrl.isActive('k3x9q2a')).toBe(true);
+    expect(t.ctrl.isActive('/app/user')).toBe(false);
+  });
+
+  it('reloads the lists on sites_refresh until it is left', async () => {
+    const t = shell({ signedIn: true, userinfo: { type: 'userinfo', diff_percent: 1 } });
+    await t.ctrl.enter();
+    t.calls.length = 0;
+    t.events.emit('sites_refresh');
+    expect(t.calls).toEqual(['getAll site', 'getAll account']);
+    t.ctrl.leave();
+    t.events.emit('sites_refresh');
+    expect(t.calls).toHaveLength(2);
+  });
+
+  describe('sign-in dialog', () => {
+    it('opens on doLogin with an empty password and an empty menu', async () => {
+      const t = shell({
+        signedIn: true,
+        userinfo: { type: 'userinfo', diff_percent: 1 },
+        lists: { site: [{ id: 's', name: 'S' }] },
+      });
+      await t.ctrl.enter();
+      await flush();
+      t.ctrl.password = 'typed';
+      t.events.emit('doLogin');
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.site_list]).toEqual([true, '', []]);
+    });
+
+    it('keeps what was typed, closes and reloads on success', async () => {
+      const t = shell({ signedIn: true, userinfo: { type: 'userinfo', diff_percent: 1 } });
+      t.ctrl.loginOpen = true;
+      await t.ctrl.login('Ada', 'pw');
+      await flush();
+      expect(t.calls).toEqual(['store Ada', 'signIn Ada', 'getAll site', 'getAll account', 'getAll domain']);
+      expect(t.ctrl.loginOpen).toBe(false);
+    });
+
+    it('stays open with the error on failure, and empties the password', async () => {
+      const refusal = { status: 401, name: 'unauthorized', message: 'Name or password is incorrect.' };
+      const t = shell({ signedIn: false, signIn: Object.assign(new Error('refused'), refusal) });
+      t.ctrl.loginOpen = true;
+      t.ctrl.password = 'wrong';
+      await t.ctrl.login('ada', 'wrong');
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.login_fail]).toEqual([true, '', true]);
+      expect(t.ctrl.login_err).toMatchObject(refusal);
+    });
+  });
+
+  describe('domain polling', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['domains exist', [{ id: 'a.example', state: 'eligible' }], 60],
+      ['no domain yet', [], 0],
+    ])('reads 61 times when %s, announcing domains_added %i times', async (_what, domains, announced) => {
+      const t = shell({ signedIn: true, lists: { domain: domains } });
+      t.ctrl.update_domains(60);
+      await vi.advanceTimersByTimeAsync(70_000);
+      expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(61);
+      expect(t.seen.filter((e) => e === 'domains_added')).toHaveLength(announced);
+    });
+  });
+});

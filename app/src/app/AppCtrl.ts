@@ -1,0 +1,171 @@
+import type { Account, Domain, Site } from '../sites/documents';
+import { classify_domains } from '../sites/documents';
+import type { Doc, Logger } from '../store/requests';
+import type { Poucher } from '../store/Poucher';
+import type { DisplayLocale } from './DisplayLocale';
+import type { EventBus } from './events';
+import {
+  adopt_userinfo,
+  DEFAULT_DIFF_PERCENT,
+  DEFAULT_LOCALE,
+  new_userinfo,
+  threshold,
+  type UserInfo,
+} from './userinfo';
+
+export type ShellStore = Pick<
+  Poucher,
+  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername'
+> & {
+  accounts: Pick<Poucher['accounts'], 'storeCredentials'>;
+};
+
+export interface AppCtrlDeps {
+  store: ShellStore;
+  events: EventBus;
+  locale: DisplayLocale;
+  /** The current screen's address, for the menu's active marks. */
+  currentPath: () => string;
+  console?: Logger;
+}
+
+export const DOMAIN_POLL_MS = 1000;
+
+/** The shell: the lists every screen shares, the settings document, the sign-in dialog. */
+export class AppCtrl {
+  site_list: Doc<Site>[] | undefined = undefined;
+  potential_sites: Doc<Domain>[] | undefined = undefined;
+  blocked_volume_sites: Doc<Domain>[] | undefined = undefined;
+  blocked_conversions_sites: Doc<Domain>[] | undefined = undefined;
+  accounts: Doc<Account>[] | undefined = undefined;
+  userinfo: UserInfo | undefined = undefined;
+  diff_percent = DEFAULT_DIFF_PERCENT / 100;
+  username: string | undefined = undefined;
+  password = '';
+  login_fail = false;
+  login_err: unknown = undefined;
+  filter = '';
+  loginOpen = false;
+  menuOpen = false;
+
+  private subscriptions: (() => void)[] = [];
+
+  constructor(private readonly deps: AppCtrlDeps) {}
+
+  private get log(): Logger {
+    return this.deps.console ?? globalThis.console;
+  }
+
+  /** The shell's creation; resolves when its first reads have been sent. */
+  async enter(): Promise<void> {
+    const { events, store } = this.deps;
+    this.subscriptions.push(
+      events.on('sites_refresh', () => this.init()),
+      events.on('doLogin', () => this.openLogin()),
+    );
+    this.username = store.getUsername();
+    this.password = '';
+    const signedIn = store.isLoggedIn();
+    await this.readSettings();
+    if (!signedIn) {
+      // Nothing waits for it: the lists stay empty until the next `init`.
+      store.signUpAnon().catch((err: unknown) => this.log.log('anonymous sign-up failed', err));
+    } else {
+      this.init();
+    }
+  }
+
+  leave(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+  }
+
+  private async readSettings(): Promise<void> {
+    const { store, locale } = this.deps;
+    try {
+      const doc = adopt_userinfo(await store.get<UserInfo>('userinfo', 'me'));
+      locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
+      this.diff_percent = threshold(doc);
+      this.userinfo = doc;
+    } catch {
+      const doc = new_userinfo(store.getUsername());
+      locale.set(DEFAULT_LOCALE);
+      this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
+      this.userinfo = doc;
+      // On a first start there is no database yet; the settings screen creates the document later.
+      await store.put('userinfo', { ...doc }).catch(() => undefined);
+    }
+  }
+
+  init(): void {
+    const { store, events } = this.deps;
+    this.username = store.getUsername();
+    this.password = '';
+    store.getAll<Site>('site').then(
+      (sites) => {
+        this.site_list = sites;
+        events.emit('site.list.updated');
+        this.update_domains();
+        events.emit('scroll.refreshComplete');
+      },
+      () => undefined,
+    );
+    this.update_accounts();
+  }
+
+  update_accounts(): void {
+    this.deps.store.getAll<Account>('account').then(
+      (accounts) => (this.accounts = accounts),
+      () => undefined,
+    );
+  }
+
+  update_domains(repeat?: number): void {
+    this.deps.store.getAll<Domain>('domain').then(
+      (domains) => {
+        const lists = classify_domains(domains, this.site_list ?? []);
+        this.potential_sites = lists.potential_sites;
+        this.blocked_volume_sites = lists.blocked_volume_sites;
+        this.blocked_conversions_sites = lists.blocked_conversions_sites;
+        if (repeat !== undefined && repeat > 0) {
+          if (domains.length > 0) this.deps.events.emit('domains_added');
+          setTimeout(() => this.update_domains(repeat - 1), DOMAIN_POLL_MS);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  openLogin(): void {
+    this.password = '';
+    this.site_list = [];
+    this.loginOpen = true;
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const { store } = this.deps;
+    await store.accounts.storeCredentials(username, password);
+    try {
+      await store.signIn(username, password);
+      this.loginOpen = false;
+      this.login_fail = false;
+      this.login_err = undefined;
+      this.init();
+    } catch (err) {
+      this.password = '';
+      this.login_fail = true;
+      this.login_err = err;
+    }
+  }
+
+  doRefresh(): void {
+    this.init();
+  }
+
+  toggleLeft(): void {
+    this.menuOpen = !this.menuOpen;
+  }
+
+  isActive(part: string): boolean {
+    return this.deps.currentPath().includes(part);
+  }
+}

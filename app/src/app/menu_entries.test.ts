@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { highlight, menu_entries } from './menu_entries';
+
+const sites = [
+  { id: 's2', name: 'Zebra Shop', domain: 'zebra.example', currency: { name: 'SEK', code: 'sek' } },
+  { id: 's1', name: 'Apex', domain: 'apex.com', meta: { tags: ['Flexible'] } },
+  { id: 's3', name: '<b>x</b>', domain: 'bold.test' },
+];
+
+describe('the side menu’s site entries', () => {
+  it('sorts by name and keeps every site without a search', () => {
+    expect(menu_entries(sites, '').map((e) => e.site.id)).toEqual(['s3', 's1', 's2']);
+    expect(menu_entries(undefined, 'x')).toEqual([]);
+  });
+
+  it('keeps sites holding the text in any field, nested ones included, ignoring case', () => {
+    expect(menu_entries(sites, 'E').map((e) => e.site.id)).toEqual(['s3', 's1', 's2']);
+    expect(menu_entries(sites, 'EX').map((e) => e.site.id)).toEqual(['s1', 's2']);
+    expect(menu_entries(sites, 'flex').map((e) => e.site.id)).toEqual(['s1']);
+    expect(menu_entries(sites, 'sek').map((e) => e.site.id)).toEqual(['s2']);
+    expect(menu_entries(sites, 'nothing')).toEqual([]);
+  });
+
+  it('marks every match in the name and its icon letter, and keeps markup as text', () => {
+    const [apex] = menu_entries(sites, 'a');
+    expect(apex?.site.id).toBe('s1');
+    expect(apex?.icon).toEqual([{ text: 'A', hit: true }]);
+    expect(highlight('Banana', 'an')).toEqual([
+      { text: 'B', hit: false },
+      { text: 'an', hit: true },
+      { text: 'an', hit: true },
+      { text: 'a', hit: false },
+    ]);
+    expect(menu_entries(sites, 'b>').find((e) => e.site.id === 's3')?.label).toEqual([
+      { text: '<', hit: false },
+      { text: 'b>', hit: true },
+      { text: 'x</', hit: false },
+      { text: 'b>', hit: true },
+    ]);
+  });
+});

@@ -1,0 +1,81 @@
+import { DisplayLocale } from './app/DisplayLocale';
+import { EventBus } from './app/events';
+import { ResetNavTo, type Navigator } from './app/nav';
+import { Currencies } from './currency/Currencies';
+import type { Platform } from './platform/types';
+import { PortfolioViewState } from './push/PortfolioViewState';
+import { kpi_eval } from './sites/kpi_eval';
+import type { SignUpHttp } from './store/accounts';
+import { IdGen } from './store/IdGen';
+import { Poucher } from './store/Poucher';
+import type { WorkerPort } from './store/requests';
+
+export interface ServicesConfig {
+  platform: Platform;
+  createWorker: () => WorkerPort;
+  serviceOrigin: string;
+  http: SignUpHttp;
+  navigator: Navigator;
+  reloadScreen: () => void;
+}
+
+/** The app's single instances, each made the first time something asks for it. */
+export class Services {
+  private made = new Map<string, unknown>();
+
+  constructor(readonly config: ServicesConfig) {}
+
+  private once<T>(name: string, make: () => T): T {
+    if (!this.made.has(name)) this.made.set(name, make());
+    return this.made.get(name) as T;
+  }
+
+  get platform(): Platform {
+    return this.config.platform;
+  }
+
+  get events(): EventBus {
+    return this.once('events', () => new EventBus());
+  }
+
+  get locale(): DisplayLocale {
+    return this.once('locale', () => new DisplayLocale());
+  }
+
+  get idGen(): IdGen {
+    return this.once('idGen', () => new IdGen());
+  }
+
+  /** Creating it starts the worker. */
+  get poucher(): Poucher {
+    return this.once(
+      'poucher',
+      () =>
+        new Poucher({
+          worker: this.config.createWorker(),
+          idGen: this.idGen,
+          platform: this.platform,
+          serviceOrigin: this.config.serviceOrigin,
+          http: this.config.http,
+          broadcast: (event) => this.events.emit(event),
+          reloadScreen: this.config.reloadScreen,
+        }),
+    );
+  }
+
+  get reset_nav_to(): ResetNavTo {
+    return this.once('reset_nav_to', () => new ResetNavTo(this.config.navigator));
+  }
+
+  get viewState(): PortfolioViewState {
+    return this.once('viewState', () => new PortfolioViewState(this.platform.kv));
+  }
+
+  get kpi_eval(): typeof kpi_eval {
+    return kpi_eval;
+  }
+
+  get currencies(): typeof Currencies {
+    return Currencies;
+  }
+}

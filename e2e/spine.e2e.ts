@@ -1,0 +1,99 @@
+import type { Page, Request } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, screenshots, ServiceProcess, test } from './harness';
+
+const apiCalls = (page: Page) => {
+  const calls: Request[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/_api/')) calls.push(req);
+  });
+  return calls;
+};
+const describe = (req: Request) => `${req.method()} ${decodeURIComponent(new URL(req.url()).pathname)}`;
+
+test('a first start creates an anonymous account, and a reload resumes its session', async ({
+  page,
+  consoleErrors,
+}) => {
+  const calls = apiCalls(page);
+  const signUp = page.waitForRequest((r) => r.url().includes('/_api/_users/') && r.method() === 'PUT');
+  await page.goto('/');
+  await expect(page.locator('ion-title', { hasText: 'Get Started' }).first()).toBeVisible();
+  const body = (await signUp).postDataJSON() as { name: string; password: string; hoodieId: string };
+  expect(body.name).toMatch(/^user\/anon[0-9a-z]{7}$/);
+  expect(body.password).toHaveLength(33);
+
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
+  const session = JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('_poucher_config')))!,
+  ) as unknown;
+  expect(session).toEqual({ db_id: body.hoodieId, logged_in: true });
+  expect(await page.evaluate(() => localStorage.getItem('marvesta_tolbrin_username'))).toBe(
+    body.name.slice('user/'.length),
+  );
+  const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+  expect(stored).not.toContain(body.password);
+  expect(stored).not.toContain(btoa(body.password));
+  await screenshots(page, 'first-start');
+
+  calls.length = 0;
+  await page.reload();
+  await expect(page.locator('ion-title', { hasText: 'Get Started' }).first()).toBeVisible();
+  // The shell reads the settings document through the resumed session.
+  await expect.poll(() => calls.map(describe)).toContain(`GET /_api/user/${body.hoodieId}/userinfo/me`);
+  expect(calls.map(describe).filter((c) => c.includes('/_users/') || c.includes('/_session'))).toEqual([]);
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});
+
+test.describe('with a service that keeps its data across a restart', () => {
+  const data = mkdtempSync(join(tmpdir(), 'tolbrin-e2e-'));
+  const service = new ServiceProcess({
+    STORE: 'leveldb',
+    DATA_DIR: data,
+    SESSION_SECRET: 'the-first-secret-0123456789',
+  });
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  test.use({ baseURL: async ({}, use) => use(service.base) });
+  test.beforeAll(async () => {
+    await service.start();
+  });
+  test.afterAll(async () => {
+    await service.stop();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  test('a session the service no longer accepts is signed in again once, and the screen reloads', async ({
+    page,
+  }) => {
+    const calls = apiCalls(page);
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
+    const { db_id } = JSON.parse((await page.evaluate(() => localStorage.getItem('_poucher_config')))!) as {
+      db_id: string;
+    };
+    const settingsDoc = `GET /_api/user/${db_id}/userinfo/me`;
+
+    // A new secret makes the stored cookie worthless.
+    await service.restart({ SESSION_SECRET: 'a-different-secret-0123456789' });
+    calls.length = 0;
+    const statuses: string[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('/_api/')) statuses.push(`${describe(res.request())} ${res.status()}`);
+    });
+    await page.reload();
+    // The first start wrote no settings document (no database yet), so the reloaded shell finds none and writes it.
+    await expect.poll(() => statuses).toContain(`PUT /_api/user/${db_id}/userinfo/me 201`);
+    const signIns = statuses.filter((s) => s.startsWith('POST /_api/_session'));
+    expect(signIns).toEqual(['POST /_api/_session 200']);
+    const refused = statuses.indexOf(`${settingsDoc} 401`);
+    const signedIn = statuses.indexOf(signIns[0]!);
+    const reread = statuses.indexOf(`${settingsDoc} 404`);
+    // Refused, signed in again, then the reloaded shell reads again.
+    expect(refused).toBeGreaterThanOrEqual(0);
+    expect(refused).toBeLessThan(signedIn);
+    expect(signedIn).toBeLessThan(reread);
+    await expect(page.locator('ion-title', { hasText: 'Get Started' }).first()).toBeVisible();
+  });
+});
