@@ -12,6 +12,7 @@ import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { security } from './http/security';
+import { connect } from './connect';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -95,6 +96,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     writes,
     iterations: settings.pbkdf2Iterations,
   });
+  await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: ['index.html'] });
