@@ -109,3 +109,8 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   }
   if (before) await page.setViewportSize(before);
 }
+
+/** The title of the screen in front (pages left behind stay in the page, hidden). */
+export function screenTitle(page: Page, text: string) {
+  return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
+}

@@ -1,4 +1,4 @@
-import { expect, screenshots, test } from './harness';
+import { expect, screenshots, screenTitle, test } from './harness';
 
 test('the served app loads in Chromium under the service’s security headers', async ({
   page,
@@ -8,7 +8,7 @@ test('the served app loads in Chromium under the service’s security headers', 
   expect(res?.status()).toBe(200);
   expect(res?.headers()['content-security-policy']).toContain("default-src 'self'");
   await expect(page).toHaveTitle('Tolbrin');
-  await expect(page.locator('ion-title')).toHaveText('Tolbrin');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await screenshots(page, 'smoke');
   // A script or style refused by the policy would show up here.
   expect(consoleErrors).toEqual([]);

@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, screenshots, ServiceProcess, test } from './harness';
+import { expect, screenshots, SCREENSHOTS, screenTitle, ServiceProcess, test } from './harness';
 
 const apiCalls = (page: Page) => {
   const calls: Request[] = [];
@@ -20,7 +20,7 @@ test('a first start creates an anonymous account, and a reload resumes its sessi
   const calls = apiCalls(page);
   const signUp = page.waitForRequest((r) => r.url().includes('/_api/_users/') && r.method() === 'PUT');
   await page.goto('/');
-  await expect(page.locator('ion-title', { hasText: 'Get Started' }).first()).toBeVisible();
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const body = (await signUp).postDataJSON() as { name: string; password: string; hoodieId: string };
   expect(body.name).toMatch(/^user\/anon[0-9a-z]{7}$/);
   expect(body.password).toHaveLength(33);
@@ -40,7 +40,7 @@ test('a first start creates an anonymous account, and a reload resumes its sessi
 
   calls.length = 0;
   await page.reload();
-  await expect(page.locator('ion-title', { hasText: 'Get Started' }).first()).toBeVisible();
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
   // The shell reads the settings document through the resumed session.
   await expect.poll(() => calls.map(describe)).toContain(`GET /_api/user/${body.hoodieId}/userinfo/me`);
   expect(calls.map(describe).filter((c) => c.includes('/_users/') || c.includes('/_session'))).toEqual([]);
@@ -94,6 +94,32 @@ test.describe('with a service that keeps its data across a restart', () => {
     expect(refused).toBeGreaterThanOrEqual(0);
     expect(refused).toBeLessThan(signedIn);
     expect(signedIn).toBeLessThan(reread);
-    await expect(page.locator('ion-title', { hasText: 'Get Started' }).first()).toBeVisible();
+    await expect(screenTitle(page, 'Get Started')).toBeVisible();
   });
+});
+
+test('every completed screen change reports one screen view named after its state', async ({ page }) => {
+  const views = () =>
+    page.evaluate(() =>
+      (window.__tolbrinRecorded ?? [])
+        .filter((e) => e.provider === 'googleAnalytics' && e.name === 'trackView')
+        .map((e) => Object.values(e.detail)[0]),
+    );
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const before = (await views()).length;
+  await page.locator('ion-menu-button').first().click();
+  await expect(page.getByText('Settings', { exact: true })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SCREENSHOTS}/menu-open-phone.png` });
+  await page.getByText('Settings', { exact: true }).click();
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await page.evaluate(() => (window.location.hash = '#/app/sites'));
+  await expect(screenTitle(page, 'Sites')).toBeVisible();
+  await page.evaluate(() => (window.location.hash = '#/app/no/such/screen'));
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/app/get-started');
+  await expect
+    .poll(async () => (await views()).slice(before))
+    .toEqual(['app.user', 'app.sites', 'app.get-started']);
+  await screenshots(page, 'fallback');
 });
