@@ -9,7 +9,7 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 import App from './templates/App.vue';
 import Menu from './templates/menu.vue';
-import Placeholder from './templates/placeholder.vue';
+import { screenComponent } from './templates/screens';
 import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
 import { fallbackPath, SCREEN_ROUTES, SHELL_PATH, SHELL_STATE } from './app/routes';
 import { onPlatformReady } from './app/startup';
@@ -35,7 +35,7 @@ const router: Router = createRouter({
       children: SCREEN_ROUTES.map((r) => ({
         path: r.path,
         name: r.state,
-        component: Placeholder,
+        component: screenComponent(r.screen),
         meta: { title: r.title, screen: r.screen },
       })),
     },
