@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, type ShellStore } from './AppCtrl';
 import { DisplayLocale } from './DisplayLocale';
 import { EventBus, type EventName } from './events';
+import { FakeInAppBrowser } from '../platform/in_app_browser';
+import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 
 type Reply = unknown | Error;
 
@@ -42,6 +44,7 @@ function fakeStore(script: {
       return answer(script.signIn ?? undefined);
     },
     getUsername: () => 'anonabcdefg',
+    getUserId: () => script.dbId ?? 'd4t4b4s',
     accounts: {
       storeCredentials: async (u: string) => void calls.push(`store ${u}`),
     },
@@ -49,20 +52,34 @@ function fakeStore(script: {
   return { store, calls, written };
 }
 
-function shell(script: Parameters<typeof fakeStore>[0]) {
+function shell(script: Parameters<typeof fakeStore>[0] & { noBrowser?: boolean }) {
   const fake = fakeStore(script);
   const events = new EventBus();
   const seen: EventName[] = [];
-  for (const e of ['site.list.updated', 'domains_added', 'scroll.refreshComplete'] as const)
+  for (const e of [
+    'site.list.updated',
+    'domains_added',
+    'scroll.refreshComplete',
+    'account_added',
+  ] as const) {
     events.on(e, () => seen.push(e));
+  }
   const locale = new DisplayLocale();
+  const browser = new FakeInAppBrowser();
+  const sink = new RecordingSink();
+  const analytics = new RecordingProductAnalytics(sink);
+  const inPlace: string[] = [];
   const ctrl = new AppCtrl({
     store: fake.store,
     events,
     locale,
     currentPath: () => '/app/site/view/k3x9q2a',
+    serviceOrigin: 'https://svc.test',
+    inAppBrowser: script.noBrowser ? undefined : browser,
+    productAnalytics: analytics,
+    openInPlace: (url) => void inPlace.push(url),
   });
-  return { ...fake, events, seen, locale, ctrl };
+  return { ...fake, events, seen, locale, ctrl, browser, sink, inPlace };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -215,6 +232,81 @@ describe('the shell', () => {
       await vi.advanceTimersByTimeAsync(70_000);
       expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(61);
       expect(t.seen.filter((e) => e === 'domains_added')).toHaveLength(announced);
+    });
+  });
+
+  describe('connecting a Google account', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const connected = 'https://svc.test/connected?account=1';
+
+    it('opens the service’s pages hidden under the overlay, for the signed-in user', () => {
+      const t = shell({ signedIn: true, dbId: 'k3x9q2a' });
+      t.ctrl.add('Google');
+      expect(t.ctrl.loadingGoogle).toBe(true);
+      expect(t.browser.opened[0]).toMatchObject({
+        url: 'https://svc.test/app_connect?user_id=k3x9q2a',
+        options: { hidden: true, location: true, toolbar: true, closeButtonCaption: 'Cancel' },
+      });
+    });
+
+    it('succeeds before the reveal: the browser never shows, and accounts and domains are read', async () => {
+      const t = shell({ signedIn: true, lists: { domain: [{ id: 'a.example', state: 'eligible' }] } });
+      t.ctrl.add('Google');
+      t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
+      await vi.advanceTimersByTimeAsync(1000);
+      t.browser.last.load(connected);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.browser.last.shownTimes).toBe(0);
+      expect(t.browser.last.closed).toBe(true);
+      expect(t.ctrl.loadingGoogle).toBe(false);
+      expect(t.seen).toContain('account_added');
+      expect(t.calls.filter((c) => c === 'getAll account')).toHaveLength(1);
+      expect(t.calls.filter((c) => c === 'getAll domain').length).toBeGreaterThan(5);
+      expect(t.sink.details('productAnalytics', 'track').map((d) => d.event)).toEqual([
+        'Added AdWords Account',
+      ]);
+    });
+
+    it('reveals the browser 5000 ms after the first page, once, and still succeeds afterwards', async () => {
+      const t = shell({ signedIn: true });
+      t.ctrl.add('Google');
+      t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
+      t.browser.last.load('https://svc.test/app_connect/consent');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect([t.browser.last.shownTimes, t.ctrl.loadingGoogle]).toEqual([0, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([t.browser.last.shownTimes, t.ctrl.loadingGoogle]).toEqual([1, false]);
+      t.browser.last.load(connected);
+      expect(t.browser.last.closed).toBe(true);
+      expect(t.seen).toContain('account_added');
+    });
+
+    it('ends a failed page with the alert and closes the browser', () => {
+      const t = shell({ signedIn: true });
+      t.ctrl.add('Google');
+      t.browser.last.fail('https://svc.test/app_connect/consent');
+      expect([t.ctrl.loadingGoogle, t.ctrl.connectFailed, t.browser.last.closed]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect(t.seen).not.toContain('account_added');
+    });
+
+    it.each(['Bing', 'google', ''])('does nothing for the kind %j', (kind) => {
+      const t = shell({ signedIn: true });
+      t.ctrl.add(kind);
+      expect([t.browser.opened.length, t.ctrl.loadingGoogle]).toEqual([0, false]);
+    });
+
+    it('goes to the address in the app’s own view 5000 ms later where no in-app browser exists', async () => {
+      const t = shell({ signedIn: true, noBrowser: true });
+      t.ctrl.add('Google');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(t.inPlace).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.inPlace).toEqual(['https://svc.test/app_connect?user_id=d4t4b4s']);
     });
   });
 });

@@ -1,3 +1,4 @@
+import type { InAppBrowser, ProductAnalytics } from '../platform/types';
 import type { Account, Domain, Site } from '../sites/documents';
 import { classify_domains } from '../sites/documents';
 import type { Doc, Logger } from '../store/requests';
@@ -15,7 +16,7 @@ import {
 
 export type ShellStore = Pick<
   Poucher,
-  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername'
+  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername' | 'getUserId'
 > & {
   accounts: Pick<Poucher['accounts'], 'storeCredentials'>;
 };
@@ -26,8 +27,17 @@ export interface AppCtrlDeps {
   locale: DisplayLocale;
   /** The current screen's address, for the menu's active marks. */
   currentPath: () => string;
+  /** Scheme, host and port of the service, whose pages connect ad accounts. */
+  serviceOrigin: string;
+  inAppBrowser: InAppBrowser | undefined;
+  productAnalytics: ProductAnalytics;
+  /** Where no in-app browser exists, the app's own view goes to the address. */
+  openInPlace: (url: string) => void;
   console?: Logger;
 }
+
+export const REVEAL_BROWSER_MS = 5000;
+export const DOMAIN_POLL_COUNT = 60;
 
 export const DOMAIN_POLL_MS = 1000;
 
@@ -47,6 +57,10 @@ export class AppCtrl {
   filter = '';
   loginOpen = false;
   menuOpen = false;
+  /** The `loading-google` overlay over the whole screen. */
+  loadingGoogle = false;
+  /** The alert "Connect account failed!". */
+  connectFailed = false;
 
   private subscriptions: (() => void)[] = [];
 
@@ -132,6 +146,57 @@ export class AppCtrl {
         }
       },
       () => undefined,
+    );
+  }
+
+  /** Connects an ad account through the service's pages in the in-app browser; only "Google" does anything. */
+  add(kind: string): void {
+    if (kind !== 'Google') return;
+    const { store, inAppBrowser, serviceOrigin } = this.deps;
+    const dbId = store.getUserId();
+    if (dbId === undefined) {
+      // No account yet (its creation may still be running): nothing can be connected to it.
+      this.connectFailed = true;
+      return;
+    }
+    const url = `${serviceOrigin}/app_connect?user_id=${encodeURIComponent(dbId)}`;
+    this.loadingGoogle = true;
+    if (!inAppBrowser) {
+      setTimeout(() => this.deps.openInPlace(url), REVEAL_BROWSER_MS);
+      return;
+    }
+    let revealing = false;
+    const browser = inAppBrowser.open(
+      url,
+      { hidden: true, location: true, toolbar: true, closeButtonCaption: 'Cancel' },
+      {
+        loadStop: (page) => {
+          if (page.startsWith(`${serviceOrigin}/connected`)) {
+            browser.close();
+            this.deps.productAnalytics.track('Added AdWords Account');
+            this.update_accounts();
+            this.update_domains(DOMAIN_POLL_COUNT);
+            this.loadingGoogle = false;
+            this.deps.events.emit('account_added');
+            return;
+          }
+          if (revealing) return;
+          revealing = true;
+          setTimeout(() => {
+            if (browser.closed) return;
+            this.loadingGoogle = false;
+            browser.show();
+          }, REVEAL_BROWSER_MS);
+        },
+        loadError: () => {
+          this.loadingGoogle = false;
+          browser.close();
+          this.connectFailed = true;
+        },
+        exit: () => {
+          this.loadingGoogle = false;
+        },
+      },
     );
   }
 

@@ -9,6 +9,7 @@ import {
   RecordingUserTestingRecorder,
 } from './analytics';
 import { FakeFingerprintReader } from './fingerprint';
+import { FakeInAppBrowser } from './in_app_browser';
 import { MemoryKeyValueStore } from './key_value_store';
 import { FakePinDialog } from './pin_dialog';
 import { MemorySecureStore } from './secure_store';
@@ -67,6 +68,7 @@ export interface TestPlatform extends Platform {
   recorder: RecordingUserTestingRecorder | undefined;
   keyboard: RecordingKeyboard | undefined;
   statusBar: RecordingStatusBar | undefined;
+  inAppBrowser: FakeInAppBrowser | undefined;
   /** The calls of every recording facade, keyboard and status bar included, in one order. */
   sink: RecordingSink;
 }
@@ -96,6 +98,7 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     recorder: new RecordingUserTestingRecorder(sink),
     keyboard: new RecordingKeyboard(sink),
     statusBar: new RecordingStatusBar(sink),
+    inAppBrowser: new FakeInAppBrowser(),
     onPhone: true,
     sink,
   };

@@ -76,6 +76,33 @@ export interface StatusBar {
   styleDefault(): void;
 }
 
+export interface InAppBrowserOptions {
+  hidden: boolean;
+  location: boolean;
+  toolbar: boolean;
+  closeButtonCaption: string;
+}
+
+export interface InAppBrowserEvents {
+  /** A page has finished loading; `url` is its address. */
+  loadStop(url: string): void;
+  /** A page failed to load (unreachable, or answered with an error). */
+  loadError(url: string, message: string): void;
+  /** The user closed the browser. */
+  exit(): void;
+}
+
+export interface InAppBrowserWindow {
+  show(): void;
+  close(): void;
+  readonly closed: boolean;
+}
+
+/** A browser inside the app that can open hidden and reports its page loads. */
+export interface InAppBrowser {
+  open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): InAppBrowserWindow;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -89,6 +116,7 @@ export interface Platform {
   recorder: UserTestingRecorder | undefined;
   keyboard: Keyboard | undefined;
   statusBar: StatusBar | undefined;
+  inAppBrowser: InAppBrowser | undefined;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
 }

@@ -2,6 +2,7 @@ import { createAnalytics, RecordingSink, type AnalyticsProviders, type RecordedE
 import { readBuildSettings, type BuildSettings } from './build_settings';
 import type { Platform, PlatformInfo } from './types';
 import { createWebFingerprintReader } from './web_fingerprint';
+import { FrameInAppBrowser } from './web_in_app_browser';
 import { LocalStorageKeyValueStore } from './web_key_value_store';
 import { AlertPinDialog } from './web_pin_dialog';
 import { createWebSecureStore } from './web_secure_store';
@@ -66,6 +67,7 @@ export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatfo
     recorder: settings.recorderAppToken !== undefined ? analytics.recorder : undefined,
     keyboard: undefined,
     statusBar: undefined,
+    inAppBrowser: new FrameInAppBrowser(),
     onPhone: false,
     sink,
     settings,

@@ -1,0 +1,107 @@
+import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions, InAppBrowserWindow } from './types';
+
+/**
+ * The browser build's in-app browser: a frame over the whole page with a toolbar (address and the close
+ * button). It reads each loaded page's address and status, which works for pages of the app's own origin
+ * (the service's connection pages); a page it cannot read counts as loaded at an unknown address.
+ */
+export class FrameInAppBrowser implements InAppBrowser {
+  open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): InAppBrowserWindow {
+    const root = document.createElement('div');
+    root.className = 'tolbrin-in-app-browser';
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-label', 'Browser');
+    Object.assign(root.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '30000',
+      display: 'flex',
+      flexDirection: 'column',
+      background: '#fff',
+      visibility: options.hidden ? 'hidden' : 'visible',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const bar = document.createElement('div');
+    Object.assign(bar.style, {
+      display: options.toolbar ? 'flex' : 'none',
+      alignItems: 'center',
+      gap: '8px',
+      padding: 'calc(env(safe-area-inset-top) + 6px) 8px 6px',
+      background: '#f1f3f4',
+      borderBottom: '1px solid #dadce0',
+      font: '14px system-ui, sans-serif',
+    } satisfies Partial<CSSStyleDeclaration>);
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = options.closeButtonCaption;
+    Object.assign(close.style, {
+      border: '0',
+      background: 'transparent',
+      color: '#1f5f8b',
+      font: 'inherit',
+      fontWeight: '600',
+      padding: '6px 8px',
+      cursor: 'pointer',
+    });
+    const address = document.createElement('div');
+    Object.assign(address.style, {
+      display: options.location ? 'block' : 'none',
+      flex: '1',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      color: '#5f6368',
+    } satisfies Partial<CSSStyleDeclaration>);
+    bar.append(close, address);
+
+    const frame = document.createElement('iframe');
+    frame.title = 'Browser';
+    Object.assign(frame.style, { flex: '1', border: '0', width: '100%' });
+    root.append(bar, frame);
+
+    let closed = false;
+    const finish = () => {
+      if (closed) return;
+      closed = true;
+      root.remove();
+    };
+    frame.addEventListener('load', () => {
+      if (closed) return;
+      let href = '';
+      let status = 0;
+      try {
+        const win = frame.contentWindow;
+        href = win?.location.href ?? '';
+        const nav = win?.performance.getEntriesByType('navigation')[0] as
+          (PerformanceNavigationTiming & { responseStatus?: number }) | undefined;
+        status = nav?.responseStatus ?? 0;
+        // Pages that cannot tell their status say what happened in a meta tag.
+        if (status === 0 && win?.document.querySelector('meta[name="connect-outcome"][content="error"]'))
+          status = 400;
+      } catch {
+        // Another origin: neither address nor status can be read.
+      }
+      if (href === 'about:blank') return;
+      address.textContent = href;
+      if (status >= 400) events.loadError(href, `HTTP ${status}`);
+      else events.loadStop(href);
+    });
+    frame.addEventListener('error', () => events.loadError(frame.src, 'load failed'));
+    close.addEventListener('click', () => {
+      finish();
+      events.exit();
+    });
+
+    document.body.append(root);
+    frame.src = url;
+    return {
+      show: () => {
+        if (!closed) root.style.visibility = 'visible';
+      },
+      close: finish,
+      get closed() {
+        return closed;
+      },
+    };
+  }
+}
