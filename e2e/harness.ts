@@ -4,6 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 
+declare global {
+  interface Window {
+    /** What the app's analytics facades recorded (browser build). */
+    readonly __tolbrinRecorded?: readonly { provider: string; name: string; detail: Readonly<Record<string, unknown>> }[];
+  }
+}
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SCREENSHOTS = join(root, 'e2e', 'screenshots');
 

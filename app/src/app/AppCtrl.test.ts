@@ -13,6 +13,7 @@ function fakeStore(script: {
   userinfo?: Reply;
   lists?: Record<string, Reply>;
   signIn?: Reply;
+  dbId?: string;
 }) {
   const calls: string[] = [];
   const written: unknown[] = [];
