@@ -7,7 +7,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 declare global {
   interface Window {
     /** What the app's analytics facades recorded (browser build). */
-    readonly __tolbrinRecorded?: readonly { provider: string; name: string; detail: Readonly<Record<string, unknown>> }[];
+    readonly __tolbrinRecorded?: readonly {
+      provider: string;
+      name: string;
+      detail: Readonly<Record<string, unknown>>;
+    }[];
   }
 }
 
