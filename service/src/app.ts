@@ -13,6 +13,11 @@ import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { security } from './http/security';
 import { connect } from './connect';
+import { utcToday } from './adworld';
+import { Modeller } from './modeller/Modeller';
+import { PushRelay } from './push/relay';
+import { pushRoutes } from './push/routes';
+import { NoticeSender } from './push/sender';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -28,6 +33,8 @@ export interface Service {
   users: UserDirectory;
   auth: Authenticator;
   writes: WriteFeed;
+  modeller: Modeller;
+  relay: PushRelay;
 }
 
 export function storageBackend(settings: Settings): StorageBackend {
@@ -98,6 +105,24 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
+  const relay = new PushRelay(opts.sessionSecret);
+  await app.register(pushRoutes, { prefix: '/push', relay, secureCookies: settings.secureCookies });
+  const modeller = new Modeller({
+    store: storage,
+    log: app.log,
+    notifier: new NoticeSender(storage, relay, app.log),
+    today: () => settings.today ?? utcToday(),
+    grantDelayMs: settings.accessGrantDelayS * 1000,
+    sweepMs: settings.modellerSweepS * 1000,
+  });
+  modeller.start(writes);
+  // Before the storage closes: running jobs finish their writes, and open event streams must end or
+  // the server would wait for them forever.
+  app.addHook('preClose', async () => {
+    relay.closeAll();
+    await modeller.close();
+  });
+
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: ['index.html'] });
     // Screen addresses are the app's own routes: any other page address gets the app.
@@ -117,5 +142,5 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     await storage.close();
   });
 
-  return { app, storage, users, auth, writes };
+  return { app, storage, users, auth, writes, modeller, relay };
 }

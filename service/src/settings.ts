@@ -22,6 +22,10 @@ export interface Settings {
   today: string | undefined;
   appDir: string;
   logLevel: LogLevel;
+  /** How long an access request to a site or client account waits before it is granted. */
+  accessGrantDelayS: number;
+  /** How often the modeller sweeps every user's database for work it has not seen. */
+  modellerSweepS: number;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -109,6 +113,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     today,
     appDir: resolve(cwd, env.APP_DIR || './app/dist'),
     logLevel,
+    accessGrantDelayS: intSetting(env, 'ACCESS_GRANT_DELAY_S', 30, 0, 30 * 24 * 3600),
+    modellerSweepS: intSetting(env, 'MODELLER_SWEEP_S', 60, 1, 24 * 3600),
   };
 }
 

@@ -1,0 +1,258 @@
+import {
+  CLIENT_AUTH_REQUESTED,
+  SITE_AUTHED,
+  SITE_AUTH_REQUESTED,
+  SITE_SYNCING_CAMPAIGNS,
+} from '../../../app/src/sites/documents';
+import { isEmail, world, type World } from '../adworld';
+import type { WriteFeed } from '../gateway/writes';
+import { USER_DOC_PREFIX } from '../gateway/users';
+import type { Notifier } from '../push/sender';
+import { USERS_DB, userDbId } from '../storage/names';
+import { isRecord, listDocs, type Doc, type DocStore } from './documents';
+import {
+  CLIENT_PREFIX,
+  PORTFOLIO_PREFIX,
+  SITE_PREFIX,
+  clientJob,
+  portfolioDue,
+  portfolioJob,
+  siteJob,
+  type JobContext,
+  type JobLog,
+} from './jobs';
+import { JobQueue } from './queue';
+
+export interface ModellerOptions {
+  store: DocStore;
+  log: JobLog;
+  notifier: Notifier;
+  /** The service's date (YYYY-MM-DD), asked afresh for every job. */
+  today: () => string;
+  /** Milliseconds since the epoch: access delays, and the time of day of decisions. */
+  now?: () => number;
+  grantDelayMs: number;
+  sweepMs: number;
+  concurrency?: number;
+  jobTimeoutMs?: number;
+  /** The worlds of a user's Google accounts; the benchmark brings its own. */
+  worlds?: (emails: readonly string[], today: string) => World[];
+}
+
+const PREFIXES = [SITE_PREFIX, CLIENT_PREFIX, PORTFOLIO_PREFIX];
+/** The sweep waits while this many jobs are queued, so that it never piles up the whole install. */
+const SWEEP_HIGH_WATER = 500;
+const USERS_PAGE = 200;
+const NOTED_LIMIT = 10_000;
+const WORLD_CACHE = 64;
+
+/**
+ * What the service does with the documents: it reacts to the gateway's writes and, in a periodic sweep
+ * over every user's database, finds what a restart or a new day left to do. Its own writes go straight
+ * to the storage, never through the gateway, so they start no further jobs.
+ */
+export class Modeller {
+  private readonly queue: JobQueue;
+  private readonly now: () => number;
+  private unsubscribe: (() => void) | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private sweeping: Promise<void> | undefined;
+  private closed = false;
+  private readonly requested = new Map<string, number>();
+  private readonly grantTimers = new Map<string, NodeJS.Timeout>();
+  private readonly noted = new Set<string>();
+  private daily = { date: '', done: new Set<string>() };
+  private readonly worldCache = new Map<string, World>();
+
+  constructor(private readonly opts: ModellerOptions) {
+    this.now = opts.now ?? Date.now;
+    this.queue = new JobQueue((key) => this.run(key), {
+      concurrency: opts.concurrency ?? 4,
+      timeoutMs: opts.jobTimeoutMs ?? 120_000,
+      onError: (key, err) => opts.log.error({ err, job: key.replace('\n', ' ') }, 'modeller: job failed'),
+      onTimeout: (key) =>
+        opts.log.warn({ job: key.replace('\n', ' ') }, 'modeller: job is slow; its slot is freed'),
+    });
+  }
+
+  /** Listens to the gateway's writes and starts the sweep: one now, then one every `sweepMs`. */
+  start(feed: WriteFeed): void {
+    this.unsubscribe = feed.subscribe((write) => {
+      if (!write.deleted) this.enqueue(write.dbName, write.id);
+    });
+    this.scheduleSweep(0);
+  }
+
+  enqueue(db: string, id: string): void {
+    if (userDbId(db) === undefined || !PREFIXES.some((p) => id.startsWith(p))) return;
+    this.queue.add(`${db}\n${id}`);
+  }
+
+  /** Settles once no job waits or runs (delayed access grants are not counted until they are due). */
+  idle(): Promise<void> {
+    return this.queue.until();
+  }
+
+  private scheduleSweep(ms: number): void {
+    if (this.closed) return;
+    this.sweepTimer = setTimeout(() => {
+      void this.sweep().finally(() => this.scheduleSweep(this.opts.sweepMs));
+    }, ms);
+    this.sweepTimer.unref();
+  }
+
+  /** Queues what every user's documents still need; one sweep at a time. */
+  sweep(): Promise<void> {
+    this.sweeping ??= this.sweepAll()
+      .catch((err: unknown) => this.opts.log.error({ err }, 'modeller: sweep failed'))
+      .finally(() => {
+        this.sweeping = undefined;
+      });
+    return this.sweeping;
+  }
+
+  private async sweepAll(): Promise<void> {
+    let startkey = USER_DOC_PREFIX;
+    let skip = 0;
+    for (;;) {
+      const page: PouchDB.Core.AllDocsWithinRangeOptions = {
+        startkey,
+        endkey: USER_DOC_PREFIX + '\ufff0',
+        include_docs: true,
+        limit: USERS_PAGE,
+        skip,
+      };
+      const res = await this.opts.store.allDocs(USERS_DB, page);
+      for (const row of res.rows) {
+        if (this.closed) return;
+        const database = isRecord(row.doc) ? row.doc.database : undefined;
+        if (typeof database === 'string' && userDbId(database) !== undefined) await this.sweepUser(database);
+      }
+      const last = res.rows.at(-1);
+      if (res.rows.length < USERS_PAGE || !last) return;
+      startkey = last.id;
+      skip = 1;
+    }
+  }
+
+  private async sweepUser(db: string): Promise<void> {
+    await this.queue.until(SWEEP_HIGH_WATER);
+    const today = this.opts.today();
+    const due = (doc: Doc): boolean => {
+      if (doc._id.startsWith(PORTFOLIO_PREFIX)) return portfolioDue(doc, today);
+      if (doc._id.startsWith(CLIENT_PREFIX)) return doc.state === CLIENT_AUTH_REQUESTED;
+      return (
+        doc.state === undefined ||
+        doc.state === null ||
+        doc.state === SITE_AUTH_REQUESTED ||
+        (doc.state === SITE_AUTHED &&
+          (doc.staging === SITE_SYNCING_CAMPAIGNS || !this.dailyDone(db, doc._id)))
+      );
+    };
+    for (const prefix of PREFIXES) {
+      for (const doc of await listDocs(this.opts.store, db, prefix)) if (due(doc)) this.enqueue(db, doc._id);
+    }
+  }
+
+  private async run(key: string): Promise<void> {
+    const cut = key.indexOf('\n');
+    const db = key.slice(0, cut);
+    const id = key.slice(cut + 1);
+    const ctx = this.context();
+    if (id.startsWith(PORTFOLIO_PREFIX)) await portfolioJob(ctx, db, id);
+    else if (id.startsWith(SITE_PREFIX)) await siteJob(ctx, db, id);
+    else if (id.startsWith(CLIENT_PREFIX)) await clientJob(ctx, db, id);
+  }
+
+  private context(): JobContext {
+    const today = this.opts.today();
+    const clock = new Date(this.now()).toISOString();
+    return {
+      store: this.opts.store,
+      today,
+      nowIso: `${today}${clock.slice(10)}`,
+      notifier: this.opts.notifier,
+      log: this.opts.log,
+      worlds: (db) => this.worldsOf(db, today),
+      note: (db, doc, what) => this.note(db, doc, what),
+      accessDue: (db, id) => this.accessDue(`${db}\n${id}`),
+      dailyDue: (db, id) => {
+        if (this.dailyDone(db, id)) return false;
+        this.daily.done.add(`${db}\n${id}`);
+        return true;
+      },
+    };
+  }
+
+  private dailyDone(db: string, id: string): boolean {
+    const today = this.opts.today();
+    // A new day forgets yesterday's, which keeps the set to one day of sites.
+    if (this.daily.date !== today) this.daily = { date: today, done: new Set() };
+    return this.daily.done.has(`${db}\n${id}`);
+  }
+
+  private async worldsOf(db: string, today: string): Promise<World[]> {
+    const emails = (await listDocs(this.opts.store, db, 'account/'))
+      .map((doc) => doc.email)
+      .filter((email): email is string => typeof email === 'string' && isEmail(email));
+    if (this.opts.worlds) return this.opts.worlds(emails, today);
+    return emails.map((email) => {
+      const key = `${email}|${today}`;
+      let w = this.worldCache.get(key);
+      if (w) {
+        this.worldCache.delete(key);
+      } else {
+        w = world(email, today);
+        if (this.worldCache.size >= WORLD_CACHE) {
+          const oldest = this.worldCache.keys().next().value;
+          if (oldest !== undefined) this.worldCache.delete(oldest);
+        }
+      }
+      this.worldCache.set(key, w);
+      return w;
+    });
+  }
+
+  private note(db: string, doc: Doc, what: string): void {
+    const key = `${db}\n${doc._id}\n${doc._rev}\n${what}`;
+    if (this.noted.has(key)) return;
+    if (this.noted.size >= NOTED_LIMIT) this.noted.clear();
+    this.noted.add(key);
+    this.opts.log.warn({ db, id: doc._id, rev: doc._rev }, `modeller: ${what}`);
+  }
+
+  private accessDue(key: string): boolean {
+    const now = this.now();
+    let first = this.requested.get(key);
+    if (first === undefined) {
+      if (this.requested.size >= NOTED_LIMIT) this.requested.clear();
+      first = now;
+      this.requested.set(key, now);
+    }
+    const dueAt = first + this.opts.grantDelayMs;
+    if (now >= dueAt) {
+      this.requested.delete(key);
+      return true;
+    }
+    if (!this.grantTimers.has(key)) {
+      const timer = setTimeout(() => {
+        this.grantTimers.delete(key);
+        this.queue.add(key);
+      }, dueAt - now);
+      timer.unref();
+      this.grantTimers.set(key, timer);
+    }
+    return false;
+  }
+
+  /** Stops taking work and settles once the running jobs have ended. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.unsubscribe?.();
+    clearTimeout(this.sweepTimer);
+    for (const timer of this.grantTimers.values()) clearTimeout(timer);
+    this.grantTimers.clear();
+    await this.sweeping;
+    await this.queue.close();
+  }
+}

@@ -1,0 +1,112 @@
+import { Currencies, currency_record, type CurrencyRecord } from '../../../app/src/currency/Currencies';
+import { read_number, type ConvType } from '../../../app/src/portfolio_edit/documents';
+import type { Decision } from '../../../app/src/portfolio_view/statistics';
+import type { ModelConfig } from './model';
+
+const CONV_TYPES: readonly string[] = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'];
+const GOALS: readonly string[] = [
+  'avg_cpa',
+  'max_volume_with_roi',
+  'max_within_budget',
+  'profit_max_within_budget',
+  'profit_max',
+];
+
+export type ConfigReading =
+  { ok: true; config: ModelConfig; include: string[]; notes: string[] } | { ok: false; reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const finite = (value: unknown): number | undefined => {
+  const n = read_number(value);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/**
+ * Reads a stored configuration the way the app's readers do: numbers may be text, a missing weight is
+ * 50, a missing currency is US dollars. What cannot be read that way makes the portfolio unusable;
+ * what is only odd is modelled and noted.
+ */
+export function readConfig(vamConfig: unknown): ConfigReading {
+  if (!isRecord(vamConfig)) return { ok: false, reason: 'it has no vam_config record' };
+  const notes: string[] = [];
+  const convRaw = vamConfig.conv_type ?? 'Google_Conversions';
+  if (typeof convRaw !== 'string' || !CONV_TYPES.includes(convRaw)) {
+    return { ok: false, reason: `its conv_type ${JSON.stringify(convRaw)} is not a conversion type` };
+  }
+  const goal = typeof vamConfig.goal_objective === 'string' ? vamConfig.goal_objective : '';
+  if (!GOALS.includes(goal)) notes.push(`goal ${JSON.stringify(goal)} is unknown: no target pace`);
+
+  let currency: CurrencyRecord | undefined = currency_record('usd');
+  const stored = isRecord(vamConfig.currency) ? vamConfig.currency.code : undefined;
+  if (typeof stored === 'string') {
+    const found = Number.isFinite(Currencies.convert(stored, 'usd', 1) ?? NaN)
+      ? (currency_record(stored.toLowerCase()) ?? { name: stored.toUpperCase(), code: stored, type: '' })
+      : undefined;
+    if (found) currency = found;
+    else notes.push(`currency ${JSON.stringify(stored)} has no rate: modelled in USD`);
+  }
+
+  const weightRaw = vamConfig.budget_weight;
+  const weight = weightRaw === undefined || weightRaw === null ? 50 : finite(weightRaw);
+  if (weight === undefined) notes.push(`budget_weight ${JSON.stringify(weightRaw)} is not a number: 50`);
+
+  let experimentShare: number | undefined;
+  if (vamConfig.ace_group === 'e') {
+    const split: unknown = vamConfig.ace_split;
+    const value = split === undefined || split === null ? 10 : finite(isRecord(split) ? split.value : NaN);
+    if (value !== undefined && value >= 10 && value <= 90 && value % 10 === 0) experimentShare = value / 100;
+    else notes.push('its experiment split is not one of the nine: no control group');
+  }
+
+  const include = isRecord(vamConfig.include_campaigns)
+    ? Object.entries(vamConfig.include_campaigns)
+        .filter(([, on]) => on === true)
+        .map(([id]) => id)
+    : [];
+  return {
+    ok: true,
+    include,
+    notes,
+    config: {
+      goal,
+      convType: convRaw as ConvType,
+      vpa: read_number(vamConfig.conv_type_vpa),
+      budget: finite(vamConfig.budget),
+      target: finite(vamConfig.optimizef_target),
+      budgetWeight: Math.min(100, Math.max(0, weight ?? 50)),
+      currency: currency ?? { name: 'USD', code: 'usd', type: '' },
+      experimentShare,
+    },
+  };
+}
+
+/** The decision a configuration amounts to: what the budget projection's bands are drawn from. */
+export function decisionOf(config: ModelConfig): Decision {
+  const decision: Decision = { goal_objective: config.goal };
+  if (config.target !== undefined) decision.optimizef_target = config.target;
+  if (config.budget !== undefined) decision.budget = config.budget;
+  decision.currency = config.currency.code;
+  return decision;
+}
+
+const sameDecision = (a: Decision, b: Decision): boolean =>
+  a.goal_objective === b.goal_objective &&
+  a.optimizef_target === b.optimizef_target &&
+  a.budget === b.budget &&
+  a.currency === b.currency;
+
+/**
+ * The history with the decision applied: appended, and the one before it ended, only when it differs
+ * from the decision in force, so modelling the same configuration again changes nothing.
+ */
+export function withDecision(history: unknown, decision: Decision, endTs: string): Decision[] {
+  const list = Array.isArray(history) ? history.filter(isRecord).map((d) => ({ ...d }) as Decision) : [];
+  const last = list[list.length - 1];
+  if (last && sameDecision(last, decision) && last.end_ts === undefined) return list;
+  if (last && last.end_ts === undefined) last.end_ts = endTs;
+  list.push(decision);
+  return list;
+}

@@ -1,0 +1,52 @@
+import { fromStorageError } from '../gateway/errors';
+import type { Storage } from '../storage/Storage';
+import { PUSH_TYPES, type Notice, type PushRelay } from './relay';
+
+/** Where the app records a user's push addresses. */
+export const PUSH_DOC_ID = 'userinfo/push';
+/** A user's document could list any number of addresses; a device has one, a user a few. */
+export const MAX_ADDRESSES_PER_TYPE = 50;
+
+export interface Notifier {
+  /** Sends the notice to every device the user registered; gives how many addresses took it. */
+  send(dbName: string, notice: Notice): Promise<number>;
+}
+
+export interface NoticeLog {
+  warn(obj: object, msg: string): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads the user's push registration document and hands the notice to the relay for each address in it. */
+export class NoticeSender implements Notifier {
+  constructor(
+    private readonly store: Pick<Storage, 'get'>,
+    private readonly relay: PushRelay,
+    private readonly log: NoticeLog,
+  ) {}
+
+  async send(dbName: string, notice: Notice): Promise<number> {
+    let doc: Record<string, unknown>;
+    try {
+      doc = await this.store.get<Record<string, unknown>>(dbName, PUSH_DOC_ID);
+    } catch (err) {
+      // No registration document: the user has no device that wants notices.
+      if (fromStorageError(err).status === 404) return 0;
+      throw err;
+    }
+    let sent = 0;
+    let skipped = 0;
+    for (const type of PUSH_TYPES) {
+      const addresses = doc[type];
+      if (!isRecord(addresses)) continue;
+      for (const address of Object.keys(addresses).slice(0, MAX_ADDRESSES_PER_TYPE)) {
+        if (this.relay.deliver(type, address, notice)) sent += 1;
+        else skipped += 1;
+      }
+    }
+    if (skipped > 0) this.log.warn({ dbName, skipped }, 'push registration holds addresses that are none');
+    return sent;
+  }
+}
