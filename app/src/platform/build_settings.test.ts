@@ -32,6 +32,16 @@ describe('parseBuildSettings', () => {
     ['serviceOrigin', 'https://tolbrin.example.com/_api', undefined],
     ['serviceOrigin', 'ftp://tolbrin.example.com', undefined],
     ['serviceOrigin', 'tolbrin.example.com', undefined],
+    [
+      'videoUrl',
+      'https://player.example.com/video/123?autoplay=0',
+      'https://player.example.com/video/123?autoplay=0',
+    ],
+    ['videoUrl', 'https://player.example.com', 'https://player.example.com/'],
+    ['videoUrl', 'http://player.example.com/video/123', undefined],
+    ['videoUrl', 'javascript:alert(1)', undefined],
+    ['videoUrl', 'https://someone:secret@player.example.com/video/123', undefined],
+    ['videoUrl', '//player.example.com/video/123', undefined],
   ])('reads %s from %j as %j', (field, text, expected) => {
     const name = BUILD_SETTING_NAMES[field];
     const { settings, problems } = parseBuildSettings({ [name]: text });

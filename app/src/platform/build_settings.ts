@@ -12,6 +12,8 @@ export interface BuildSettings {
   /** 32 lower-case hex digits. */
   errorTrackerToken: string | undefined;
   recorderAppToken: string | undefined;
+  /** The hosted player's page for the maker's video; https only. */
+  videoUrl: string | undefined;
 }
 
 export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> = {
@@ -21,6 +23,7 @@ export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> 
   appEventsAppId: 'VITE_APP_EVENTS_APP_ID',
   errorTrackerToken: 'VITE_ERROR_TRACKER_TOKEN',
   recorderAppToken: 'VITE_RECORDER_APP_TOKEN',
+  videoUrl: 'VITE_VIDEO_URL',
 };
 
 const TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
@@ -32,6 +35,7 @@ const CHECKS: Readonly<Record<keyof BuildSettings, (value: string) => string | u
   appEventsAppId: (value) => (/^\d{5,20}$/.test(value) ? value : undefined),
   errorTrackerToken: (value) => (/^[0-9a-f]{32}$/.test(value) ? value : undefined),
   recorderAppToken: (value) => (TOKEN.test(value) ? value : undefined),
+  videoUrl: httpsAddress,
 };
 
 function originOf(value: string): string | undefined {
@@ -39,6 +43,16 @@ function originOf(value: string): string | undefined {
     const url = new URL(value);
     const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
     return bare && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The address ends up in a frame's src: nothing but a plain https page, no credentials in it.
+function httpsAddress(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.username === '' && url.password === '' ? url.href : undefined;
   } catch {
     return undefined;
   }

@@ -5,7 +5,9 @@ import Placeholder from './placeholder.vue';
  * The template of each screen by its name. Screens load with their route, so the shell's bundle stays
  * small; a screen not built yet shows the titled placeholder.
  */
-export const SCREENS: Readonly<Record<string, Component | (() => Promise<Component>)>> = {};
+export const SCREENS: Readonly<Record<string, Component | (() => Promise<Component>)>> = {
+  'get-started': () => import('./get-started.vue'),
+};
 
 export function screenComponent(screen: string): Component | (() => Promise<Component>) {
   return SCREENS[screen] ?? Placeholder;
