@@ -222,16 +222,23 @@ export function planOf(
   return { pace: Math.min(cap, Math.max(0, pace)), days, cap };
 }
 
-/** Spending levels around the pace, each as the day's figures there; ordered by spend. */
+/**
+ * Spending levels around the pace, ordered by spend: the pace itself in the middle, geometric steps
+ * down to 0.4 of it and up to 2.5 of it or the cap. At the cap, all levels lie below it.
+ */
 export function optionLevels(plan: Plan, fallback: number): number[] {
   const ref = plan.pace > 0 ? plan.pace : fallback;
   if (!(plan.cap > 0) || !(ref > 0)) return [];
+  const half = (OPTION_COUNT - 1) / 2;
+  const lo = OPTION_LOW * Math.min(ref, plan.cap);
   const hi = Math.min(OPTION_HIGH * ref, plan.cap);
-  // When the cap cuts the range short, the levels still span the same ratio below it.
-  const lo = OPTION_LOW * ref < hi ? OPTION_LOW * ref : (hi * OPTION_LOW) / OPTION_HIGH;
-  const levels: number[] = [];
-  for (let j = 0; j < OPTION_COUNT; j++) levels.push(lo * Math.pow(hi / lo, j / (OPTION_COUNT - 1)));
-  return levels;
+  const mid = Math.min(ref, plan.cap);
+  if (hi / mid < 1.05) {
+    return Array.from({ length: OPTION_COUNT }, (_, j) => lo * Math.pow(mid / lo, j / (OPTION_COUNT - 1)));
+  }
+  return Array.from({ length: OPTION_COUNT }, (_, j) =>
+    j <= half ? lo * Math.pow(mid / lo, j / half) : mid * Math.pow(hi / mid, (j - half) / half),
+  );
 }
 
 function weightedRates(curves: readonly Curve[]): { rates: ClickRates; spend: number; clicks: number } {
@@ -340,7 +347,7 @@ export function model(input: ModelInput): ModelledVam {
     const spend = fSum > 0 ? (plan.pace * period.daysLeft * (f[i] ?? 1)) / fSum : 0;
     let day = bySpend.get(spend);
     if (!day) {
-      day = rounded(planner.dayAt(spend), 3);
+      day = rounded(planner.dayAt(spend), 2);
       bySpend.set(spend, day);
     }
     return day;

@@ -14,6 +14,8 @@ export class EventStreamClient {
     readonly status: number,
     /** The relay's cookie as `name=value`, when the answer set one. */
     readonly cookie: string | undefined,
+    /** The whole Set-Cookie line of it. */
+    readonly setCookie: string | undefined,
     private readonly abort: AbortController,
   ) {}
 
@@ -32,7 +34,7 @@ export class EventStreamClient {
       signal: abort.signal,
     });
     const set = res.headers.getSetCookie().find((c) => c.startsWith('TolbrinPush_'));
-    const client = new EventStreamClient(res.status, set?.split(';')[0], abort);
+    const client = new EventStreamClient(res.status, set?.split(';')[0], set, abort);
     if (res.body) void client.read(res.body);
     else client.ended = true;
     return client;

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CookieClient, startTestService, type TestService } from '../testing/harness';
+import { NoticeSender } from './sender';
+import { EventStreamClient } from './testing';
+
+describe('the push relay', () => {
+  let svc: TestService;
+  const streams: EventStreamClient[] = [];
+  const warnings: string[] = [];
+  let sender: NoticeSender;
+  let users = 0;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    sender = new NoticeSender(svc.storage, svc.relay, { warn: (_o, msg) => warnings.push(msg) });
+  });
+  afterAll(async () => {
+    for (const s of streams) s.close();
+    await svc.stop();
+  });
+
+  async function device(type: 'apns' | 'gcm', opts: { cookie?: string; lastEventId?: string } = {}) {
+    const stream = await EventStreamClient.open(svc.base, type, opts);
+    streams.push(stream);
+    const { address } = (await stream.next('registered')) as { address: string };
+    return { stream, address, cookie: stream.cookie ?? opts.cookie };
+  }
+
+  /** A user whose push registration document lists these addresses. */
+  async function userWith(push: Record<string, unknown>): Promise<string> {
+    users += 1;
+    const db = `push${String(users).padStart(3, '0')}`;
+    await svc.storage.create(`user/${db}`);
+    await svc.storage.put(`user/${db}`, { _id: 'userinfo/push', ...push });
+    return `user/${db}`;
+  }
+
+  const notices = (s: EventStreamClient) =>
+    s.events.filter((e) => e.event === 'notice').map((e) => JSON.parse(e.data));
+
+  describe('registering over the event stream', () => {
+    it.each([
+      ['apns', /^[0-9a-f]{64}$/],
+      ['gcm', /^[A-Za-z0-9_-]{64}$/],
+    ] as const)('gives a new %s device an address and a cookie that proves it', async (type, shape) => {
+      const first = await device(type);
+      expect(first.stream.status).toBe(200);
+      expect(first.address).toMatch(shape);
+      expect(first.stream.setCookie).toMatch(/HttpOnly/i);
+      expect(first.stream.setCookie).toMatch(/SameSite=Strict/i);
+      expect(first.stream.setCookie).toMatch(/Path=\/push/i);
+
+      const again = await device(type, { cookie: first.cookie! });
+      expect(again.address).toBe(first.address);
+      expect(again.stream.setCookie).toBeUndefined();
+      expect((await device(type)).address).not.toBe(first.address);
+    });
+
+    it.each([
+      ['the address with a made-up proof', (victim: string, _own: string) => `${victim}.${'A'.repeat(43)}`],
+      [
+        "the address with another address's proof",
+        (victim: string, own: string) => `${victim}.${own.split('.')[1]}`,
+      ],
+      ['no proof at all', (victim: string) => victim],
+    ])('never lets a stream listen on an address it cannot prove: %s', async (_what, forge) => {
+      const victim = await device('apns');
+      const mallory = await device('apns');
+      const forged = forge(victim.address, mallory.cookie!.split('=')[1]!);
+      const attempt = await device('apns', { cookie: `TolbrinPush_apns=${forged}` });
+      expect(attempt.address).not.toBe(victim.address);
+
+      const db = await userWith({ apns: { [victim.address]: '24/7' } });
+      expect(await sender.send(db, { message: 'for the victim only', pids: [] })).toBe(1);
+      await victim.stream.next('notice');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(notices(attempt.stream)).toEqual([]);
+    });
+
+    it('refuses an unknown push type and an unregister without a type', async () => {
+      const client = new CookieClient(svc.base);
+      expect((await client.request('GET', '/push/stream?type=fcm')).status).toBe(400);
+      expect((await client.json('POST', '/push/unregister', {})).status).toBe(400);
+    });
+  });
+
+  describe('delivering', () => {
+    it("sends to every address of the user's push document, in each service's shape", async () => {
+      const phone = await device('apns');
+      const tablet = await device('apns');
+      const android = await device('gcm');
+      const stranger = await device('gcm');
+      const db = await userWith({
+        apns: { [phone.address]: '24/7', [tablet.address]: '24/7', 'not-a-token': '24/7' },
+        gcm: { [android.address]: '24/7' },
+        other: 'kept',
+      });
+      const notice = { message: 'Garden has been updated', link: '#/app/portfolio/view/s1/p1', pids: ['p1'] };
+      expect(await sender.send(db, notice)).toBe(3);
+      for (const apple of [phone, tablet]) {
+        expect(await apple.stream.next('notice')).toEqual({
+          alert: notice.message,
+          link: notice.link,
+          pids: '["p1"]',
+        });
+      }
+      expect(await android.stream.next('notice')).toEqual({ payload: notice });
+      expect(notices(stranger.stream)).toEqual([]);
+      expect(warnings).toContain('push registration holds addresses that are none');
+      expect(await sender.send(await userWith({}), notice)).toBe(0);
+      expect(await sender.send('user/nopushd', notice)).toBe(0);
+    });
+
+    it('keeps notices for a device that is away, gives each once, and resumes after the last event seen', async () => {
+      const first = await device('gcm');
+      first.stream.close();
+      const db = await userWith({ gcm: { [first.address]: '24/7' } });
+      await sender.send(db, { message: 'one' });
+
+      const back = await device('gcm', { cookie: first.cookie! });
+      expect(await back.stream.next('notice')).toMatchObject({ payload: { message: 'one' } });
+      await sender.send(db, { message: 'two' });
+      await sender.send(db, { message: 'three' });
+      await back.stream.next('notice', (n) => JSON.stringify(n).includes('three'));
+      const seen = back.stream.events.filter((e) => e.event === 'notice');
+      back.stream.close();
+
+      const fresh = await device('gcm', { cookie: first.cookie! });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(notices(fresh.stream)).toEqual([]);
+      fresh.stream.close();
+
+      const resumed = await device('gcm', { cookie: first.cookie!, lastEventId: seen[1]!.id! });
+      expect(await resumed.stream.next('notice')).toMatchObject({ payload: { message: 'three' } });
+      expect(notices(resumed.stream)).toHaveLength(1);
+    });
+
+    it('forgets an unregistered device: its streams end and its kept notices are gone', async () => {
+      const d = await device('apns');
+      const db = await userWith({ apns: { [d.address]: '24/7' } });
+      const client = new CookieClient(svc.base);
+      const unregister = () =>
+        client.request('POST', '/push/unregister', {
+          body: JSON.stringify({ type: 'apns' }),
+          headers: { 'content-type': 'application/json', cookie: d.cookie! },
+        });
+      const res = await unregister();
+      expect(res.body).toEqual({ ok: true, unregistered: true });
+      expect(res.headers.getSetCookie().join()).toMatch(/TolbrinPush_apns=;.*Max-Age=0/i);
+      for (let i = 0; i < 100 && !d.stream.closed; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(d.stream.closed).toBe(true);
+
+      await sender.send(db, { message: 'kept while away' });
+      await unregister();
+      const after = await device('apns', { cookie: d.cookie! });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(notices(after.stream)).toEqual([]);
+    });
+  });
+});
