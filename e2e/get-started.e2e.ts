@@ -148,10 +148,10 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   await page.reload();
   await expect(progress(page)).toHaveText('Setup progress: 55%');
 
-  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
-
   await item(page, 'Setup sites').click();
   await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+  // Refused reads before the account exists are expected; nothing else may fail.
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
 
 /** Writes a document into the user's database as the app would, through the page's session. */

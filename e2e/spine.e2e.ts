@@ -98,7 +98,10 @@ test.describe('with a service that keeps its data across a restart', () => {
   });
 });
 
-test('every completed screen change reports one screen view named after its state', async ({ page }) => {
+test('every completed screen change reports one screen view named after its state', async ({
+  page,
+  consoleErrors,
+}) => {
   const views = () =>
     page.evaluate(() =>
       (window.__tolbrinRecorded ?? [])

@@ -1,4 +1,4 @@
-import { createApp, ref } from 'vue';
+import { createApp, markRaw, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import '@ionic/vue/css/core.css';
@@ -8,10 +8,9 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 import App from './templates/App.vue';
-import Menu from './templates/menu.vue';
 import { screenComponent } from './templates/screens';
 import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
-import { fallbackPath, SCREEN_ROUTES, SHELL_PATH, SHELL_STATE } from './app/routes';
+import { fallbackPath, SCREEN_ROUTES, SHELL_PATH } from './app/routes';
 import { onPlatformReady } from './app/startup';
 import { VERSION } from './app/version';
 import { Services } from './services';
@@ -21,25 +20,26 @@ import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
 const platform = createWebPlatform();
+// Controllers hold facilities; wrapping a controller for its template must not proxy them.
+for (const facility of Object.values(platform))
+  if (typeof facility === 'object' && facility !== null) markRaw(facility);
 const serviceOrigin = platform.settings.serviceOrigin ?? window.location.origin;
 
 // 1. The routes, with the fallback decided once, now.
+const fallback = fallbackPath(platform.kv);
 const router: Router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/', redirect: fallbackPath(platform.kv) },
-    {
-      path: SHELL_PATH,
-      name: SHELL_STATE,
-      component: Menu,
-      children: SCREEN_ROUTES.map((r) => ({
-        path: r.path,
-        name: r.state,
-        component: screenComponent(r.screen),
-        meta: { title: r.title, screen: r.screen },
-      })),
-    },
-    { path: '/:unknown(.*)*', redirect: fallbackPath(platform.kv) },
+    { path: '/', redirect: fallback },
+    // The shell (`app`) is not a route of its own: it stays in place around the screens' outlet.
+    { path: SHELL_PATH, redirect: fallback },
+    ...SCREEN_ROUTES.map((r) => ({
+      path: `${SHELL_PATH}/${r.path}`,
+      name: r.state,
+      component: screenComponent(r.screen),
+      meta: { title: r.title, screen: r.screen },
+    })),
+    { path: '/:unknown(.*)*', redirect: fallback },
   ],
 });
 
@@ -59,6 +59,8 @@ const services = new Services({
   reloadScreen: () => {
     reloadKey.value += 1;
   },
+  // A controller wrapped for its template must not turn the services it holds into reactive proxies.
+  seal: markRaw,
 });
 void services.poucher;
 

@@ -17,6 +17,8 @@ export interface ServicesConfig {
   http: SignUpHttp;
   navigator: Navigator;
   reloadScreen: () => void;
+  /** Applied to each instance once made: the browser build keeps services out of the screens' reactivity. */
+  seal?: <T extends object>(instance: T) => T;
 }
 
 /** The app's single instances, each made the first time something asks for it. */
@@ -25,8 +27,8 @@ export class Services {
 
   constructor(readonly config: ServicesConfig) {}
 
-  private once<T>(name: string, make: () => T): T {
-    if (!this.made.has(name)) this.made.set(name, make());
+  private once<T extends object>(name: string, make: () => T): T {
+    if (!this.made.has(name)) this.made.set(name, (this.config.seal ?? ((x) => x))(make()));
     return this.made.get(name) as T;
   }
 

@@ -10,7 +10,7 @@ export interface ScreenRoute {
   title: string;
 }
 
-export const SHELL_STATE = 'app';
+/** The shell (the abstract state `app`) holds every screen; their addresses begin with this. */
 export const SHELL_PATH = '/app';
 
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [

@@ -10,5 +10,5 @@ export const SCREENS: Readonly<Record<string, Component | (() => Promise<Compone
 };
 
 export function screenComponent(screen: string): Component | (() => Promise<Component>) {
-  return SCREENS[screen] ?? Placeholder;
+  return SCREENS[screen] ?? { ...Placeholder, name: `placeholder-${screen}` };
 }
