@@ -252,7 +252,9 @@ export class Modeller {
     clearTimeout(this.sweepTimer);
     for (const timer of this.grantTimers.values()) clearTimeout(timer);
     this.grantTimers.clear();
+    // Closing the queue first drops what waits, so a sweep held back by a full queue ends at once.
+    const drained = this.queue.close();
     await this.sweeping;
-    await this.queue.close();
+    await drained;
   }
 }

@@ -263,11 +263,9 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
         typeof vamConfig.budget_name === 'string' && vamConfig.budget_name !== ''
           ? vamConfig.budget_name
           : 'Your portfolio';
-      announce = {
-        message: `${name} has been updated`,
-        link: `#/app/portfolio/view/${siteId ?? ''}/${pid}`,
-        pids: [pid],
-      };
+      // Without its site the portfolio view has no address; the notice still marks the portfolio.
+      announce = { message: `${name} has been updated`, pids: [pid] };
+      if (siteId !== undefined) announce.link = `#/app/portfolio/view/${siteId}/${pid}`;
     }
     return same(next, cur) ? undefined : next;
   });

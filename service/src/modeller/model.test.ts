@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Currencies } from '../../../app/src/currency/Currencies';
-import type { Figures } from '../../../app/src/portfolio_view/statistics';
+import { FIGURE_KEYS, type DailyRecord, type Figures } from '../../../app/src/portfolio_view/statistics';
 import { dailyFigures, world } from '../adworld';
 import { fromDay, toDay } from '../adworld/dates';
 import { readConfig } from './config';
 import { Allocator, type Curve } from './curve';
-import { FIGURE_KEYS_FOR_TESTS, sumOf } from './testing';
 import { model, type ModelConfig, type ModelledVam } from './model';
 import { campaignIndex, campaignSeries } from './series';
 
@@ -32,6 +31,8 @@ function run(today: string, fields: Record<string, unknown> = {}, secondNetwork 
   return model({ today, config: configOf(fields), campaigns: campaignsOf(today), secondNetwork });
 }
 
+const sumOf = (days: readonly DailyRecord[], key: keyof Figures) =>
+  days.reduce((a, d) => a + (d.stats[key] ?? 0), 0);
 const num = (f: Figures | undefined, key: keyof Figures): number => f?.[key] ?? NaN;
 const cpa = (f: Figures) => num(f, 'Cost') / num(f, 'Google_Conversions');
 const roi = (f: Figures, vpa: number) => (num(f, 'Google_Conversions') * vpa) / num(f, 'Cost');
@@ -49,7 +50,7 @@ describe('the statistics record adds up', () => {
     expect(vam.summed_stats.map((r) => r.date)).toEqual(dates(start, soFar));
     expect(vam.lag_adj_summed_stats.map((r) => r.date)).toEqual(dates(start, soFar));
     expect(vam.summed_fcast.map((r) => r.date)).toEqual(dates(today, left));
-    for (const key of FIGURE_KEYS_FOR_TESTS) {
+    for (const key of FIGURE_KEYS) {
       expect(num(vam.mtd_stats, key)).toBeCloseTo(sumOf(vam.summed_stats, key), 2);
       expect(num(vam.lag_adj_mtd_stats, key)).toBeCloseTo(sumOf(vam.lag_adj_summed_stats, key), 2);
       expect(num(vam.fcast_stats, key)).toBeCloseTo(
@@ -274,15 +275,14 @@ describe('experiments and currencies', () => {
     const alt = vam.summed_alt_stats!;
     expect(alt.map((d) => d.date)).toEqual(whole.summed_stats.map((d) => d.date));
     whole.summed_stats.forEach((day, i) => {
-      for (const key of FIGURE_KEYS_FOR_TESTS) {
+      for (const key of FIGURE_KEYS) {
         expect(num(vam.summed_stats[i]!.stats, key) + num(alt[i]!.stats, key)).toBeCloseTo(
           num(day.stats, key),
           1,
         );
       }
     });
-    for (const key of FIGURE_KEYS_FOR_TESTS)
-      expect(num(vam.mtd_alt_stats, key)).toBeCloseTo(sumOf(alt, key), 2);
+    for (const key of FIGURE_KEYS) expect(num(vam.mtd_alt_stats, key)).toBeCloseTo(sumOf(alt, key), 2);
     // On days the campaigns' own experiments ran, the groups are their arms, not the configured split.
     const armed = series.flatMap((s) => s.days).filter((d) => d.date >= vam.period_start);
     expect(

@@ -96,7 +96,7 @@ class Search {
   }
 
   private narrow(yes: number, no: number, ok: (m: Month) => boolean): number {
-    for (let i = 0; i < 24; i++) {
+    for (let i = 0; i < 14; i++) {
       const mid = (yes + no) / 2;
       if (ok(this.at(mid))) yes = mid;
       else no = mid;
@@ -144,7 +144,7 @@ class Search {
     const r = (Math.sqrt(5) - 1) / 2;
     let a = 0;
     let b = cap;
-    for (let i = 0; i < 32; i++) {
+    for (let i = 0; i < 24; i++) {
       const c = b - r * (b - a);
       const d = a + r * (b - a);
       if (score(this.at(c)) >= score(this.at(d))) b = d;
