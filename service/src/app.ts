@@ -83,7 +83,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       .send({ error: status === 500 ? 'unknown_error' : errorName(status), reason });
   });
 
-  security(app, settings.allowedOrigins);
+  security(app, settings.allowedOrigins, settings.frameOrigins);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 

@@ -16,6 +16,8 @@ export interface Settings {
   secureCookies: boolean;
   pbkdf2Iterations: number;
   allowedOrigins: string[];
+  /** Outside origins the app may show in a frame (a hosted video player). */
+  frameOrigins: string[];
   maxBodyBytes: number;
   maxOpenDatabases: number;
   /** The service's "today" as YYYY-MM-DD; absent means the real date. */
@@ -68,6 +70,14 @@ function originList(raw: string | undefined): string[] {
     });
 }
 
+function frameOriginList(raw: string | undefined): string[] {
+  return originList(raw).map((origin) => {
+    if (!origin.startsWith('https://'))
+      throw new SettingsError(`FRAME_ORIGINS holds "${origin}"; only https origins can be framed`);
+    return origin;
+  });
+}
+
 /** Reads and checks the settings; a bad one stops the service with a clear message. */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const store = (env.STORE ?? 'leveldb') as StoreKind;
@@ -108,6 +118,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     secureCookies: boolSetting(env, 'SECURE_COOKIES', false),
     pbkdf2Iterations: intSetting(env, 'PBKDF2_ITERATIONS', 600_000, 1, 10_000_000),
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
+    frameOrigins: frameOriginList(env.FRAME_ORIGINS),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', 200, 2, 100_000),
     today,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCouchPeer } from '../testing/couchPeer';
 import { CookieClient, startTestService, tempDataDir, type TestService } from '../testing/harness';
+import { loadSettings } from '../settings';
 import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from './errors';
 
 const DB = 'k3x9q2a';
@@ -388,7 +389,13 @@ describe('gateway over HTTP (memory store)', () => {
 describe('gateway with allowed origins and secure cookies', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ env: { ALLOWED_ORIGINS: 'capacitor://localhost', SECURE_COOKIES: 'on' } });
+    svc = await startTestService({
+      env: {
+        ALLOWED_ORIGINS: 'capacitor://localhost',
+        SECURE_COOKIES: 'on',
+        FRAME_ORIGINS: 'https://player.example',
+      },
+    });
   });
   afterAll(() => svc.stop());
 
@@ -400,6 +407,12 @@ describe('gateway with allowed origins and secure cookies', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(pre.headers.get('access-control-allow-credentials')).toBe('true');
+  });
+
+  it('lets the app frame the listed player origin, and only https ones can be listed', async () => {
+    const res = await new CookieClient(svc.base).request('GET', '/_api/');
+    expect(res.headers.get('content-security-policy')).toContain("frame-src 'self' https://player.example");
+    expect(() => loadSettings({ FRAME_ORIGINS: 'http://player.example' })).toThrow(/only https/);
   });
 
   it('marks the session cookie Secure', async () => {

@@ -1,41 +1,47 @@
 import type { FastifyInstance } from 'fastify';
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Ionic sets inline styles on its components.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  // Icons are loaded from data: addresses.
-  "connect-src 'self' data:",
-  "font-src 'self' data:",
-  "worker-src 'self' blob:",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+const policy = (frameOrigins: readonly string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets inline styles on its components.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    // Icons are loaded from data: addresses.
+    "connect-src 'self' data:",
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    ["frame-src 'self'", ...frameOrigins].join(' '),
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
 
-// Computed once: these headers are the same on every answer.
-const SECURITY_HEADERS = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
+const securityHeaders = (frameOrigins: readonly string[]) => ({
+  'content-security-policy': policy(frameOrigins),
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'same-origin',
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'x-permitted-cross-domain-policies': 'none',
-} as const;
+});
 
 /**
  * Security headers for the served app, and the origin rule: the app is served from this origin, so a
  * request that carries another origin is refused unless that origin is listed (a native build).
  */
-export function security(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+export function security(
+  app: FastifyInstance,
+  allowedOrigins: readonly string[],
+  frameOrigins: readonly string[] = [],
+): void {
   const allowed = new Set(allowedOrigins);
+  // Computed once: these headers are the same on every answer.
+  const headers = securityHeaders(frameOrigins);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
     const origin = req.headers.origin;
     if (origin === undefined || origin === `${req.protocol}://${req.host}`) return done();
     if (!allowed.has(origin)) {
