@@ -124,5 +124,6 @@ test('every completed screen change reports one screen view named after its stat
   await expect
     .poll(async () => (await views()).slice(before))
     .toEqual(['app.user', 'app.sites', 'app.get-started']);
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
   await screenshots(page, 'fallback');
 });
