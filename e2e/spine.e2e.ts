@@ -83,17 +83,21 @@ test.describe('with a service that keeps its data across a restart', () => {
       if (res.url().includes('/_api/')) statuses.push(`${describe(res.request())} ${res.status()}`);
     });
     await page.reload();
-    // The first start wrote no settings document (no database yet), so the reloaded shell finds none and writes it.
-    await expect.poll(() => statuses).toContain(`PUT /_api/user/${db_id}/userinfo/me 201`);
-    const signIns = statuses.filter((s) => s.startsWith('POST /_api/_session'));
-    expect(signIns).toEqual(['POST /_api/_session 200']);
+    const signIn = 'POST /_api/_session 200';
+    // Once signed in again, the reloaded shell reads its settings anew (whether or not the refused
+    // shell's own write of the default document got through after the sign-in).
+    const rereadAfterSignIn = () => {
+      const at = statuses.indexOf(signIn);
+      return (
+        at >= 0 &&
+        statuses.slice(at + 1).some((s) => s === `${settingsDoc} 200` || s === `${settingsDoc} 404`)
+      );
+    };
+    await expect.poll(rereadAfterSignIn).toBe(true);
+    expect(statuses.filter((s) => s.startsWith('POST /_api/_session'))).toEqual([signIn]);
     const refused = statuses.indexOf(`${settingsDoc} 401`);
-    const signedIn = statuses.indexOf(signIns[0]!);
-    const reread = statuses.indexOf(`${settingsDoc} 404`);
-    // Refused, signed in again, then the reloaded shell reads again.
     expect(refused).toBeGreaterThanOrEqual(0);
-    expect(refused).toBeLessThan(signedIn);
-    expect(signedIn).toBeLessThan(reread);
+    expect(refused).toBeLessThan(statuses.indexOf(signIn));
     await expect(screenTitle(page, 'Get Started')).toBeVisible();
   });
 });
