@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { world } from '../adworld';
-import { CookieClient, startTestService, type TestService } from '../testing/harness';
+import { CookieClient, startTestService, type TestService, waitFor } from '../testing/harness';
 
 const TODAY = '2026-12-23';
 const RETAILER = 'demo.retailer@example.com';
@@ -88,15 +88,6 @@ describe('account connection pages', () => {
     const res = await client.request('GET', `/_api/user%2F${db}/_all_docs?include_docs=true&${range}`);
     expect(res.status).toBe(200);
     return (res.body as { rows: { doc: Record<string, unknown> }[] }).rows.map((r) => r.doc);
-  }
-
-  async function waitFor<T>(what: () => Promise<T>, done: (value: T) => boolean, ms = 8000): Promise<T> {
-    const until = Date.now() + ms;
-    for (;;) {
-      const value = await what();
-      if (done(value) || Date.now() > until) return value;
-      await new Promise((r) => setTimeout(r, 100));
-    }
   }
 
   describe('who may start', () => {

@@ -1,5 +1,6 @@
 import { FIGURE_KEYS, type FigureKey, type Figures } from '../../../app/src/portfolio_view/statistics';
 import { fromDay, toDay } from '../adworld/dates';
+import { zeroFigures } from '../adworld/figures';
 
 /** A figures record with every measure present; the model works on these. */
 export type Full = Record<FigureKey, number>;
@@ -9,14 +10,7 @@ export const LAGGING = ['Google_Conversions', 'Google_Transactions', 'Google_Rev
 const MONEY = new Set<FigureKey>(['Cost', 'Google_Revenue']);
 
 export function zero(): Full {
-  return {
-    Cost: 0,
-    Clicks: 0,
-    Impressions: 0,
-    Google_Conversions: 0,
-    Google_Transactions: 0,
-    Google_Revenue: 0,
-  };
+  return zeroFigures();
 }
 
 export function add(into: Full, more: Readonly<Full>, factor = 1): Full {

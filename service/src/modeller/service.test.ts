@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Portfolio } from '../../../app/src/portfolio_edit/documents';
 import { world } from '../adworld';
 import { EventStreamClient } from '../push/testing';
-import { CookieClient, startTestService, type TestService } from '../testing/harness';
+import { CookieClient, startTestService, type TestService, waitFor } from '../testing/harness';
 
 const TODAY = '2026-12-23';
 const RETAILER = 'demo.retailer@example.com';
@@ -30,15 +30,6 @@ async function page(
 }
 
 const stateIn = (text: string): string => /name="state" value="([^"]+)"/.exec(text)?.[1] ?? '';
-
-async function until<T>(what: () => Promise<T>, done: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (done(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the service end to end, over HTTP', () => {
   let svc: TestService;
@@ -89,7 +80,7 @@ describe('the service end to end, over HTTP', () => {
     expect(
       (await put(`site/${SITE}`, { type: 'site', domain: 'gartenwelt.example', name: 'Gartenwelt' })).status,
     ).toBe(201);
-    const site = await until(
+    const site = await waitFor(
       () => doc(`site/${SITE}`),
       (r) =>
         (r.body as { state?: string; staging?: string }).state === 'authed' &&
@@ -139,7 +130,7 @@ describe('the service end to end, over HTTP', () => {
       },
     });
     expect(created.status).toBe(201);
-    const modelled = await until(
+    const modelled = await waitFor(
       () => doc(`portfolio/${PORTFOLIO}`),
       (r) => (r.body as { state?: string }).state === undefined,
     );

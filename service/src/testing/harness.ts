@@ -107,3 +107,17 @@ export class CookieClient {
     });
   }
 }
+
+/** Polls `what` until `done` holds or `ms` pass; gives the last value either way, for the test to judge. */
+export async function waitFor<T>(
+  what: () => Promise<T>,
+  done: (value: T) => boolean,
+  ms = 10_000,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await what();
+    if (done(value) || Date.now() > until) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
