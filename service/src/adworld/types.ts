@@ -1,15 +1,10 @@
 import type { Day } from './dates';
 
+import { FIGURE_KEYS, type FigureKey } from '../../../app/src/portfolio_view/statistics';
+
 /** The daily measures, under the keys the portfolio statistics use. */
-export const MEASURES = [
-  'Cost',
-  'Clicks',
-  'Impressions',
-  'Google_Conversions',
-  'Google_Transactions',
-  'Google_Revenue',
-] as const;
-export type Measure = (typeof MEASURES)[number];
+export const MEASURES: readonly FigureKey[] = FIGURE_KEYS;
+export type Measure = FigureKey;
 
 /** Money (`Cost`, `Google_Revenue`) is in the client account's currency, in major units, to the cent. */
 export type Figures = Record<Measure, number>;
