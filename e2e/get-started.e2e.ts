@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, PHONE, screenshots, screenTitle, test, WIDE } from './harness';
+import { expect, PHONE, screenshots, screenTitle, test, WIDE, putDoc } from './harness';
 
 const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
 const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
@@ -153,22 +153,6 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   // Refused reads before the account exists are expected; nothing else may fail.
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
-
-/** Writes a document into the user's database as the app would, through the page's session. */
-function putDoc(page: Page, dbId: string, id: string, doc: Record<string, unknown>): Promise<number> {
-  return page.evaluate(
-    async ({ dbId, id, doc }) => {
-      const res = await fetch(`/_api/user%2F${dbId}/${encodeURIComponent(id)}`, {
-        method: 'PUT',
-        credentials: 'include',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(doc),
-      });
-      return res.status;
-    },
-    { dbId, id, doc },
-  );
-}
 
 test('with every step done the guide congratulates, and the sites screen becomes the welcome screen', async ({
   page,

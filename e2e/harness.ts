@@ -125,3 +125,28 @@ export async function screenshots(page: Page, name: string): Promise<void> {
 export function screenTitle(page: Page, text: string) {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
 }
+
+/** Writes a document into the user's database as the app would, through the page's session. */
+export function putDoc(page: Page, dbId: string, id: string, doc: Record<string, unknown>): Promise<number> {
+  return page.evaluate(
+    async ({ dbId, id, doc }) => {
+      const res = await fetch(`/_api/user%2F${dbId}/${encodeURIComponent(id)}`, {
+        method: 'PUT',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(doc),
+      });
+      return res.status;
+    },
+    { dbId, id, doc },
+  );
+}
+
+/** The database id of the session the app stored, once it has one. */
+export async function sessionDbId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
+  const record = JSON.parse((await page.evaluate(() => localStorage.getItem('_poucher_config')))!) as {
+    db_id: string;
+  };
+  return record.db_id;
+}
