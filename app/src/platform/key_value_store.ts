@@ -24,4 +24,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   remove(key: string): void {
     this.values.delete(key);
   }
+
+  /** Everything kept, as someone reading the device would see it. */
+  get entries(): ReadonlyMap<string, string> {
+    return this.values;
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './base64';
-import type { KeyValueStore } from './key_value_store';
+import { MemoryKeyValueStore } from './key_value_store';
 import {
   EncryptedSecureStore,
   MemoryKeyHolder,
@@ -9,22 +9,8 @@ import {
   type KeyHolder,
 } from './secure_store';
 
-/** A text store whose every entry the test can inspect, as an attacker reading the device would. */
-class InspectableTexts implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-}
-
 function setup() {
-  const texts = new InspectableTexts();
+  const texts = new MemoryKeyValueStore();
   const keys = new MemoryKeyHolder();
   return { texts, keys, store: new EncryptedSecureStore(texts, keys) };
 }
@@ -51,14 +37,14 @@ describe('EncryptedSecureStore', () => {
     await store.set('marvesta_tolbrin_password', PASSWORD);
     await store.set('marvesta_tolbrin_auth_pin', '4711');
     const utf8 = new TextEncoder();
-    const stored = [...texts.values].flat().join('\n');
+    const stored = [...texts.entries].flat().join('\n');
     for (const clear of [PASSWORD, '4711']) {
       expect(stored).not.toContain(clear);
       expect(stored).not.toContain(bytesToBase64(utf8.encode(clear)));
     }
     // The system's own names stay free for the plain store.
     expect(texts.get('marvesta_tolbrin_password')).toBeNull();
-    expect([...texts.values.keys()].every((key) => key.startsWith(SECURE_KEY_PREFIX))).toBe(true);
+    expect([...texts.entries.keys()].every((key) => key.startsWith(SECURE_KEY_PREFIX))).toBe(true);
   });
 
   it('encrypts the same value differently each time', async () => {
@@ -131,7 +117,7 @@ describe('EncryptedSecureStore', () => {
     void store.set('pin', '1111');
     await store.remove('pin');
     expect(await store.get('pin')).toBeUndefined();
-    expect(texts.values.size).toBe(0);
+    expect(texts.entries.size).toBe(0);
   });
 
   it('keeps the last of several sets issued at once, and reads wait for them', async () => {
@@ -143,7 +129,7 @@ describe('EncryptedSecureStore', () => {
   });
 
   it('reads undefined when the key holder fails, rejects a set, and recovers afterwards', async () => {
-    const texts = new InspectableTexts();
+    const texts = new MemoryKeyValueStore();
     const working = new MemoryKeyHolder();
     let broken = false;
     const flaky: KeyHolder = {
