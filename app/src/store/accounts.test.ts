@@ -1,24 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
-import type { SecureStore } from '../platform/types';
+import { MemorySecureStore } from '../platform/secure_store';
 import { Accounts, PASSWORD_KEY, SESSION_KEY, USERNAME_KEY, type SignUpHttp } from './accounts';
 import { IdGen } from './IdGen';
 import type { WorkerRequest } from './protocol';
 import { RequestClient } from './requests';
 import { FakeWorker } from './testing';
-
-class MapSecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** Answers each request at once, as scripted. */
 class ScriptedWorker extends FakeWorker {
@@ -57,7 +44,7 @@ function setup(
     return undefined;
   });
   const kv = new MemoryKeyValueStore(opts.kv);
-  const secure = new MapSecureStore();
+  const secure = new MemorySecureStore();
   const puts: { url: string; body: Record<string, unknown> }[] = [];
   const http: SignUpHttp = async (url, init) => {
     puts.push({ url, body: JSON.parse(init.body) as Record<string, unknown> });
@@ -114,7 +101,7 @@ describe('accounts', () => {
 
     const name = t.kv.get(USERNAME_KEY)!;
     expect(name).toMatch(/^anon[0-9a-z]{7}$/);
-    const password = t.secure.values.get(PASSWORD_KEY)!;
+    const password = (await t.secure.get(PASSWORD_KEY))!;
     expect(password).toHaveLength(33);
     expect(t.kv.get(PASSWORD_KEY)).toBeNull(); // never in the plain store
 
@@ -164,7 +151,7 @@ describe('accounts', () => {
     const t = setup({ signUpStatus: 409 });
     await expect(t.accounts.signUp('taken', 'pw')).rejects.toBe('error');
     expect(t.kv.get(USERNAME_KEY)).toBeNull();
-    expect(t.secure.values.size).toBe(0);
+    expect(await t.secure.get(PASSWORD_KEY)).toBeUndefined();
     expect(t.worker.sent).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { MemorySecureStore } from '../platform/secure_store';
 import { FINGERPRINT_FALLBACK, type FingerprintOutcome, type PinDialogResult } from '../platform/types';
 import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock, PIN_TITLE } from './local_lock';
 
@@ -13,18 +14,14 @@ function setup(opts: {
   answers?: readonly (PinDialogResult | Error)[];
 }) {
   const kv = new MemoryKeyValueStore(opts.on === undefined ? {} : { [DO_AUTH_KEY]: String(opts.on) });
-  const secrets = new Map<string, string>(opts.pin ? [[AUTH_PIN_KEY, opts.pin]] : []);
+  const secrets = new MemorySecureStore(opts.pin ? { [AUTH_PIN_KEY]: opts.pin } : {});
   const prompts: string[] = [];
   const dialogs: unknown[][] = [];
   const lines: unknown[][] = [];
   const answers = [...(opts.answers ?? [])];
   const lock = new LocalLock({
     kv,
-    secure: {
-      get: async (k) => secrets.get(k),
-      set: async (k, v) => void secrets.set(k, v),
-      remove: async (k) => void secrets.delete(k),
-    },
+    secure: secrets,
     platformName: () => opts.platform ?? 'iOS',
     fingerprint: opts.reader && {
       isAvailable: async () => opts.reader!.available,
