@@ -30,4 +30,42 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // The service stands beside the app, not on it: what both need lives in domain/.
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/app/src/**'],
+              message: 'The service may not import the app; share it through #domain/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // domain/ is pure TypeScript shared by both sides, so it imports neither.
+    files: ['domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/service/**', '#domain/*'],
+              message: 'domain/ imports neither the app nor the service (and itself by relative paths).',
+            },
+            {
+              group: ['vue', '@ionic/*', 'fastify', 'node:*', 'pouchdb*'],
+              message: 'domain/ is plain TypeScript: no Vue, DOM, Node or Fastify.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import { DisplayLocale } from './app/DisplayLocale';
 import { EventBus } from './app/events';
 import { ResetNavTo, type Navigator } from './app/nav';
-import { Currencies } from './currency/Currencies';
+import { Currencies } from '#domain/currencies';
 import type { Platform } from './platform/types';
 import { PortfolioViewState } from './push/PortfolioViewState';
 import { kpi_eval } from './sites/kpi_eval';

@@ -1,6 +1,6 @@
 import type { InAppBrowser, ProductAnalytics } from '../platform/types';
-import type { Account, Domain, Site } from '../sites/documents';
-import { classify_domains } from '../sites/documents';
+import type { Account, Domain, Site } from '#domain/site';
+import { classify_domains } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
 import type { DisplayLocale } from './DisplayLocale';

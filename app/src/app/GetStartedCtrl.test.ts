@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
-import type { Portfolio } from '../portfolio_edit/documents';
+import type { Portfolio } from '#domain/portfolio';
 import { EventBus } from './events';
 import { bidding_candidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
 import type { StateParams } from './nav';

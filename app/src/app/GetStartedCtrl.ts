@@ -1,8 +1,8 @@
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { ProductAnalytics } from '../platform/types';
-import type { Portfolio } from '../portfolio_edit/documents';
-import { is_figure } from '../portfolio_view/statistics';
-import type { Account, Site } from '../sites/documents';
+import type { Portfolio } from '#domain/portfolio';
+import { is_figure } from '#domain/statistics';
+import type { Account, Site } from '#domain/site';
 import type { Logger } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
 import type { AppCtrl } from './AppCtrl';

@@ -1,4 +1,4 @@
-import type { StoredFields } from '../sites/documents';
+import type { StoredFields } from '#domain/site';
 
 export interface Language {
   name: string;

@@ -1,1 +1,3 @@
-export const VERSION = { version: 'Tolbrin-0.3.56' } as const;
+import { PRODUCT_VERSION } from '#domain/version';
+
+export const VERSION = { version: `Tolbrin-${PRODUCT_VERSION}` } as const;

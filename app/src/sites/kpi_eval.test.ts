@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { VamConfig } from '../portfolio_edit/documents';
-import type { Figures, VamRecord } from '../portfolio_view/statistics';
+import type { VamConfig } from '#domain/portfolio';
+import type { Figures, VamRecord } from '#domain/statistics';
 import { KpiEval, kpi_eval, type KpiResult } from './kpi_eval';
 
 const portfolio = (config: Partial<VamConfig>, vam?: VamRecord) => ({

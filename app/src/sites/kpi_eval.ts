@@ -1,6 +1,6 @@
-import type { Portfolio, VamConfig } from '../portfolio_edit/documents';
-import { read_number } from '../portfolio_edit/documents';
-import type { Figures, FiguresName } from '../portfolio_view/statistics';
+import type { Portfolio, VamConfig } from '#domain/portfolio';
+import { read_number } from '#domain/numbers';
+import type { Figures, FiguresName } from '#domain/statistics';
 import { fixed_two } from './exact_round';
 
 export type KpiStatus = 'balanced' | 'assertive';

@@ -1,3 +1,4 @@
+import { sign_up_path, sign_up_record } from '#domain/wire';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type {
   AppEvents,
@@ -133,20 +134,8 @@ export class Accounts {
     // Sign-in lower-cases the name, so sign-up does too: every account created can be signed in to.
     const name = username.toLowerCase();
     const dbId = this.deps.idGen.generateId(7);
-    const at = this.now().toISOString();
-    const doc = {
-      _id: `org.couchdb.user:user/${name}`,
-      name: `user/${name}`,
-      type: 'user',
-      roles: [],
-      password,
-      hoodieId: dbId,
-      database: `user/${dbId}`,
-      updatedAt: at,
-      createdAt: at,
-      signedUpAt: at,
-    };
-    const url = `${this.deps.serviceOrigin}/_api/_users/org.couchdb.user:user%2f${encodeURIComponent(name)}`;
+    const doc = sign_up_record(name, password, dbId, this.now().toISOString());
+    const url = `${this.deps.serviceOrigin}${sign_up_path(name)}`;
     try {
       const res = await this.deps.http(url, {
         method: 'PUT',

@@ -1,3 +1,4 @@
+import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
 import {
   isErrorRecord,
@@ -33,12 +34,6 @@ interface Pending {
 }
 
 type Adapter = (payload: unknown, failed: boolean) => unknown;
-
-// The service refuses requests of an ended session with exactly these texts.
-const UNAUTHORIZED_TEXTS = new Set([
-  'You are not authorized to access this db.',
-  'You are not authorized to write to this database',
-]);
 
 export const ANSWER_POLL_MS = 50;
 

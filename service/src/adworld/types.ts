@@ -1,6 +1,6 @@
 import type { Day } from './dates';
 
-import { FIGURE_KEYS, type FigureKey } from '../../../app/src/portfolio_view/statistics';
+import { FIGURE_KEYS, type FigureKey } from '#domain/statistics';
 
 /** The daily measures, under the keys the portfolio statistics use. */
 export const MEASURES: readonly FigureKey[] = FIGURE_KEYS;

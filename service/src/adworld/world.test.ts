@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currency_record } from '../../../app/src/currency/Currencies';
+import { currency_record } from '#domain/currencies';
 import { fromDay, toDay } from './dates';
 import {
   DEMO_ACCOUNTS,

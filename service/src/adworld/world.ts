@@ -1,4 +1,4 @@
-import { EXCHANGE_RATES } from '../../../app/src/currency/Currencies';
+import { EXCHANGE_RATES } from '#domain/currencies';
 import { fromDay, toDay, type Day } from './dates';
 import {
   addFigures,

@@ -1,3 +1,4 @@
+import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
 import type { FastifyReply } from 'fastify';
 
 /** An error answered in the CouchDB style: `{"error", "reason"}` with its HTTP status. */
@@ -11,9 +12,7 @@ export class CouchError extends Error {
   }
 }
 
-// The app re-authenticates on exactly these texts, so they must not change.
-export const READ_UNAUTHORIZED = 'You are not authorized to access this db.';
-export const WRITE_UNAUTHORIZED = 'You are not authorized to write to this database';
+export { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED };
 
 export const unauthorized = (write: boolean): CouchError =>
   new CouchError(401, 'unauthorized', write ? WRITE_UNAUTHORIZED : READ_UNAUTHORIZED);

@@ -1,3 +1,4 @@
+import { PRODUCT_VERSION } from '#domain/version';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../storage/Storage';
 import type { Authenticator } from './auth';
@@ -15,7 +16,7 @@ export interface GatewayOptions {
   iterations: number;
 }
 
-export const SERVICE_VERSION = '0.3.56';
+export const SERVICE_VERSION = PRODUCT_VERSION;
 
 /** The CouchDB HTTP subset the app speaks, mounted under /_api. */
 export async function gateway(app: FastifyInstance, opts: GatewayOptions): Promise<void> {

@@ -3,7 +3,7 @@ import {
   SITE_AUTHED,
   SITE_AUTH_REQUESTED,
   SITE_SYNCING_CAMPAIGNS,
-} from '../../../app/src/sites/documents';
+} from '#domain/site';
 import { isEmail, world, type World } from '../adworld';
 import type { WriteFeed } from '../gateway/writes';
 import { USER_DOC_PREFIX } from '../gateway/users';

@@ -1,6 +1,7 @@
-import { Currencies, currency_record, type CurrencyRecord } from '../../../app/src/currency/Currencies';
-import { read_number, type ConvType } from '../../../app/src/portfolio_edit/documents';
-import type { Decision } from '../../../app/src/portfolio_view/statistics';
+import { Currencies, currency_record, type CurrencyRecord } from '#domain/currencies';
+import { read_number } from '#domain/numbers';
+import type { ConvType } from '#domain/portfolio';
+import type { Decision } from '#domain/statistics';
 import type { ModelConfig } from './model';
 
 const CONV_TYPES: readonly string[] = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'];

@@ -1,4 +1,4 @@
-import type { ConvType } from '../../../app/src/portfolio_edit/documents';
+import type { ConvType } from '#domain/portfolio';
 import { zero, type Full } from './figures';
 import type { CampaignSeries } from './series';
 

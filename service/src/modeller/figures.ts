@@ -1,4 +1,4 @@
-import { FIGURE_KEYS, type FigureKey, type Figures } from '../../../app/src/portfolio_view/statistics';
+import { FIGURE_KEYS, type FigureKey, type Figures } from '#domain/statistics';
 import { fromDay, toDay } from '../adworld/dates';
 import { zeroFigures } from '../adworld/figures';
 

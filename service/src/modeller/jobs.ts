@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { NEED_REFRESH } from '../../../app/src/portfolio_edit/documents';
+import { NEED_REFRESH } from '#domain/portfolio';
 import {
   CLIENT_AUTH_REQUESTED,
   CLIENT_LINKED,
@@ -7,7 +7,7 @@ import {
   SITE_AUTH_REQUESTABLE,
   SITE_AUTH_REQUESTED,
   SITE_SYNCING_CAMPAIGNS,
-} from '../../../app/src/sites/documents';
+} from '#domain/site';
 import { domainsAcross, type Campaign, type World } from '../adworld';
 import type { Notice } from '../push/relay';
 import type { Notifier } from '../push/sender';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Currencies } from '../../../app/src/currency/Currencies';
-import { FIGURE_KEYS, type DailyRecord, type Figures } from '../../../app/src/portfolio_view/statistics';
+import { Currencies } from '#domain/currencies';
+import { FIGURE_KEYS, type DailyRecord, type Figures } from '#domain/statistics';
 import { dailyFigures, world } from '../adworld';
 import { fromDay, toDay } from '../adworld/dates';
 import { readConfig } from './config';

@@ -1,6 +1,6 @@
-import type { CurrencyRecord } from '../../../app/src/currency/Currencies';
-import type { ConvType } from '../../../app/src/portfolio_edit/documents';
-import type { DailyRecord, OptionRecord, VamRecord } from '../../../app/src/portfolio_view/statistics';
+import type { CurrencyRecord } from '#domain/currencies';
+import type { ConvType } from '#domain/portfolio';
+import type { DailyRecord, OptionRecord, VamRecord } from '#domain/statistics';
 import { fromDay, toDay, weekday } from '../adworld/dates';
 import { Allocator, clickRates, fitCurve, fitLag, lagAdjusted, type ClickRates, type Curve } from './curve';
 import { add, periodOf, rounded, sum, zero, type Full, type Period } from './figures';

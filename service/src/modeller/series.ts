@@ -1,4 +1,4 @@
-import { Currencies } from '../../../app/src/currency/Currencies';
+import { Currencies } from '#domain/currencies';
 import { fromDay, toDay } from '../adworld/dates';
 import { dailyFigures, type Campaign, type ClientAccount, type World } from '../adworld';
 import { add, zero, type Full } from './figures';

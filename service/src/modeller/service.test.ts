@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Portfolio } from '../../../app/src/portfolio_edit/documents';
+import type { Portfolio } from '#domain/portfolio';
 import { world } from '../adworld';
 import { EventStreamClient } from '../push/testing';
 import { CookieClient, startTestService, type TestService, waitFor } from '../testing/harness';

@@ -1,3 +1,4 @@
+import { sign_up_path, sign_up_record } from '#domain/wire';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,19 +86,11 @@ export class CookieClient {
 
   /** Sign-up as the app sends it, then sign-in; gives the database id. */
   async signUp(user: string, password: string, dbId: string): Promise<{ status: number; body: unknown }> {
-    const now = new Date().toISOString();
-    return this.json('PUT', `/_api/_users/org.couchdb.user:user%2F${encodeURIComponent(user)}`, {
-      _id: `org.couchdb.user:user/${user}`,
-      name: `user/${user}`,
-      type: 'user',
-      roles: [],
-      password,
-      hoodieId: dbId,
-      database: `user/${dbId}`,
-      updatedAt: now,
-      createdAt: now,
-      signedUpAt: now,
-    });
+    return this.json(
+      'PUT',
+      sign_up_path(user),
+      sign_up_record(user, password, dbId, new Date().toISOString()),
+    );
   }
 
   signIn(user: string, password: string) {

@@ -1,27 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { Currencies, currency_record } from '../currency/Currencies';
+import { Currencies, currency_record } from '#domain/currencies';
+import type { VamConfig } from '#domain/portfolio';
 import {
   apply_loading_defaults,
-  campaign_active,
-  campaign_client_id,
   conv_type_name,
   conv_type_options,
   field_label,
   goal_options,
-  included_campaign_ids,
   names,
   needs_target,
   needs_vpa,
   new_portfolio,
-  read_number,
   split_map,
   splits,
   target_name,
-  with_read_fields,
-  without_budget,
-  type Campaign,
-  type VamConfig,
-} from './documents';
+} from './config';
 
 const CONV_TYPES = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'];
 
@@ -82,35 +75,6 @@ describe('needs_vpa and needs_target', () => {
   it('gives false without a goal', () => {
     expect(needs_vpa(undefined, 'Google_Conversions')).toBe(false);
     expect(needs_target(undefined, 'Google_Conversions')).toBe(false);
-  });
-});
-
-describe('number fields stored as text', () => {
-  it.each([
-    [50, 50],
-    ['2.5', 2.5],
-    ['', 0],
-    ['abc', NaN],
-    [undefined, NaN],
-    [null, NaN],
-  ])('reads %j as %d', (stored, expected) => {
-    expect(read_number(stored)).toBe(expected);
-  });
-
-  it.each([
-    [0, true],
-    ['0', true],
-    [50, false],
-    ['50', false],
-    [undefined, false],
-  ])('budget_weight %j means no budget: %s', (budget_weight, expected) => {
-    expect(without_budget({ budget_weight })).toBe(expected);
-  });
-
-  it('holds only the campaigns ticked true', () => {
-    expect(included_campaign_ids({ include_campaigns: { a: true, b: false, c: true } })).toEqual(['a', 'c']);
-    expect(included_campaign_ids({ include_campaigns: { a: false } })).toEqual([]);
-    expect(included_campaign_ids({})).toEqual([]);
   });
 });
 
@@ -220,33 +184,5 @@ describe('loading a stored configuration', () => {
   it('leaves a currency without code alone', () => {
     const currency = { name: 'SEK' } as VamConfig['currency'];
     expect(apply_loading_defaults(stored({ currency })).currency).toBe(currency);
-  });
-});
-
-describe('campaigns', () => {
-  const campaign = (fields: Partial<Campaign>): Campaign => ({
-    id: 'k7a1234567890pipe99',
-    type: 'campaign',
-    name: 'Brand',
-    ...fields,
-  });
-
-  it('adds the customer id and the running-experiment mark on reading', () => {
-    const read = with_read_fields(campaign({ ace_serving_status: 'RUNNING' }));
-    expect(read).toMatchObject({ google_id: '1234567890', human_google_id: '123-456-7890', ace: 'ace' });
-    expect(campaign_client_id(read)).toBe('k7a1234567890');
-  });
-
-  it('marks no experiment unless one runs', () => {
-    expect('ace' in with_read_fields(campaign({ ace_serving_status: 'ENDED' }))).toBe(false);
-    expect('ace' in with_read_fields(campaign({}))).toBe(false);
-  });
-
-  it.each([
-    [undefined, true],
-    ['enabled', true],
-    ['paused', false],
-  ])('a campaign with status %s is active: %s', (status, expected) => {
-    expect(campaign_active(campaign(status === undefined ? {} : { status }))).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Currencies, currency_record, EXCHANGE_RATES, OTHER_GROUP, PREFERRED_GROUP } from './Currencies';
+import { Currencies, currency_record, EXCHANGE_RATES, OTHER_GROUP, PREFERRED_GROUP } from './currencies';
 
 const PREFERRED = ['usd', 'sek', 'eur', 'gbp', 'dkk', 'nok', 'brl', 'rub', 'pln', 'ltl', 'chf', 'cad'];
 const OTHERS = (

@@ -1,4 +1,4 @@
-import type { CurrencyRecord } from '../currency/Currencies';
+import type { CurrencyRecord } from './currencies';
 
 /** What the store client adds to every record it hands over. */
 export interface StoredFields {

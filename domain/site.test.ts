@@ -9,7 +9,7 @@ import {
   site_currency_name,
   type Domain,
   type Site,
-} from './documents';
+} from './site';
 
 const domain = (id: string, state: string): Domain => ({ id, type: 'domain', state });
 const site = (domain?: string): Pick<Site, 'domain'> => (domain === undefined ? {} : { domain });

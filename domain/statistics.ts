@@ -1,5 +1,6 @@
-import type { ConvType, Portfolio } from '../portfolio_edit/documents';
-import { read_number } from '../portfolio_edit/documents';
+import { read_number } from './numbers';
+
+export type ConvType = 'Google_Conversions' | 'Google_Transactions' | 'Google_Revenue';
 
 export type FigureKey = 'Cost' | 'Clicks' | 'Impressions' | ConvType;
 
@@ -61,7 +62,7 @@ export function is_figure(value: unknown): value is number {
 }
 
 /** Whether the service has modelled the portfolio. */
-export function has_statistics(portfolio: Pick<Portfolio, 'vam'>): boolean {
+export function has_statistics(portfolio: { vam?: VamRecord }): boolean {
   return portfolio.vam !== undefined && portfolio.vam !== null && Object.keys(portfolio.vam).length > 0;
 }
 

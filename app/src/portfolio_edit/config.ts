@@ -1,92 +1,6 @@
-import { currency_record, type CurrencyRecord } from '../currency/Currencies';
-import type { Decision, VamRecord } from '../portfolio_view/statistics';
-import { google_id, human_google_id, type StoredFields } from '../sites/documents';
-
-export type GoalObjective =
-  'avg_cpa' | 'max_volume_with_roi' | 'max_within_budget' | 'profit_max_within_budget' | 'profit_max';
-
-export type ConvType = 'Google_Conversions' | 'Google_Transactions' | 'Google_Revenue';
-
-export interface SplitRecord {
-  /** The experiment group's share of the traffic, in percent. */
-  value: number;
-  text: string;
-}
-
-export interface ForecastType {
-  letter: string;
-}
-
-export interface VamConfig {
-  budget_name?: string;
-  currency?: CurrencyRecord;
-  conv_type: ConvType;
-  /** As typed; read it with `read_number`. */
-  conv_type_vpa?: string | number;
-  goal_objective: GoalObjective;
-  optimizef_target?: number;
-  budget?: number;
-  /** 0 to 100; 0 means the portfolio has no budget. Stored as a number or its text. */
-  budget_weight?: number | string;
-  auto_pilot_enabled?: boolean;
-  conv_via_ga?: unknown;
-  /** Unticked campaigns stay in the map with false. */
-  include_campaigns?: Record<string, boolean>;
-  forecast_type?: ForecastType;
-  /** "" for no experiment, "e" for the experiment group. */
-  ace_group?: string;
-  ace_name?: string;
-  ace_start?: string;
-  ace_end?: string;
-  ace_split?: SplitRecord;
-  ace_learning_period?: string;
-  ace_confidence?: string;
-  decision_history?: Decision[];
-}
-
-export interface ChangeRecord {
-  what: string;
-  what_name: string;
-  from?: unknown;
-  to: unknown;
-}
-
-export interface Portfolio extends StoredFields {
-  type: 'portfolio';
-  site_id: string;
-  vam_config: VamConfig;
-  vam?: VamRecord;
-  state?: string;
-  diffs?: ChangeRecord[];
-}
-
-/** A portfolio about to be posted: no id until the store gives it one. */
-export type NewPortfolio = Omit<Portfolio, keyof StoredFields>;
-
-export const NEED_REFRESH = 'need_refresh';
-
-export interface Campaign extends StoredFields {
-  type: 'campaign';
-  /** The owning client account's 13-character id, "pipe", then the campaign's own part. */
-  id: string;
-  name: string;
-  /** "paused", or anything else for an active campaign. */
-  status?: string;
-  ace_serving_status?: string;
-  ace_name?: string;
-  ace_start?: string;
-  ace_end?: string;
-  ace_split?: number;
-  ace_status?: string;
-}
-
-/** A campaign with the fields worked out on reading; they are never written. */
-export interface ReadCampaign extends Campaign {
-  google_id: string;
-  human_google_id: string;
-  /** Set while an experiment runs on the campaign. */
-  ace?: 'ace';
-}
+import { currency_record, type CurrencyRecord } from '#domain/currencies';
+import { read_number } from '#domain/numbers';
+import type { ConvType, GoalObjective, NewPortfolio, SplitRecord, VamConfig } from '#domain/portfolio';
 
 /** Builds a frozen lookup without a prototype, so that stored texts such as "constructor" find nothing. */
 function lookup<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
@@ -197,25 +111,6 @@ export function needs_target(goal: string | undefined, conv_type: string | undef
   }
 }
 
-/** A stored number that may also arrive as text; empty text is 0, anything else non-numeric is NaN. */
-export function read_number(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return Number(value);
-  return NaN;
-}
-
-/** Whether the portfolio has no budget (`budget_weight` 0, as a number or text). */
-export function without_budget(config: Pick<VamConfig, 'budget_weight'>): boolean {
-  return read_number(config.budget_weight) === 0;
-}
-
-/** The campaigns that the portfolio holds: those ticked true. */
-export function included_campaign_ids(config: Pick<VamConfig, 'include_campaigns'>): string[] {
-  return Object.entries(config.include_campaigns ?? {})
-    .filter(([, included]) => included === true)
-    .map(([id]) => id);
-}
-
 /**
  * The configuration of a portfolio the add screen creates. Field order matters: the change summary walks
  * the fields in the order they stand.
@@ -263,23 +158,4 @@ export function apply_loading_defaults(config: VamConfig): VamConfig {
   if (absent(config.ace_confidence) || config.ace_confidence === '') config.ace_confidence = '90%';
   if (absent(config.forecast_type)) config.forecast_type = { letter: 'o' };
   return config;
-}
-
-export function campaign_client_id(campaign: Pick<Campaign, 'id'>): string {
-  return campaign.id.slice(0, 13);
-}
-
-export function campaign_active(campaign: Pick<Campaign, 'status'>): boolean {
-  return campaign.status !== 'paused';
-}
-
-/** Adds the read-only fields to a campaign as read from the store, in place. */
-export function with_read_fields(campaign: Campaign): ReadCampaign {
-  const read: ReadCampaign = Object.assign(campaign, {
-    google_id: google_id(campaign.id),
-    human_google_id: human_google_id(campaign.id),
-  });
-  if (campaign.ace_serving_status === 'RUNNING') read.ace = 'ace';
-  else delete read.ace;
-  return read;
 }
