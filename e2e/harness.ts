@@ -150,3 +150,16 @@ export async function sessionDbId(page: Page): Promise<string> {
   };
   return record.db_id;
 }
+
+/**
+ * Accessibility check of what the page shows now (axe): fails on serious and critical findings, with each
+ * finding's rule and the elements it names.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, `accessibility of ${label}`).toEqual([]);
+}
