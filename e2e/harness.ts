@@ -42,6 +42,10 @@ export class ServiceProcess {
         STORE: 'memory',
         PBKDF2_ITERATIONS: '1000',
         TODAY: TEST_TODAY,
+        // Tests that look at the service's in-between states pass their own paces.
+        SITE_SYNC_DELAY_S: '0',
+        CAMPAIGN_DOWNLOAD_S: '0',
+        MODELLING_S: '0',
         ...this.env,
         ...extraEnv,
       },

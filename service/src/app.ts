@@ -113,6 +113,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     notifier: new NoticeSender(storage, relay, app.log),
     today: () => settings.today ?? utcToday(),
     grantDelayMs: settings.accessGrantDelayS * 1000,
+    paces: {
+      sync: settings.siteSyncDelayS * 1000,
+      download: settings.campaignDownloadS * 1000,
+      modelling: settings.modellingS * 1000,
+    },
     sweepMs: settings.modellerSweepS * 1000,
   });
   modeller.start(writes);

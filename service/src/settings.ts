@@ -28,6 +28,12 @@ export interface Settings {
   accessGrantDelayS: number;
   /** How often the modeller sweeps every user's database for work it has not seen. */
   modellerSweepS: number;
+  /** How long a new site waits before the service gives it a state. */
+  siteSyncDelayS: number;
+  /** How long a site's campaign download takes (`staging` "sync_campaigns"). */
+  campaignDownloadS: number;
+  /** How long a modelling run takes (a portfolio stays "need_refresh" meanwhile). */
+  modellingS: number;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -126,6 +132,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel,
     accessGrantDelayS: intSetting(env, 'ACCESS_GRANT_DELAY_S', 30, 0, 30 * 24 * 3600),
     modellerSweepS: intSetting(env, 'MODELLER_SWEEP_S', 60, 1, 24 * 3600),
+    siteSyncDelayS: intSetting(env, 'SITE_SYNC_DELAY_S', 3, 0, 24 * 3600),
+    campaignDownloadS: intSetting(env, 'CAMPAIGN_DOWNLOAD_S', 5, 0, 24 * 3600),
+    modellingS: intSetting(env, 'MODELLING_S', 4, 0, 24 * 3600),
   };
 }
 

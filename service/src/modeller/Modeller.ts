@@ -11,7 +11,7 @@ import type { Notifier } from '../push/sender';
 import { USERS_DB, userDbId } from '../storage/names';
 import { isRecord, listDocs, type Doc, type DocStore } from './documents';
 import {
-  CLIENT_PREFIX,
+  CLIENT_DOC_PREFIX,
   PORTFOLIO_PREFIX,
   SITE_PREFIX,
   clientJob,
@@ -20,6 +20,7 @@ import {
   siteJob,
   type JobContext,
   type JobLog,
+  type Stage,
 } from './jobs';
 import { JobQueue } from './queue';
 
@@ -32,6 +33,8 @@ export interface ModellerOptions {
   /** Milliseconds since the epoch: access delays, and the time of day of decisions. */
   now?: () => number;
   grantDelayMs: number;
+  /** How long the service's steps take, so a screen can show each state; 0 when absent. */
+  paces?: Partial<Record<Exclude<Stage, 'access'>, number>>;
   sweepMs: number;
   concurrency?: number;
   jobTimeoutMs?: number;
@@ -39,7 +42,7 @@ export interface ModellerOptions {
   worlds?: (emails: readonly string[], today: string) => World[];
 }
 
-const PREFIXES = [SITE_PREFIX, CLIENT_PREFIX, PORTFOLIO_PREFIX];
+const PREFIXES = [SITE_PREFIX, CLIENT_DOC_PREFIX, PORTFOLIO_PREFIX];
 /** The sweep waits while this many jobs are queued, so that it never piles up the whole install. */
 const SWEEP_HIGH_WATER = 500;
 const USERS_PAGE = 200;
@@ -59,7 +62,7 @@ export class Modeller {
   private sweeping: Promise<void> | undefined;
   private closed = false;
   private readonly requested = new Map<string, number>();
-  private readonly grantTimers = new Map<string, NodeJS.Timeout>();
+  private readonly waitTimers = new Map<string, NodeJS.Timeout>();
   private readonly noted = new Set<string>();
   private daily = { date: '', done: new Set<string>() };
   private readonly worldCache = new Map<string, World>();
@@ -140,7 +143,7 @@ export class Modeller {
     const today = this.opts.today();
     const due = (doc: Doc): boolean => {
       if (doc._id.startsWith(PORTFOLIO_PREFIX)) return portfolioDue(doc, today);
-      if (doc._id.startsWith(CLIENT_PREFIX)) return doc.state === CLIENT_AUTH_REQUESTED;
+      if (doc._id.startsWith(CLIENT_DOC_PREFIX)) return doc.state === CLIENT_AUTH_REQUESTED;
       return (
         doc.state === undefined ||
         doc.state === null ||
@@ -161,7 +164,7 @@ export class Modeller {
     const ctx = this.context();
     if (id.startsWith(PORTFOLIO_PREFIX)) await portfolioJob(ctx, db, id);
     else if (id.startsWith(SITE_PREFIX)) await siteJob(ctx, db, id);
-    else if (id.startsWith(CLIENT_PREFIX)) await clientJob(ctx, db, id);
+    else if (id.startsWith(CLIENT_DOC_PREFIX)) await clientJob(ctx, db, id);
   }
 
   private context(): JobContext {
@@ -175,7 +178,7 @@ export class Modeller {
       log: this.opts.log,
       worlds: (db) => this.worldsOf(db, today),
       note: (db, doc, what) => this.note(db, doc, what),
-      accessDue: (db, id) => this.accessDue(`${db}\n${id}`),
+      waited: (db, id, stage) => this.waited(`${db}\n${id}`, stage),
       dailyDue: (db, id) => {
         if (this.dailyDone(db, id)) return false;
         this.daily.done.add(`${db}\n${id}`);
@@ -221,26 +224,36 @@ export class Modeller {
     this.opts.log.warn({ db, id: doc._id, rev: doc._rev }, `modeller: ${what}`);
   }
 
-  private accessDue(key: string): boolean {
+  private delayOf(stage: Stage): number {
+    return stage === 'access' ? this.opts.grantDelayMs : (this.opts.paces?.[stage] ?? 0);
+  }
+
+  private waited(key: string, stage: Stage): boolean {
+    const delay = this.delayOf(stage);
+    const staged = `${key}\n${stage}`;
+    if (delay <= 0) {
+      this.requested.delete(staged);
+      return true;
+    }
     const now = this.now();
-    let first = this.requested.get(key);
+    let first = this.requested.get(staged);
     if (first === undefined) {
       if (this.requested.size >= NOTED_LIMIT) this.requested.clear();
       first = now;
-      this.requested.set(key, now);
+      this.requested.set(staged, now);
     }
-    const dueAt = first + this.opts.grantDelayMs;
+    const dueAt = first + delay;
     if (now >= dueAt) {
-      this.requested.delete(key);
+      this.requested.delete(staged);
       return true;
     }
-    if (!this.grantTimers.has(key)) {
+    if (!this.waitTimers.has(staged)) {
       const timer = setTimeout(() => {
-        this.grantTimers.delete(key);
+        this.waitTimers.delete(staged);
         this.queue.add(key);
       }, dueAt - now);
       timer.unref();
-      this.grantTimers.set(key, timer);
+      this.waitTimers.set(staged, timer);
     }
     return false;
   }
@@ -250,8 +263,8 @@ export class Modeller {
     this.closed = true;
     this.unsubscribe?.();
     clearTimeout(this.sweepTimer);
-    for (const timer of this.grantTimers.values()) clearTimeout(timer);
-    this.grantTimers.clear();
+    for (const timer of this.waitTimers.values()) clearTimeout(timer);
+    this.waitTimers.clear();
     // Closing the queue first drops what waits, so a sweep held back by a full queue ends at once.
     const drained = this.queue.close();
     await this.sweeping;

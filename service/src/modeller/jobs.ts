@@ -35,14 +35,24 @@ export interface JobContext {
   worlds(db: string): Promise<World[]>;
   /** Logs once per document revision and reason: the sweep meets such a document again and again. */
   note(db: string, doc: Doc, what: string): void;
-  /** Whether an access request has waited out its delay; when not, its job comes back once it has. */
-  accessDue(db: string, id: string): boolean;
+  /**
+   * Whether the document has waited out the stage's delay since this process first saw it there;
+   * when not, its job comes back once it has.
+   */
+  waited(db: string, id: string, stage: Stage): boolean;
   /** Whether an authed site's campaigns are still to be refreshed today; true once a day per site. */
   dailyDue(db: string, id: string): boolean;
 }
 
+/**
+ * Steps that take time at a real service: granting access, a new site's first look, downloading its
+ * campaigns, modelling a portfolio the app changed.
+ */
+export type Stage = 'access' | 'sync' | 'download' | 'modelling';
+
 export const SITE_PREFIX = 'site/';
-export const CLIENT_PREFIX = 'marvestaclient/';
+/** Where client account documents live; not the three characters that begin a client's own id. */
+export const CLIENT_DOC_PREFIX = 'marvestaclient/';
 export const PORTFOLIO_PREFIX = 'portfolio/';
 export const CAMPAIGN_PREFIX = 'campaign/';
 
@@ -104,7 +114,7 @@ async function writeCampaigns(ctx: JobContext, db: string, worlds: readonly Worl
  */
 async function linkClient(ctx: JobContext, db: string, clientId: string, siteId: string): Promise<boolean> {
   let mine = false;
-  const res = await update(ctx.store, db, CLIENT_PREFIX + clientId, async (cur) => {
+  const res = await update(ctx.store, db, CLIENT_DOC_PREFIX + clientId, async (cur) => {
     mine = true;
     if (!cur) return { type: 'marvestaclient', linked_to: { id: siteId }, state: CLIENT_LINKED };
     const other =
@@ -152,18 +162,23 @@ async function syncSite(ctx: JobContext, db: string, site: Doc): Promise<void> {
   });
 }
 
+/** Downloads the campaigns of a site that `staging` marks, once the download's time has passed. */
+async function download(ctx: JobContext, db: string, site: Doc): Promise<void> {
+  if (ctx.waited(db, site._id, 'download')) await syncSite(ctx, db, site);
+}
+
 /** A new site, an access request to a site, a first sync that was cut short, or the daily refresh. */
 export async function siteJob(ctx: JobContext, db: string, id: string): Promise<void> {
   const site = await readDoc(ctx.store, db, id);
   if (!site) return;
   if (site.state === SITE_AUTH_REQUESTED) {
-    if (!ctx.accessDue(db, id)) return;
+    if (!ctx.waited(db, id, 'access')) return;
     const granted = await update(ctx.store, db, id, async (cur) =>
       cur?.state === SITE_AUTH_REQUESTED
         ? { ...cur, state: SITE_AUTHED, staging: SITE_SYNCING_CAMPAIGNS }
         : undefined,
     );
-    if (granted.outcome === 'written') await syncSite(ctx, db, granted.doc);
+    if (granted.outcome === 'written') await download(ctx, db, granted.doc);
     return;
   }
   if (isAbsent(site.state)) {
@@ -171,28 +186,30 @@ export async function siteJob(ctx: JobContext, db: string, id: string): Promise<
     if (domain === undefined) return ctx.note(db, site, 'the site has no domain');
     const found = domainsAcross(await ctx.worlds(db)).find((d) => d.name === domain);
     if (!found) return ctx.note(db, site, `no connected Google account advertises ${domain}`);
+    if (!ctx.waited(db, id, 'sync')) return;
     const res = await update(ctx.store, db, id, async (cur) => {
       if (!cur || !isAbsent(cur.state)) return undefined;
       return found.managedElsewhere
         ? { ...cur, state: SITE_AUTH_REQUESTABLE }
         : { ...cur, state: SITE_AUTHED, staging: SITE_SYNCING_CAMPAIGNS };
     });
-    if (res.outcome === 'written' && res.doc.state === SITE_AUTHED) await syncSite(ctx, db, res.doc);
+    if (res.outcome === 'written' && res.doc.state === SITE_AUTHED) await download(ctx, db, res.doc);
     return;
   }
   if (site.state !== SITE_AUTHED) return;
-  if (site.staging === SITE_SYNCING_CAMPAIGNS || ctx.dailyDue(db, id)) await syncSite(ctx, db, site);
+  if (site.staging === SITE_SYNCING_CAMPAIGNS) await download(ctx, db, site);
+  else if (ctx.dailyDue(db, id)) await syncSite(ctx, db, site);
 }
 
 /** An access request to one client account. */
 export async function clientJob(ctx: JobContext, db: string, id: string): Promise<void> {
   const client = await readDoc(ctx.store, db, id);
-  if (client?.state !== CLIENT_AUTH_REQUESTED || !ctx.accessDue(db, id)) return;
+  if (client?.state !== CLIENT_AUTH_REQUESTED || !ctx.waited(db, id, 'access')) return;
   const granted = await update(ctx.store, db, id, async (cur) =>
     cur?.state === CLIENT_AUTH_REQUESTED ? { ...cur, state: CLIENT_LINKED } : undefined,
   );
   if (granted.outcome === 'written' && isRecord(granted.doc.linked_to)) {
-    await writeCampaigns(ctx, db, await ctx.worlds(db), new Set([idOf(granted.doc, CLIENT_PREFIX)]));
+    await writeCampaigns(ctx, db, await ctx.worlds(db), new Set([idOf(granted.doc, CLIENT_DOC_PREFIX)]));
   }
 }
 
@@ -208,6 +225,9 @@ export function portfolioDue(doc: Record<string, unknown>, today: string): boole
  * statistics always belong to the configuration they are stored with.
  */
 export async function portfolioJob(ctx: JobContext, db: string, id: string): Promise<void> {
+  const seen = await readDoc(ctx.store, db, id);
+  if (!seen || !portfolioDue(seen, ctx.today)) return;
+  if (seen.state === NEED_REFRESH && !ctx.waited(db, id, 'modelling')) return;
   let announce: Notice | undefined;
   const res = await update(ctx.store, db, id, async (cur) => {
     announce = undefined;

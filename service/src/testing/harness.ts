@@ -23,6 +23,10 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     STORE: 'memory',
     PBKDF2_ITERATIONS: '1000',
     APP_DIR: '/nonexistent',
+    // Tests that look at the service's in-between states pass their own paces.
+    SITE_SYNC_DELAY_S: '0',
+    CAMPAIGN_DOWNLOAD_S: '0',
+    MODELLING_S: '0',
     ...opts.env,
   });
   const service = await buildService({
