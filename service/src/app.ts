@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +8,7 @@ import type { Settings } from './settings';
 import { Storage, type StorageBackend } from './storage/Storage';
 import { gateway } from './gateway';
 import { Authenticator } from './gateway/auth';
+import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
@@ -43,13 +44,6 @@ export function storageBackend(settings: Settings): StorageBackend {
   return { kind: 'leveldb', dataDir: settings.dataDir };
 }
 
-function errorName(status: number): string {
-  if (status === 413) return 'too_large';
-  if (status === 415) return 'bad_content_type';
-  if (status === 404) return 'not_found';
-  return 'bad_request';
-}
-
 /** Builds the whole service without listening; tests call `inject` or `listen` on it. */
 export async function buildService(opts: ServiceOptions): Promise<Service> {
   const { settings } = opts;
@@ -58,30 +52,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     logger: opts.logger ? { level: settings.logLevel } : false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,
-    frameworkErrors: (err, _req, res) => {
-      // Malformed escapes and the like, before any route runs.
-      const reply = res as FastifyReply;
-      reply.code(400).type('application/json').send({ error: 'bad_request', reason: err.message });
-    },
+    // Malformed escapes and the like, before any route runs.
+    frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
   });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-        ? err.statusCode
-        : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
-    const reason =
-      status === 500
-        ? 'The service failed; the fault has been logged.'
-        : err.validation
-          ? `Invalid request: ${err.message}`
-          : err.message;
-    return reply
-      .code(status)
-      .type('application/json')
-      .send({ error: status === 500 ? 'unknown_error' : errorName(status), reason });
-  });
+  app.setErrorHandler(couchErrorHandler);
 
   security(app, settings.allowedOrigins, settings.frameOrigins);
   await app.register(cookie);
@@ -102,6 +76,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     auth,
     writes,
     iterations: settings.pbkdf2Iterations,
+    bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 

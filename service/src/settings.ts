@@ -19,6 +19,9 @@ export interface Settings {
   /** Outside origins the app may show in a frame (a hosted video player). */
   frameOrigins: string[];
   maxBodyBytes: number;
+  /** Deepest nesting and most fields (over all levels) of a JSON body. */
+  maxDocDepth: number;
+  maxDocFields: number;
   maxOpenDatabases: number;
   /** The service's "today" as YYYY-MM-DD; absent means the real date. */
   today: string | undefined;
@@ -125,7 +128,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     pbkdf2Iterations: intSetting(env, 'PBKDF2_ITERATIONS', 600_000, 1, 10_000_000),
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
     frameOrigins: frameOriginList(env.FRAME_ORIGINS),
-    maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    // The largest modelled portfolio of the demo world is about 27 KB, 1 300 fields, 5 levels deep.
+    maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 256 * 1024 * 1024),
+    maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),
+    maxDocFields: intSetting(env, 'MAX_DOC_FIELDS', 20_000, 10, 10_000_000),
     maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', 200, 2, 100_000),
     today,
     appDir: resolve(cwd, env.APP_DIR || './app/dist'),

@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/Storage';
 import { userDbName } from '../storage/names';
 import type { Authenticator } from './auth';
+import type { GatewayApp } from './types';
 import type { WriteFeed } from './writes';
-import { CouchError, badRequest, conflict, fromStorageError, sendError, unauthorized } from './errors';
+import { CouchError, badRequest, conflict, unauthorized } from './errors';
+import { checkSpecialFields } from './documentFields';
 
 interface Deps {
   auth: Authenticator;
@@ -31,9 +33,6 @@ function checkDocId(id: string): void {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f]/.test(id)) throw badRequest('Document ids may not hold control characters.');
 }
-
-type Params = { db: string };
-type DocParams = { db: string; doc: string };
 
 const dbParams = {
   type: 'object',
@@ -128,14 +127,18 @@ export function allDocsOptions(query: AllDocsQuery, bodyKeys?: unknown): PouchDB
   return opts as PouchDB.Core.AllDocsOptions;
 }
 
-export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: Deps): void {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps): void {
   /** The database of the request when its session may reach it; otherwise the answer is thrown. */
   async function reachable(
-    req: FastifyRequest<{ Params: Params }>,
+    name: string,
+    req: FastifyRequest,
     reply: FastifyReply,
     write: boolean,
   ): Promise<string> {
-    const name = req.params.db;
     checkDbName(name);
     const user = await auth.user(req, reply);
     // A session reaches its own database only: the first role is its database id.
@@ -143,95 +146,78 @@ export function databaseRoutes(app: FastifyInstance, { auth, storage, writes }: 
     return name;
   }
 
-  const run = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> => {
-    try {
-      return await work();
-    } catch (err) {
-      return sendError(reply, fromStorageError(err));
-    }
+  async function databaseInfo(name: string) {
+    const info = await storage.info(name);
+    return { db_name: name, doc_count: info.doc_count, update_seq: info.update_seq };
+  }
+
+  const databaseExists = (): never => {
+    throw new CouchError(412, 'file_exists', 'The database could not be created, the file already exists.');
   };
 
-  app.get<{ Params: Params }>('/:db', { schema: { params: dbParams } }, (req, reply) =>
-    run(reply, async () => {
-      const name = await reachable(req, reply, false);
-      const info = await storage.info(name);
-      return { db_name: name, doc_count: info.doc_count, update_seq: info.update_seq };
-    }),
+  app.get('/:db', { schema: { params: dbParams } }, async (req, reply) =>
+    databaseInfo(await reachable(req.params.db, req, reply, false)),
   );
 
-  app.put<{ Params: Params }>('/:db', { schema: { params: dbParams } }, (req, reply) =>
-    run(reply, async () => {
-      await reachable(req, reply, true);
-      throw new CouchError(412, 'file_exists', 'The database could not be created, the file already exists.');
-    }),
-  );
+  app.put('/:db', { schema: { params: dbParams } }, async (req, reply) => {
+    await reachable(req.params.db, req, reply, true);
+    databaseExists();
+  });
 
-  const listing = (
-    req: FastifyRequest<{ Params: Params; Querystring: AllDocsQuery; Body?: unknown }>,
+  const listing = async (
+    req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>,
     reply: FastifyReply,
-  ) =>
-    run(reply, async () => {
-      const name = await reachable(req, reply, false);
-      let bodyKeys: unknown;
-      if (req.method === 'POST') {
-        const body = req.body;
-        if (typeof body !== 'object' || body === null || !('keys' in body))
-          throw badRequest('The body must hold `keys`.');
-        bodyKeys = (body as { keys: unknown }).keys;
-      }
-      const opts = allDocsOptions(req.query, bodyKeys);
-      return storage.allDocs(name, opts);
-    });
+  ) => {
+    const name = await reachable(req.params.db, req, reply, false);
+    let bodyKeys: unknown;
+    if (req.method === 'POST') {
+      const body = req.body;
+      if (!isRecord(body) || !('keys' in body)) throw badRequest('The body must hold `keys`.');
+      bodyKeys = body.keys;
+    }
+    return storage.allDocs(name, allDocsOptions(req.query, bodyKeys));
+  };
   app.get('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
   app.post('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
 
-  app.get<{ Params: DocParams }>('/:db/:doc', { schema: { params: docParams } }, (req, reply) =>
-    run(reply, async () => {
-      const name = await reachable(req, reply, false);
-      checkDocId(req.params.doc);
-      // Sent as stored text: no parse and serialise on the hot path.
-      return reply.type('application/json; charset=utf-8').send(await storage.getJson(name, req.params.doc));
-    }),
-  );
+  app.get('/:db/:doc', { schema: { params: docParams, querystring: revQuery } }, async (req, reply) => {
+    const name = await reachable(req.params.db, req, reply, false);
+    // "/db/" is the database itself, as clients ask for its info.
+    if (req.params.doc === '') return databaseInfo(name);
+    checkDocId(req.params.doc);
+    // Sent as stored text: no parse and serialise on the hot path.
+    const text = await storage.getJson(name, req.params.doc, req.query.rev);
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 
-  app.put<{ Params: DocParams; Querystring: { rev?: string }; Body: unknown }>(
-    '/:db/:doc',
-    { schema: { params: docParams, querystring: revQuery } },
-    (req, reply) =>
-      run(reply, async () => {
-        const name = await reachable(req, reply, true);
-        const id = req.params.doc;
-        checkDocId(id);
-        const body = req.body;
-        if (typeof body !== 'object' || body === null || Array.isArray(body))
-          throw badRequest('Document must be a JSON object');
-        const doc = body as Record<string, unknown>;
-        if (doc._id !== undefined && doc._id !== id) throw badRequest('Document id must match the address.');
-        if (req.query.rev !== undefined) {
-          if (doc._rev !== undefined && doc._rev !== req.query.rev)
-            throw badRequest('Document rev and the rev query differ.');
-          doc._rev = req.query.rev;
-        }
-        doc._id = id;
-        const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
-        writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
-        return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
-      }),
-  );
+  app.put('/:db/:doc', { schema: { params: docParams, querystring: revQuery } }, async (req, reply) => {
+    const name = await reachable(req.params.db, req, reply, true);
+    const id = req.params.doc;
+    if (id === '') databaseExists();
+    checkDocId(id);
+    const doc = req.body;
+    if (!isRecord(doc)) throw badRequest('Document must be a JSON object');
+    checkSpecialFields(doc);
+    if (doc._id !== undefined && doc._id !== id) throw badRequest('Document id must match the address.');
+    if (req.query.rev !== undefined) {
+      if (doc._rev !== undefined && doc._rev !== req.query.rev)
+        throw badRequest('Document rev and the rev query differ.');
+      doc._rev = req.query.rev;
+    }
+    doc._id = id;
+    const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
+    writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
+    return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
+  });
 
-  app.delete<{ Params: DocParams; Querystring: { rev?: string } }>(
-    '/:db/:doc',
-    { schema: { params: docParams, querystring: revQuery } },
-    (req, reply) =>
-      run(reply, async () => {
-        const name = await reachable(req, reply, true);
-        const id = req.params.doc;
-        checkDocId(id);
-        const rev = req.query.rev;
-        if (!rev) throw conflict();
-        const res = await storage.remove(name, id, rev);
-        writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
-        return { ok: true, id: res.id, rev: res.rev };
-      }),
-  );
+  app.delete('/:db/:doc', { schema: { params: docParams, querystring: revQuery } }, async (req, reply) => {
+    const name = await reachable(req.params.db, req, reply, true);
+    const id = req.params.doc;
+    checkDocId(id);
+    const rev = req.query.rev;
+    if (!rev) throw conflict();
+    const res = await storage.remove(name, id, rev);
+    writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
+    return { ok: true, id: res.id, rev: res.rev };
+  });
 }

@@ -1,5 +1,5 @@
 import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
-import type { FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error answered in the CouchDB style: `{"error", "reason"}` with its HTTP status. */
 export class CouchError extends Error {
@@ -7,8 +7,9 @@ export class CouchError extends Error {
     readonly status: number,
     readonly error: string,
     readonly reason: string,
+    options?: { cause?: unknown },
   ) {
-    super(reason);
+    super(reason, options);
   }
 }
 
@@ -17,6 +18,7 @@ export { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED };
 export const unauthorized = (write: boolean): CouchError =>
   new CouchError(401, 'unauthorized', write ? WRITE_UNAUTHORIZED : READ_UNAUTHORIZED);
 export const badRequest = (reason: string): CouchError => new CouchError(400, 'bad_request', reason);
+export const forbidden = (reason: string): CouchError => new CouchError(403, 'forbidden', reason);
 export const conflict = (): CouchError => new CouchError(409, 'conflict', 'Document update conflict.');
 export const notFound = (reason = 'missing'): CouchError => new CouchError(404, 'not_found', reason);
 
@@ -27,7 +29,7 @@ interface PouchLikeError {
   message?: unknown;
 }
 
-/** Translates what the storage layer throws into the interface's errors. */
+/** Translates what the storage layer throws into the interface's errors; a 500 keeps its cause. */
 export function fromStorageError(err: unknown): CouchError {
   if (err instanceof CouchError) return err;
   const e = (typeof err === 'object' && err !== null ? err : {}) as PouchLikeError;
@@ -38,9 +40,48 @@ export function fromStorageError(err: unknown): CouchError {
   if (status === 409) return conflict();
   if (status === 404) return notFound(reason === 'deleted' ? 'deleted' : 'missing');
   if (status >= 400 && status < 500) return new CouchError(status, name, reason);
-  return new CouchError(500, 'unknown_error', 'The storage failed.');
+  return new CouchError(500, 'unknown_error', 'The storage failed.', { cause: err });
 }
 
+/** Fastify's own errors (body parsing, validation, limits) by their codes. */
+function fromFrameworkError(err: FastifyError): CouchError | undefined {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new CouchError(413, 'too_large', 'The request body is too large.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new CouchError(415, 'bad_content_type', 'Content-Type must be application/json.');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return badRequest('The request body does not match its Content-Length.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return badRequest('The request body is empty.');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return badRequest('The request body is not valid JSON.');
+  }
+  if (err.validation) return badRequest(`Invalid request: ${err.message}`);
+  const status = err.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const name = status === 404 ? 'not_found' : status === 408 ? 'timeout' : 'bad_request';
+    return new CouchError(status, name, err.message);
+  }
+  return undefined;
+}
+
+/** The one error path: whatever a route throws becomes a CouchDB-style answer; a 500 is logged with its cause. */
+export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const answer =
+    err instanceof CouchError
+      ? err
+      : ((err instanceof Error ? fromFrameworkError(err as FastifyError) : undefined) ??
+        fromStorageError(err));
+  if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, 'request failed');
+  const reason = answer.status >= 500 ? 'The service failed; the fault has been logged.' : answer.reason;
+  return reply
+    .code(answer.status)
+    .type('application/json')
+    .send({ error: answer.status >= 500 ? 'unknown_error' : answer.error, reason });
+}
+
+/** Kept for routes that answer an error without throwing it. */
 export function sendError(reply: FastifyReply, err: CouchError): FastifyReply {
   return reply.code(err.status).type('application/json').send({ error: err.error, reason: err.reason });
 }

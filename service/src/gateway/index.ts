@@ -1,9 +1,10 @@
 import { PRODUCT_VERSION } from '#domain/version';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Storage } from '../storage/Storage';
 import type { Authenticator } from './auth';
+import { jsonBodyParser, type BodyLimits } from './bodies';
 import { databaseRoutes } from './databaseRoutes';
-import { CouchError, fromStorageError, notFound, sendError } from './errors';
+import { notFound } from './errors';
 import { sessionRoutes } from './sessionRoutes';
 import type { UserDirectory } from './users';
 import type { WriteFeed } from './writes';
@@ -14,18 +15,28 @@ export interface GatewayOptions {
   auth: Authenticator;
   writes: WriteFeed;
   iterations: number;
+  bodyLimits: BodyLimits;
 }
 
 export const SERVICE_VERSION = PRODUCT_VERSION;
 
+const userDocParams = {
+  type: 'object',
+  properties: { docid: { type: 'string' } },
+  required: ['docid'],
+} as const;
+
 /** The CouchDB HTTP subset the app speaks, mounted under /_api. */
-export async function gateway(app: FastifyInstance, opts: GatewayOptions): Promise<void> {
+export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions }> = async (app, opts) => {
   const { auth } = opts;
 
+  // Every answer of the interface, errors included, is per user and must not be kept by caches.
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('cache-control', 'no-store');
     done();
   });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(opts.bodyLimits));
 
   app.get('/', async () => ({
     couchdb: 'Welcome',
@@ -33,23 +44,15 @@ export async function gateway(app: FastifyInstance, opts: GatewayOptions): Promi
     vendor: { name: 'Tolbrin stand-in service', version: SERVICE_VERSION },
   }));
 
-  app.put<{ Params: { docid: string } }>(
-    '/_users/:docid',
-    {
-      schema: { params: { type: 'object', properties: { docid: { type: 'string' } }, required: ['docid'] } },
-    },
-    async (req, reply) => {
-      try {
-        const res = await opts.users.signUp(req.params.docid, req.body);
-        return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
-      } catch (err) {
-        return sendError(reply, err instanceof CouchError ? err : fromStorageError(err));
-      }
-    },
-  );
+  app.put('/_users/:docid', { schema: { params: userDocParams } }, async (req, reply) => {
+    const res = await opts.users.signUp(req.params.docid, req.body);
+    return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
+  });
 
   sessionRoutes(app, { auth, users: opts.users, iterations: opts.iterations });
   databaseRoutes(app, { auth, storage: opts.storage, writes: opts.writes });
 
-  app.setNotFoundHandler((_req, reply) => sendError(reply, notFound()));
-}
+  app.setNotFoundHandler(() => {
+    throw notFound();
+  });
+};

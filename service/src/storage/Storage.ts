@@ -40,8 +40,10 @@ export class Storage {
     this.cache = backend.kind === 'couchdb' || cacheBytes === 0 ? undefined : new DocumentCache(cacheBytes);
   }
 
-  /** The document as JSON text, as stored (with `_id` and `_rev`). */
-  async getJson(name: string, id: string): Promise<string> {
+  /** The document as JSON text, as stored (with `_id` and `_rev`); the given revision when `rev` is set. */
+  async getJson(name: string, id: string, rev?: string): Promise<string> {
+    // Only the current revision is cached.
+    if (rev !== undefined) return JSON.stringify(await this.use(name, (db) => db.get(id, { rev })));
     const cached = this.cache?.get(name, id);
     if (cached !== undefined) return cached;
     const epoch = this.cache?.begin() ?? 0;

@@ -1,0 +1,56 @@
+import type { FastifyRequest } from 'fastify';
+import { CouchError, badRequest } from './errors';
+
+export interface BodyLimits {
+  /** Deepest nesting of objects and arrays in a body. */
+  maxDepth: number;
+  /** Most object fields and array items in a body, counted over all levels. */
+  maxFields: number;
+}
+
+const tooComplex = (reason: string) => new CouchError(400, 'bad_request', reason);
+
+/**
+ * Checks depth and size without recursion: a hostile body nests thousands of levels, and storage
+ * code walks documents recursively.
+ */
+export function checkShape(value: unknown, limits: BodyLimits): void {
+  const stack: [unknown, number][] = [[value, 1]];
+  let fields = 0;
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > limits.maxDepth) throw tooComplex(`The body nests deeper than ${limits.maxDepth} levels.`);
+    // The same refusal as Fastify's own JSON parser, which this one replaces.
+    if (!Array.isArray(node) && Object.hasOwn(node, '__proto__'))
+      throw badRequest('The body holds a field named __proto__.');
+    const children = Array.isArray(node) ? node : Object.values(node);
+    fields += children.length;
+    if (fields > limits.maxFields)
+      throw tooComplex(`The body holds more than ${limits.maxFields} fields and items.`);
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+}
+
+/**
+ * The interface's JSON bodies. An empty body reads as none, as CouchDB reads it: a client's DELETE
+ * carries the JSON content type with no body.
+ */
+export function jsonBodyParser(limits: BodyLimits) {
+  return (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return done(badRequest('The request body is not valid JSON.'));
+    }
+    try {
+      checkShape(parsed, limits);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done(null, parsed);
+  };
+}
