@@ -15,7 +15,8 @@ export interface MenuEntry<S extends MenuSite> {
   label: TextPart[];
 }
 
-function holds(value: unknown, needle: string, seen: Set<object>): boolean {
+/** Whether `value` or any field nested in it holds the lower-case `needle`. */
+export function holds(value: unknown, needle: string, seen: Set<object>): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'object') {
     if (seen.has(value)) return false;

@@ -1,0 +1,201 @@
+import type { CurrencyService } from '#domain/currencies';
+import { read_number } from '#domain/numbers';
+import { without_budget, type Portfolio } from '#domain/portfolio';
+import { site_currency_name, type Site } from '#domain/site';
+import { has_statistics, is_figure } from '#domain/statistics';
+import type { KpiEval, KpiStatus } from './kpi_eval';
+
+export type FiguresPortfolio = Pick<Portfolio, 'id' | 'site_id' | 'vam_config' | 'vam'>;
+export type FiguresSite = Pick<Site, 'id' | 'currency'>;
+
+/** Everything the sites screen works out from the portfolios; rebuilt whole at each computation. */
+export interface SiteFigures<S extends FiguresSite, P extends FiguresPortfolio> {
+  /** Site id to the code its totals are shown in. */
+  site_currency: Map<string, string>;
+  /** Site id to its portfolios, the one furthest off its budget first; a site without any has no entry. */
+  portfolios: Map<string, P[]>;
+  portfolio_budget_status: Map<string, KpiStatus>;
+  portfolio_kpi: Map<string, string | number>;
+  portfolio_kpi_status: Map<string, KpiStatus>;
+  /** Site id to month-to-date spend, forecast spend and budget, in the site's currency. */
+  portfolio_mtd: Map<string, number>;
+  portfolio_fcast: Map<string, number>;
+  portfolio_totals: Map<string, number>;
+  /** Site id to 1 / summed error: the smaller, the further the site's portfolios are off. */
+  site_kpis: Map<string, number>;
+  /** The sites in view, furthest off first. */
+  sorted: S[];
+}
+
+export interface FiguresDeps {
+  kpi: Pick<KpiEval, 'portfolio'>;
+  currencies: Pick<CurrencyService, 'convert'>;
+}
+
+/**
+ * Ascending order for keys that may not be numbers: every number (infinity included) comes before
+ * NaN, and equal keys keep the order they came in. Sites whose error cannot be worked out (a missing
+ * or zero budget, a missing budget weight, a forecast without cost) therefore come after every site
+ * that can be judged, and portfolios likewise within a card.
+ */
+export function by_key_nan_last(a: number, b: number): number {
+  const an = Number.isNaN(a);
+  const bn = Number.isNaN(b);
+  if (an || bn) return an === bn ? 0 : an ? 1 : -1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function forecast_cost(portfolio: FiguresPortfolio): number {
+  return read_figure(portfolio.vam?.fcast_stats?.Cost);
+}
+
+// Unchecked documents may hold anything; what is not a number takes part as NaN.
+function read_figure(value: unknown): number {
+  return typeof value === 'number' ? value : NaN;
+}
+
+function has_forecast(portfolio: FiguresPortfolio): boolean {
+  return (
+    has_statistics(portfolio) &&
+    portfolio.vam?.fcast_stats !== undefined &&
+    portfolio.vam.fcast_stats !== null
+  );
+}
+
+/** Budget B over |B − F|: the smaller, the further off budget; exactly on budget is infinity. */
+export function kpi_error(portfolio: FiguresPortfolio): number {
+  const budget = read_figure(portfolio.vam_config?.budget);
+  return budget / Math.abs(budget - forecast_cost(portfolio));
+}
+
+function portfolio_order<P extends FiguresPortfolio>(portfolios: readonly P[]): P[] {
+  const keyed = portfolios.map((p) => ({
+    p,
+    stats: has_statistics(p),
+    key: has_statistics(p) ? kpi_error(p) : NaN,
+  }));
+  keyed.sort((a, b) => {
+    if (a.stats !== b.stats) return a.stats ? -1 : 1;
+    return by_key_nan_last(a.key, b.key);
+  });
+  return keyed.map((k) => k.p);
+}
+
+/** One portfolio's share of its site's error; NaN where it cannot be judged. */
+export function portfolio_error(portfolio: FiguresPortfolio, kpi: string | number | undefined): number {
+  const config = portfolio.vam_config ?? {};
+  const budget = config.budget;
+  const b = read_figure(budget);
+  const s =
+    budget !== undefined && budget !== null && b !== 0 && has_forecast(portfolio)
+      ? Math.abs(b - forecast_cost(portfolio))
+      : 0;
+  const target = config.optimizef_target;
+  if (typeof kpi === 'string' && target !== undefined && target !== null && target !== 0) {
+    const t = read_figure(target);
+    const k = Math.abs(t - Number(kpi));
+    const w = read_number(config.budget_weight);
+    if (w === 0) return k / t;
+    return Math.sqrt(w * (s / b) ** 2 + (100 - w) * (k / t) ** 2);
+  }
+  return (100 * s) / b;
+}
+
+/** Adds `amount` in `from` to the site's sum in `to`; an amount or conversion without a number adds nothing. */
+function add_converted(
+  sums: Map<string, number>,
+  site_id: string,
+  amount: unknown,
+  from: string,
+  to: string,
+  currencies: FiguresDeps['currencies'],
+): void {
+  if (!is_figure(amount)) return;
+  const converted = currencies.convert(from, to, amount);
+  if (converted === undefined || Number.isNaN(converted)) return;
+  sums.set(site_id, (sums.get(site_id) ?? 0) + converted);
+}
+
+/**
+ * The sites screen's computation: budget and KPI statuses per portfolio, the three sums per site in the
+ * site's currency, each site's score, and the sites and portfolios in their order.
+ */
+export function compute_site_figures<S extends FiguresSite, P extends FiguresPortfolio>(
+  sites: readonly S[],
+  portfolios: readonly P[],
+  threshold: number,
+  deps: FiguresDeps,
+): SiteFigures<S, P> {
+  const figures: SiteFigures<S, P> = {
+    site_currency: new Map(),
+    portfolios: new Map(),
+    portfolio_budget_status: new Map(),
+    portfolio_kpi: new Map(),
+    portfolio_kpi_status: new Map(),
+    portfolio_mtd: new Map(),
+    portfolio_fcast: new Map(),
+    portfolio_totals: new Map(),
+    site_kpis: new Map(),
+    sorted: [],
+  };
+  const grouped = new Map<string, P[]>();
+  for (const portfolio of portfolios) {
+    const group = grouped.get(portfolio.site_id);
+    if (group) group.push(portfolio);
+    else grouped.set(portfolio.site_id, [portfolio]);
+  }
+
+  const scores: number[] = [];
+  for (const site of sites) {
+    const currency = site_currency_name(site);
+    figures.site_currency.set(site.id, currency);
+    figures.portfolio_mtd.set(site.id, 0);
+    figures.portfolio_fcast.set(site.id, 0);
+    figures.portfolio_totals.set(site.id, 0);
+    const group = grouped.get(site.id) ?? [];
+    let error = 0;
+    for (const portfolio of group) {
+      const config = portfolio.vam_config ?? {};
+      const stats = has_statistics(portfolio);
+      if (stats && has_forecast(portfolio)) {
+        const b = read_figure(config.budget);
+        const f = forecast_cost(portfolio);
+        if (Math.abs(b - f) / b > threshold && !without_budget(config))
+          figures.portfolio_budget_status.set(portfolio.id, b - f > 0 ? 'balanced' : 'assertive');
+        const result = deps.kpi.portfolio(portfolio, 'fcast_stats', threshold);
+        if (result.kpi !== undefined) figures.portfolio_kpi.set(portfolio.id, result.kpi);
+        if (result.status !== undefined) figures.portfolio_kpi_status.set(portfolio.id, result.status);
+      }
+      if (stats) {
+        const from = config.currency?.code ?? 'usd';
+        add_converted(
+          figures.portfolio_mtd,
+          site.id,
+          portfolio.vam?.mtd_stats?.Cost,
+          from,
+          currency,
+          deps.currencies,
+        );
+        add_converted(
+          figures.portfolio_fcast,
+          site.id,
+          forecast_cost(portfolio),
+          from,
+          currency,
+          deps.currencies,
+        );
+        add_converted(figures.portfolio_totals, site.id, config.budget, from, currency, deps.currencies);
+      }
+      error += portfolio_error(portfolio, figures.portfolio_kpi.get(portfolio.id));
+    }
+    if (group.length > 0) figures.portfolios.set(site.id, portfolio_order(group));
+    const score = 1 / error;
+    figures.site_kpis.set(site.id, score);
+    scores.push(score);
+  }
+
+  const order = sites.map((site, i) => ({ site, score: scores[i]! }));
+  order.sort((a, b) => by_key_nan_last(a.score, b.score));
+  figures.sorted = order.map((o) => o.site);
+  return figures;
+}

@@ -1,0 +1,82 @@
+/** One column of the budget overview graph, split at the budget. */
+export interface SiteGraphColumn {
+  name: 'Your budget' | 'Predicted spending' | 'Spent so far';
+  value: number;
+  /** The part up to the budget. */
+  below: number;
+  /** The part beyond the budget, drawn in the warning colour on top. */
+  above: number;
+  /** The total shown above the column. */
+  label: string;
+}
+
+/** What the budget overview graph of one site shows; drawn by the chart adapter. */
+export interface SiteGraph {
+  width: number;
+  height: number;
+  /** In capitals; absent when the site has no budget. */
+  title: string | undefined;
+  columns: SiteGraphColumn[];
+  /** Where the red line crosses the chart. */
+  budget: number;
+}
+
+export interface SiteGraphInput {
+  /** Month's budget, forecast spend and spend so far, in the site's currency. */
+  budget: number;
+  forecast: number;
+  mtd: number;
+  threshold: number;
+  /** The window's inner width. */
+  window_width: number;
+  /** Whether the side menu is shown beside the content. */
+  menu_beside: boolean;
+  /** A whole number in the user's number format. */
+  format: (value: number) => string;
+}
+
+export const SITE_GRAPH_HEIGHT = 300;
+/** Room the side menu takes beside the content. */
+const MENU_ROOM = 275;
+
+export function site_graph_width(window_width: number, menu_beside: boolean): number {
+  const w = window_width;
+  const base = w < 382 ? w - 42 : w < 500 ? w - 90 : w < 1024 ? w - 285 : w - 382;
+  return base - (menu_beside ? MENU_ROOM : 0);
+}
+
+function column(
+  name: SiteGraphColumn['name'],
+  value: number,
+  budget: number,
+  format: SiteGraphInput['format'],
+) {
+  const below = value < budget ? value : budget;
+  const above = value < budget ? 0 : value - budget;
+  return { name, value, below, above, label: format(value) };
+}
+
+function title(budget: number, forecast: number, threshold: number, format: SiteGraphInput['format']) {
+  if (budget === 0) return undefined;
+  // Strictly below: a deviation of exactly the threshold counts as over or below.
+  if (Math.abs(forecast - budget) / budget < threshold) return 'You are in line with budget this month.';
+  return forecast > budget
+    ? `You are ${format(forecast - budget)} over budget this month.`
+    : `You are ${format(budget - forecast)} below budget this month.`;
+}
+
+/** The budget overview graph of a site: budget against predicted and actual spending. */
+export function fix_site_graph(input: SiteGraphInput): SiteGraph {
+  const { budget, forecast, mtd, threshold, format } = input;
+  const columns: SiteGraphColumn[] = [];
+  if (budget !== 0) columns.push(column('Your budget', budget, budget, format));
+  columns.push(column('Predicted spending', forecast, budget, format));
+  columns.push(column('Spent so far', mtd, budget, format));
+  return {
+    width: site_graph_width(input.window_width, input.menu_beside),
+    height: SITE_GRAPH_HEIGHT,
+    title: title(budget, forecast, threshold, format)?.toUpperCase(),
+    columns,
+    budget,
+  };
+}
