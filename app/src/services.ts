@@ -1,8 +1,8 @@
 import { DisplayLocale } from './app/DisplayLocale';
 import { EventBus } from './app/events';
-import { ResetNavTo, type Navigator } from './app/nav';
+import { ResetNavTo } from './app/nav';
 import { Currencies } from '#domain/currencies';
-import type { Platform } from './platform/types';
+import type { Navigator, Platform } from './platform/types';
 import { PortfolioViewState } from './push/PortfolioViewState';
 import { kpi_eval } from './sites/kpi_eval';
 import type { SignUpHttp } from './store/accounts';

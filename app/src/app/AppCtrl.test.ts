@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, type ShellStore } from './AppCtrl';
 import { DisplayLocale } from './DisplayLocale';
 import { EventBus, type EventName } from './events';
-import { FakeInAppBrowser } from '../platform/in_app_browser';
+import { FakeInAppBrowser } from '../platform/testing';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 
 type Reply = unknown | Error;

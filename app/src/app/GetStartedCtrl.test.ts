@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../platform/testing';
 import type { Portfolio } from '#domain/portfolio';
 import { EventBus } from './events';
 import { bidding_candidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
-import type { StateParams } from './nav';
+import type { StateParams } from '../platform/types';
 
 type Row = Record<string, unknown> & { id: string };
 /** What one read of a type answers: rows, a failure, or a function of how many reads came before. */

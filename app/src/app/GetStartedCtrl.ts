@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/types';
 import type { ProductAnalytics } from '../platform/types';
 import type { Portfolio } from '#domain/portfolio';
 import { is_figure } from '#domain/statistics';

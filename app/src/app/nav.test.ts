@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFrom } from './filters';
-import { NAV_WINDOW_MS, ResetNavTo, type Navigator } from './nav';
+import type { Navigator } from '../platform/types';
+import { NAV_WINDOW_MS, ResetNavTo } from './nav';
 import { fallbackPath } from './routes';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../platform/testing';
 
 /** A router whose screen changes start when the test says. */
 class FakeNavigator implements Navigator {

@@ -1,13 +1,4 @@
-export type StateParams = Record<string, string>;
-
-/** What navigation needs of the router; the browser build wires it to the app's router. */
-export interface Navigator {
-  /** Calls `listener` when the next screen change starts; returns a function that removes it. */
-  onNextChangeStart(listener: () => void): () => void;
-  /** Makes the screen change now starting show without animation and without a back button. */
-  makeCurrentChangeRoot(): void;
-  go(state: string, params?: StateParams): void;
-}
+import type { Navigator, StateParams } from '../platform/types';
 
 export const NAV_WINDOW_MS = 300;
 

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/types';
 
 export const DEFAULT_TO_SITES_KEY = 'default_to_sites';
 

@@ -8,7 +8,7 @@ import {
   type PlatformAuthenticator,
   type VerifyMethod,
 } from './fingerprint';
-import { MemoryKeyValueStore } from './key_value_store';
+import { MemoryKeyValueStore } from './testing';
 import { FINGERPRINT_FALLBACK } from './types';
 
 function domError(name: string, message = 'refused'): Error {

@@ -1,7 +1,11 @@
 // The fingerprint check over a platform authenticator, apart from the browser's API so that its outcomes
 // can be tested in Node; web_fingerprint.ts supplies WebAuthn and the Ionic choice.
-import type { KeyValueStore } from './key_value_store';
-import { FINGERPRINT_FALLBACK, type FingerprintOutcome, type FingerprintReader } from './types';
+import {
+  FINGERPRINT_FALLBACK,
+  type FingerprintOutcome,
+  type FingerprintReader,
+  type KeyValueStore,
+} from './types';
 
 export const FINGERPRINT_CREDENTIAL_KEY = 'marvesta_tolbrin_fingerprint_credential';
 export const FINGERPRINT_CANCELLED = 'Cancelled';
@@ -64,39 +68,3 @@ export function userVerifiedFlag(authenticatorData: Uint8Array): boolean {
   const flags = authenticatorData[32];
   return flags !== undefined && (flags & 0x04) !== 0;
 }
-
-/** The test double: availability and outcomes are scripted; every prompt is recorded. */
-export class FakeFingerprintReader implements FingerprintReader {
-  available: boolean;
-  /** The messages of every `verify`, in order. */
-  readonly prompts: string[] = [];
-  availabilityChecks = 0;
-  private readonly outcomes: FingerprintOutcome[] = [];
-
-  constructor(options: { available?: boolean; outcomes?: readonly FingerprintOutcome[] } = {}) {
-    this.available = options.available ?? false;
-    this.outcomes.push(...(options.outcomes ?? []));
-  }
-
-  /** Queues outcomes for the next prompts, first one first. */
-  script(...outcomes: FingerprintOutcome[]): this {
-    this.outcomes.push(...outcomes);
-    return this;
-  }
-
-  async isAvailable(): Promise<boolean> {
-    this.availabilityChecks++;
-    return this.available;
-  }
-
-  async verify(message: string): Promise<FingerprintOutcome> {
-    this.prompts.push(message);
-    const outcome = this.outcomes.shift();
-    if (outcome === undefined) throw new Error(`FakeFingerprintReader: no outcome scripted for "${message}"`);
-    return outcome;
-  }
-}
-
-export const fingerprintAccepted: FingerprintOutcome = { kind: 'accepted' };
-export const fingerprintFallback: FingerprintOutcome = { kind: 'refused', message: FINGERPRINT_FALLBACK };
-export const fingerprintCancelled: FingerprintOutcome = { kind: 'refused', message: FINGERPRINT_CANCELLED };

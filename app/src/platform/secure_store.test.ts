@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './base64';
-import { MemoryKeyValueStore } from './key_value_store';
-import {
-  EncryptedSecureStore,
-  MemoryKeyHolder,
-  SECURE_KEY_PREFIX,
-  type CipherKey,
-  type KeyHolder,
-} from './secure_store';
+import { MemoryKeyHolder, MemoryKeyValueStore } from './testing';
+import { EncryptedSecureStore, SECURE_KEY_PREFIX, type CipherKey, type KeyHolder } from './secure_store';
 
 function setup() {
   const texts = new MemoryKeyValueStore();

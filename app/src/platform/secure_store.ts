@@ -1,8 +1,7 @@
 // Encrypted values over a plain text store. The key never leaves its holder, so what the text store keeps
 // is unreadable without it; in the browser the holder is IndexedDB (web_secure_store.ts).
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { KeyValueStore } from './key_value_store';
-import type { SecureStore } from './types';
+import type { KeyValueStore, SecureStore } from './types';
 
 /** WebCrypto's key type, named the same way under the DOM library and under Node's. */
 export type CipherKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
@@ -18,24 +17,6 @@ export interface KeyHolder {
 /** Not extractable: not even the page's own scripts can read the key's bytes. */
 export function generateCipherKey(): Promise<CipherKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-}
-
-/** A key for the life of the object; `lose()` plays the browser's storage being cleared. */
-export class MemoryKeyHolder implements KeyHolder {
-  private key: Promise<CipherKey> | undefined;
-
-  existing(): Promise<CipherKey | undefined> {
-    return this.key ?? Promise.resolve(undefined);
-  }
-
-  obtain(): Promise<CipherKey> {
-    this.key ??= generateCipherKey();
-    return this.key;
-  }
-
-  lose(): void {
-    this.key = undefined;
-  }
 }
 
 /** Marks the stored names apart from the system's own key names. */
@@ -107,26 +88,5 @@ export class EncryptedSecureStore implements SecureStore {
     const done = this.writes.catch(() => undefined).then(write);
     this.writes = done;
     return done;
-  }
-}
-
-/** The test double: values in memory, in clear, for the life of the object. */
-export class MemorySecureStore implements SecureStore {
-  private readonly values = new Map<string, string>();
-
-  constructor(initial: Readonly<Record<string, string>> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  async get(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
   }
 }

@@ -1,6 +1,12 @@
 // The phone facilities the app relies on. Each has a browser implementation that really works and a
 // test double; a facility that is missing is `undefined`, and whatever needs it is skipped.
-import type { KeyValueStore } from './key_value_store';
+
+/** The phone's store of named text values, kept between runs. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
 
 /** Values kept encrypted on the device; never readable in clear text from the device's storage. */
 export interface SecureStore {
@@ -119,4 +125,15 @@ export interface Platform {
   inAppBrowser: InAppBrowser | undefined;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
+}
+
+export type StateParams = Record<string, string>;
+
+/** What navigation needs of the router; the browser build wires it to the app's router. */
+export interface Navigator {
+  /** Calls `listener` when the next screen change starts; returns a function that removes it. */
+  onNextChangeStart(listener: () => void): () => void;
+  /** Makes the screen change now starting show without animation and without a back button. */
+  makeCurrentChangeRoot(): void;
+  go(state: string, params?: StateParams): void;
 }

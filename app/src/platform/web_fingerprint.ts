@@ -6,7 +6,7 @@ import {
   type PlatformAuthenticator,
   type VerifyMethod,
 } from './fingerprint';
-import type { KeyValueStore } from './key_value_store';
+import type { KeyValueStore } from './types';
 import type { FingerprintReader } from './types';
 
 const PROMPT_TIMEOUT_MS = 60_000;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './key_value_store';
+import type { KeyValueStore } from './types';
 
 /** The browser's named values: localStorage, under exactly the names callers give. */
 export class LocalStorageKeyValueStore implements KeyValueStore {

@@ -1,6 +1,6 @@
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import type { Navigator, StateParams } from '../app/nav';
+import type { Navigator, StateParams } from './types';
 
 // An animation that does nothing: the next screen simply appears.
 const noAnimation = () => createAnimation();

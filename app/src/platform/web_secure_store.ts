@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './key_value_store';
+import type { KeyValueStore } from './types';
 import { EncryptedSecureStore, generateCipherKey, type CipherKey, type KeyHolder } from './secure_store';
 import type { SecureStore } from './types';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../platform/testing';
 import { PortfolioViewState, VIEW_STATE_KEY } from './PortfolioViewState';
 
 describe('PortfolioViewState', () => {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/types';
 
 export const VIEW_STATE_KEY = 'view_state';
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
 import { Accounts, PASSWORD_KEY, SESSION_KEY, USERNAME_KEY, type SignUpHttp } from './accounts';
 import { IdGen } from './IdGen';
 import type { WorkerRequest } from './protocol';

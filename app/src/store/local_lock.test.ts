@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
 import { FINGERPRINT_FALLBACK, type FingerprintOutcome, type PinDialogResult } from '../platform/types';
 import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock, PIN_TITLE } from './local_lock';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingSink } from './analytics';
-import { MemoryKeyValueStore } from './key_value_store';
-import { createTestPlatform, FakePlatformInfo } from './test_platform';
+import { MemoryKeyValueStore } from './testing';
+import { createTestPlatform, FakePlatformInfo } from './testing';
 
 describe('createTestPlatform', () => {
   it('records every facade, keyboard and status bar included, in one sink and one order', async () => {
