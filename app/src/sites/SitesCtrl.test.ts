@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Currencies } from '#domain/currencies';
+import { EventBus } from '../app/events';
+import { DisplayLocale } from '../app/DisplayLocale';
+import { MemoryKeyValueStore } from '../platform/testing';
+import { PortfolioViewState } from '../push/PortfolioViewState';
+import { KpiEval } from './kpi_eval';
+import { SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
+
+type Row = Record<string, unknown> & { id: string };
+
+const doc = (type: string, row: Row) => ({ type, _id: `${type}/${row.id}`, _rev: '1-a', ...row });
+const siteDoc = (row: Row) => doc('site', { name: row.id, domain: `${row.id}.example`, ...row }) as SiteDoc;
+
+/** A store whose reads wait until the test answers them, so the order of answers can be chosen. */
+function fakeStore() {
+  const reads: { type: string; resolve: (rows: Row[]) => void; reject: (err: unknown) => void }[] = [];
+  const puts: { type: string; record: Record<string, unknown>; id: string | undefined }[] = [];
+  let putOutcome: 'ok' | 'fail' = 'ok';
+  const store: SitesDeps['store'] = {
+    getAll: <T extends object>(type: string) =>
+      new Promise<never>((resolve, reject) => {
+        reads.push({
+          type,
+          resolve: (rows) => resolve(rows.map((r) => doc(type, r)) as never as T),
+          reject,
+        });
+      }),
+    put: (type, record, id) => {
+      puts.push({ type, record: { ...record }, id });
+      if (putOutcome === 'fail') return Promise.reject({ status: 409 });
+      return Promise.resolve({ ...record, id: id ?? '', _rev: '2-b' });
+    },
+  };
+  const answer = async (type: string, rows: Row[] | Error) => {
+    const i = reads.findIndex((r) => r.type === type);
+    if (i < 0) throw new Error(`no pending read of ${type}`);
+    const [read] = reads.splice(i, 1);
+    if (rows instanceof Error) read!.reject(rows);
+    else read!.resolve(rows);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { store, reads, puts, answer, failPuts: () => (putOutcome = 'fail') };
+}
+
+function screen(sites: SiteDoc[] | undefined, site_id?: string, kv = new MemoryKeyValueStore()) {
+  const s = fakeStore();
+  const events = new EventBus();
+  const shell = { site_list: sites, diff_percent: 0.01, add: vi.fn() };
+  const ctrl = new SitesCtrl({
+    store: s.store,
+    events,
+    shell,
+    kpi: new KpiEval(() => undefined),
+    currencies: Currencies,
+    viewState: new PortfolioViewState(kv),
+    locale: new DisplayLocale(),
+    site_id,
+    console: { log: () => undefined },
+  });
+  return { ...s, ctrl, events, shell, kv };
+}
+
+const portfolio = (id: string, site_id: string, budget: number, forecast: number, extra: Row = { id }) => ({
+  ...extra,
+  id,
+  site_id,
+  vam_config: {
+    budget_name: `Budget ${id}`,
+    goal_objective: 'avg_cpa',
+    conv_type: 'Google_Conversions',
+    budget,
+    budget_weight: 100,
+    optimizef_target: 20,
+  },
+  vam: { fcast_stats: { Cost: forecast, Google_Conversions: 10 }, mtd_stats: { Cost: forecast / 2 } },
+});
+const linked = (site: string, n = 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `gaw000000000${i}${site}`,
+    state: 'linked',
+    linked_to: { id: site },
+  }));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('loading the sites screen', () => {
+  it('reads portfolios and client accounts at once, and each answer fills its own part in either order', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    expect(t.reads.map((r) => r.type)).toEqual(['portfolio', 'marvestaclient']);
+    expect(t.ctrl.title).toBe('All Sites');
+    await t.answer('marvestaclient', linked('s1', 2));
+    expect(t.ctrl.linked('s1')).toHaveLength(2);
+    expect(t.ctrl.shown).toEqual([]);
+    await t.answer('portfolio', [portfolio('p1', 's1', 100, 150)]);
+    expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('waits for a site list, and stops for an empty one, showing the welcome card', () => {
+    const none = screen(undefined);
+    none.ctrl.enter();
+    expect(none.reads).toEqual([]);
+    expect(none.ctrl.welcome).toBe(false);
+    const empty = screen([]);
+    empty.ctrl.enter();
+    expect(empty.reads).toEqual([]);
+    expect(empty.ctrl.welcome).toBe(true);
+    empty.ctrl.connect_account();
+    expect(empty.shell.add).toHaveBeenCalledWith('Google');
+  });
+
+  it('shows one site under its name, with only its portfolios, once the shell lists it', async () => {
+    const t = screen([siteDoc({ id: 's1' })], 's2');
+    t.ctrl.enter();
+    expect(t.reads).toEqual([]);
+    t.shell.site_list = [siteDoc({ id: 's1' }), siteDoc({ id: 's2', name: 'Second <b>shop</b>' })];
+    t.events.emit('site.list.updated');
+    expect(t.ctrl.title).toBe('Second <b>shop</b>');
+    expect(t.ctrl.welcome).toBe(false);
+    await t.answer('portfolio', [portfolio('p1', 's1', 100, 500), portfolio('p2', 's2', 100, 90)]);
+    expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s2']);
+    expect(t.ctrl.rows('s2').map((r) => r.portfolio.id)).toEqual(['p2']);
+    expect(t.ctrl.figures?.portfolios.has('s1')).toBe(false);
+  });
+
+  it('keeps what it showed when a read fails, and ignores the late answers of an older load', async () => {
+    const t = screen([siteDoc({ id: 's1' }), siteDoc({ id: 's2' })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', [portfolio('p1', 's2', 100, 300)]);
+    expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s2', 's1']);
+    t.events.emit('site.list.updated');
+    await t.answer('portfolio', new Error('offline'));
+    expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s2', 's1']);
+    t.events.emit('site.list.updated');
+    t.events.emit('site.list.updated');
+    await t.answer('portfolio', [portfolio('p1', 's2', 100, 300)]); // the older of the two
+    await t.answer('portfolio', [portfolio('p9', 's1', 100, 300)]);
+    expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s1', 's2']);
+  });
+
+  it('stops listening when left', () => {
+    const t = screen([siteDoc({ id: 's1' })]);
+    t.ctrl.enter();
+    t.ctrl.leave();
+    expect(t.events.listenerCount('site.list.updated')).toBe(0);
+    expect(t.events.listenerCount('tolbrin_view_state_updated')).toBe(0);
+  });
+});
+
+describe('showing the cards a few at a time', () => {
+  it('shows two cards, one more per step, no trigger once all are shown, and two again on every reload', async () => {
+    const t = screen(['a', 'b', 'c'].map((id) => siteDoc({ id })));
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    expect(t.ctrl.shown).toHaveLength(2);
+    expect(t.ctrl.more_available).toBe(true);
+    t.ctrl.loadMore();
+    expect(t.ctrl.shown.map((s) => s.id)).toEqual(['a', 'b', 'c']);
+    expect(t.ctrl.more_available).toBe(false);
+    t.ctrl.loadMore();
+    expect(t.ctrl.shown).toHaveLength(3);
+    t.events.emit('site.list.updated');
+    await t.answer('portfolio', []);
+    expect(t.ctrl.shown).toHaveLength(2);
+  });
+
+  it('asks the shell to reload on a pull and ends the pull when the shell says so', () => {
+    const t = screen([siteDoc({ id: 'a' })]);
+    const refreshes = vi.fn();
+    t.events.on('sites_refresh', refreshes);
+    const done = vi.fn();
+    t.ctrl.enter();
+    t.ctrl.doRefresh(done);
+    expect(refreshes).toHaveBeenCalledOnce();
+    expect(done).not.toHaveBeenCalled();
+    t.events.emit('scroll.refreshComplete');
+    t.events.emit('scroll.refreshComplete');
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('what a site card shows', () => {
+  it.each([
+    [
+      'a new site',
+      {},
+      false,
+      { syncing: true, overview: false, managed_elsewhere: false, request_access: false },
+    ],
+    [
+      'downloading campaigns',
+      { state: 'authed', staging: 'sync_campaigns' },
+      true,
+      { downloading: true, overview: false, empty: false },
+    ],
+    [
+      'an authed site without portfolios',
+      { state: 'authed' },
+      true,
+      { empty: true, overview: true, graph_visible: false, syncing: false },
+    ],
+    [
+      'one without client accounts',
+      { state: 'authed' },
+      false,
+      { empty: false, overview: true, linked_count: 0 },
+    ],
+    [
+      'managed elsewhere',
+      { state: 'auth_requestable' },
+      false,
+      { managed_elsewhere: true, request_access: true, waiting_for_access: false },
+    ],
+    [
+      'waiting for access',
+      { state: 'auth_requested' },
+      false,
+      { managed_elsewhere: true, request_access: false, waiting_for_access: true },
+    ],
+    [
+      'managed elsewhere, nothing to offer',
+      { state: 'other' },
+      false,
+      { managed_elsewhere: true, request_access: false, waiting_for_access: false },
+    ],
+  ])('%s', async (_, fields, withClient, expected) => {
+    const t = screen([siteDoc({ id: 's1', ...fields })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    await t.answer('marvestaclient', withClient ? linked('s1') : []);
+    expect(t.ctrl.card(t.ctrl.shown[0]!)).toMatchObject(expected);
+  });
+
+  it('shows portfolios and the graph for a site with portfolios and an active client account', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', [portfolio('p1', 's1', 100, 150)]);
+    await t.answer('marvestaclient', [
+      ...linked('s1', 2),
+      { id: 'gaw9', state: 'auth_requested', linked_to: { id: 's1' } },
+    ]);
+    expect(t.ctrl.card(t.ctrl.shown[0]!)).toMatchObject({
+      portfolios: true,
+      graph_visible: true,
+      linked_count: 2,
+    });
+  });
+
+  it('gives each row its budget tag, target name, formatted KPI, mark and dot', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', [
+      // CPA 1500 / 10 = 150 against 20: over target, and over budget.
+      portfolio('p1', 's1', 1000, 1500),
+      // CPA 4 against 20: below target, under budget, and further off it.
+      portfolio('p2', 's1', 100, 40),
+      {
+        id: 'p3',
+        site_id: 's1',
+        vam_config: { budget_name: 'New', goal_objective: 'avg_cpa', conv_type: 'Google_Conversions' },
+      },
+      { ...portfolio('p4', 's1', 100, 100), vam: { fcast_stats: { Cost: 100, Google_Conversions: 0 } } },
+    ]);
+    const rows = t.ctrl.rows('s1');
+    expect(
+      rows.map((r) => [r.name, r.budget_status, r.target_name, r.kpi_text, r.kpi_status, r.dot, r.modelling]),
+    ).toEqual([
+      ['Budget p2', 'balanced', 'CPA', '4.00', 'balanced', 'below', false],
+      ['Budget p1', 'assertive', 'CPA', '150.00', 'assertive', 'above', false],
+      // Exactly on budget; a CPA over zero conversions is infinite and shows no number.
+      ['Budget p4', undefined, 'CPA', '', 'assertive', undefined, false],
+      ['New', undefined, undefined, '', undefined, undefined, true],
+    ]);
+  });
+
+  it('describes the graph from the site sums and the shell threshold', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', [portfolio('p1', 's1', 1000, 1200)]);
+    const graph = t.ctrl.graph('s1', 390, false)!;
+    expect(graph.title).toBe('YOU ARE 200 OVER BUDGET THIS MONTH.');
+    expect(graph.columns.map((c) => c.value)).toEqual([1000, 1200, 600]);
+  });
+});
+
+describe('client accounts and access requests', () => {
+  it('opens the popover for the tapped site with its active accounts', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    await t.answer('marvestaclient', linked('s1', 2));
+    const anchor = { tag: 'button' };
+    t.ctrl.show_clients('s1', anchor);
+    expect([t.ctrl.clients_open, t.ctrl.clients_site_id, t.ctrl.clients_anchor]).toEqual([
+      true,
+      's1',
+      anchor,
+    ]);
+    t.ctrl.leave();
+    expect(t.ctrl.clients_open).toBe(false);
+  });
+
+  it('asks for access: the card waits at once and the whole site is written with its new revision', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'auth_requestable', extra: { kept: true } })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    const site = t.ctrl.shown[0]!;
+    t.ctrl.request_access(site);
+    expect(t.ctrl.card(site).waiting_for_access).toBe(true);
+    expect(t.puts).toEqual([
+      {
+        type: 'site',
+        id: 's1',
+        record: expect.objectContaining({ state: 'auth_requested', extra: { kept: true }, _rev: '1-a' }),
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(site._rev).toBe('2-b');
+    expect(site.id).toBe('s1');
+  });
+
+  it('keeps showing the wait when the request fails', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'auth_requestable' })]);
+    t.failPuts();
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    t.ctrl.request_access(t.ctrl.shown[0]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ctrl.card(t.ctrl.shown[0]!).waiting_for_access).toBe(true);
+  });
+});
+
+describe('new portfolios', () => {
+  it('counts the portfolios marked new per site, and again when the view state changes', async () => {
+    const kv = new MemoryKeyValueStore();
+    const marks = new PortfolioViewState(kv);
+    marks.set('p1', 'new');
+    const t = screen([siteDoc({ id: 's1' }), siteDoc({ id: 's2' })], undefined, kv);
+    t.ctrl.enter();
+    marks.set('p2', 'new'); // not seen until the event
+    await t.answer('portfolio', [
+      portfolio('p1', 's1', 1, 1),
+      portfolio('p2', 's1', 1, 1),
+      portfolio('p3', 's2', 1, 1),
+    ]);
+    expect(t.ctrl.new_counts.get('s1')).toBe(1);
+    marks.set('p3', 'new');
+    t.events.emit('tolbrin_view_state_updated');
+    expect([t.ctrl.new_counts.get('s1'), t.ctrl.new_counts.get('s2')]).toEqual([2, 1]);
+  });
+});
