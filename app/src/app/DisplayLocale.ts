@@ -1,5 +1,13 @@
 import { DEFAULT_LOCALE } from './userinfo';
 
+/** The currency each display locale's own money format uses. */
+const LOCALE_CURRENCY: Readonly<Record<string, string>> = {
+  'en-us': 'USD',
+  'en-gb': 'GBP',
+  'sv-se': 'SEK',
+  'de-de': 'EUR',
+};
+
 /** The locale every screen formats numbers, amounts and dates in; the one place that formats them. */
 export class DisplayLocale {
   private code = DEFAULT_LOCALE;
@@ -28,9 +36,17 @@ export class DisplayLocale {
     }).format(value);
   }
 
-  /** An amount with the currency's upper-case code as its symbol. */
-  money(value: number, currencyName: string, decimals = 0): string {
+  /** An amount with the currency's upper-case code as its symbol; without one, the locale's own currency. */
+  money(value: number, currencyName: string | undefined, decimals = 0): string {
     if (!Number.isFinite(value)) return '';
+    if (currencyName === undefined) {
+      return new Intl.NumberFormat(this.code, {
+        style: 'currency',
+        currency: LOCALE_CURRENCY[this.code] ?? 'USD',
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      }).format(value);
+    }
     try {
       return new Intl.NumberFormat(this.code, {
         style: 'currency',

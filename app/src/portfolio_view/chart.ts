@@ -1,0 +1,105 @@
+/**
+ * A chart as the portfolio screen describes it, independent of the library that draws it: the
+ * series in their order with their data, the axes, texts and the tooltip's content.
+ */
+
+export type LinePoint = readonly [time_or_x: number, value: number];
+export type RangePoint = readonly [time_or_x: number, low: number, high: number];
+
+interface SeriesBase {
+  name: string;
+  /** Index into the chart's value axes. */
+  axis: number;
+  color: string;
+  /** Id of the series whose legend entry shows and hides this one; it has no entry of its own. */
+  linked_to?: string;
+  id?: string;
+  /** Drawn above series with a lower one. */
+  z?: number;
+}
+
+export interface LineSeries extends SeriesBase {
+  kind: 'line' | 'area';
+  data: LinePoint[];
+  smooth: boolean;
+  markers: boolean;
+  dash?: 'dashed' | 'short';
+  width?: number;
+  /** Fill opacity for areas, line opacity for faint lines. */
+  opacity?: number;
+  /** A horizontal marker line at this value of the series' axis. */
+  marker_line?: { value: number; width: number; dash: 'short'; opacity: number };
+}
+
+export interface RangeSeries extends SeriesBase {
+  kind: 'range';
+  data: RangePoint[];
+  /** Fill opacity. */
+  opacity: number;
+}
+
+export type SeriesDescription = LineSeries | RangeSeries;
+
+export interface AxisDescription {
+  /** Absent on narrow windows. */
+  title?: string;
+  opposite?: boolean;
+}
+
+/** A point of the shared tooltip: which series, and the index of its point. */
+export interface PointRef {
+  series: number;
+  index: number;
+}
+
+export interface TooltipCell {
+  value: string;
+  /** Shown in parentheses after the value when it says something else. */
+  lag?: string;
+  name: string;
+}
+
+export interface TooltipContent {
+  header: { value: string; sub: string };
+  cells: TooltipCell[];
+}
+
+export interface TooltipDescription {
+  /** Vertical position of the box. */
+  y: number;
+  /** Horizontal position of the box given where the point is drawn. */
+  place(point_x: number, box_width: number, chart_width: number): number;
+  /** The content for the points under the pointer; absent: the library's standard tooltip. */
+  format?: (points: readonly PointRef[]) => TooltipContent;
+}
+
+export interface ChartDescription {
+  /** Absent where none is shown. */
+  title?: string;
+  x_axis: { kind: 'time' | 'value'; title?: string };
+  y_axes: AxisDescription[];
+  series: SeriesDescription[];
+  legend: { left: number; top: number };
+  margin: { top?: number; right?: number };
+  animation_ms: number;
+  tooltip: TooltipDescription;
+  /** Said over the plot when there is nothing to draw. */
+  empty_text?: string;
+}
+
+/** The value a point of a series holds (the upper edge for a range). */
+export function point_value(series: SeriesDescription | undefined, index: number): number | undefined {
+  const point = series?.data[index];
+  if (!point) return undefined;
+  return point[point.length - 1];
+}
+
+/** Rounds halves up, as the screen's figures do (-0.5 gives 0). */
+export function round_half_up(x: number, step = 1): number {
+  return Math.floor(x / step + 0.5) * step;
+}
+
+/** A value to two decimals, halves up. */
+export function two_decimals(x: number): number {
+  return Math.round(x * 100) / 100;
+}
