@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './scripts/browser';
 
-// Debian's Chromium (or one named by CHROMIUM_PATH); Playwright never downloads a browser here.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// Never Playwright's own download: CHROMIUM_PATH, a system Chromium, or the one an npm package ships.
+const browser = await findChromium();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,15 +15,9 @@ export default defineConfig({
   use: {
     viewport: { width: 390, height: 844 },
     launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      executablePath: browser.executablePath,
+      env: { ...process.env, ...browser.env },
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },

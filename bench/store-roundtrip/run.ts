@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/browser';
 
 declare global {
   interface Window {
@@ -51,7 +52,12 @@ try {
     });
     service.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const found = await findChromium();
+  const browser = await chromium.launch({
+    executablePath: found.executablePath,
+    env: { ...process.env, ...found.env },
+    args: CHROMIUM_ARGS,
+  });
   const page = await browser.newPage();
   await page.goto(`${base}/?rounds=${ROUNDS}`);
   await page.waitForFunction(() => window.__benchResult !== undefined, undefined, { timeout: 120_000 });
