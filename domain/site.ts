@@ -55,6 +55,8 @@ export interface MarvestaClient extends StoredFields {
   id: string;
   linked_to?: { id: string };
   state?: string;
+  /** The AdWords account as the service knows it; `name` is what the campaign chooser shows. */
+  google_account?: { name: string };
 }
 
 export function new_site(domain: Pick<Domain, 'id'>): NewSite {

@@ -9,6 +9,7 @@ import {
   type ExperimentPlan,
   type Figures,
   type PausePlan,
+  type Steering,
   type World,
 } from './types';
 
@@ -145,23 +146,50 @@ function armFigures(m: CampaignModel, day: Day, today: Day, spendUsd: number, ar
   };
 }
 
-/** One day of a campaign as reported on `today`. */
-export function figuresOn(campaign: Pick<Campaign, 'model'>, day: Day, today: Day): DailyFigures {
+/** The daily budget the service set for the day, if any. */
+function budgetOn(steering: Steering | undefined, day: Day): number | undefined {
+  let daily: number | undefined;
+  for (const b of steering?.budgets ?? []) if (b.from <= day) daily = b.daily;
+  return daily;
+}
+
+/** Spend of the day in US dollars: the budget the service set, else the campaign's own budget and demand. */
+function spendOn(m: CampaignModel, day: Day, steering: Steering | undefined): number {
+  const weekly = m.weekly[weekday(day)] ?? 1;
+  const set = budgetOn(steering, day);
+  if (set !== undefined) {
+    // A set budget is spent in the week's rhythm, a little above or below from day to day.
+    const rng = Rng.of(m.seed, day, 'steered');
+    return (Math.max(0, set) / m.rate) * weekly * Math.exp(0.05 * rng.normal() - 0.00125);
+  }
+  const rng = Rng.of(m.seed, day, 'demand');
+  const drift = 1 + m.drift.amplitude * Math.sin((2 * Math.PI * (day + m.drift.phase)) / m.drift.period);
+  return m.budgetUsd * weekly * drift * Math.exp(0.12 * rng.normal() - 0.0072);
+}
+
+/**
+ * One day of a campaign as reported on `today`. Days of the campaign's own experiment runs have two
+ * arms; so has every day of a portfolio experiment (`steering.split`), whose experiment arm differs
+ * from the control only while the campaign's own experiment runs.
+ */
+export function figuresOn(
+  campaign: Pick<Campaign, 'model'>,
+  day: Day,
+  today: Day,
+  steering?: Steering,
+): DailyFigures {
   const m = campaign.model;
   const date = fromDay(day);
   if (isPaused(m.pause, day)) return { date, stats: zeroFigures() };
-  const rng = Rng.of(m.seed, day, 'demand');
-  const drift = 1 + m.drift.amplitude * Math.sin((2 * Math.PI * (day + m.drift.phase)) / m.drift.period);
-  const demand = (m.weekly[weekday(day)] ?? 1) * drift * Math.exp(0.12 * rng.normal() - 0.0072);
-  const spendUsd = m.budgetUsd * demand;
+  const spendUsd = spendOn(m, day, steering);
   const run = m.experiment ? experimentRun(m.experiment, day) : undefined;
-  if (!run || !m.experiment) {
+  const split = steering?.split ?? (run ? experimentSplit(campaign, run.index) / 100 : undefined);
+  if (split === undefined) {
     return {
       date,
       stats: armFigures(m, day, today, spendUsd, { label: 'all', share: 1, cpcFactor: 1, convFactor: 1 }),
     };
   }
-  const split = experimentSplit(campaign, run.index) / 100;
   const control = armFigures(m, day, today, spendUsd, {
     label: 'control',
     share: 1 - split,
@@ -171,8 +199,8 @@ export function figuresOn(campaign: Pick<Campaign, 'model'>, day: Day, today: Da
   const experiment = armFigures(m, day, today, spendUsd, {
     label: 'experiment',
     share: split,
-    cpcFactor: m.experiment.cpcFactor,
-    convFactor: m.experiment.convFactor,
+    cpcFactor: run && m.experiment ? m.experiment.cpcFactor : 1,
+    convFactor: run && m.experiment ? m.experiment.convFactor : 1,
   });
   return { date, stats: addFigures(control, experiment), arms: { control, experiment } };
 }
@@ -181,7 +209,8 @@ export const SPLITS = [10, 20, 30, 40, 50, 50, 50, 60, 70, 80, 90] as const;
 
 /** The experiment share (percent) of one run of the campaign's experiment. */
 export function experimentSplit(campaign: Pick<Campaign, 'model'>, runIndex: number): number {
-  return Rng.of(campaign.model.seed, 'experiment', runIndex, 'split').pick(SPLITS);
+  const splits = campaign.model.experiment?.splits ?? SPLITS;
+  return Rng.of(campaign.model.seed, 'experiment', runIndex, 'split').pick(splits);
 }
 
 export function historyStart(today: Day): Day {
@@ -198,10 +227,11 @@ export function figuresBetween(
   from: Day,
   to: Day,
   today: Day,
+  steering?: Steering,
 ): DailyFigures[] {
   const out: DailyFigures[] = [];
   for (let day = Math.max(from, historyStart(today)); day <= Math.min(to, historyEnd(today)); day++) {
-    out.push(figuresOn(campaign, day, today));
+    out.push(figuresOn(campaign, day, today, steering));
   }
   return out;
 }
@@ -209,13 +239,15 @@ export function figuresBetween(
 /**
  * A campaign's figures for every day from `from` to `to` (inclusive, YYYY-MM-DD) that lies in the
  * last 90 days before the world's date; paused days are all zeros. Recent conversions are still
- * coming in, so they grow when the same day is asked for on a later date.
+ * coming in, so they grow when the same day is asked for on a later date. `steering` is what the
+ * service set for the campaign; the same steering always gives the same figures.
  */
 export function dailyFigures(
   w: Pick<World, 'today'>,
   campaign: Pick<Campaign, 'model'>,
   from: string,
   to: string,
+  steering?: Steering,
 ): DailyFigures[] {
-  return figuresBetween(campaign, toDay(from), toDay(to), toDay(w.today));
+  return figuresBetween(campaign, toDay(from), toDay(to), toDay(w.today), steering);
 }

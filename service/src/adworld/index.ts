@@ -1,4 +1,4 @@
-export { world, domainsAcross, isEmail, normaliseEmail, CLIENT_PREFIX } from './world';
+export { world, domainsAcross, isEmail, normaliseEmail, CLIENT_ID_PREFIX } from './world';
 export {
   dailyFigures,
   domainState,
@@ -11,7 +11,8 @@ export {
   ELIGIBLE_CLICKS,
   ELIGIBLE_CONVERSIONS,
 } from './figures';
-export { DEMO_ACCOUNTS, type DemoAccount } from './profiles';
+export { DEMO_ACCOUNTS, type DemoAccount } from './demo_accounts';
+export { toDay, fromDay, type Day } from './dates';
 export { utcToday } from './dates';
 export type * from './types';
 export { MEASURES } from './types';

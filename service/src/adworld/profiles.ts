@@ -28,8 +28,15 @@ export interface DomainPlan {
   /** Of which run experiments; two or more are phased so that one always runs. */
   experiments: number;
   managedElsewhere: boolean;
-  /** Indexes into the profile's clients; campaigns are dealt out over them in turn. */
+  /**
+   * Indexes into the profile's clients; campaigns are dealt out over them in turn. A client account
+   * advertises one domain, so no index appears under two domains.
+   */
   clients: readonly number[];
+  /** Experiment shares (percent) its experiment runs draw from; all nine splits when absent. */
+  experimentSplits?: readonly number[];
+  /** Daily budget range (US dollars) of its experiment campaigns, when they differ from the volume's. */
+  experimentBudgetUsd?: readonly [number, number];
 }
 
 export interface Profile {
@@ -97,7 +104,8 @@ export function brand(domain: string): string {
     .join(' ');
 }
 
-const domainPlan = (
+/** A domain's plan with the usual defaults filled in. */
+export const domainPlan = (
   plan: Partial<DomainPlan> & Pick<DomainPlan, 'name' | 'industry' | 'volume'>,
 ): DomainPlan => ({
   market: market(plan.name).market,
@@ -109,151 +117,6 @@ const domainPlan = (
   clients: [0],
   ...plan,
 });
-
-export interface DemoAccount {
-  email: string;
-  /** What the account shows, for the sign-in page. */
-  label: string;
-  profile: Profile;
-}
-
-/** Hand-made accounts that between them show every case the app's screens tell apart. */
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  {
-    email: 'demo.noaccess@example.com',
-    label: 'Google account without AdWords access',
-    profile: { access: false, clients: [], domains: [] },
-  },
-  {
-    email: 'demo.smallshop@example.com',
-    label: 'A small shop: one low-volume domain, one without conversion tracking',
-    profile: {
-      access: true,
-      clients: [{ currency: 'sek', name: 'Lilla Bokhandeln AB' }],
-      domains: [
-        domainPlan({
-          name: 'lilla-bokhandeln.example',
-          industry: 'books',
-          volume: 'small',
-          market: 'SE',
-          campaigns: 3,
-          paused: 1,
-        }),
-        domainPlan({
-          name: 'bokcafe.example',
-          industry: 'coffee',
-          volume: 'no_tracking',
-          market: 'SE',
-          campaigns: 3,
-        }),
-      ],
-    },
-  },
-  {
-    email: 'demo.retailer@example.com',
-    label: 'A retailer: eligible and blocked domains, experiments, one domain managed by someone else',
-    profile: {
-      access: true,
-      clients: [
-        { currency: 'eur', name: 'Gartenwelt GmbH' },
-        { currency: 'usd', name: 'Trailhead Outfitters Inc.' },
-      ],
-      domains: [
-        domainPlan({
-          name: 'gartenwelt.example',
-          industry: 'garden',
-          volume: 'large',
-          market: 'DE',
-          campaigns: 14,
-          paused: 3,
-          experiments: 2,
-        }),
-        domainPlan({
-          name: 'trailhead-outfitters.example',
-          industry: 'outdoor',
-          volume: 'large',
-          market: 'US',
-          campaigns: 10,
-          paused: 1,
-          seasonal: 2,
-          experiments: 1,
-          clients: [1],
-        }),
-        domainPlan({
-          name: 'trailhead-rentals.example',
-          industry: 'travel',
-          volume: 'few_conversions',
-          market: 'US',
-          campaigns: 4,
-          clients: [1],
-        }),
-        domainPlan({
-          name: 'campfire-coffee.example',
-          industry: 'coffee',
-          volume: 'large',
-          market: 'US',
-          campaigns: 5,
-          managedElsewhere: true,
-          clients: [1],
-        }),
-      ],
-    },
-  },
-  {
-    email: 'demo.agency@example.com',
-    label: 'An agency: many client accounts, one site with more than 90 campaigns',
-    profile: {
-      access: true,
-      clients: [
-        { currency: 'gbp', name: 'Megahome Ltd - Search' },
-        { currency: 'gbp', name: 'Megahome Ltd - Shopping' },
-        { currency: 'gbp', name: 'Megahome Ltd - Display' },
-        { currency: 'sek', name: 'Nordic Pets AB' },
-        { currency: 'chf', name: 'Alpine Travel AG' },
-        { currency: 'usd', name: 'City Roasters Inc.' },
-      ],
-      domains: [
-        domainPlan({
-          name: 'megahome.example',
-          industry: 'home',
-          volume: 'large',
-          market: 'UK',
-          campaigns: 120,
-          paused: 15,
-          seasonal: 10,
-          experiments: 3,
-          clients: [0, 1, 2],
-        }),
-        domainPlan({
-          name: 'nordic-pets.example',
-          industry: 'pets',
-          volume: 'large',
-          market: 'SE',
-          campaigns: 8,
-          experiments: 1,
-          clients: [3],
-        }),
-        domainPlan({
-          name: 'alpine-travel.example',
-          industry: 'travel',
-          volume: 'small',
-          market: 'CH',
-          campaigns: 2,
-          clients: [4],
-        }),
-        domainPlan({
-          name: 'city-roasters.example',
-          industry: 'coffee',
-          volume: 'large',
-          market: 'US',
-          campaigns: 6,
-          paused: 1,
-          clients: [5],
-        }),
-      ],
-    },
-  },
-];
 
 /** Addresses whose domain is a mail provider's (or reserved) advertise nothing under that name. */
 const MAIL_PROVIDERS = new Set([
@@ -332,36 +195,26 @@ export function derivedProfile(email: string): Profile {
     if (!names.includes(name)) names.push(name);
   }
 
-  const clientCount = Math.min(
-    names.length,
-    rng.weighted([
-      [1, 55],
-      [2, 30],
-      [3, 15],
-    ]),
-  );
+  // One client account per domain, now and then two, so that a client advertises one domain only.
   const clients: ClientPlan[] = [];
-  for (let i = 0; i < clientCount; i++) {
-    const first = names[i] ?? names[0] ?? 'example.com';
-    const m = market(first);
-    clients.push({
-      currency: rng.chance(0.85) ? m.currency : rng.pick(['usd', 'eur', 'gbp', 'sek']),
-      name: `${brand(first)} ${m.form}`,
-    });
-  }
-
-  const domains = names.map((name, i): DomainPlan => {
+  const domains = names.map((name): DomainPlan => {
     const volume = planVolume(rng);
     const campaigns =
       volume === 'large' ? rng.between(4, 24) : volume === 'small' ? rng.between(1, 3) : rng.between(2, 6);
     const word = INDUSTRIES.find((ind) => name.includes(INDUSTRY_WORDS[ind]));
-    const owners = [i % clientCount];
-    if (clientCount > 1 && rng.chance(0.2)) owners.push((i + 1) % clientCount);
+    const m = market(name);
+    const currency = rng.chance(0.85) ? m.currency : rng.pick(['usd', 'eur', 'gbp', 'sek']);
+    const owners = [clients.length];
+    clients.push({ currency, name: `${brand(name)} ${m.form}` });
+    if (campaigns >= 8 && rng.chance(0.2)) {
+      owners.push(clients.length);
+      clients.push({ currency, name: `${brand(name)} ${m.form} - Shopping` });
+    }
     return {
       name,
       industry: word ?? rng.pick(INDUSTRIES),
       volume,
-      market: market(name).market,
+      market: m.market,
       campaigns,
       paused: rng.int(Math.ceil(campaigns / 4) + 1),
       seasonal: rng.chance(0.3) ? 1 : 0,
@@ -371,8 +224,4 @@ export function derivedProfile(email: string): Profile {
     };
   });
   return { access: true, clients, domains };
-}
-
-export function profileFor(email: string): Profile {
-  return DEMO_ACCOUNTS.find((demo) => demo.email === email)?.profile ?? derivedProfile(email);
 }

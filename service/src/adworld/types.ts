@@ -20,13 +20,13 @@ export interface DailyFigures {
 export type DomainState = 'eligible' | 'blocked_volume' | 'blocked_conversions';
 
 export interface ClientAccount {
-  /** 13 characters: the service's "gaw" and the 10-digit customer id. */
+  /** 13 characters: `CLIENT_ID_PREFIX` and the 10-digit customer id. */
   id: string;
   customerId: string;
   name: string;
   /** Lower-case code of the app's currency list. */
   currency: string;
-  /** Names of the domains its campaigns advertise. */
+  /** The domain its campaigns advertise, as a list (never more than one). */
   domains: readonly string[];
 }
 
@@ -54,6 +54,19 @@ export interface ExperimentPlan {
   /** Multipliers on the experiment arm's cost per click and conversion rate. */
   cpcFactor: number;
   convFactor: number;
+  /** The experiment shares (percent) its runs draw from. */
+  splits: readonly number[];
+}
+
+/**
+ * What the service has set in AdWords for one campaign. The world follows it on the days it covers;
+ * without it a campaign spends as its own budget and demand say.
+ */
+export interface Steering {
+  /** Daily budgets in the account's currency, oldest first; each holds from its day on. */
+  budgets: readonly { from: Day; daily: number }[];
+  /** The experiment arm's share of the traffic (0 … 1) of the portfolio's experiment, on every day. */
+  split?: number;
 }
 
 /** What drives a campaign's figures; money here is in US dollars and converted at `rate`. */

@@ -219,6 +219,8 @@ describe('accounts and campaigns', () => {
       for (const client of w.clients) {
         expect(client.id).toMatch(/^gaw[1-9]\d{9}$/);
         expect(client.id.slice(3)).toBe(client.customerId);
+        // A client account advertises one domain, so a grant of that domain's site can link it.
+        expect(client.domains).toHaveLength(1);
         expect(currency_record(client.currency)).toBeDefined();
         expect(client.name).not.toBe('');
       }

@@ -9,16 +9,17 @@ import {
   isPaused,
   lastRun,
   sumFigures,
+  SPLITS,
 } from './figures';
 import {
   CAMPAIGN_KINDS,
   EXPERIMENT_NAMES,
   MATCH_TYPES,
   TOPICS,
-  profileFor,
   type DomainPlan,
   type Volume,
 } from './profiles';
+import { profileFor } from './demo_accounts';
 import { Rng } from './random';
 import type {
   AdvertisedDomain,
@@ -31,8 +32,8 @@ import type {
   World,
 } from './types';
 
-/** The three characters that mark a client account id as one of this service's AdWords accounts. */
-export const CLIENT_PREFIX = 'gaw';
+/** The three characters that begin a client account's id, before its 10-digit customer id. */
+export const CLIENT_ID_PREFIX = 'gaw';
 
 const EMAIL = /^[^\s@<>"',;]+@[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 
@@ -73,12 +74,20 @@ function modelRanges(volume: Volume, rng: Rng): Pick<CampaignModel, 'budgetUsd' 
   }
 }
 
-function experimentPlan(rng: Rng, slot: number, of: number): ExperimentPlan {
+function experimentPlan(rng: Rng, slot: number, plan: DomainPlan): ExperimentPlan {
   const period = 60;
+  const of = plan.experiments;
   // Two or more phased runs of this length cover every day between them.
   const runDays = of >= 2 ? Math.min(period - 7, Math.ceil(period / of) + 10) : rng.between(21, 42);
   const phase = of >= 2 ? Math.round((slot * period) / of) : rng.int(period);
-  return { period, runDays, phase, cpcFactor: rng.range(0.9, 1.1), convFactor: rng.range(0.92, 1.2) };
+  return {
+    period,
+    runDays,
+    phase,
+    cpcFactor: rng.range(0.9, 1.1),
+    convFactor: rng.range(0.92, 1.2),
+    splits: plan.experimentSplits ?? SPLITS,
+  };
 }
 
 function experimentOn(campaign: Pick<Campaign, 'model'>, plan: ExperimentPlan, today: Day): Experiment {
@@ -162,7 +171,7 @@ export function world(email: string, today: string): World {
   }
 
   const customerIds = new Set<string>();
-  const clientIds = profile.clients.map(() => `${CLIENT_PREFIX}${uniqueDigits(idRng, 10, customerIds)}`);
+  const clientIds = profile.clients.map(() => `${CLIENT_ID_PREFIX}${uniqueDigits(idRng, 10, customerIds)}`);
   const campaignIds = new Set<string>();
   const campaigns: Campaign[] = [];
   const domains: AdvertisedDomain[] = [];
@@ -181,10 +190,16 @@ export function world(email: string, today: string): World {
       const role = roleOf(plan, i);
       const name = campaignName(plan, rng, names);
       names.add(name);
+      const ranges = modelRanges(plan.volume, rng);
+      if (role === 'experiment' && plan.experimentBudgetUsd) {
+        ranges.budgetUsd = Rng.of(address, plan.name, i, 'experiment budget').range(
+          ...plan.experimentBudgetUsd,
+        );
+      }
       const model: CampaignModel = {
         seed: `${address}|${id}`,
         rate: EXCHANGE_RATES[client.currency.toUpperCase()] ?? 1,
-        ...modelRanges(plan.volume, rng),
+        ...ranges,
         elasticity: rng.range(0.6, 0.85),
         ctr: rng.range(0.01, 0.08),
         extraConversions: rng.range(0, 0.4),
@@ -193,7 +208,7 @@ export function world(email: string, today: string): World {
         drift: { amplitude: rng.range(0.05, 0.2), period: rng.between(90, 365), phase: rng.int(365) },
         lagDays: rng.range(1, 3),
         pause: pausePlan(role, rng),
-        experiment: role === 'experiment' ? experimentPlan(rng, i, plan.experiments) : undefined,
+        experiment: role === 'experiment' ? experimentPlan(rng, i, plan) : undefined,
       };
       own.push({
         id,
@@ -222,7 +237,7 @@ export function world(email: string, today: string): World {
 
   const clients: ClientAccount[] = profile.clients.map((plan, i) => ({
     id: clientIds[i] ?? '',
-    customerId: (clientIds[i] ?? '').slice(CLIENT_PREFIX.length),
+    customerId: (clientIds[i] ?? '').slice(CLIENT_ID_PREFIX.length),
     name: plan.name,
     currency: plan.currency,
     domains: domains.filter((d) => d.clientIds.includes(clientIds[i] ?? '')).map((d) => d.name),

@@ -176,32 +176,46 @@ describe('sites', () => {
     expect(f.warnings).toEqual(['modeller: no connected Google account advertises nowhere.example']);
   });
 
+  it('gives each domain its own client accounts, so every site gets its own campaigns', async () => {
+    const f = await fixture();
+    await f.put({ _id: 'site/outfit1', type: 'site', domain: 'trailhead-outfitters.example', name: 'O' });
+    await f.put({ _id: 'site/rental1', type: 'site', domain: 'trailhead-rentals.example', name: 'R' });
+    await f.run('site/outfit1', 'site/rental1');
+    const range: PouchDB.Core.AllDocsWithinRangeOptions = {
+      startkey: 'marvestaclient/',
+      endkey: 'marvestaclient/\ufff0',
+      include_docs: true,
+    };
+    const clients = await f.storage.allDocs(DB, range);
+    const linked = (site: string) =>
+      clients.rows
+        .filter((r) => (r.doc as { linked_to?: { id: string } }).linked_to?.id === site)
+        .map((r) => r.id.slice('marvestaclient/'.length));
+    expect(linked('outfit1')).toEqual(domain('trailhead-outfitters.example').clientIds);
+    expect(linked('rental1')).toEqual(domain('trailhead-rentals.example').clientIds);
+    expect(clients.rows.map((r) => (r.doc as { google_account?: unknown }).google_account)).toEqual(
+      clients.rows.map((r) => ({
+        name: retailer.clients.find((c) => `marvestaclient/${c.id}` === r.id)!.name,
+      })),
+    );
+  });
+
   it('keeps a client account on its site while that site exists, and moves it once the site is gone', async () => {
     const f = await fixture();
-    const shared = domain('trailhead-outfitters.example').clientIds[0]!;
-    expect(domain('trailhead-rentals.example').clientIds).toContain(shared);
-    await f.put({
-      _id: 'site/outfit1',
-      type: 'site',
-      domain: 'trailhead-outfitters.example',
-      name: 'Outfitters',
-    });
-    await f.put({ _id: 'site/rental1', type: 'site', domain: 'trailhead-rentals.example', name: 'Rentals' });
+    const [client] = domain('trailhead-outfitters.example').clientIds;
+    // Two sites of one domain can only come from outside the app, which offers a domain once.
+    await f.put({ _id: 'site/outfit1', type: 'site', domain: 'trailhead-outfitters.example', name: 'A' });
+    await f.put({ _id: 'site/outfit9', type: 'site', domain: 'Trailhead-Outfitters.example', name: 'B' });
     await f.run('site/outfit1');
-    await f.run('site/rental1');
-    expect(await f.get(`marvestaclient/${shared}`)).toMatchObject({ linked_to: { id: 'outfit1' } });
-    expect(await f.get('site/rental1')).not.toHaveProperty('staging');
+    await f.run('site/outfit9');
+    expect(await f.get(`marvestaclient/${client}`)).toMatchObject({ linked_to: { id: 'outfit1' } });
+    expect(await f.get('site/outfit9')).not.toHaveProperty('staging');
 
     const outfit = await f.get('site/outfit1');
     await f.storage.remove(DB, outfit._id, outfit._rev);
-    await f.put({
-      _id: 'site/outfit2',
-      type: 'site',
-      domain: 'trailhead-outfitters.example',
-      name: 'Outfitters',
-    });
+    await f.put({ _id: 'site/outfit2', type: 'site', domain: 'trailhead-outfitters.example', name: 'C' });
     await f.run('site/outfit2');
-    expect(await f.get(`marvestaclient/${shared}`)).toMatchObject({
+    expect(await f.get(`marvestaclient/${client}`)).toMatchObject({
       linked_to: { id: 'outfit2' },
       state: 'linked',
     });

@@ -8,7 +8,7 @@ import {
   SITE_AUTH_REQUESTED,
   SITE_SYNCING_CAMPAIGNS,
 } from '#domain/site';
-import { domainsAcross, type Campaign, type World } from '../adworld';
+import { domainsAcross, type Campaign, type ClientAccount, type World } from '../adworld';
 import type { Notice } from '../push/relay';
 import type { Notifier } from '../push/sender';
 import { decisionOf, readConfig, withDecision } from './config';
@@ -112,20 +112,23 @@ async function writeCampaigns(ctx: JobContext, db: string, worlds: readonly Worl
  * Ties a client account to the site, unless it belongs to another site that still exists: a client
  * account has one `linked_to`. Gives whether it is the site's now.
  */
-async function linkClient(ctx: JobContext, db: string, clientId: string, siteId: string): Promise<boolean> {
+async function linkClient(ctx: JobContext, db: string, client: ClientAccount, siteId: string) {
   let mine = false;
-  const res = await update(ctx.store, db, CLIENT_DOC_PREFIX + clientId, async (cur) => {
+  const own = {
+    type: 'marvestaclient',
+    google_account: { name: client.name },
+  };
+  const res = await update(ctx.store, db, CLIENT_DOC_PREFIX + client.id, async (cur) => {
     mine = true;
-    if (!cur) return { type: 'marvestaclient', linked_to: { id: siteId }, state: CLIENT_LINKED };
+    if (!cur) return { ...own, linked_to: { id: siteId }, state: CLIENT_LINKED };
     const other =
       isRecord(cur.linked_to) && typeof cur.linked_to.id === 'string' ? cur.linked_to.id : undefined;
-    if (other === siteId)
-      return cur.type === 'marvestaclient' ? undefined : { ...cur, type: 'marvestaclient' };
+    if (other === siteId) return setFields(own)(cur);
     if (other !== undefined && (await readDoc(ctx.store, db, SITE_PREFIX + other))) {
       mine = false;
       return undefined;
     }
-    return { ...cur, type: 'marvestaclient', linked_to: { id: siteId }, state: CLIENT_LINKED };
+    return { ...cur, ...own, linked_to: { id: siteId }, state: CLIENT_LINKED };
   });
   return mine && res.outcome !== 'conflicted';
 }
@@ -141,9 +144,11 @@ async function syncSite(ctx: JobContext, db: string, site: Doc): Promise<void> {
   const domain = domainOf(site);
   const worlds = await ctx.worlds(db);
   const found = domain === undefined ? undefined : domainsAcross(worlds).find((d) => d.name === domain);
+  const accounts = new Map(worlds.flatMap((w) => w.clients).map((c) => [c.id, c]));
   const linked = new Set<string>();
   for (const clientId of new Set(found?.clientIds ?? [])) {
-    if (await linkClient(ctx, db, clientId, siteId)) linked.add(clientId);
+    const account = accounts.get(clientId);
+    if (account && (await linkClient(ctx, db, account, siteId))) linked.add(clientId);
   }
   await writeCampaigns(ctx, db, worlds, linked);
   if (site.staging !== SITE_SYNCING_CAMPAIGNS) return;
