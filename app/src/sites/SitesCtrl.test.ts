@@ -5,6 +5,7 @@ import { DisplayLocale } from '../app/DisplayLocale';
 import { MemoryKeyValueStore } from '../platform/testing';
 import { PortfolioViewState } from '../push/PortfolioViewState';
 import { KpiEval } from './kpi_eval';
+import type { Doc } from '../store/requests';
 import { SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
 
 type Row = Record<string, unknown> & { id: string };
@@ -19,12 +20,8 @@ function fakeStore() {
   let putOutcome: 'ok' | 'fail' = 'ok';
   const store: SitesDeps['store'] = {
     getAll: <T extends object>(type: string) =>
-      new Promise<never>((resolve, reject) => {
-        reads.push({
-          type,
-          resolve: (rows) => resolve(rows.map((r) => doc(type, r)) as never as T),
-          reject,
-        });
+      new Promise<Doc<T>[]>((resolve, reject) => {
+        reads.push({ type, resolve: (rows) => resolve(rows.map((r) => doc(type, r)) as unknown as Doc<T>[]), reject });
       }),
     put: (type, record, id) => {
       puts.push({ type, record: { ...record }, id });

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Currencies } from '#domain/currencies';
+import { EventBus } from '../app/events';
+import type { StateParams } from '../platform/types';
+import { SiteEditCtrl, type SiteEditDeps } from './SiteEditCtrl';
+
+function screen(stored: Record<string, unknown> | Error, { put = 'ok', remove = 'ok' } = {}) {
+  const puts: [string, Record<string, unknown>, string | undefined][] = [];
+  const removed: unknown[] = [];
+  const store: SiteEditDeps['store'] = {
+    get: <T extends object>() =>
+      stored instanceof Error
+        ? Promise.reject(stored)
+        : Promise.resolve(
+            structuredClone({ _id: 'site/s1', _rev: '3-c', id: 's1', ...stored }) as never as T,
+          ),
+    put: (type, record, id) => {
+      puts.push([type, structuredClone(record), id]);
+      return put === 'ok'
+        ? Promise.resolve({ ...record, id: id ?? '', _rev: '4-d' })
+        : Promise.reject({ status: 409 });
+    },
+    remove: (record) => {
+      removed.push(record);
+      return remove === 'ok' ? Promise.resolve('ok' as const) : Promise.reject({ status: 500 });
+    },
+  };
+  const events = new EventBus();
+  const refreshes = vi.fn();
+  events.on('sites_refresh', refreshes);
+  const navs: [string, StateParams | undefined][] = [];
+  const ctrl = new SiteEditCtrl({
+    store,
+    events,
+    nav: {
+      nav_to: (state, params) => void navs.push([state, params]),
+      home: () => void navs.push(['home', undefined]),
+    },
+    currencies: Currencies,
+    site_id: 's1',
+    console: { log: () => undefined },
+  });
+  return { ctrl, puts, removed, refreshes, navs };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const shop = { type: 'site', name: 'Shop', domain: 'shop.example', state: 'authed', service_note: { n: 1 } };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('Site settings', () => {
+  it.each([
+    ['the list record with the same code', { name: 'SEK', code: 'sek', type: 'old' }, 'sek'],
+    ['no currency for a code not in the list', { name: 'XYZ', code: 'xyz', type: '' }, undefined],
+    ['no currency for a site without one', undefined, undefined],
+  ])('shows %s', async (_, currency, code) => {
+    const t = screen({ ...shop, ...(currency ? { currency } : {}) });
+    t.ctrl.enter();
+    await settle();
+    expect(t.ctrl.site?.currency?.code).toBe(code);
+    if (code) expect(Currencies.get()).toContain(t.ctrl.site?.currency);
+  });
+
+  it('saves the whole site with the edits, then refreshes the lists and moves to the site', async () => {
+    const t = screen(shop);
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.site!.name = '';
+    t.ctrl.site!.avatar = 'https://img.example/logo.png';
+    t.ctrl.choose_currency('eur');
+    t.ctrl.save();
+    await settle();
+    expect(t.puts).toEqual([
+      [
+        'site',
+        {
+          _id: 'site/s1',
+          _rev: '3-c',
+          id: 's1',
+          ...shop,
+          name: '',
+          avatar: 'https://img.example/logo.png',
+          currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
+        },
+        's1',
+      ],
+    ]);
+    expect(t.refreshes).toHaveBeenCalledOnce();
+    expect(t.navs).toEqual([['app.site-view', { siteId: 's1' }]]);
+    expect(t.ctrl.site?._rev).toBe('4-d');
+  });
+
+  it('saves a site left without currency without one', async () => {
+    const t = screen({ ...shop, currency: { name: 'XYZ', code: 'xyz', type: '' } });
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.choose_currency('');
+    t.ctrl.save();
+    expect(t.puts[0]?.[1]).not.toHaveProperty('currency');
+  });
+
+  it('keeps the user on the screen with the edits when saving fails', async () => {
+    const t = screen(shop, { put: 'fail' });
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.site!.name = 'Renamed';
+    t.ctrl.save();
+    await settle();
+    expect([t.navs, t.refreshes.mock.calls.length, t.ctrl.site?.name, t.ctrl.site?.id]).toEqual([
+      [],
+      0,
+      'Renamed',
+      's1',
+    ]);
+  });
+
+  it('hides the site by its identifier and revision, then goes home', async () => {
+    const t = screen(shop);
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.more();
+    expect(t.ctrl.hide_sheet_open).toBe(true);
+    t.ctrl.hide();
+    expect(t.ctrl.hide_sheet_open).toBe(false);
+    await settle();
+    expect(t.removed).toEqual([{ _id: 'site/s1', _rev: '3-c' }]);
+    expect(t.refreshes).toHaveBeenCalledOnce();
+    expect(t.navs).toEqual([['home', undefined]]);
+  });
+
+  it('stays when hiding fails, and cancelling removes nothing', async () => {
+    const t = screen(shop, { remove: 'fail' });
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.more();
+    t.ctrl.close_sheet();
+    expect(t.removed).toEqual([]);
+    t.ctrl.hide();
+    await settle();
+    expect([t.navs, t.refreshes.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it('leaves the screen empty when the site cannot be read, and ends a pull either way', async () => {
+    const t = screen(new Error('missing'));
+    const done = vi.fn();
+    t.ctrl.doRefresh(done);
+    await settle();
+    expect(t.ctrl.site).toBeUndefined();
+    expect(done).toHaveBeenCalledOnce();
+    t.ctrl.save();
+    t.ctrl.hide();
+    expect([t.puts, t.removed]).toEqual([[], []]);
+  });
+});

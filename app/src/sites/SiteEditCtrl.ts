@@ -1,0 +1,109 @@
+import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
+import type { Site } from '#domain/site';
+import type { EventBus } from '../app/events';
+import type { ResetNavTo } from '../app/nav';
+import type { Poucher } from '../store/Poucher';
+import type { Doc, Logger } from '../store/requests';
+
+export interface SiteEditDeps {
+  store: Pick<Poucher, 'get' | 'put' | 'remove'>;
+  events: EventBus;
+  nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
+  currencies: Pick<CurrencyService, 'get'>;
+  site_id: string;
+  console?: Logger;
+}
+
+/** One site's name, logo and currency, and hiding it. */
+export class SiteEditCtrl {
+  /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
+  site: Doc<Site> | undefined = undefined;
+  hide_sheet_open = false;
+
+  constructor(private readonly deps: SiteEditDeps) {}
+
+  private get log(): Logger {
+    return this.deps.console ?? globalThis.console;
+  }
+
+  get currency_list(): readonly CurrencyRecord[] {
+    return this.deps.currencies.get();
+  }
+
+  enter(): void {
+    this.update_site();
+  }
+
+  leave(): void {
+    this.hide_sheet_open = false;
+  }
+
+  /** Loads the site; `done` ends a pull-to-refresh whatever the outcome. */
+  update_site(done?: () => void): void {
+    this.deps.store.get<Site>('site', this.deps.site_id).then(
+      (site) => {
+        // The picker shows a currency as chosen only when it is the list's own record.
+        const chosen = this.currency_list.find((c) => c.code === site.currency?.code);
+        if (chosen) site.currency = chosen;
+        else delete site.currency;
+        this.site = site;
+        done?.();
+      },
+      (err: unknown) => {
+        this.log.log('loading the site failed', err);
+        done?.();
+      },
+    );
+  }
+
+  doRefresh(done: () => void): void {
+    this.update_site(done);
+  }
+
+  /** The picker's choice by code; an empty code means no currency. */
+  choose_currency(code: string): void {
+    const site = this.site;
+    if (!site) return;
+    const chosen = this.currency_list.find((c) => c.code === code);
+    if (chosen) site.currency = chosen;
+    else delete site.currency;
+  }
+
+  save(): void {
+    const site = this.site;
+    if (!site) return;
+    const { store, events, nav, site_id } = this.deps;
+    // A copy: the store takes `id` off what it writes, and a failed save keeps the edits on screen.
+    store.put('site', { ...site }, site_id).then(
+      (written) => {
+        if (written?._rev !== undefined) site._rev = written._rev;
+        events.emit('sites_refresh');
+        nav.nav_to('app.site-view', { siteId: site_id });
+      },
+      (err: unknown) => this.log.log('saving the site failed', err),
+    );
+  }
+
+  more(): void {
+    this.hide_sheet_open = true;
+  }
+
+  close_sheet(): void {
+    this.hide_sheet_open = false;
+  }
+
+  /** "Hide site": deletes the site; its domain shows again among the eligible ones. */
+  hide(): void {
+    this.hide_sheet_open = false;
+    const site = this.site;
+    if (!site) return;
+    const { store, events, nav } = this.deps;
+    store.remove({ _id: site._id, _rev: site._rev }).then(
+      () => {
+        events.emit('sites_refresh');
+        nav.home();
+      },
+      (err: unknown) => this.log.log('hiding the site failed', err),
+    );
+  }
+}
