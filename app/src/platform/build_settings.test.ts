@@ -42,6 +42,8 @@ describe('parseBuildSettings', () => {
     ['videoUrl', 'javascript:alert(1)', undefined],
     ['videoUrl', 'https://someone:secret@player.example.com/video/123', undefined],
     ['videoUrl', '//player.example.com/video/123', undefined],
+    ['conversionTrackingUrl', 'https://help.example.com/answer/1', 'https://help.example.com/answer/1'],
+    ['adwordsStartUrl', 'http://help.example.com/start', undefined],
   ])('reads %s from %j as %j', (field, text, expected) => {
     const name = BUILD_SETTING_NAMES[field];
     const { settings, problems } = parseBuildSettings({ [name]: text });

@@ -14,6 +14,9 @@ export interface BuildSettings {
   recorderAppToken: string | undefined;
   /** The hosted player's page for the maker's video; https only. */
   videoUrl: string | undefined;
+  /** AdWords help pages opened outside the app from Manage sites; https only. */
+  adwordsStartUrl: string | undefined;
+  conversionTrackingUrl: string | undefined;
 }
 
 export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> = {
@@ -24,6 +27,8 @@ export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> 
   errorTrackerToken: 'VITE_ERROR_TRACKER_TOKEN',
   recorderAppToken: 'VITE_RECORDER_APP_TOKEN',
   videoUrl: 'VITE_VIDEO_URL',
+  adwordsStartUrl: 'VITE_ADWORDS_START_URL',
+  conversionTrackingUrl: 'VITE_CONVERSION_TRACKING_URL',
 };
 
 const TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
@@ -36,6 +41,8 @@ const CHECKS: Readonly<Record<keyof BuildSettings, (value: string) => string | u
   errorTrackerToken: (value) => (/^[0-9a-f]{32}$/.test(value) ? value : undefined),
   recorderAppToken: (value) => (TOKEN.test(value) ? value : undefined),
   videoUrl: httpsAddress,
+  adwordsStartUrl: httpsAddress,
+  conversionTrackingUrl: httpsAddress,
 };
 
 function originOf(value: string): string | undefined {
