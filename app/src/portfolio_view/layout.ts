@@ -1,0 +1,38 @@
+/** The portfolio screen's tabs; three of them hold a chart. */
+export type ViewTab = 'plot' | 'budget' | 'table' | 'ace' | 'ace_numbers';
+export type ChartArea = 'plot' | 'budget' | 'ace';
+
+export const CHART_AREAS: readonly ChartArea[] = ['plot', 'budget', 'ace'];
+
+export function chart_area(tab: ViewTab): ChartArea | undefined {
+  return (CHART_AREAS as readonly string[]).includes(tab) ? (tab as ChartArea) : undefined;
+}
+
+export interface WindowSize {
+  inner_width: number;
+  inner_height: number;
+  /** The side menu stays open beside the content. */
+  menu_beside: boolean;
+}
+
+/** Room the side menu takes beside the content. */
+export const MENU_WIDTH = 275;
+export const NARROW_MAX = 480;
+
+/** A chart fills the window below the header and tabs, less the side menu where it stays open. */
+export function chart_size(window: WindowSize): { width: number; height: number } {
+  const width = window.inner_width - (window.menu_beside ? MENU_WIDTH : 0);
+  const height = window.inner_height - 145 + (window.inner_width <= NARROW_MAX ? 10 : 0);
+  return { width, height };
+}
+
+/**
+ * The point a tab opens on: the last one; on the options chart the one a little below the middle,
+ * halves rounded up, and the first one for one or two alternatives. Negative: nothing to select.
+ */
+export function selection_index(tab: ChartArea, points: number): number {
+  const last = points - 1;
+  if (tab !== 'plot') return last;
+  const middle = Math.floor(last / 2 - 1 + 0.5);
+  return points > 0 ? Math.max(middle, 0) : middle;
+}

@@ -1,0 +1,87 @@
+import type { Portfolio } from '#domain/portfolio';
+import { read_number } from '#domain/numbers';
+import type { Figures } from '#domain/statistics';
+import type { DisplayLocale } from '../app/DisplayLocale';
+import type { KpiResult } from '../sites/kpi_eval';
+import { conversion_name, EXTRA_STATS, TARGET_NAME } from './names';
+
+export interface NumbersRow {
+  label: 'Month to date' | 'Forecasted month' | 'Goal';
+  value: string;
+}
+
+export interface NumbersSection {
+  heading: string;
+  rows: NumbersRow[];
+}
+
+export interface PortfolioKpis {
+  mtd_stats: KpiResult;
+  fcast_stats: KpiResult;
+  mtd_alt_stats?: KpiResult;
+}
+
+export interface NumbersContext {
+  locale: Pick<DisplayLocale, 'number' | 'money'>;
+  /** The currency symbol; absent: the locale's own. */
+  currency_name: string | undefined;
+  kpis: PortfolioKpis;
+}
+
+/** The Numbers tab's heading: the month, or the experiment's. */
+export function numbers_heading(portfolio: Portfolio, month: string): string {
+  return portfolio.vam_config.ace_group === 'e' ? 'Test by the numbers' : `${month} by the numbers`;
+}
+
+/** The Numbers tab: cost, the goal's target, the conversions, then clicks and impressions. */
+export function numbers_sections(portfolio: Portfolio, context: NumbersContext): NumbersSection[] {
+  const config = portfolio.vam_config;
+  const mtd: Figures = portfolio.vam?.mtd_stats ?? {};
+  const fcast: Figures = portfolio.vam?.fcast_stats ?? {};
+  const { locale, currency_name, kpis } = context;
+  const money = (x: unknown) => locale.money(read_number(x), currency_name);
+  const count = (x: unknown, decimals = 0) => locale.number(read_number(x), decimals);
+
+  const sections: NumbersSection[] = [
+    {
+      heading: 'Cost',
+      rows: [
+        { label: 'Month to date', value: money(mtd.Cost) },
+        { label: 'Forecasted month', value: money(fcast.Cost) },
+        { label: 'Goal', value: money(config.budget) },
+      ],
+    },
+  ];
+  const target_name = TARGET_NAME[config.goal_objective];
+  if (target_name !== undefined) {
+    sections.push({
+      heading: target_name,
+      rows: [
+        { label: 'Month to date', value: count(kpis.mtd_stats.kpi, 2) },
+        { label: 'Forecasted month', value: count(kpis.fcast_stats.kpi, 2) },
+        { label: 'Goal', value: count(config.optimizef_target, 2) },
+      ],
+    });
+  }
+  const conv = config.conv_type;
+  sections.push({
+    heading: conversion_name(conv),
+    rows: [
+      { label: 'Month to date', value: count(mtd[conv]) },
+      { label: 'Forecasted month', value: count(fcast[conv]) },
+      ...(config.goal_objective === 'max_within_budget'
+        ? [{ label: 'Goal' as const, value: count(config.optimizef_target) }]
+        : []),
+    ],
+  });
+  for (const { key, name } of EXTRA_STATS) {
+    sections.push({
+      heading: name,
+      rows: [
+        { label: 'Month to date', value: count(mtd[key]) },
+        { label: 'Forecasted month', value: count(fcast[key]) },
+      ],
+    });
+  }
+  return sections;
+}

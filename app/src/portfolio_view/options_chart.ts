@@ -1,0 +1,234 @@
+import type { Portfolio } from '#domain/portfolio';
+import { is_figure, monetary_value, value_name, type Figures, type OptionRecord } from '#domain/statistics';
+import { getDaysInMonth } from 'date-fns';
+import type { DisplayLocale } from '../app/DisplayLocale';
+import {
+  point_value,
+  round_half_up,
+  type ChartDescription,
+  type LinePoint,
+  type LineSeries,
+  type PointRef,
+  type RangeSeries,
+  type TooltipContent,
+} from './chart';
+import { conversion_name } from './names';
+
+/** The budget alternative last pointed at, as the budget change dialog takes it. */
+export interface Proposal {
+  budget: number;
+  cost: number;
+  volume: number;
+}
+
+export const OPTIONS_PALETTE = Object.freeze(['#C3C3C6', '#222222']);
+
+export type OptionsTooltip = 'CPA' | 'ROI on conversion value' | 'ROI on value' | 'standard';
+
+export interface OptionsContext {
+  narrow: boolean;
+  locale: Pick<DisplayLocale, 'number'>;
+  /** Called each time the tooltip is drawn with the alternative under the pointer. */
+  propose: (proposal: Proposal) => void;
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+interface MonthBase {
+  base: Figures;
+  days: number;
+  title?: string;
+}
+
+/** Where the alternatives start from: the month so far while it runs, else zero and the next month. */
+export function month_base(portfolio: Portfolio): MonthBase {
+  const vam = portfolio.vam ?? {};
+  const days_left = Number(vam.days_left);
+  if (days_left > 0) return { base: vam.lag_adj_mtd_stats ?? {}, days: days_left };
+  const end = vam.period_end ?? '';
+  const year = Number(end.slice(0, 4));
+  const month = Number(end.slice(5, 7));
+  const next = month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 };
+  const days = getDaysInMonth(new Date(Date.UTC(next.year, next.month - 1, 15)));
+  return {
+    base: { Cost: 0, [portfolio.vam_config.conv_type]: 0 },
+    days,
+    title: `${MONTHS[next.month - 1] ?? ''} Optimization options`,
+  };
+}
+
+const figure = (x: unknown) => (is_figure(x) ? x : 0);
+
+/** One alternative as a point: month-end value across, month-end spend up. */
+export function alt_plot(portfolio: Portfolio, option: OptionRecord, base: MonthBase): LinePoint {
+  const { goal_objective, conv_type, conv_type_vpa } = portfolio.vam_config;
+  const y = figure(base.base.Cost) + figure(option.Cost) * base.days;
+  const conv = option[conv_type];
+  const total = figure(base.base[conv_type]) + figure(conv) * base.days;
+  if (goal_objective === 'max_volume_with_roi' || goal_objective === 'profit_max_within_budget') {
+    return [is_figure(conv) ? monetary_value(total, conv_type, conv_type_vpa) : 0, y];
+  }
+  return [total, y];
+}
+
+export function options_tooltip_variant(portfolio: Portfolio): OptionsTooltip {
+  const { goal_objective, conv_type } = portfolio.vam_config;
+  switch (goal_objective) {
+    case 'avg_cpa':
+      return 'CPA';
+    case 'max_within_budget':
+      return conv_type === 'Google_Revenue' ? 'ROI on conversion value' : 'CPA';
+    case 'max_volume_with_roi':
+    case 'profit_max_within_budget':
+    case 'profit_max':
+      return 'ROI on value';
+    default:
+      return 'standard';
+  }
+}
+
+function has_profit_curve(portfolio: Portfolio): boolean {
+  const { goal_objective, conv_type } = portfolio.vam_config;
+  if (goal_objective === 'avg_cpa') return false;
+  return !(goal_objective === 'max_within_budget' && conv_type !== 'Google_Revenue');
+}
+
+/** Left of the point by a third of the box; at the left edge 5, else kept within the chart. */
+export function place_options_tooltip(point_x: number, box_width: number, chart_width: number): number {
+  const x = point_x - box_width / 3;
+  if (x <= 5) return 5;
+  if (x + box_width >= chart_width) return chart_width - box_width;
+  return x;
+}
+
+/** The "Goal settings" chart: what each budget alternative would spend and bring by the month's end. */
+export function options_chart(portfolio: Portfolio, context: OptionsContext): ChartDescription {
+  const config = portfolio.vam_config;
+  const vam = portfolio.vam ?? {};
+  const base = month_base(portfolio);
+  const key = value_name(config.goal_objective, config.conv_type);
+  const points = (vam.options ?? []).map((o) => alt_plot(portfolio, o, base));
+  const palette = [...OPTIONS_PALETTE];
+  let next_colour = 0;
+  const colour = () => palette[next_colour++ % palette.length]!;
+  const marker = { kind: 'line', smooth: false, markers: true, width: 2 } as const;
+
+  const main_colour = colour();
+  const series: (LineSeries | RangeSeries)[] = [
+    {
+      ...marker,
+      name: conversion_name(key),
+      id: 'options',
+      axis: 0,
+      color: main_colour,
+      z: 3,
+      data: points,
+      ...(is_figure(config.budget)
+        ? { marker_line: { value: config.budget, width: 3, dash: 'short', opacity: 0.35 } }
+        : {}),
+    },
+    {
+      kind: 'range',
+      name: 'Range',
+      axis: 0,
+      color: main_colour,
+      opacity: 0.3,
+      linked_to: 'options',
+      data: points.map(([x, y]) => [x, 0.98 * y, 1.02 * y]),
+    },
+  ];
+  if (has_profit_curve(portfolio)) {
+    series.push({
+      ...marker,
+      name: 'Profit & Loss',
+      axis: 1,
+      color: colour(),
+      data: points.map(([x, y]) => [x, x - y]),
+    });
+  }
+  if (vam.alt_options) {
+    series.push({
+      ...marker,
+      name: `${key} with Yahoo! Gemini`,
+      axis: 0,
+      color: colour(),
+      data: vam.alt_options.map((o) => alt_plot(portfolio, o, base)),
+    });
+  }
+
+  const titled = (title: string) => (context.narrow ? {} : { title });
+  const variant = options_tooltip_variant(portfolio);
+  return {
+    ...(base.title ? { title: base.title } : {}),
+    x_axis: { kind: 'value', ...titled('Value') },
+    y_axes: [titled('Budget'), { ...titled('Profit'), opposite: true }],
+    series,
+    legend: { left: 3, top: 100 },
+    margin: { right: 10, ...(context.narrow ? { top: 180 } : {}) },
+    animation_ms: 200,
+    tooltip: {
+      y: 200,
+      place: place_options_tooltip,
+      ...(variant === 'standard'
+        ? {}
+        : {
+            format: (refs: readonly PointRef[]) => options_tooltip(portfolio, series, variant, context, refs),
+          }),
+    },
+    ...(points.length === 0
+      ? { empty_text: 'No budget alternatives yet: the portfolio has no active campaigns this month.' }
+      : {}),
+  };
+}
+
+/** The options tooltip; drawing it makes the pointed alternative the proposal. */
+export function options_tooltip(
+  portfolio: Portfolio,
+  series: readonly (LineSeries | RangeSeries)[],
+  variant: Exclude<OptionsTooltip, 'standard'>,
+  context: Pick<OptionsContext, 'locale' | 'propose'>,
+  refs: readonly PointRef[],
+): TooltipContent {
+  const main = refs.find((r) => r.series === 0);
+  const point = main ? series[0]?.data[main.index] : undefined;
+  const x = point?.[0] ?? NaN;
+  const y = point?.[1] ?? NaN;
+  const rounded = variant === 'CPA' || variant === 'ROI on conversion value';
+  if (point) context.propose({ budget: rounded ? round_half_up(y, 100) : y, cost: y, volume: x });
+
+  const fmt = (v: number, decimals: number) => context.locale.number(v, decimals);
+  const header = { value: fmt(y, 0), sub: 'MONTHLY BUDGET' };
+  if (variant === 'CPA') {
+    const cpa = y / x;
+    return {
+      header,
+      cells: [
+        { value: fmt(x, 0), name: conversion_name(portfolio.vam_config.conv_type) },
+        { value: fmt(cpa, cpa < 10 ? 2 : 0), name: 'CPA' },
+      ],
+    };
+  }
+  const profit_index = series.findIndex((s) => s.name === 'Profit & Loss');
+  const profit = main ? point_value(series[profit_index], main.index) : undefined;
+  return {
+    header,
+    cells: [
+      { value: fmt(x, 0), name: variant === 'ROI on value' ? 'Value' : 'Conversion Value' },
+      { value: fmt(x / y, 2), name: 'ROI' },
+      { value: profit === undefined ? '' : fmt(profit, 0), name: 'PROFIT' },
+    ],
+  };
+}
