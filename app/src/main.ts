@@ -16,6 +16,7 @@ import { VERSION } from './app/version';
 import { Services } from './services';
 import { createWebPlatform } from './platform/web_platform';
 import { WebNavigator } from './platform/web_navigator';
+import { signUpOverFetch } from './store/accounts';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
@@ -54,7 +55,7 @@ const services = new Services({
       type: 'module',
     }) as unknown as WorkerPort,
   serviceOrigin,
-  http: (url, init) => fetch(url, { ...init, credentials: 'include' }),
+  http: signUpOverFetch(),
   navigator,
   reloadScreen: () => {
     reloadKey.value += 1;

@@ -1,4 +1,4 @@
-// Runs in Chromium: the store client's `get` (worker + 50 ms answer check) beside a direct fetch of the
+// Runs in Chromium: the store client's `get` (worker + answer delivery) beside a direct fetch of the
 // same document from the page, one request at a time.
 import { IdGen } from '../../app/src/store/IdGen';
 import { RequestClient, type WorkerPort } from '../../app/src/store/requests';
@@ -38,6 +38,7 @@ async function run(): Promise<void> {
     type: 'module',
   });
   const client = new RequestClient(worker as unknown as WorkerPort, idGen, { log: () => undefined });
+  client.configure(location.origin);
   await client.send('signIn', [name, 'bench-pw']);
   await client.put(
     'portfolio',

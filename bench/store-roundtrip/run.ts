@@ -70,9 +70,8 @@ try {
   console.log(`Poucher.get   median ${s.toFixed(1)} ms   mean ${mean(result.store).toFixed(1)} ms`);
   console.log(`direct fetch  median ${f.toFixed(1)} ms   mean ${mean(result.fetch).toFixed(1)} ms`);
   console.log(`ratio (get / fetch, medians): ${(s / f).toFixed(1)}`);
-  console.log(
-    `get − (fetch + 25 ms), means: ${(mean(result.store) - mean(result.fetch) - 25).toFixed(1)} ms`,
-  );
+  // Answers are delivered on arrival: the store path should cost the worker hop and little more.
+  console.log(`get − fetch, medians: ${(s - f).toFixed(1)} ms (aim: at most 5 ms)`);
 } finally {
   service.kill('SIGTERM');
   rmSync(out, { recursive: true, force: true });

@@ -26,6 +26,8 @@ export class Poucher extends RequestClient {
 
   constructor(deps: PoucherDeps) {
     super(deps.worker, deps.idGen, deps.console);
+    // The worker learns the service from here, so both threads use the one checked origin.
+    this.configure(deps.serviceOrigin);
     const { platform } = deps;
     this.accounts = new Accounts({
       requests: this,

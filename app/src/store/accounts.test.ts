@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
-import { Accounts, PASSWORD_KEY, SESSION_KEY, USERNAME_KEY, type SignUpHttp } from './accounts';
+import {
+  Accounts,
+  PASSWORD_KEY,
+  SESSION_KEY,
+  signUpOverFetch,
+  USERNAME_KEY,
+  type SignUpHttp,
+} from './accounts';
 import { IdGen } from './IdGen';
 import type { WorkerRequest } from './protocol';
 import { RequestClient } from './requests';
@@ -31,7 +38,8 @@ const UNAUTHORIZED = {
 function setup(
   opts: {
     signIn?: (name: string, pw: string) => [status: 'ok' | 'error', payload: unknown];
-    signUpStatus?: number;
+    signUpStatus?: number | (() => number);
+    get?: () => [status: 'ok' | 'error', payload: unknown];
     kv?: Record<string, string>;
   } = {},
 ) {
@@ -39,7 +47,7 @@ function setup(
   const worker = new ScriptedWorker((req) => {
     if (req.op === 'signIn') return signInOutcome(req.args[0], req.args[1]);
     if (req.op === 'signOut') return ['ok', { status: 'ok' }];
-    if (req.op === 'get') return ['error', UNAUTHORIZED];
+    if (req.op === 'get') return opts.get?.() ?? ['error', UNAUTHORIZED];
     return undefined;
   });
   const kv = new MemoryKeyValueStore(opts.kv);
@@ -47,7 +55,8 @@ function setup(
   const puts: { url: string; body: Record<string, unknown> }[] = [];
   const http: SignUpHttp = async (url, init) => {
     puts.push({ url, body: JSON.parse(init.body) as Record<string, unknown> });
-    return { status: opts.signUpStatus ?? 201 };
+    const status = opts.signUpStatus ?? 201;
+    return { status: typeof status === 'number' ? status : status() };
   };
   const events: string[] = [];
   const tracked: unknown[][] = [];
@@ -254,11 +263,97 @@ describe('accounts', () => {
       expect(JSON.parse(t.kv.get(SESSION_KEY)!)).toEqual({ db_id: 'b4ck0n1', logged_in: true });
     });
 
-    it('asks the user to sign in when nothing is stored to sign in with', async () => {
-      const t = setup();
+    it.each([
+      ['nothing is stored', undefined],
+      ['a named account lost its password', 'alice@example.com'],
+    ])('asks the user to sign in when %s', async (_what, name) => {
+      const t = setup({ kv: name ? { [USERNAME_KEY]: name } : {} });
       await t.accounts.reauth();
       expect(t.worker.sent).toEqual([]);
+      expect(t.puts).toEqual([]);
       expect(t.events).toEqual(['doLogin']);
+    });
+
+    describe('an anonymous account whose password is gone', () => {
+      const phone = {
+        [USERNAME_KEY]: 'anonl0st000',
+        [SESSION_KEY]: '{"db_id":"0ld0ld0","logged_in":true}',
+        intro_done: 'true',
+        marvesta_tolbrin_do_auth: 'true',
+      };
+
+      it('is replaced by a fresh anonymous account that keeps the phone’s values, and the shell is told once', async () => {
+        const statuses = [503, 201];
+        const t = setup({ kv: phone, signUpStatus: () => statuses.shift() ?? 201 });
+        await t.secure.set('marvesta_tolbrin_auth_pin', '1234');
+        const done = t.accounts.reauth();
+        await vi.advanceTimersByTimeAsync(5000);
+        await done;
+
+        // The first sign-up failed and was tried again after a pause.
+        expect(t.puts).toHaveLength(2);
+        expect(t.pauses).toEqual([1000]);
+        const name = t.kv.get(USERNAME_KEY)!;
+        expect(name).toMatch(/^anon[0-9a-z]{7}$/);
+        expect(name).not.toBe('anonl0st000');
+        expect(await t.secure.get(PASSWORD_KEY)).toHaveLength(33);
+        expect(JSON.parse(t.kv.get(SESSION_KEY)!)).toEqual({ db_id: 'd4t4b4s', logged_in: true });
+        expect(t.kv.get('intro_done')).toBe('true');
+        expect(t.kv.get('marvesta_tolbrin_do_auth')).toBe('true');
+        expect(await t.secure.get('marvesta_tolbrin_auth_pin')).toBe('1234');
+        expect(t.events).toEqual(['reauthed', 'reload']);
+        expect(t.accounts.takeNotice()).toBe('anon_replaced');
+        expect(t.accounts.takeNotice()).toBeUndefined();
+        expect(t.accounts.reauth_in_progress).toBe(false);
+      });
+
+      it.each<[string, [status: 'ok' | 'error', payload: unknown]]>([
+        ['its settings are read', ['ok', { _id: 'userinfo/me', _rev: '1-a' }]],
+        ['its settings are missing', ['error', { status: 404, name: 'not_found', message: 'missing' }]],
+      ])('is kept while its session still works: %s', async (_what, answer) => {
+        const t = setup({ kv: phone, get: () => answer });
+        const done = t.accounts.reauth();
+        await vi.advanceTimersByTimeAsync(100);
+        await done;
+        expect(t.puts).toEqual([]);
+        expect(t.kv.get(USERNAME_KEY)).toBe('anonl0st000');
+        expect(t.events).toEqual([]);
+        expect(t.accounts.takeNotice()).toBeUndefined();
+        expect(t.accounts.reauth_in_progress).toBe(false);
+      });
+
+      it('is kept while the service cannot be reached, and replaced once it answers', async () => {
+        let reachable = false;
+        const t = setup({
+          kv: phone,
+          get: () =>
+            reachable
+              ? ['error', UNAUTHORIZED]
+              : ['error', { status: 0, name: 'network_error', message: 'down' }],
+        });
+        const done = t.accounts.reauth();
+        await vi.advanceTimersByTimeAsync(2500);
+        expect(t.puts).toEqual([]);
+        expect(t.pauses).toEqual([1000, 2000]);
+        reachable = true;
+        await vi.advanceTimersByTimeAsync(1000);
+        await done;
+        expect(t.puts).toHaveLength(1);
+        expect(t.events).toEqual(['reauthed', 'reload']);
+      });
+    });
+  });
+
+  describe('sign-up over fetch', () => {
+    it.each([
+      ['an accepted sign-up', 201, '{"ok":true}'],
+      ['a refused sign-up', 409, '{"error":"conflict","reason":"Document update conflict."}'],
+    ])('reads the whole answer of %s, so the browser can close the request', async (_what, status, text) => {
+      let answer: Response | undefined;
+      const http = signUpOverFetch(async () => (answer = new Response(text, { status })));
+      const res = await http('https://svc.test/_api/_users/x', { method: 'PUT', headers: {}, body: '{}' });
+      expect(res).toEqual({ status });
+      expect(answer?.bodyUsed).toBe(true);
     });
   });
 });

@@ -1,15 +1,15 @@
-import { sign_up_path, sign_up_record } from '#domain/wire';
-import type { KeyValueStore } from '../platform/key_value_store';
+import { sign_up_path, sign_up_record, UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type {
   AppEvents,
   ErrorTracker,
+  KeyValueStore,
   ProductAnalytics,
   SecureStore,
   UserTestingRecorder,
 } from '../platform/types';
 import type { IdGen } from './IdGen';
+import { isErrorRecord, NO_DB } from './protocol';
 import type { Logger, RequestClient } from './requests';
-import type { SignInResult } from './protocol';
 
 export const USERNAME_KEY = 'marvesta_tolbrin_username';
 export const PASSWORD_KEY = 'marvesta_tolbrin_password';
@@ -25,6 +25,23 @@ export type SignUpHttp = (
   url: string,
   init: { method: 'PUT'; headers: Record<string, string>; body: string },
 ) => Promise<{ status: number }>;
+
+/**
+ * Sign-up over `fetch`. The answer's body is always read: a browser keeps a request whose body nobody
+ * reads open, and the page never counts as loaded.
+ */
+export function signUpOverFetch(
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): SignUpHttp {
+  return async (url, init) => {
+    const res = await fetchFn(url, { ...init, credentials: 'include' });
+    await res.text().catch(() => undefined);
+    return { status: res.status };
+  };
+}
+
+/** Told to the user once, by the shell, after the accounts layer changed the account by itself. */
+export type AccountNotice = 'anon_replaced';
 
 export interface AccountsDeps {
   requests: RequestClient;
@@ -54,6 +71,7 @@ const ANON = /^anon[^@]+$/;
 
 export class Accounts {
   private signedIn: boolean | undefined;
+  private notice: AccountNotice | undefined;
   reauth_in_progress = false;
   private readonly console: Logger;
   private readonly now: () => Date;
@@ -113,7 +131,7 @@ export class Accounts {
 
   async signIn(username: string, password: string): Promise<void> {
     const name = username.toLowerCase();
-    const res = await this.deps.requests.send<SignInResult>('signIn', [name, password]);
+    const res = await this.deps.requests.send('signIn', [name, password]);
     const dbId = res.db_id;
     this.deps.kv.set(SESSION_KEY, JSON.stringify({ db_id: dbId, logged_in: true } satisfies SessionRecord));
     this.signedIn = true;
@@ -162,6 +180,48 @@ export class Accounts {
     return this.signUp(`anon${this.deps.idGen.generateId(7)}`, this.deps.idGen.generatePassword());
   }
 
+  /** The notice waiting for the shell, if any; reading it clears it. */
+  takeNotice(): AccountNotice | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
+  }
+
+  /** Whether the database still answers this phone's session, probed with the settings document. */
+  private async sessionState(): Promise<'open' | 'refused' | 'unknown'> {
+    try {
+      await this.deps.requests.get('userinfo', 'me');
+      return 'open';
+    } catch (err) {
+      if (err === NO_DB) return 'refused';
+      if (isErrorRecord(err) && UNAUTHORIZED_TEXTS.has(err.message)) return 'refused';
+      if (isErrorRecord(err) && err.status === 404) return 'open';
+      return 'unknown';
+    }
+  }
+
+  /**
+   * An anonymous account whose password is gone can never be signed in to again: nobody ever knew the
+   * password. Unless its session still works, a fresh anonymous account takes its place; what the phone
+   * keeps (its settings, the lock, the view state) stays.
+   */
+  private async replaceLostAnon(lost: string): Promise<'replaced' | 'open' | 'retry'> {
+    const session = await this.sessionState();
+    if (session === 'open') return 'open';
+    if (session === 'unknown') return 'retry';
+    this.console.log(`reauth: the password of ${lost} is gone; starting a new anonymous account`);
+    try {
+      await this.signUpAnon();
+      this.notice = 'anon_replaced';
+      return 'replaced';
+    } catch (err) {
+      this.console.log('reauth: new anonymous account failed', err);
+      // Stored once the account exists, even if its sign-in failed: the next round signs in to it.
+      if (this.getUsername() !== lost) this.notice = 'anon_replaced';
+      return 'retry';
+    }
+  }
+
   async signOut(): Promise<void> {
     await this.deps.requests.send('signOut', []);
     this.signedIn = false;
@@ -174,9 +234,24 @@ export class Accounts {
     if (this.reauth_in_progress) return;
     this.reauth_in_progress = true;
     let pause = REAUTH_FIRST_PAUSE_MS;
+    const wait = async () => {
+      await this.sleep(pause);
+      pause = Math.min(pause * 2, REAUTH_MAX_PAUSE_MS);
+    };
     for (;;) {
       const username = this.getUsername();
       const password = await this.deps.secure.get(PASSWORD_KEY);
+      if (password === undefined && username !== undefined && ANON.test(username)) {
+        const outcome = await this.replaceLostAnon(username);
+        if (outcome === 'replaced') break;
+        if (outcome === 'open') {
+          this.console.log('reauth: no stored password, but the session still works');
+          this.reauth_in_progress = false;
+          return;
+        }
+        await wait();
+        continue;
+      }
       if (username === undefined || password === undefined) {
         // Nothing to sign in with: retrying cannot help, so let the user sign in.
         this.console.log('reauth: no stored user name or password');
@@ -189,8 +264,7 @@ export class Accounts {
         break;
       } catch (err) {
         this.console.log('reauth failed', err);
-        await this.sleep(pause);
-        pause = Math.min(pause * 2, REAUTH_MAX_PAUSE_MS);
+        await wait();
       }
     }
     this.reauth_in_progress = false;

@@ -1,5 +1,5 @@
 // The messages between the store client (main thread) and the replicator worker. Both sides send the
-// JSON text of these values.
+// JSON text of these values; `OpSpecs` is the one place where an op's arguments and answers are named.
 
 /** Listing options; each is sent to the service JSON-encoded. */
 export interface ListingOptions {
@@ -20,19 +20,6 @@ export interface StoredRecord {
   [field: string]: unknown;
 }
 
-export type WorkerRequest =
-  | { op: 'signIn'; promise_id: number; args: [name: string, password: string] }
-  | { op: 'signOut'; promise_id: number; args: [] }
-  | { op: 'start_sync'; args: [dbId: string] }
-  | { op: 'get'; promise_id: number; args: [fullId: string] }
-  | { op: 'getAll'; promise_id: number; args: [type: string, options?: ListingOptions] }
-  | { op: 'put'; promise_id: number; args: [type: string, record: StoredRecord, id: string | undefined] }
-  | { op: 'remove'; promise_id: number; args: [record: StoredRecord] }
-  | { op: 'wipe' };
-
-export type Op = WorkerRequest['op'];
-export type AnsweredOp = Extract<WorkerRequest, { promise_id: number }>['op'];
-
 /** What a failed service request answers with; `message` is the service's reason text, unchanged. */
 export interface ErrorRecord {
   status: number;
@@ -40,11 +27,8 @@ export interface ErrorRecord {
   message: string;
 }
 
-export type AnswerStatus = 'ok' | 'error';
-
-export type WorkerAnswer =
-  | ['promise', op: string, promiseId: number, status: AnswerStatus, payload: unknown]
-  | ['log', payload: unknown];
+export const NO_DB = 'no db';
+export type NoDb = typeof NO_DB;
 
 export interface SignInResult {
   status: 'ok';
@@ -70,6 +54,69 @@ export interface Listing {
   rows: ListingRow[];
 }
 
+/** Each answered op: its argument tuple, the payload of an "ok" answer, the payload of an "error" answer. */
+export interface OpSpecs {
+  signIn: { args: [name: string, password: string]; ok: SignInResult; error: ErrorRecord | null };
+  signOut: { args: []; ok: { status: 'ok' }; error: never };
+  get: { args: [fullId: string]; ok: StoredRecord; error: ErrorRecord | NoDb };
+  getAll: { args: [type: string, options?: ListingOptions]; ok: Listing; error: ErrorRecord | NoDb };
+  put: {
+    args: [type: string, record: StoredRecord, id: string | undefined];
+    ok: WriteResult;
+    error: ErrorRecord | NoDb;
+  };
+  // Every failed removal answers "no db", whatever its cause: kept on purpose, callers rely on the text.
+  remove: { args: [record: StoredRecord]; ok: 'ok'; error: NoDb };
+}
+
+/** Requests that get no answer, and their arguments. */
+export interface NoticeSpecs {
+  /** The checked service origin; the main thread sends it before any other request. */
+  configure: [serviceOrigin: string];
+  start_sync: [dbId: string];
+}
+
+export type AnsweredOp = keyof OpSpecs;
+export type ArgsOf<O extends AnsweredOp> = OpSpecs[O]['args'];
+export type OkPayload<O extends AnsweredOp> = OpSpecs[O]['ok'];
+export type ErrorPayload<O extends AnsweredOp> = OpSpecs[O]['error'];
+
+export type RequestOf<O extends AnsweredOp> = { op: O; promise_id: number; args: ArgsOf<O> };
+export type NoticeOf<N extends keyof NoticeSpecs> = { op: N; args: NoticeSpecs[N] };
+
+export type AnsweredRequest = { [O in AnsweredOp]: RequestOf<O> }[AnsweredOp];
+export type Notice = { [N in keyof NoticeSpecs]: NoticeOf<N> }[keyof NoticeSpecs] | { op: 'wipe' };
+export type WorkerRequest = AnsweredRequest | Notice;
+
+export type AnswerStatus = 'ok' | 'error';
+export type Outcome<O extends AnsweredOp> = ['ok', OkPayload<O>] | ['error', ErrorPayload<O>];
+
+/** ["promise", op, request id, status, payload] for one op. */
+export type AnswerOf<O extends AnsweredOp> =
+  ['promise', O, number, 'ok', OkPayload<O>] | ['promise', O, number, 'error', ErrorPayload<O>];
+
+export type PromiseAnswer = { [O in AnsweredOp]: AnswerOf<O> }[AnsweredOp];
+export type LogMessage = ['log', payload: unknown];
+export type WorkerAnswer = PromiseAnswer | LogMessage;
+
 export function isErrorRecord(value: unknown): value is ErrorRecord {
   return typeof value === 'object' && value !== null && typeof (value as ErrorRecord).message === 'string';
+}
+
+/**
+ * Reads a worker message's shape; the payload is trusted as the op's, since only our worker posts here.
+ * Anything else is `undefined`.
+ */
+export function readAnswer(message: unknown): WorkerAnswer | undefined {
+  if (!Array.isArray(message)) return undefined;
+  if (message[0] === 'log' && message.length === 2) return message as LogMessage;
+  if (
+    message[0] === 'promise' &&
+    message.length === 5 &&
+    typeof message[1] === 'string' &&
+    Number.isInteger(message[2]) &&
+    (message[3] === 'ok' || message[3] === 'error')
+  )
+    return message as PromiseAnswer;
+  return undefined;
 }

@@ -1,4 +1,16 @@
-import type { ErrorRecord, ListingOptions, WorkerAnswer, WorkerRequest } from './protocol';
+import {
+  NO_DB,
+  type AnsweredOp,
+  type AnswerOf,
+  type ErrorRecord,
+  type ListingOptions,
+  type LogMessage,
+  type OkPayload,
+  type Outcome,
+  type RequestOf,
+  type StoredRecord,
+  type WorkerRequest,
+} from './protocol';
 
 /** The worker's HTTP layer: keeps the session cookie; throws only when the service cannot be reached. */
 export type Http = (
@@ -7,30 +19,40 @@ export type Http = (
 ) => Promise<{ status: number; body: unknown }>;
 
 export interface ReplicatorState {
-  /** The CouchDB root: service origin + "/_api". */
-  readonly couchRoot: string;
+  /** The CouchDB root: service origin + "/_api"; absent until the main thread names the service. */
+  couchRoot: string | undefined;
   dbname: string | undefined;
-  /** The database address of `dbname`; absent until a database is opened. */
-  dbUrl: string | undefined;
 }
 
 export type Post = (text: string) => void;
 
-export function createReplicatorState(serviceOrigin: string): ReplicatorState {
-  return { couchRoot: `${serviceOrigin.replace(/\/$/, '')}/_api`, dbname: undefined, dbUrl: undefined };
+const couchRootOf = (serviceOrigin: string) => `${serviceOrigin.replace(/\/$/, '')}/_api`;
+
+export function createReplicatorState(serviceOrigin?: string): ReplicatorState {
+  return {
+    couchRoot: serviceOrigin === undefined ? undefined : couchRootOf(serviceOrigin),
+    dbname: undefined,
+  };
 }
 
-const NO_DB = 'no db';
-const KNOWN_OPS = new Set<string>([
-  'signIn',
-  'signOut',
-  'start_sync',
-  'get',
-  'getAll',
-  'put',
-  'remove',
-  'wipe',
-]);
+/** Every op, and whether its request carries a request id. */
+const OPS: Readonly<Record<WorkerRequest['op'], 'answered' | 'notice'>> = {
+  signIn: 'answered',
+  signOut: 'answered',
+  get: 'answered',
+  getAll: 'answered',
+  put: 'answered',
+  remove: 'answered',
+  configure: 'notice',
+  start_sync: 'notice',
+  wipe: 'notice',
+};
+
+const NOT_CONFIGURED: ErrorRecord = {
+  status: 0,
+  name: 'not_configured',
+  message: 'The worker has not been told the service origin.',
+};
 
 class ServiceError extends Error {
   constructor(readonly record: ErrorRecord) {
@@ -67,9 +89,26 @@ function failure(err: unknown): ErrorRecord {
   return { status: 0, name: 'unknown_error', message: err instanceof Error ? err.message : String(err) };
 }
 
-function openDb(state: ReplicatorState, dbId: string): void {
-  state.dbname = dbId;
-  state.dbUrl = `${state.couchRoot}/${encodeURIComponent(`user/${dbId}`)}`;
+/** The database address of `dbname`; absent until a database is opened. */
+function databaseUrl(state: ReplicatorState): string | undefined {
+  if (state.couchRoot === undefined || state.dbname === undefined) return undefined;
+  return `${state.couchRoot}/${encodeURIComponent(`user/${state.dbname}`)}`;
+}
+
+function isKnownOp(op: unknown): op is WorkerRequest['op'] {
+  return typeof op === 'string' && Object.hasOwn(OPS, op);
+}
+
+/** The request's shape, checked as far as routing it needs: a record, its arguments, its request id. */
+function readRequest(text: string): WorkerRequest {
+  const value = JSON.parse(text) as unknown;
+  if (typeof value !== 'object' || value === null) throw new Error('not a request record');
+  const { op, args, promise_id } = value as { op?: unknown; args?: unknown; promise_id?: unknown };
+  if (isKnownOp(op) && op !== 'wipe' && !Array.isArray(args)) throw new Error('no arguments');
+  if (isKnownOp(op) && OPS[op] === 'answered' && !Number.isInteger(promise_id))
+    throw new Error('no request id');
+  // Unknown ops pass through, to be logged as such.
+  return value as WorkerRequest;
 }
 
 /** Listing options as query parameters, each value JSON-encoded and then percent-encoded. */
@@ -86,29 +125,24 @@ export function listingQuery(type: string, options: ListingOptions | undefined):
  * posted when its request completes, so answers need not come in the order of the requests.
  */
 export function handleMessage(text: string, state: ReplicatorState, http: Http, post: Post): void {
-  const send = (answer: WorkerAnswer) => post(JSON.stringify(answer));
-  const log = (payload: unknown) => send(['log', payload]);
+  const log = (payload: unknown) => post(JSON.stringify(['log', payload] satisfies LogMessage));
+  const reply = <O extends AnsweredOp>(request: RequestOf<O>, ...outcome: Outcome<O>) =>
+    post(JSON.stringify(['promise', request.op, request.promise_id, ...outcome] satisfies AnswerOf<O>));
   let request: WorkerRequest;
   try {
-    request = JSON.parse(text) as WorkerRequest;
-    if (typeof request !== 'object' || request === null) throw new Error('not a request record');
-    if (
-      KNOWN_OPS.has(request.op) &&
-      request.op !== 'wipe' &&
-      !Array.isArray((request as { args?: unknown }).args)
-    ) {
-      throw new Error('no arguments');
-    }
+    request = readRequest(text);
   } catch (err) {
     log(`got bad msg: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  const answer = (id: number, status: 'ok' | 'error', payload: unknown) =>
-    send(['promise', request.op, id, status, payload]);
 
   const run = async (): Promise<void> => {
     switch (request.op) {
+      case 'configure':
+        state.couchRoot = couchRootOf(request.args[0]);
+        return;
       case 'signIn': {
+        if (state.couchRoot === undefined) return reply(request, 'error', NOT_CONFIGURED);
         const [name, password] = request.args;
         let body: unknown;
         try {
@@ -118,96 +152,95 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
             body: `name=${encodeURIComponent(`user/${name}`)}&password=${encodeURIComponent(password)}`,
           });
         } catch (err) {
-          answer(request.promise_id, 'error', failure(err));
-          return;
+          return reply(request, 'error', failure(err));
         }
-        const res = body as { ok?: unknown; roles?: unknown };
+        const res = body as { ok?: unknown; roles?: unknown } | null;
         if (res?.ok !== true) {
           log('should this happen?');
-          answer(request.promise_id, 'error', null);
-          return;
+          return reply(request, 'error', null);
         }
-        const dbId = Array.isArray(res.roles) ? res.roles[0] : undefined;
+        const dbId: unknown = Array.isArray(res.roles) ? res.roles[0] : undefined;
         if (typeof dbId !== 'string' || dbId === '') {
-          answer(request.promise_id, 'error', {
+          return reply(request, 'error', {
             status: 0,
             name: 'no_database',
             message: 'The service named no database for this user.',
           });
-          return;
         }
         // Answer and open together, before the next message is taken, so later requests find the new database.
-        answer(request.promise_id, 'ok', { status: 'ok', db_id: dbId });
-        openDb(state, dbId);
+        reply(request, 'ok', { status: 'ok', db_id: dbId });
+        state.dbname = dbId;
         return;
       }
       case 'signOut':
-        answer(request.promise_id, 'ok', { status: 'ok' });
-        return;
+        return reply(request, 'ok', { status: 'ok' });
       case 'start_sync':
-        openDb(state, request.args[0]);
+        state.dbname = request.args[0];
         return;
       case 'wipe':
         // Nothing of the documents is kept on the device, so there is nothing to delete.
         return;
       case 'get': {
-        if (!state.dbUrl) return answer(request.promise_id, 'error', NO_DB);
+        const dbUrl = databaseUrl(state);
+        if (!dbUrl) return reply(request, 'error', NO_DB);
         try {
-          const doc = await call(http, `${state.dbUrl}/${encodeURIComponent(request.args[0])}`, {
-            method: 'GET',
-          });
-          answer(request.promise_id, 'ok', doc);
+          const doc = await call(http, `${dbUrl}/${encodeURIComponent(request.args[0])}`, { method: 'GET' });
+          reply(request, 'ok', doc as StoredRecord);
         } catch (err) {
-          answer(request.promise_id, 'error', failure(err));
+          reply(request, 'error', failure(err));
         }
         return;
       }
       case 'getAll': {
-        if (!state.dbUrl) return answer(request.promise_id, 'error', NO_DB);
+        const dbUrl = databaseUrl(state);
+        if (!dbUrl) return reply(request, 'error', NO_DB);
         const [type, options] = request.args;
         try {
-          const listing = await call(http, `${state.dbUrl}/_all_docs?${listingQuery(type, options)}`, {
+          const listing = await call(http, `${dbUrl}/_all_docs?${listingQuery(type, options)}`, {
             method: 'GET',
           });
-          answer(request.promise_id, 'ok', listing);
+          reply(request, 'ok', listing as OkPayload<'getAll'>);
         } catch (err) {
-          answer(request.promise_id, 'error', failure(err));
+          reply(request, 'error', failure(err));
         }
         return;
       }
       case 'put': {
-        if (!state.dbUrl) return answer(request.promise_id, 'error', NO_DB);
+        const dbUrl = databaseUrl(state);
+        if (!dbUrl) return reply(request, 'error', NO_DB);
         const [type, record, id] = request.args;
         log(request.args);
         const fullId = `${type}/${id}`;
         log(fullId);
         const target = typeof record._id === 'string' ? record._id : fullId;
         try {
-          const res = await call(http, `${state.dbUrl}/${encodeURIComponent(target)}`, {
+          const res = await call(http, `${dbUrl}/${encodeURIComponent(target)}`, {
             method: 'PUT',
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify(record),
           });
-          answer(request.promise_id, 'ok', res);
+          reply(request, 'ok', res as OkPayload<'put'>);
         } catch (err) {
-          answer(request.promise_id, 'error', failure(err));
+          reply(request, 'error', failure(err));
         }
         return;
       }
       case 'remove': {
-        if (!state.dbUrl) return answer(request.promise_id, 'error', NO_DB);
+        const dbUrl = databaseUrl(state);
+        if (!dbUrl) return reply(request, 'error', NO_DB);
         const [record] = request.args;
         try {
           const res = await call(
             http,
-            `${state.dbUrl}/${encodeURIComponent(String(record._id))}?rev=${encodeURIComponent(String(record._rev))}`,
+            `${dbUrl}/${encodeURIComponent(String(record._id))}?rev=${encodeURIComponent(String(record._rev))}`,
             { method: 'DELETE' },
           );
           log(res);
-          answer(request.promise_id, 'ok', 'ok');
+          reply(request, 'ok', 'ok');
         } catch (err) {
           log(failure(err));
-          answer(request.promise_id, 'error', NO_DB);
+          // Every failed removal answers "no db", whatever its cause: kept on purpose.
+          reply(request, 'error', NO_DB);
         }
         return;
       }

@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
-// Wires the replicator's message handling to the Web Worker; the logic lives in replicator.ts.
+// Wires the replicator's message handling to the Web Worker; the logic lives in replicator.ts. The
+// service origin comes from the main thread's first message, so both halves talk to the same host.
 import { createReplicatorState, handleMessage, type Http } from './replicator';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const serviceOrigin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) || self.location.origin;
-const state = createReplicatorState(serviceOrigin);
+const state = createReplicatorState();
 
 // The browser keeps the session cookie; every request sends it.
 const http: Http = async (url, init) => {

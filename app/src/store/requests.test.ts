@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { IdGen } from './IdGen';
+import type { SignInResult, StoredRecord } from './protocol';
 import { RequestClient } from './requests';
 import { FakeWorker, idOf } from './testing';
 
@@ -43,17 +44,28 @@ describe('the store client', () => {
     await expect(b).resolves.toMatchObject({ id: 'b' });
   });
 
-  it('holds an early answer until the request’s first check, 50 ms after sending', async () => {
-    let done = false;
-    const p = client.get('userinfo', 'me').then((doc) => {
-      done = true;
-      return doc;
-    });
+  it('delivers an answer the moment it arrives, without waiting for the check', async () => {
+    const p = client.get('userinfo', 'me');
     worker.answer(0, 'ok', { _id: 'userinfo/me', _rev: '1-x' });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(p).resolves.toEqual({ _id: 'userinfo/me', _rev: '1-x', id: 'me' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('delivers an answer that came before its request was set up at the 50 ms back-stop check', async () => {
+    // A worker that answers inside postMessage, before the request's check exists.
+    const eager = new FakeWorker();
+    const early = new RequestClient(eager, new IdGen(), { log: () => undefined });
+    eager.postMessage = (text) => {
+      FakeWorker.prototype.postMessage.call(eager, text);
+      eager.answer(0, 'ok', { _id: 'site/a', _rev: '1-a' });
+    };
+    let done = false;
+    const p = early.get('site', 'a').then((doc) => ((done = true), doc));
     await vi.advanceTimersByTimeAsync(49);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(p).resolves.toEqual({ _id: 'userinfo/me', _rev: '1-x', id: 'me' });
+    await expect(p).resolves.toMatchObject({ id: 'a' });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -185,6 +197,43 @@ describe('the store client', () => {
       expect(await p).toEqual({ rejected: payload });
       expect(reauths).toBe(0);
     });
+  });
+
+  describe('answers that cannot become results', () => {
+    it.each<[string, () => Promise<unknown>, unknown]>([
+      ['a get answered with no document', () => client.get('site', 'a'), null],
+      ['a get answered with a record without `_id`', () => client.get('site', 'a'), { n: 1 }],
+      [
+        'a listing row without its document',
+        () => client.getAll('site'),
+        { rows: [{ id: 'site/a', doc: { _id: 'site/a' } }, { id: 'site/b' }] },
+      ],
+      ['a listing without rows', () => client.getAll('site'), { total_rows: 0 }],
+    ])('fail the operation: %s', async (_what, start, payload) => {
+      const p = settle(start());
+      worker.answer(0, 'ok', payload);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await p).toMatchObject({ rejected: { status: 0, name: 'bad_answer' } });
+      expect(lines[0]?.[0]).toBe('reject pid: 0');
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('types each op’s arguments and answer from the one protocol map', () => {
+    expectTypeOf(client.send<'get'>)
+      .parameter(1)
+      .toEqualTypeOf<[fullId: string]>();
+    expectTypeOf(client.send('signIn', ['n', 'pw'])).resolves.toEqualTypeOf<SignInResult>();
+    expectTypeOf(client.remove({ _id: 'a/b' })).resolves.toEqualTypeOf<'ok'>();
+    const wrongOps = () => {
+      // @ts-expect-error: no such op
+      void client.send('compact', []);
+      // @ts-expect-error: `get` takes one full identifier
+      void client.send('get', [42, {}]);
+      // @ts-expect-error: the adapter receives a listing, not a document
+      void client.send('getAll', ['site'], (doc: StoredRecord) => doc._id);
+    };
+    expect(wrongOps).toBeTypeOf('function');
   });
 
   it('wipes at once, without a request id and without a check', () => {

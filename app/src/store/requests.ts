@@ -2,13 +2,15 @@ import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
 import {
   isErrorRecord,
+  readAnswer,
   type AnsweredOp,
-  type Listing,
+  type ArgsOf,
+  type ErrorRecord,
   type ListingOptions,
+  type Notice,
+  type OkPayload,
+  type RequestOf,
   type StoredRecord,
-  type WorkerAnswer,
-  type WorkerRequest,
-  type WriteResult,
 } from './protocol';
 
 /** The worker as the store client sees it (a Web Worker in the browser, a fake in tests). */
@@ -27,39 +29,42 @@ export type Doc<T extends object = Record<string, unknown>> = T & { _id: string;
 /** A record to write: `id` names the document and is never written itself. */
 export type WritableRecord = Record<string, unknown> & { id?: string; _id?: string; _rev?: string };
 
-interface Pending {
-  status: 'ok' | 'error';
-  result?: unknown;
-  error?: unknown;
-}
+export type Written<T extends WritableRecord> = T & { id: string; _rev: string };
 
-type Adapter = (payload: unknown, failed: boolean) => unknown;
+type Pending = { status: 'ok'; result: unknown } | { status: 'error'; error: unknown };
 
 export const ANSWER_POLL_MS = 50;
 
+/** The failure of an operation whose answer could not be turned into its result. */
+export function badAnswer(err: unknown): ErrorRecord {
+  return { status: 0, name: 'bad_answer', message: err instanceof Error ? err.message : String(err) };
+}
+
 /** A write's answer applied to the caller's record: its `id` back and the new `_rev`. */
-function writeAdapter<T extends WritableRecord>(record: T): Adapter {
-  return (answer, failed) => {
-    if (failed) return undefined;
-    const res = answer as Partial<WriteResult> | null;
-    if (res?.ok !== true || typeof res.id !== 'string' || typeof res.rev !== 'string') return undefined;
+function writeAdapter<T extends WritableRecord>(record: T) {
+  return (res: OkPayload<'put'>): Written<T> | undefined => {
+    if (res.ok !== true || typeof res.id !== 'string' || typeof res.rev !== 'string') return undefined;
     return Object.assign(record, { id: res.id.slice(res.id.indexOf('/') + 1), _rev: res.rev });
   };
 }
 
-function withId<T extends StoredRecord>(doc: T): T & { id: string } {
-  const full = String(doc._id ?? '');
-  const slash = full.indexOf('/');
-  return Object.assign(doc, { id: slash >= 0 ? full.slice(slash + 1) : full });
+function withId<T extends object>(doc: StoredRecord | null | undefined): Doc<T> {
+  if (typeof doc !== 'object' || doc === null || typeof doc._id !== 'string')
+    throw new Error('the answer holds no document');
+  const slash = doc._id.indexOf('/');
+  // The service's documents are trusted to be of the type the caller names.
+  return Object.assign(doc, { id: slash >= 0 ? doc._id.slice(slash + 1) : doc._id }) as unknown as Doc<T>;
 }
 
 /**
  * The store client: every document read and write of the screens becomes a request to the worker,
- * answered by id. Each outstanding request is checked every 50 ms until its answer is in.
+ * answered by id. An answer is delivered as soon as it arrives; each request's 50 ms check stays as the
+ * back-stop that delivers whatever is waiting in the pending table.
  */
 export class RequestClient {
   private counter = 0;
   private readonly pending = new Map<number, Pending>();
+  private readonly checks = new Map<number, () => void>();
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
 
@@ -72,76 +77,97 @@ export class RequestClient {
   }
 
   private receive(data: unknown): void {
-    let message: WorkerAnswer;
+    let parsed: unknown;
     try {
-      message = JSON.parse(String(data)) as WorkerAnswer;
+      parsed = JSON.parse(String(data));
     } catch (err) {
       this.console.log('err: ', err);
       return;
     }
-    if (Array.isArray(message) && message[0] === 'log') {
+    const message = readAnswer(parsed);
+    if (message?.[0] === 'log') {
       this.console.log('replicator worker:', message[1]);
-    } else if (Array.isArray(message) && message[0] === 'promise') {
+    } else if (message?.[0] === 'promise') {
       const [, , id, status, payload] = message;
       this.pending.set(
         id,
         status === 'ok' ? { status, result: payload } : { status: 'error', error: payload },
       );
+      this.checks.get(id)?.();
     } else {
-      this.console.log('got unknown message: ', JSON.stringify(message));
+      this.console.log('got unknown message: ', JSON.stringify(parsed));
     }
   }
 
-  /** Sends a request that expects an answer; completes with the answer's payload (or the adapter's value). */
-  send<T>(op: AnsweredOp, args: unknown[], adapter?: Adapter): Promise<T> {
+  /** Sends a request that expects an answer; completes with its payload, or with what `adapt` makes of it. */
+  send<O extends AnsweredOp>(op: O, args: ArgsOf<O>): Promise<OkPayload<O>>;
+  send<O extends AnsweredOp, R>(op: O, args: ArgsOf<O>, adapt: (payload: OkPayload<O>) => R): Promise<R>;
+  send<O extends AnsweredOp, R>(
+    op: O,
+    args: ArgsOf<O>,
+    adapt?: (payload: OkPayload<O>) => R,
+  ): Promise<R | OkPayload<O>> {
     const id = this.counter++;
-    this.worker.postMessage(JSON.stringify({ op, promise_id: id, args }));
-    return new Promise<T>((resolve, reject) => {
-      const timer = setInterval(() => {
+    this.worker.postMessage(JSON.stringify({ op, promise_id: id, args } satisfies RequestOf<O>));
+    return new Promise((resolve, reject) => {
+      const fail = (error: unknown) => {
+        this.console.log(`reject pid: ${id}`, error);
+        if (isErrorRecord(error) && UNAUTHORIZED_TEXTS.has(error.message)) this.onUnauthorized();
+        reject(error);
+      };
+      const check = () => {
         const entry = this.pending.get(id);
         if (!entry) return;
         this.pending.delete(id);
+        this.checks.delete(id);
         clearInterval(timer);
-        if (entry.status === 'ok') {
-          resolve((adapter ? adapter(entry.result, false) : entry.result) as T);
-          return;
+        if (entry.status === 'error') return fail(entry.error);
+        // Only our worker posts answers, and it posts each op's own payload.
+        const payload = entry.result as OkPayload<O>;
+        if (!adapt) return resolve(payload);
+        let result: R;
+        try {
+          result = adapt(payload);
+        } catch (err) {
+          return fail(badAnswer(err));
         }
-        const error = entry.error;
-        this.console.log(`reject pid: ${id}`, error);
-        if (isErrorRecord(error) && UNAUTHORIZED_TEXTS.has(error.message)) this.onUnauthorized();
-        if (adapter) adapter(error, true);
-        reject(error);
-      }, ANSWER_POLL_MS);
+        resolve(result);
+      };
+      const timer = setInterval(check, ANSWER_POLL_MS);
+      this.checks.set(id, check);
     });
   }
 
   /** Sends a request that gets no answer. */
-  notify(request: Extract<WorkerRequest, { op: 'start_sync' | 'wipe' }>): void {
-    this.worker.postMessage(JSON.stringify(request));
+  notify(request: Notice): void {
+    this.worker.postMessage(JSON.stringify(request satisfies Notice));
+  }
+
+  /** Tells the worker which service to talk to; sent before any other request. */
+  configure(serviceOrigin: string): void {
+    this.notify({ op: 'configure', args: [serviceOrigin] });
   }
 
   get<T extends object = Record<string, unknown>>(type: string, id: string): Promise<Doc<T>> {
-    return this.send('get', [`${type}/${id}`], (doc, failed) =>
-      failed ? undefined : withId(doc as StoredRecord),
-    );
+    return this.send('get', [`${type}/${id}`], (doc) => withId<T>(doc));
   }
 
   getAll<T extends object = Record<string, unknown>>(
     type: string,
     options?: ListingOptions,
   ): Promise<Doc<T>[]> {
-    const args: unknown[] = options === undefined ? [type] : [type, options];
-    return this.send('getAll', args, (listing, failed) =>
-      failed ? undefined : ((listing as Listing).rows ?? []).map((row) => withId(row.doc as StoredRecord)),
-    );
+    const args: ArgsOf<'getAll'> = options === undefined ? [type] : [type, options];
+    return this.send('getAll', args, (listing) => {
+      if (!Array.isArray(listing.rows)) throw new Error('the listing has no rows');
+      return listing.rows.map((row) => {
+        if (!row.doc) throw new Error(`the listing row ${row.id} holds no document`);
+        return withId<T>(row.doc);
+      });
+    });
   }
 
   /** Writes the whole record under `id` (or the record's own `id`); the record gets its new `_rev`. */
-  put<T extends WritableRecord>(
-    type: string,
-    record: T,
-    id?: string,
-  ): Promise<(T & { id: string; _rev: string }) | undefined> {
+  put<T extends WritableRecord>(type: string, record: T, id?: string): Promise<Written<T> | undefined> {
     const target = id ?? record.id;
     // Without any id the write would land under "<type>/undefined".
     if (target === undefined && record._id === undefined) return Promise.reject('no id');
@@ -153,17 +179,12 @@ export class RequestClient {
     return this.put(type, record, id);
   }
 
-  post<T extends WritableRecord>(type: string, record: T) {
+  post<T extends WritableRecord>(type: string, record: T): Promise<Written<T> | undefined> {
     (record as WritableRecord).type = type;
-    const id = this.idGen.generateId(7);
-    return this.send<(T & { id: string; _rev: string }) | undefined>(
-      'put',
-      [type, record, id],
-      writeAdapter(record),
-    );
+    return this.send('put', [type, record, this.idGen.generateId(7)], writeAdapter(record));
   }
 
-  remove(record: StoredRecord): Promise<string> {
+  remove(record: StoredRecord): Promise<'ok'> {
     return this.send('remove', [record]);
   }
 
