@@ -17,7 +17,7 @@ class Driver {
   private nextId = 0;
 
   constructor(
-    base: string,
+    base: string | undefined,
     readonly http: Http,
   ) {
     this.state = createReplicatorState(base);
@@ -104,6 +104,19 @@ describe('replicator worker against the service', () => {
     });
     expect(d.state.dbname).toBe(DB);
     expect((await d.request('getAll', ['site'])).status).toBe('ok');
+  });
+
+  it('talks only to the service origin the main thread names', async () => {
+    const d = new Driver(undefined, cookieHttp(new CookieClient(svc.base)));
+    expect(await d.request('signIn', ['worker', 'pw-worker'])).toMatchObject({
+      status: 'error',
+      payload: { status: 0, name: 'not_configured' },
+    });
+    d.send({ op: 'start_sync', args: [DB] });
+    expect(await d.request('get', ['site/a'])).toMatchObject({ status: 'error', payload: 'no db' });
+    d.send({ op: 'configure', args: [`${svc.base}/`] });
+    expect(await d.request('signIn', ['worker', 'pw-worker'])).toMatchObject({ status: 'ok' });
+    expect(await d.request('getAll', ['site'])).toMatchObject({ status: 'ok' });
   });
 
   it('answers a refused sign-in with the error record and keeps the database it had', async () => {
@@ -199,6 +212,7 @@ describe('replicator worker against the service', () => {
     ['a request that is not JSON', '{op:', /^got bad msg: /],
     ['a request that is not a record', '42', /^got bad msg: /],
     ['a request without its arguments', JSON.stringify({ op: 'get', promise_id: 9 }), /^got bad msg: /],
+    ['a request without its request id', JSON.stringify({ op: 'get', args: ['site/a'] }), /^got bad msg: /],
     [
       'an unknown op',
       JSON.stringify({ op: 'compact', promise_id: 3 }),
