@@ -19,8 +19,8 @@ function builtApp(): string {
   };
   for (const [name, text] of Object.entries(files)) {
     writeFileSync(join(dir, name), text);
-    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
-    writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+    writeFileSync(join(dir, `${name}.br`), new Uint8Array(brotliCompressSync(text)));
+    writeFileSync(join(dir, `${name}.gz`), new Uint8Array(gzipSync(text)));
   }
   // Small files get no compressed copy; they are sent as they are.
   writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -28,8 +28,9 @@ function builtApp(): string {
 }
 
 function decoded(encoding: string | undefined, body: Buffer): string {
-  if (encoding === 'br') return brotliDecompressSync(body).toString();
-  if (encoding === 'gzip') return gunzipSync(body).toString();
+  const bytes = new Uint8Array(body);
+  if (encoding === 'br') return brotliDecompressSync(bytes).toString();
+  if (encoding === 'gzip') return gunzipSync(bytes).toString();
   return body.toString();
 }
 
