@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, type ShellStore } from './AppCtrl';
 import { DisplayLocale } from './DisplayLocale';
 import { EventBus, type EventName } from './events';
-import { FakeInAppBrowser } from '../platform/testing';
+import { FakeInAppBrowser, MemorySecureStore } from '../platform/testing';
+import { PASSWORD_KEY } from '../store/accounts';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 
 type Reply = unknown | Error;
@@ -14,6 +15,8 @@ function fakeStore(script: {
   lists?: Record<string, Reply>;
   signIn?: Reply;
   dbId?: string;
+  /** The anonymous sign-up; by default it succeeds at once. */
+  signUp?: Promise<'ok'>;
 }) {
   const calls: string[] = [];
   const written: unknown[] = [];
@@ -38,14 +41,14 @@ function fakeStore(script: {
     isLoggedIn: () => script.signedIn ?? false,
     signUpAnon: () => {
       calls.push('signUpAnon');
-      return Promise.resolve('ok' as const);
+      return script.signUp ?? Promise.resolve('ok' as const);
     },
     signIn: (u: string) => {
       calls.push(`signIn ${u}`);
       return answer(script.signIn ?? undefined);
     },
     getUsername: () => 'anonabcdefg',
-    getUserId: () => script.dbId ?? 'd4t4b4s',
+    getUserId: () => ('dbId' in script ? script.dbId : 'd4t4b4s'),
     accounts: {
       storeCredentials: async (u: string) => void calls.push(`store ${u}`),
     },
@@ -53,8 +56,11 @@ function fakeStore(script: {
   return { store, calls, written };
 }
 
-function shell(script: Parameters<typeof fakeStore>[0] & { noBrowser?: boolean }) {
+function shell(script: Parameters<typeof fakeStore>[0] & { noBrowser?: boolean; password?: string }) {
   const fake = fakeStore(script);
+  const secure = new MemorySecureStore(
+    script.password === undefined ? {} : { [PASSWORD_KEY]: script.password },
+  );
   const events = new EventBus();
   const seen: EventName[] = [];
   for (const e of [
@@ -77,8 +83,10 @@ function shell(script: Parameters<typeof fakeStore>[0] & { noBrowser?: boolean }
     currentPath: () => '/app/site/view/k3x9q2a',
     serviceOrigin: 'https://svc.test',
     inAppBrowser: script.noBrowser ? undefined : browser,
+    secure,
     productAnalytics: analytics,
     openInPlace: (url) => void inPlace.push(url),
+    console: { log: () => undefined },
   });
   return { ...fake, events, seen, locale, ctrl, browser, sink, inPlace };
 }
@@ -137,6 +145,12 @@ describe('the shell', () => {
       ]);
       expect([t.ctrl.diff_percent, t.locale.locale]).toEqual([0.01, 'en-us']);
     });
+
+    it('keeps the revision of the default document it wrote, so a later write of it does not conflict', async () => {
+      const t = shell({ signedIn: true, userinfo: new Error('missing') });
+      await t.ctrl.enter();
+      expect(t.ctrl.userinfo).toMatchObject({ _rev: '1-x', diff_percent: 1, email: 'anonabcdefg' });
+    });
   });
 
   it('creates an anonymous account when no session is stored, and reads no lists', async () => {
@@ -173,6 +187,18 @@ describe('the shell', () => {
     expect(t.ctrl.accounts).toHaveLength(1);
     expect(t.ctrl.isActive('k3x9q2a')).toBe(true);
     expect(t.ctrl.isActive('/app/user')).toBe(false);
+  });
+
+  it('ends the pull-to-refresh when the site read fails too', async () => {
+    const t = shell({
+      signedIn: true,
+      userinfo: { type: 'userinfo', diff_percent: 1 },
+      lists: { site: new Error('no db') },
+    });
+    await t.ctrl.enter();
+    await flush();
+    expect(t.seen).toEqual(['scroll.refreshComplete']);
+    expect(t.ctrl.site_list).toBeUndefined();
   });
 
   it('reloads the lists on sites_refresh until it is left', async () => {
@@ -225,9 +251,9 @@ describe('the shell', () => {
     afterEach(() => vi.useRealTimers());
 
     it.each([
-      ['domains exist', [{ id: 'a.example', state: 'eligible' }], 60],
-      ['no domain yet', [], 0],
-    ])('reads 61 times when %s, announcing domains_added %i times', async (_what, domains, announced) => {
+      ['domains exist', 60, [{ id: 'a.example', state: 'eligible' }]],
+      ['no domain yet', 0, []],
+    ])('reads 61 times when %s, announcing domains_added %i times', async (_what, announced, domains) => {
       const t = shell({ signedIn: true, lists: { domain: domains } });
       t.ctrl.update_domains(60);
       await vi.advanceTimersByTimeAsync(70_000);
@@ -241,9 +267,9 @@ describe('the shell', () => {
     afterEach(() => vi.useRealTimers());
     const connected = 'https://svc.test/connected?account=1';
 
-    it('opens the service’s pages hidden under the overlay, for the signed-in user', () => {
+    it('opens the service’s pages hidden under the overlay, for the signed-in user', async () => {
       const t = shell({ signedIn: true, dbId: 'k3x9q2a' });
-      t.ctrl.add('Google');
+      await t.ctrl.add('Google');
       expect(t.ctrl.loadingGoogle).toBe(true);
       expect(t.browser.opened[0]).toMatchObject({
         url: 'https://svc.test/app_connect?user_id=k3x9q2a',
@@ -253,7 +279,7 @@ describe('the shell', () => {
 
     it('succeeds before the reveal: the browser never shows, and accounts and domains are read', async () => {
       const t = shell({ signedIn: true, lists: { domain: [{ id: 'a.example', state: 'eligible' }] } });
-      t.ctrl.add('Google');
+      await t.ctrl.add('Google');
       t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
       await vi.advanceTimersByTimeAsync(1000);
       t.browser.last.load(connected);
@@ -271,7 +297,7 @@ describe('the shell', () => {
 
     it('reveals the browser 5000 ms after the first page, once, and still succeeds afterwards', async () => {
       const t = shell({ signedIn: true });
-      t.ctrl.add('Google');
+      await t.ctrl.add('Google');
       t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
       t.browser.last.load('https://svc.test/app_connect/consent');
       await vi.advanceTimersByTimeAsync(4999);
@@ -283,27 +309,89 @@ describe('the shell', () => {
       expect(t.seen).toContain('account_added');
     });
 
-    it('ends a failed page with the alert and closes the browser', () => {
+    it('ends a failed page with the alert and closes the browser', async () => {
       const t = shell({ signedIn: true });
-      t.ctrl.add('Google');
+      await t.ctrl.add('Google');
       t.browser.last.fail('https://svc.test/app_connect/consent');
       expect([t.ctrl.loadingGoogle, t.ctrl.connectFailed, t.browser.last.closed]).toEqual([
         false,
         true,
         true,
       ]);
+      expect(t.ctrl.connecting).toBe(false);
       expect(t.seen).not.toContain('account_added');
     });
 
-    it.each(['Bing', 'google', ''])('does nothing for the kind %j', (kind) => {
+    it('ends a cancelled connection quietly: overlay gone, nothing connected, no alert', async () => {
       const t = shell({ signedIn: true });
-      t.ctrl.add(kind);
+      await t.ctrl.add('Google');
+      expect(t.ctrl.connecting).toBe(true);
+      t.browser.last.events.exit();
+      expect([t.ctrl.loadingGoogle, t.ctrl.connecting, t.ctrl.connectFailed]).toEqual([false, false, false]);
+      expect(t.seen).not.toContain('account_added');
+    });
+
+    it('on a first start waits behind the overlay for the pending sign-up, then opens the new account’s pages', async () => {
+      let finish: (ok: 'ok') => void = () => undefined;
+      const script: Parameters<typeof shell>[0] = {
+        signedIn: false,
+        dbId: undefined,
+        signUp: new Promise((resolve) => (finish = resolve)),
+      };
+      const t = shell(script);
+      await t.ctrl.enter();
+      const adding = t.ctrl.add('Google');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([t.ctrl.loadingGoogle, t.browser.opened.length, t.ctrl.connectFailed]).toEqual([true, 0, false]);
+      script.dbId = 'n3wus3r';
+      finish('ok');
+      await adding;
+      expect(t.browser.last).toBeDefined();
+      expect(t.browser.opened.map((o) => o.url)).toEqual(['https://svc.test/app_connect?user_id=n3wus3r']);
+    });
+
+    it('shows the alert, with no browser, when the sign-up it waited for failed', async () => {
+      const t = shell({ signedIn: false, dbId: undefined, signUp: Promise.reject(new Error('offline')) });
+      await t.ctrl.enter();
+      await t.ctrl.add('Google');
+      expect([t.browser.opened.length, t.ctrl.loadingGoogle, t.ctrl.connectFailed]).toEqual([0, false, true]);
+    });
+
+    it.each([
+      ['signs in again once and opens the pages again', 'pw', undefined, ['signIn anonabcdefg'], 2, false],
+      ['fails when signing in again is refused', 'pw', new Error('refused'), ['signIn anonabcdefg'], 1, true],
+      ['fails when no password is stored', undefined, undefined, [], 1, true],
+    ])('on a lapsed session (401) %s', async (_what, password, signIn, signIns, opened, failed) => {
+      const t = shell({ signedIn: true, password, signIn });
+      await t.ctrl.add('Google');
+      t.browser.last.fail('https://svc.test/app_connect?user_id=d4t4b4s', 'HTTP 401', 401);
+      expect(t.browser.last.closed).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.calls.filter((c) => c.startsWith('signIn'))).toEqual(signIns);
+      expect(t.browser.opened).toHaveLength(opened);
+      expect([t.ctrl.connectFailed, t.ctrl.loadingGoogle]).toEqual([failed, !failed]);
+    });
+
+    it('signs in again only once: a second 401 ends the connection with the alert', async () => {
+      const t = shell({ signedIn: true, password: 'pw' });
+      await t.ctrl.add('Google');
+      t.browser.last.fail('https://svc.test/app_connect?user_id=d4t4b4s', 'HTTP 401', 401);
+      await vi.advanceTimersByTimeAsync(0);
+      t.browser.last.fail('https://svc.test/app_connect?user_id=d4t4b4s', 'HTTP 401', 401);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.calls.filter((c) => c.startsWith('signIn'))).toHaveLength(1);
+      expect([t.browser.opened.length, t.ctrl.connectFailed]).toEqual([2, true]);
+    });
+
+    it.each(['Bing', 'google', ''])('does nothing for the kind %j', async (kind) => {
+      const t = shell({ signedIn: true });
+      await t.ctrl.add(kind);
       expect([t.browser.opened.length, t.ctrl.loadingGoogle]).toEqual([0, false]);
     });
 
     it('goes to the address in the app’s own view 5000 ms later where no in-app browser exists', async () => {
       const t = shell({ signedIn: true, noBrowser: true });
-      t.ctrl.add('Google');
+      await t.ctrl.add('Google');
       await vi.advanceTimersByTimeAsync(4999);
       expect(t.inPlace).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);

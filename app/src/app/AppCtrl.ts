@@ -1,7 +1,8 @@
-import type { InAppBrowser, ProductAnalytics } from '../platform/types';
+import type { InAppBrowser, InAppBrowserWindow, ProductAnalytics, SecureStore } from '../platform/types';
 import type { Account, Domain, Site } from '#domain/site';
 import { classify_domains } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
+import { PASSWORD_KEY } from '../store/accounts';
 import type { Poucher } from '../store/Poucher';
 import type { DisplayLocale } from './DisplayLocale';
 import type { EventBus } from './events';
@@ -30,6 +31,8 @@ export interface AppCtrlDeps {
   /** Scheme, host and port of the service, whose pages connect ad accounts. */
   serviceOrigin: string;
   inAppBrowser: InAppBrowser | undefined;
+  /** Holds the stored password, for signing in again when the connection pages find the session lapsed. */
+  secure: Pick<SecureStore, 'get'>;
   productAnalytics: ProductAnalytics;
   /** Where no in-app browser exists, the app's own view goes to the address. */
   openInPlace: (url: string) => void;
@@ -61,8 +64,12 @@ export class AppCtrl {
   loadingGoogle = false;
   /** The alert "Connect account failed!". */
   connectFailed = false;
+  /** From "Connect" until the connection succeeds, fails or is cancelled; the shell behind stays out of reach. */
+  connecting = false;
 
   private subscriptions: (() => void)[] = [];
+  /** The anonymous sign-up started at creation; a connection asked for meanwhile waits for it. */
+  private signingUp: Promise<unknown> | undefined;
 
   constructor(private readonly deps: AppCtrlDeps) {}
 
@@ -82,8 +89,10 @@ export class AppCtrl {
     const signedIn = store.isLoggedIn();
     await this.readSettings();
     if (!signedIn) {
-      // Nothing waits for it: the lists stay empty until the next `init`.
-      store.signUpAnon().catch((err: unknown) => this.log.log('anonymous sign-up failed', err));
+      // Nothing but a connection waits for it: the lists stay empty until the next `init`.
+      this.signingUp = store
+        .signUpAnon()
+        .catch((err: unknown) => this.log.log('anonymous sign-up failed', err));
     } else {
       this.init();
     }
@@ -106,7 +115,9 @@ export class AppCtrl {
       this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
       this.userinfo = doc;
       // On a first start there is no database yet; the settings screen creates the document later.
-      await store.put('userinfo', { ...doc }).catch(() => undefined);
+      const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
+      // The revision the write returned is what a later write of this document must name.
+      if (written) this.userinfo = written;
     }
   }
 
@@ -121,7 +132,7 @@ export class AppCtrl {
         this.update_domains();
         events.emit('scroll.refreshComplete');
       },
-      () => undefined,
+      () => events.emit('scroll.refreshComplete'),
     );
     this.update_accounts();
   }
@@ -149,24 +160,30 @@ export class AppCtrl {
     );
   }
 
-  /** Connects an ad account through the service's pages in the in-app browser; only "Google" does anything. */
-  add(kind: string): void {
+  /**
+   * Connects an ad account through the service's pages in the in-app browser; only "Google" does anything.
+   * Resolves once the pages are asked for (or the connection has failed before that).
+   */
+  async add(kind: string): Promise<void> {
     if (kind !== 'Google') return;
     const { store, inAppBrowser, serviceOrigin } = this.deps;
-    const dbId = store.getUserId();
-    if (dbId === undefined) {
-      // No account yet (its creation may still be running): nothing can be connected to it.
-      this.connectFailed = true;
-      return;
-    }
-    const url = `${serviceOrigin}/app_connect?user_id=${encodeURIComponent(dbId)}`;
     this.loadingGoogle = true;
+    this.connecting = true;
+    await this.signingUp;
+    const dbId = store.getUserId();
+    if (dbId === undefined) return this.connectionFailed();
+    const url = `${serviceOrigin}/app_connect?user_id=${encodeURIComponent(dbId)}`;
     if (!inAppBrowser) {
       setTimeout(() => this.deps.openInPlace(url), REVEAL_BROWSER_MS);
       return;
     }
+    this.openConnection(inAppBrowser, url, true);
+  }
+
+  private openConnection(inAppBrowser: InAppBrowser, url: string, mayRetry: boolean): void {
+    const { serviceOrigin } = this.deps;
     let revealing = false;
-    const browser = inAppBrowser.open(
+    const browser: InAppBrowserWindow = inAppBrowser.open(
       url,
       { hidden: true, location: true, toolbar: true, closeButtonCaption: 'Cancel' },
       {
@@ -177,6 +194,7 @@ export class AppCtrl {
             this.update_accounts();
             this.update_domains(DOMAIN_POLL_COUNT);
             this.loadingGoogle = false;
+            this.connecting = false;
             this.deps.events.emit('account_added');
             return;
           }
@@ -188,16 +206,41 @@ export class AppCtrl {
             browser.show();
           }, REVEAL_BROWSER_MS);
         },
-        loadError: () => {
-          this.loadingGoogle = false;
+        loadError: (_page, _message, status) => {
           browser.close();
-          this.connectFailed = true;
+          // A lapsed session: sign in again behind the overlay, once, and start the pages over.
+          if (status === 401 && mayRetry) {
+            this.signInAgain().then(
+              () => this.openConnection(inAppBrowser, url, false),
+              (err: unknown) => {
+                this.log.log('signing in again for the connection failed', err);
+                this.connectionFailed();
+              },
+            );
+            return;
+          }
+          this.connectionFailed();
         },
         exit: () => {
           this.loadingGoogle = false;
+          this.connecting = false;
         },
       },
     );
+  }
+
+  private connectionFailed(): void {
+    this.loadingGoogle = false;
+    this.connecting = false;
+    this.connectFailed = true;
+  }
+
+  private async signInAgain(): Promise<void> {
+    const { store, secure } = this.deps;
+    const username = store.getUsername();
+    const password = await secure.get(PASSWORD_KEY);
+    if (username === undefined || password === undefined) throw new Error('no stored user name or password');
+    await store.signIn(username, password);
   }
 
   openLogin(): void {

@@ -48,7 +48,7 @@ function screen(
       nav_to: (state, params) => void navs.push([state, params]),
       home: () => void navs.push(['app.sites', undefined]),
     },
-    shell: { add: (kind) => void added.push(kind) },
+    shell: { add: async (kind) => void added.push(kind) },
     productAnalytics: new RecordingProductAnalytics(sink),
     console: { log: (...parts) => void lines.push(parts.join(' ')) },
   });

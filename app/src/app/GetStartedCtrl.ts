@@ -211,7 +211,7 @@ export class GetStartedCtrl {
   }
 
   connect_google_account(): void {
-    this.deps.shell.add('Google');
+    void this.deps.shell.add('Google');
   }
 
   show_marvesta_movie(): void {

@@ -38,4 +38,20 @@ describe('the side menu’s site entries', () => {
       { text: 'b>', hit: true },
     ]);
   });
+
+  it.each([
+    ['a name that grows when lower-cased', 'İstanbul Shop', 'shop', ['Shop']],
+    ['a search for such a letter', 'İstanbul Shop', 'i', ['İ']],
+    ['a search ending inside its lower-case form', 'Dİstanbul', 'di', ['Dİ']],
+    ['several matches after it', 'İzmir İzmir', 'zm', ['zm', 'zm']],
+  ])('marks the right letters in %s', (_what, name, search, hits) => {
+    const parts = highlight(name, search);
+    expect(parts.map((p) => p.text).join('')).toBe(name);
+    expect(parts.filter((p) => p.hit).map((p) => p.text)).toEqual(hits);
+  });
+
+  it('takes a whole first character as the icon, emoji included', () => {
+    const [entry] = menu_entries([{ id: 'e', name: '🚀 Rockets' }], '');
+    expect(entry?.icon).toEqual([{ text: '🚀', hit: false }]);
+  });
 });

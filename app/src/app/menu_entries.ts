@@ -26,17 +26,41 @@ export function holds(value: unknown, needle: string, seen: Set<object>): boolea
   return String(value).toLowerCase().includes(needle);
 }
 
+/**
+ * The text lower-cased one character at a time, with, for each code unit of the result, where its
+ * character starts and ends in the text: lower-casing may change the length ("İ" becomes two units).
+ */
+function lowered(text: string): { lower: string; starts: number[]; ends: number[] } {
+  let lower = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (const char of text) {
+    const at = starts.length === 0 ? 0 : ends[ends.length - 1]!;
+    const low = char.toLowerCase();
+    lower += low;
+    for (let k = 0; k < low.length; k++) {
+      starts.push(at);
+      ends.push(at + char.length);
+    }
+  }
+  return { lower, starts, ends };
+}
+
 /** Every occurrence of `needle` in `text`, ignoring case; the text is never read as markup. */
 export function highlight(text: string, needle: string): TextPart[] {
-  if (needle === '') return [{ text, hit: false }];
-  const parts: TextPart[] = [];
-  const lower = text.toLowerCase();
   const n = needle.toLowerCase();
+  if (n === '') return [{ text, hit: false }];
+  const { lower, starts, ends } = lowered(text);
+  const parts: TextPart[] = [];
   let at = 0;
   for (let i = lower.indexOf(n); i >= 0; i = lower.indexOf(n, i + n.length)) {
-    if (i > at) parts.push({ text: text.slice(at, i), hit: false });
-    parts.push({ text: text.slice(i, i + n.length), hit: true });
-    at = i + n.length;
+    // A match that begins or ends inside a character's lower-case form marks that whole character.
+    const start = Math.max(at, starts[i]!);
+    const end = ends[i + n.length - 1]!;
+    if (end <= start) continue;
+    if (start > at) parts.push({ text: text.slice(at, start), hit: false });
+    parts.push({ text: text.slice(start, end), hit: true });
+    at = end;
   }
   if (at < text.length || parts.length === 0) parts.push({ text: text.slice(at), hit: false });
   return parts;
@@ -53,6 +77,8 @@ export function menu_entries<S extends MenuSite>(
     .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
     .map((site) => {
       const name = String(site.name ?? '');
-      return { site, icon: highlight(name.slice(0, 1), filter), label: highlight(name, filter) };
+      // The first character, not the first code unit: a name may begin with an emoji.
+      const first = Array.from(name)[0] ?? '';
+      return { site, icon: highlight(first, filter), label: highlight(name, filter) };
     });
 }

@@ -196,8 +196,8 @@ export class FakeBrowserWindow implements InAppBrowserWindow {
     this.events.loadStop(url);
   }
 
-  fail(url: string, message = 'load failed'): void {
-    this.events.loadError(url, message);
+  fail(url: string, message = 'load failed', status?: number): void {
+    this.events.loadError(url, message, status);
   }
 }
 

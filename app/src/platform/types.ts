@@ -92,8 +92,8 @@ export interface InAppBrowserOptions {
 export interface InAppBrowserEvents {
   /** A page has finished loading; `url` is its address. */
   loadStop(url: string): void;
-  /** A page failed to load (unreachable, or answered with an error). */
-  loadError(url: string, message: string): void;
+  /** A page failed to load: unreachable, or answered with an error (`status`, when it is known). */
+  loadError(url: string, message: string, status?: number): void;
   /** The user closed the browser. */
   exit(): void;
 }
