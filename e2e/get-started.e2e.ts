@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, PHONE, screenshots, screenTitle, test, WIDE, putDoc } from './harness';
+import { expect, PHONE, screenshots, screenTitle, test, WIDE, putDoc, connectAccount } from './harness';
 
 const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
 const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
@@ -163,7 +163,7 @@ test('with every step done the guide congratulates, and the sites screen becomes
     localStorage.setItem('watched_marvesta_movie', 'true');
   });
   const written = [
-    await putDoc(page, dbId, 'account/104', { type: 'account', email: 'a@example.com', normal_accounts: 2 }),
+    await connectAccount(page, dbId, 'demo.retailer@example.com'),
     await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
     await putDoc(page, dbId, 'portfolio/p1', {
       type: 'portfolio',
@@ -171,7 +171,7 @@ test('with every step done the guide congratulates, and the sites screen becomes
       vam_config: { goal_objective: 'avg_cpa', conv_type: 'Google_Conversions', auto_pilot_enabled: true },
     }),
   ];
-  expect(written).toEqual([201, 201, 201]);
+  expect(written).toEqual([200, 201, 201]);
   await page.reload();
   await expect(progress(page)).toHaveText('Setup progress: 100%');
   await expect(page.getByText('Congratulations, you are all done!')).toBeVisible();

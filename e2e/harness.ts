@@ -146,6 +146,31 @@ export function putDoc(page: Page, dbId: string, id: string, doc: Record<string,
   );
 }
 
+/**
+ * Connects a Google account of the simulated world through the connection pages, as the in-app
+ * browser does (account documents are the service's: the app cannot write them). Gives the last
+ * page's status.
+ */
+export function connectAccount(page: Page, dbId: string, email: string): Promise<number> {
+  return page.evaluate(
+    async ({ dbId, email }) => {
+      const stateOf = (html: string) => /name="state" value="([^"]+)"/.exec(html)?.[1] ?? '';
+      const post = (path: string, fields: Record<string, string>) =>
+        fetch(path, {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        });
+      const start = await (await fetch(`/app_connect?user_id=${dbId}`, { credentials: 'include' })).text();
+      const consent = await (await post('/app_connect/sign-in', { state: stateOf(start), email })).text();
+      const done = await post('/app_connect/consent', { state: stateOf(consent), decision: 'approve' });
+      return done.status;
+    },
+    { dbId, email },
+  );
+}
+
 /** The database id of the session the app stored, once it has one. */
 export async function sessionDbId(page: Page): Promise<string> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();

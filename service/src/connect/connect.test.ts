@@ -166,22 +166,23 @@ describe('account connection pages', () => {
 
       // Someone else's field on the account, and a domain whose state went stale.
       const [account] = await docs(client, db, 'account');
-      const marked = { ...account, nickname: 'work' };
-      const put = await client.json(
-        'PUT',
-        `/_api/user%2F${db}/${encodeURIComponent(String(account!._id))}`,
-        marked,
-      );
-      expect(put.status).toBe(201);
+      // Written as the service would: the app may not write these documents.
+      const put = await svc.storage.put(`user/${db}`, {
+        ...account,
+        _id: String(account!._id),
+        nickname: 'work',
+      } as PouchDB.Core.PutDocument<object>);
+      expect(put.ok).toBe(true);
       const last = expected.domains.at(-1)!;
       const lastId = `domain/${last.name}`;
       const stale = (await docs(client, db, 'domain')).find((d) => d._id === lastId)!;
-      const staled = await client.json('PUT', `/_api/user%2F${db}/${encodeURIComponent(lastId)}`, {
+      const staled = await svc.storage.put(`user/${db}`, {
         ...stale,
+        _id: lastId,
         state: 'stale',
         note: 'kept',
-      });
-      expect(staled.status).toBe(201);
+      } as PouchDB.Core.PutDocument<object>);
+      expect(staled.ok).toBe(true);
       const before = await docs(client, db, 'domain');
 
       await approve(client, db, RETAILER);
@@ -196,7 +197,7 @@ describe('account connection pages', () => {
       expect(accounts[0]).toMatchObject({
         nickname: 'work',
         normal_accounts: 2,
-        _rev: (put.body as { rev: string }).rev,
+        _rev: put.rev,
       });
       expect(after).toHaveLength(expected.domains.length);
       expect(after.find((d) => d._id === lastId)).toMatchObject({ state: last.state, note: 'kept' });

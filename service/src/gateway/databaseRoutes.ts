@@ -4,7 +4,8 @@ import { userDbName } from '../storage/names';
 import type { Authenticator } from './auth';
 import type { GatewayApp } from './types';
 import type { WriteFeed } from './writes';
-import { CouchError, badRequest, conflict, unauthorized } from './errors';
+import { CouchError, badRequest, conflict, forbidden, fromStorageError, unauthorized } from './errors';
+import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
 import { checkSpecialFields } from './documentFields';
 
 interface Deps {
@@ -151,6 +152,23 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps)
     return { db_name: name, doc_count: info.doc_count, update_seq: info.update_seq };
   }
 
+  async function stored(name: string, id: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      return await storage.get<Record<string, unknown>>(name, id);
+    } catch (err) {
+      if (fromStorageError(err).status === 404) return undefined;
+      throw err;
+    }
+  }
+
+  /** Refuses a write of the service's documents or fields; judged against the revision it replaces. */
+  async function checkOwnership(name: string, id: string, doc: Record<string, unknown>): Promise<void> {
+    const current = judgedAgainstStored(id) ? await stored(name, id) : undefined;
+    if (current && current._rev !== doc._rev) throw conflict();
+    const refusal = appWriteRefusal(id, doc, current);
+    if (refusal !== undefined) throw forbidden(refusal);
+  }
+
   const databaseExists = (): never => {
     throw new CouchError(412, 'file_exists', 'The database could not be created, the file already exists.');
   };
@@ -205,6 +223,7 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps)
       doc._rev = req.query.rev;
     }
     doc._id = id;
+    await checkOwnership(name, id, doc);
     const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
     writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
     return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
@@ -214,6 +233,8 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps)
     const name = await reachable(req.params.db, req, reply, true);
     const id = req.params.doc;
     checkDocId(id);
+    const refusal = appRemovalRefusal(id);
+    if (refusal !== undefined) throw forbidden(refusal);
     const rev = req.query.rev;
     if (!rev) throw conflict();
     const res = await storage.remove(name, id, rev);

@@ -201,11 +201,12 @@ describe('gateway over HTTP (memory store)', () => {
     it('tells the writes it carried out to the service', async () => {
       const seen: string[] = [];
       const off = svc.writes.subscribe((w) => seen.push(`${w.dbName} ${w.id} ${w.deleted}`));
-      const res = await alice.json('PUT', docPath('campaign/c1'), { x: 1 });
-      await alice.request('DELETE', `${docPath('campaign/c1')}?rev=${(res.body as { rev: string }).rev}`);
-      await alice.json('PUT', docPath('campaign/c1x'), 'not an object');
+      const res = await alice.json('PUT', docPath('note/c1'), { x: 1 });
+      await alice.request('DELETE', `${docPath('note/c1')}?rev=${(res.body as { rev: string }).rev}`);
+      await alice.json('PUT', docPath('note/c1x'), 'not an object');
+      await alice.json('PUT', docPath('campaign/c1'), { x: 1 });
       off();
-      expect(seen).toEqual([`user/${DB} campaign/c1 false`, `user/${DB} campaign/c1 true`]);
+      expect(seen).toEqual([`user/${DB} note/c1 false`, `user/${DB} note/c1 true`]);
     });
   });
 
