@@ -219,6 +219,14 @@ describe('the store client', () => {
     });
   });
 
+  it('fails a write whose record cannot be sent as JSON, and keeps counting requests', async () => {
+    const p = settle(client.put('portfolio', { id: 'p1', budget: 10n }));
+    expect(await p).toMatchObject({ rejected: { status: 0, name: 'bad_request' } });
+    expect(worker.sent).toEqual([]);
+    void client.get('site', 'a');
+    expect(worker.sent).toEqual([{ op: 'get', promise_id: 1, args: ['site/a'] }]);
+  });
+
   it('types each op’s arguments and answer from the one protocol map', () => {
     expectTypeOf(client.send<'get'>)
       .parameter(1)

@@ -40,6 +40,11 @@ export function badAnswer(err: unknown): ErrorRecord {
   return { status: 0, name: 'bad_answer', message: err instanceof Error ? err.message : String(err) };
 }
 
+/** The failure of an operation whose request could not be sent. */
+export function badRequest(err: unknown): ErrorRecord {
+  return { status: 0, name: 'bad_request', message: err instanceof Error ? err.message : String(err) };
+}
+
 /** A write's answer applied to the caller's record: its `id` back and the new `_rev`. */
 function writeAdapter<T extends WritableRecord>(record: T) {
   return (res: OkPayload<'put'>): Written<T> | undefined => {
@@ -108,7 +113,15 @@ export class RequestClient {
     adapt?: (payload: OkPayload<O>) => R,
   ): Promise<R | OkPayload<O>> {
     const id = this.counter++;
-    this.worker.postMessage(JSON.stringify({ op, promise_id: id, args } satisfies RequestOf<O>));
+    let text: string;
+    try {
+      text = JSON.stringify({ op, promise_id: id, args } satisfies RequestOf<O>);
+    } catch (err) {
+      // A record that cannot be written as JSON (a cycle, a BigInt) fails its operation, like any other fault.
+      this.console.log(`reject pid: ${id}`, err);
+      return Promise.reject(badRequest(err));
+    }
+    this.worker.postMessage(text);
     return new Promise((resolve, reject) => {
       const fail = (error: unknown) => {
         this.console.log(`reject pid: ${id}`, error);
