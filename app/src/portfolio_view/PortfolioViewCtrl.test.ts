@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Currencies } from '#domain/currencies';
+import type { Portfolio } from '#domain/portfolio';
+import { DisplayLocale } from '../app/DisplayLocale';
+import { KpiEval } from '../sites/kpi_eval';
+import type { ChartDescription, RangePoint } from './chart';
+import type { ChartHost } from './chart_host';
+import type { ChartArea } from './layout';
+import { DEFAULT_TOLERANCE, PortfolioViewCtrl } from './PortfolioViewCtrl';
+import { portfolio_fixture } from './testing';
+
+class RecordingHost implements ChartHost {
+  charts: Partial<Record<ChartArea, ChartDescription>> = {};
+  calls: string[] = [];
+  draw(area: ChartArea, chart: ChartDescription) {
+    this.charts[area] = chart;
+    this.calls.push(`draw ${area}`);
+  }
+  resize(area: ChartArea, size: { width: number; height: number }) {
+    this.calls.push(`resize ${area} ${size.width}x${size.height}`);
+  }
+  /** As the browser's layer does: highlighting opens the shared tooltip, which formats its content. */
+  select(area: ChartArea, index: number) {
+    this.calls.push(`select ${area} ${index}`);
+    const chart = this.charts[area]!;
+    chart.tooltip.format?.(chart.series.map((_, series) => ({ series, index })));
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Setup {
+  portfolio?: Portfolio | 'missing';
+  settings?: Promise<unknown>;
+}
+
+function setup({
+  portfolio = portfolio_fixture(),
+  settings = Promise.resolve({ diff_percent: 10 }),
+}: Setup = {}) {
+  const reads: string[] = [];
+  const store = {
+    get: vi.fn((type: string, id: string) => {
+      reads.push(`${type}/${id}`);
+      if (type === 'userinfo') return settings;
+      if (type === 'site')
+        return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Gartenwelt' });
+      if (portfolio === 'missing') return Promise.reject({ error: 'not_found' });
+      return Promise.resolve(structuredClone(portfolio));
+    }),
+  };
+  const host = new RecordingHost();
+  const viewed = vi.fn();
+  const track = vi.fn();
+  const kpi = new KpiEval(() => undefined);
+  const kpi_spy = vi.spyOn(kpi, 'portfolio');
+  const scroll_to_top = vi.fn();
+  const ctrl = new PortfolioViewCtrl({
+    store: store as never,
+    viewState: { viewed },
+    kpi,
+    convert: (from, to, amount) => Currencies.convert(from, to, amount),
+    locale: new DisplayLocale(),
+    productAnalytics: { track },
+    charts: host,
+    window: () => ({ inner_width: 390, inner_height: 844, menu_beside: false }),
+    scroll_to_top,
+    site_id: 'site1',
+    id: 'pf1',
+  });
+  return { ctrl, store, reads, host, viewed, track, kpi_spy, scroll_to_top };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PortfolioViewCtrl: opening', () => {
+  it('shows "Loading...", reads settings, portfolio and site, marks it viewed, then draws and titles it', async () => {
+    const { ctrl, reads, host, viewed, track } = setup();
+    ctrl.enter();
+    expect(ctrl.loading).toBe(true);
+    expect(ctrl.tab).toBe('budget');
+    expect(track).toHaveBeenCalledWith('View portfolio');
+    await settle();
+    expect(reads).toEqual(['userinfo/me', 'portfolio/pf1', 'site/site1']);
+    expect(viewed).toHaveBeenCalledWith('pf1', '3-abc');
+    expect(ctrl.loading).toBe(false);
+    expect(ctrl.title).toBe('Gartenwelt - Garden tools');
+    expect(ctrl.currency_name).toBe('EUR');
+    expect(ctrl.month).toBe('March');
+    expect(ctrl.numbers_heading).toBe('March by the numbers');
+    expect(ctrl.numbers.map((s) => s.heading)).toEqual([
+      'Cost',
+      'CPA',
+      'CONV. CLICKS',
+      'Clicks',
+      'Impressions',
+    ]);
+    // The budget line's last point (six points), after a zero-delay timer.
+    expect(host.calls).toEqual(['draw budget', 'draw plot', 'resize budget 390x709', 'select budget 5']);
+  });
+
+  it('waits for the settings read before drawing, and takes the bands tolerance from it', async () => {
+    const settings = deferred<unknown>();
+    const decision_history = [
+      { goal_objective: 'avg_cpa', optimizef_target: 20, budget: 3100, currency: 'eur' },
+    ];
+    const { ctrl, host } = setup({
+      settings: settings.promise,
+      portfolio: portfolio_fixture({ decision_history }),
+    });
+    ctrl.enter();
+    await settle();
+    expect(host.calls).toEqual([]);
+    settings.resolve({ diff_percent: '5' });
+    await settle();
+    expect(ctrl.tolerance).toBe(0.05);
+    const band = host.charts.budget!.series.find((s) => s.name === 'Cost Range')!.data.at(-1) as RangePoint;
+    expect(band.slice(1)).toEqual([2945, 3255]);
+  });
+
+  it.each([
+    ['cannot be read', () => Promise.reject(new Error('offline'))],
+    ['has no usable threshold', () => Promise.resolve({ diff_percent: 'many' })],
+  ])('a settings document that %s gives the tolerance 0.07', async (_, settings) => {
+    const { ctrl } = setup({ settings: settings() });
+    ctrl.enter();
+    await settle();
+    expect(ctrl.tolerance).toBe(DEFAULT_TOLERANCE);
+    expect(ctrl.loading).toBe(false);
+  });
+
+  it('a portfolio not yet modelled shows the modelling card, no figures tabs, no chart and no KPI', async () => {
+    const unmodelled = { ...portfolio_fixture({ ace_group: 'e' }), vam: undefined };
+    const { ctrl, host, kpi_spy } = setup({ portfolio: unmodelled });
+    ctrl.enter();
+    await settle();
+    expect([ctrl.has_figures, ctrl.modelling, ctrl.in_experiment]).toEqual([false, true, true]);
+    expect(host.calls).toEqual([]);
+    expect(kpi_spy).not.toHaveBeenCalled();
+  });
+
+  it('says it waits for the server while the portfolio is marked for refresh', async () => {
+    const { ctrl } = setup({ portfolio: { ...portfolio_fixture(), state: 'need_refresh' } });
+    ctrl.enter();
+    await settle();
+    expect(ctrl.waiting_for_server).toBe(true);
+  });
+
+  it('a portfolio that cannot be read ends the loading and says so', async () => {
+    const { ctrl, host } = setup({ portfolio: 'missing' });
+    ctrl.enter();
+    await settle();
+    expect([ctrl.loading, ctrl.failed]).toEqual([false, true]);
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe('PortfolioViewCtrl: tabs and proposal', () => {
+  it('opening "Goal settings" selects an alternative, whose tooltip makes it the proposal', async () => {
+    const { ctrl, host } = setup();
+    ctrl.enter();
+    await settle();
+    expect(ctrl.new_budget).toBeUndefined();
+    ctrl.show_tab('plot');
+    expect(ctrl.new_budget).toBeUndefined();
+    await settle();
+    // Three alternatives: round((3 - 1) / 2 - 1) = 0.
+    expect(host.calls.at(-1)).toBe('select plot 0');
+    expect(ctrl.new_budget).toEqual({ budget: 400, cost: 400, volume: 18 });
+    expect(ctrl.proposal_text).toBe('Use EUR\u00a0400 as new Budget');
+    ctrl.update_budget();
+    expect(ctrl.budget_dialog_open).toBe(true);
+  });
+
+  it('a tab without a chart only scrolls to the top', async () => {
+    const { ctrl, host, scroll_to_top } = setup();
+    ctrl.enter();
+    await settle();
+    const before = host.calls.length;
+    ctrl.show_tab('table');
+    await settle();
+    expect(ctrl.tab).toBe('table');
+    expect(scroll_to_top).toHaveBeenCalled();
+    expect(host.calls.length).toBe(before);
+  });
+
+  it('with no alternatives nothing is selected, the area says why and no budget can be proposed', async () => {
+    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options: [] }) });
+    ctrl.enter();
+    await settle();
+    ctrl.show_tab('plot');
+    await settle();
+    expect(host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
+    expect(ctrl.chart_notes.plot).toMatch(/no active campaigns/);
+    ctrl.update_budget();
+    expect(ctrl.budget_dialog_open).toBe(false);
+  });
+});
+
+describe('PortfolioViewCtrl: refresh and leaving', () => {
+  it('refreshing reads the portfolio again but not the site, and ends the indicator 500 ms after drawing', async () => {
+    const { ctrl, reads } = setup();
+    ctrl.enter();
+    await settle();
+    const done = vi.fn();
+    ctrl.refresh(done);
+    await settle();
+    expect(reads.filter((r) => r.startsWith('site/'))).toHaveLength(1);
+    expect(reads.filter((r) => r.startsWith('portfolio/'))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('leaving cancels the pending selection and refresh end, and drops a late answer', async () => {
+    const { ctrl, host } = setup();
+    ctrl.enter();
+    ctrl.leave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.calls).toEqual([]);
+
+    const second = setup();
+    second.ctrl.enter();
+    await settle();
+    const done = vi.fn();
+    second.ctrl.refresh(done);
+    await settle();
+    second.ctrl.show_tab('plot');
+    second.ctrl.leave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
+    expect(done).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,271 @@
+import type { Portfolio } from '#domain/portfolio';
+import { NEED_REFRESH } from '#domain/portfolio';
+import type { Site } from '#domain/site';
+import { has_statistics } from '#domain/statistics';
+import type { DisplayLocale } from '../app/DisplayLocale';
+import { month_name } from '../app/filters';
+import type { UserInfo } from '../app/userinfo';
+import type { ProductAnalytics } from '../platform/types';
+import type { PortfolioViewState } from '../push/PortfolioViewState';
+import type { KpiEval } from '../sites/kpi_eval';
+import type { Doc } from '../store/requests';
+import type { Poucher } from '../store/Poucher';
+import type { ChartDescription } from './chart';
+import type { ChartHost } from './chart_host';
+import {
+  chart_area,
+  chart_size,
+  NARROW_MAX,
+  selection_index,
+  type ChartArea,
+  type ViewTab,
+  type WindowSize,
+} from './layout';
+import { numbers_heading, numbers_sections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
+import { options_chart, type Proposal } from './options_chart';
+import { projection_chart } from './projection_chart';
+
+/** The tolerance of the bands when the settings document cannot be read. */
+export const DEFAULT_TOLERANCE = 0.07;
+/** The KPIs of this screen count as on target within 1 %. */
+export const KPI_THRESHOLD = 0.01;
+export const REFRESH_END_MS = 500;
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PortfolioViewDeps {
+  store: Pick<Poucher, 'get'>;
+  viewState: Pick<PortfolioViewState, 'viewed'>;
+  kpi: Pick<KpiEval, 'portfolio'>;
+  convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
+  locale: Pick<DisplayLocale, 'number' | 'money'>;
+  productAnalytics: Pick<ProductAnalytics, 'track'>;
+  charts: ChartHost;
+  window: () => WindowSize;
+  scroll_to_top: () => void;
+  site_id: string;
+  id: string;
+  timers?: Timers;
+}
+
+/** One portfolio: its options, the month's projection, the month's figures, and the way to a new budget. */
+export class PortfolioViewCtrl {
+  readonly site_id: string;
+  readonly portfolio_id: string;
+  portfolio: Doc<Portfolio> | undefined = undefined;
+  site: Doc<Site> | undefined = undefined;
+  tolerance = DEFAULT_TOLERANCE;
+  tab: ViewTab = 'budget';
+  currency_name: string | undefined = undefined;
+  kpis: PortfolioKpis | undefined = undefined;
+  month = '';
+  new_budget: Proposal | undefined = undefined;
+  title = '';
+  loading = false;
+  /** The portfolio could not be read. */
+  failed = false;
+  /** The budget change dialog's first page. */
+  dialog_page = 'monthly';
+  budget_dialog_open = false;
+  numbers_heading = '';
+  numbers: NumbersSection[] = [];
+  /** Points in the first series of each drawn chart. */
+  chart_points: Partial<Record<ChartArea, number>> = {};
+  /** What a chart area says instead of a chart with nothing to draw. */
+  chart_notes: Partial<Record<ChartArea, string>> = {};
+
+  private settings_read: Promise<void> | undefined;
+  private timer_handles = new Set<unknown>();
+  private refresh_done: (() => void) | undefined;
+  private left = false;
+
+  constructor(private readonly deps: PortfolioViewDeps) {
+    this.site_id = deps.site_id;
+    this.portfolio_id = deps.id;
+  }
+
+  private get timers(): Timers {
+    return this.deps.timers ?? globalThis;
+  }
+
+  get has_figures(): boolean {
+    return this.portfolio !== undefined && has_statistics(this.portfolio);
+  }
+
+  get in_experiment(): boolean {
+    return this.portfolio?.vam_config?.ace_group === 'e';
+  }
+
+  get waiting_for_server(): boolean {
+    return this.portfolio?.state === NEED_REFRESH;
+  }
+
+  get modelling(): boolean {
+    return this.portfolio?.vam_config !== undefined && !this.has_figures;
+  }
+
+  /** The proposal button's text. */
+  get proposal_text(): string {
+    if (!this.new_budget) return '';
+    return `Use ${this.deps.locale.money(this.new_budget.budget, this.currency_name, 0)} as new Budget`;
+  }
+
+  enter(): void {
+    this.loading = true;
+    this.title = '';
+    this.tab = 'budget';
+    this.dialog_page = 'monthly';
+    const { store } = this.deps;
+    this.settings_read = store.get<UserInfo>('userinfo', 'me').then(
+      (doc) => {
+        this.tolerance = threshold_or_default(doc);
+      },
+      () => {
+        this.tolerance = DEFAULT_TOLERANCE;
+      },
+    );
+    void this.load();
+    this.deps.productAnalytics.track('View portfolio');
+  }
+
+  leave(): void {
+    this.left = true;
+    for (const handle of this.timer_handles) this.timers.clearTimeout(handle);
+    this.timer_handles.clear();
+    this.budget_dialog_open = false;
+  }
+
+  /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
+  refresh(done: () => void): void {
+    this.refresh_done = done;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { store, viewState } = this.deps;
+    let portfolio: Doc<Portfolio>;
+    try {
+      portfolio = await store.get<Portfolio>('portfolio', this.portfolio_id);
+    } catch {
+      // The store client has logged it; the user is told and can pull to try again.
+      this.failed = true;
+      this.loading = false;
+      this.end_refresh_later();
+      return;
+    }
+    viewState.viewed(portfolio.id, portfolio._rev);
+    if (this.site === undefined) {
+      this.site = await store.get<Site>('site', portfolio.site_id).catch(() => undefined);
+    }
+    await this.settings_read;
+    if (this.left) return;
+    this.render(portfolio);
+  }
+
+  private render(portfolio: Doc<Portfolio>): void {
+    const currency = portfolio.vam_config?.currency?.name;
+    if (currency) this.currency_name = currency;
+    this.portfolio = portfolio;
+    this.failed = false;
+    this.loading = false;
+    if (this.has_figures) {
+      this.kpis = {
+        mtd_stats: this.deps.kpi.portfolio(portfolio, 'mtd_stats', KPI_THRESHOLD),
+        fcast_stats: this.deps.kpi.portfolio(portfolio, 'fcast_stats', KPI_THRESHOLD),
+        ...(portfolio.vam?.mtd_alt_stats
+          ? { mtd_alt_stats: this.deps.kpi.portfolio(portfolio, 'mtd_alt_stats', KPI_THRESHOLD) }
+          : {}),
+      };
+      this.month = month_name(portfolio.vam?.period_end);
+      this.draw_charts(portfolio);
+      this.numbers_heading = numbers_heading(portfolio, this.month);
+      this.numbers = numbers_sections(portfolio, {
+        locale: this.deps.locale,
+        currency_name: this.currency_name,
+        kpis: this.kpis,
+      });
+    }
+    this.show_tab(this.tab);
+    const name = portfolio.vam_config?.budget_name ?? '';
+    this.title = this.site ? `${this.site.name} - ${name}` : name;
+    this.end_refresh_later();
+  }
+
+  private draw_charts(portfolio: Portfolio): void {
+    const narrow = this.deps.window().inner_width <= NARROW_MAX;
+    const { locale, convert } = this.deps;
+    this.draw(
+      'budget',
+      projection_chart(portfolio, { tolerance: this.tolerance, month: this.month, narrow, convert, locale }),
+    );
+    this.draw(
+      'plot',
+      options_chart(portfolio, { narrow, locale, propose: (proposal) => this.propose(proposal) }),
+    );
+  }
+
+  private draw(area: ChartArea, chart: ChartDescription): void {
+    this.deps.charts.draw(area, chart);
+    this.chart_points[area] = chart.series[0]?.data.length ?? 0;
+    if (chart.empty_text) this.chart_notes[area] = chart.empty_text;
+    else delete this.chart_notes[area];
+  }
+
+  private end_refresh_later(): void {
+    const done = this.refresh_done;
+    this.refresh_done = undefined;
+    if (done) this.later(done, REFRESH_END_MS);
+  }
+
+  private later(run: () => void, ms: number): void {
+    const handle = this.timers.setTimeout(() => {
+      this.timer_handles.delete(handle);
+      run();
+    }, ms);
+    this.timer_handles.add(handle);
+  }
+
+  show_tab(tab: ViewTab): void {
+    this.tab = tab;
+    this.deps.scroll_to_top();
+    const area = chart_area(tab);
+    const points = area === undefined ? undefined : this.chart_points[area];
+    if (area === undefined || points === undefined) return;
+    this.deps.charts.resize(area, chart_size(this.deps.window()));
+    const index = selection_index(area, points);
+    // After the current event, once the tab's chart is laid out.
+    this.later(() => {
+      if (index >= 0) this.deps.charts.select(area, index);
+    }, 0);
+  }
+
+  /** The window changed size: the current chart follows. */
+  resize(): void {
+    const area = chart_area(this.tab);
+    if (area !== undefined && this.chart_points[area] !== undefined)
+      this.deps.charts.resize(area, chart_size(this.deps.window()));
+  }
+
+  propose(proposal: Proposal): void {
+    this.new_budget = proposal;
+  }
+
+  /** Opens the budget change dialog on the proposal; only while there is one. */
+  update_budget(): void {
+    if (!this.new_budget) return;
+    this.dialog_page = 'monthly';
+    this.budget_dialog_open = true;
+  }
+
+  close_budget_dialog(): void {
+    this.budget_dialog_open = false;
+  }
+}
+
+function threshold_or_default(doc: Pick<UserInfo, 'diff_percent'>): number {
+  const fraction = Number(doc.diff_percent) / 100;
+  return Number.isFinite(fraction) ? fraction : DEFAULT_TOLERANCE;
+}
