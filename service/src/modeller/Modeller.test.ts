@@ -349,33 +349,54 @@ describe('portfolios', () => {
   });
 
   it.each([
-    ['without a configuration', { vam_config: undefined }, 'it has no vam_config record', 'need_refresh'],
+    ['without a configuration', { vam_config: undefined }, 'it has no vam_config record', /no settings/],
     [
       'with an unknown conversion type',
-      { vam_config: { conv_type: 'Calls' } },
+      { vam_config: { budget_name: 'Calls', conv_type: 'Calls' } },
       'its conv_type "Calls" is not a conversion type',
-      'need_refresh',
-    ],
-    [
-      'whose campaigns no longer exist',
-      { vam_config: { ...portfolio('x').vam_config, include_campaigns: { gaw0000000000pipe1: true } } },
-      '1 of its campaigns no longer exist (gaw0000000000pipe1)',
-      undefined,
+      /^Calls could not be updated: its conversion type is unknown. Choose a conversion type in its settings.$/,
     ],
   ])(
-    'handles a portfolio %s with one log line, and goes on with the others',
-    async (_what, fields, warning, state) => {
+    'tells the user what to fix in a portfolio %s, leaves it as it was, and goes on with the others',
+    async (_what, fields, warning, message) => {
       const f = await fixture();
       await f.put({ ...portfolio('bad0001'), ...fields });
       await f.put(portfolio('good001'));
       await f.run('portfolio/bad0001', 'portfolio/good001');
       await f.modeller.sweep();
       await f.modeller.idle();
+      const bad = await f.get('portfolio/bad0001');
+      // No longer "need_refresh", so the screen stops waiting; nothing the app wrote has changed.
+      expect(bad).not.toHaveProperty('state');
+      expect(bad).not.toHaveProperty('vam');
+      expect(bad.vam_config).toEqual(fields.vam_config);
+      expect(f.sent.filter((n) => n.pids.includes('bad0001'))).toEqual([
+        {
+          message: expect.stringMatching(message),
+          pids: ['bad0001'],
+          link: '#/app/portfolio/edit/site001/bad0001',
+        },
+      ]);
+      // Later sweeps meet it again: one log line, no second notice.
+      await f.modeller.sweep();
+      await f.modeller.idle();
       expect(f.warnings).toEqual([`modeller: ${warning}`]);
-      expect((await f.get('portfolio/bad0001')).state).toBe(state);
       expect(await f.get('portfolio/good001')).toHaveProperty('vam');
     },
   );
+
+  it('models a portfolio whose campaigns no longer exist, with one log line', async () => {
+    const f = await fixture();
+    const gone = { ...portfolio('x').vam_config, include_campaigns: { gaw0000000000pipe1: true } };
+    await f.put({ ...portfolio('gone001'), vam_config: gone });
+    await f.run('portfolio/gone001');
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    expect(f.warnings).toEqual(['modeller: 1 of its campaigns no longer exist (gaw0000000000pipe1)']);
+    const doc = await f.get('portfolio/gone001');
+    expect(doc).not.toHaveProperty('state');
+    expect((doc.vam as { options: unknown[] }).options).toHaveLength(1);
+  });
 });
 
 describe('the sweep', () => {

@@ -20,6 +20,7 @@ describe('reading a stored configuration as the app reads it', () => {
       { currency: { name: 'SEK', code: 'sek', type: 'Select currency' } },
     ],
     ['no conv_type: converted clicks', { conv_type: undefined }, { convType: 'Google_Conversions' }],
+    ["no goal: a new portfolio's", { goal_objective: undefined }, { goal: 'max_within_budget' }],
     [
       'an experiment with its split',
       { ace_group: 'e', ace_split: { value: '30' } },
@@ -40,23 +41,32 @@ describe('reading a stored configuration as the app reads it', () => {
   });
 
   it.each([
-    ['no vam_config', undefined],
-    ['a vam_config that is a list', [base]],
-    ['an unknown conversion type', { ...base, conv_type: 'Google_Calls' }],
-  ])('refuses %s', (_what, config) => {
-    expect(readConfig(config)).toMatchObject({ ok: false });
+    ['no vam_config', undefined, /Open it in the editor/],
+    ['a vam_config that is a list', [base], /Open it in the editor/],
+    ['an unknown conversion type', { ...base, conv_type: 'Google_Calls' }, /Choose a conversion type/],
+    ['an unknown goal', { ...base, goal_objective: 'max_clicks' }, /Choose a goal/],
+    [
+      'a currency without a rate',
+      { ...base, currency: { code: 'xyz' } },
+      /XYZ is not one .* Choose a currency/,
+    ],
+    [
+      'a split that is none of the nine',
+      { ...base, ace_group: 'e', ace_split: { value: 35 } },
+      /Choose a Control\/Experiment Split/,
+    ],
+  ])('refuses %s and says what to fix', (_what, config, fix) => {
+    expect(readConfig(config)).toMatchObject({ ok: false, fix: expect.stringMatching(fix) });
   });
 
-  it.each([
-    ['an unknown goal', { goal_objective: 'max_clicks' }, /goal "max_clicks" is unknown/],
-    ['a currency without a rate', { currency: { code: 'xyz' } }, /currency "xyz" has no rate/],
-    ['a split that is none of the nine', { ace_group: 'e', ace_split: { value: 35 } }, /split/],
-    ['a budget weight that is no number', { budget_weight: 'half' }, /budget_weight/],
-  ])('models %s and says so', (_what, fields, note) => {
-    const reading = readConfig({ ...base, ...fields });
-    expect(reading.ok).toBe(true);
-    if (reading.ok) expect(reading.notes).toEqual([expect.stringMatching(note)]);
-  });
+  it.each([['a budget weight that is no number', { budget_weight: 'half' }, /budget_weight/]])(
+    'models %s and says so',
+    (_what, fields, note) => {
+      const reading = readConfig({ ...base, ...fields });
+      expect(reading.ok).toBe(true);
+      if (reading.ok) expect(reading.notes).toEqual([expect.stringMatching(note)]);
+    },
+  );
 });
 
 describe('the decision history', () => {

@@ -13,8 +13,13 @@ const GOALS: readonly string[] = [
   'profit_max',
 ];
 
+/** `reason` is for the log; `fix` tells the user what to change, in a notice. */
 export type ConfigReading =
-  { ok: true; config: ModelConfig; include: string[]; notes: string[] } | { ok: false; reason: string };
+  | { ok: true; config: ModelConfig; include: string[]; notes: string[] }
+  | { ok: false; reason: string; fix: string };
+
+/** What a new portfolio starts with; a stored configuration without a goal gets it. */
+const DEFAULT_GOAL = 'max_within_budget';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -27,18 +32,36 @@ const finite = (value: unknown): number | undefined => {
 
 /**
  * Reads a stored configuration the way the app's readers do: numbers may be text, a missing weight is
- * 50, a missing currency is US dollars. What cannot be read that way makes the portfolio unusable;
- * what is only odd is modelled and noted.
+ * 50, a missing currency is US dollars, a missing goal or conversion type is a new portfolio's. What
+ * has no sound default (a value that names nothing the service knows) makes the portfolio unusable
+ * until the user changes it; what is only odd is modelled and noted.
  */
 export function readConfig(vamConfig: unknown): ConfigReading {
-  if (!isRecord(vamConfig)) return { ok: false, reason: 'it has no vam_config record' };
+  if (!isRecord(vamConfig)) {
+    return {
+      ok: false,
+      reason: 'it has no vam_config record',
+      fix: 'it has no settings. Open it in the editor and save it again',
+    };
+  }
   const notes: string[] = [];
   const convRaw = vamConfig.conv_type ?? 'Google_Conversions';
   if (typeof convRaw !== 'string' || !CONV_TYPES.includes(convRaw)) {
-    return { ok: false, reason: `its conv_type ${JSON.stringify(convRaw)} is not a conversion type` };
+    return {
+      ok: false,
+      reason: `its conv_type ${JSON.stringify(convRaw)} is not a conversion type`,
+      fix: 'its conversion type is unknown. Choose a conversion type in its settings',
+    };
   }
-  const goal = typeof vamConfig.goal_objective === 'string' ? vamConfig.goal_objective : '';
-  if (!GOALS.includes(goal)) notes.push(`goal ${JSON.stringify(goal)} is unknown: no target pace`);
+  const goalRaw = vamConfig.goal_objective ?? DEFAULT_GOAL;
+  if (typeof goalRaw !== 'string' || !GOALS.includes(goalRaw)) {
+    return {
+      ok: false,
+      reason: `its goal ${JSON.stringify(goalRaw)} is unknown`,
+      fix: 'its goal is unknown. Choose a goal in its settings',
+    };
+  }
+  const goal = goalRaw;
 
   let currency: CurrencyRecord | undefined = currency_record('usd');
   const stored = isRecord(vamConfig.currency) ? vamConfig.currency.code : undefined;
@@ -46,8 +69,15 @@ export function readConfig(vamConfig: unknown): ConfigReading {
     const found = Number.isFinite(Currencies.convert(stored, 'usd', 1) ?? NaN)
       ? (currency_record(stored.toLowerCase()) ?? { name: stored.toUpperCase(), code: stored, type: '' })
       : undefined;
-    if (found) currency = found;
-    else notes.push(`currency ${JSON.stringify(stored)} has no rate: modelled in USD`);
+    if (!found) {
+      // Its budget and target are amounts in that currency: modelling them as dollars would mislead.
+      return {
+        ok: false,
+        reason: `its currency ${JSON.stringify(stored)} has no rate`,
+        fix: `its currency ${stored.toUpperCase()} is not one the service knows. Choose a currency in its settings`,
+      };
+    }
+    currency = found;
   }
 
   const weightRaw = vamConfig.budget_weight;
@@ -58,8 +88,14 @@ export function readConfig(vamConfig: unknown): ConfigReading {
   if (vamConfig.ace_group === 'e') {
     const split: unknown = vamConfig.ace_split;
     const value = split === undefined || split === null ? 10 : finite(isRecord(split) ? split.value : NaN);
-    if (value !== undefined && value >= 10 && value <= 90 && value % 10 === 0) experimentShare = value / 100;
-    else notes.push('its experiment split is not one of the nine: no control group');
+    if (value === undefined || value < 10 || value > 90 || value % 10 !== 0) {
+      return {
+        ok: false,
+        reason: 'its experiment split is not one of the nine',
+        fix: 'its experiment split is not one of the nine. Choose a Control/Experiment Split in its settings',
+      };
+    }
+    experimentShare = value / 100;
   }
 
   const include = isRecord(vamConfig.include_campaigns)

@@ -14,8 +14,9 @@ import type { Notifier } from '../push/sender';
 import { decisionOf, readConfig, withDecision } from './config';
 import { isRecord, readDoc, setFields, update, type Doc, type DocStore } from './documents';
 import { periodOf } from './figures';
-import { model } from './model';
-import { campaignIndex, campaignSeries } from './series';
+import { BUDGETS_FIELD, budgetsDue, campaignBudgets, readBudgets, withBudgets } from './budgets';
+import { planPortfolio } from './model';
+import { accountToPortfolio, campaignIndex, campaignSeries } from './series';
 
 export interface JobLog {
   info(obj: object, msg: string): void;
@@ -237,14 +238,29 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
   const res = await update(ctx.store, db, id, async (cur) => {
     announce = undefined;
     if (!cur || !portfolioDue(cur, ctx.today)) return undefined;
+    const pid = idOf(cur, PORTFOLIO_PREFIX);
+    const siteId = typeof cur.site_id === 'string' ? cur.site_id : undefined;
+    const stored = isRecord(cur.vam_config) ? cur.vam_config : {};
+    const name =
+      typeof stored.budget_name === 'string' && stored.budget_name !== ''
+        ? stored.budget_name
+        : 'Your portfolio';
+    const refresh = cur.state === NEED_REFRESH;
     const reading = readConfig(cur.vam_config);
     if (!reading.ok) {
-      ctx.note(db, cur, reading.reason);
-      return undefined;
+      if (!refresh) {
+        ctx.note(db, cur, reading.reason);
+        return undefined;
+      }
+      // The user is told what to change; the configuration stays as it is, and the screen stops waiting.
+      announce = { message: `${name} could not be updated: ${reading.fix}.`, pids: [pid] };
+      if (siteId !== undefined) announce.link = `#/app/portfolio/edit/${siteId}/${pid}`;
+      const next: Record<string, unknown> = { ...cur };
+      delete next.state;
+      return next;
     }
     for (const note of reading.notes) ctx.note(db, cur, note);
     const { config } = reading;
-    const siteId = typeof cur.site_id === 'string' ? cur.site_id : undefined;
     const site = siteId === undefined ? undefined : await readDoc(ctx.store, db, SITE_PREFIX + siteId);
     const index = campaignIndex(await ctx.worlds(db));
     const missing = reading.include.filter((c) => !index.has(c));
@@ -255,14 +271,14 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
         `${missing.length} of its campaigns no longer exist (${missing.slice(0, 3).join(', ')})`,
       );
     }
+    const budgets = readBudgets(cur[BUDGETS_FIELD]);
     const series = reading.include.flatMap((c) => {
       const located = index.get(c);
-      return located
-        ? [campaignSeries(located, ctx.today, config.currency.code, config.experimentShare)]
-        : [];
+      const steering = { experimentShare: config.experimentShare, budgets: campaignBudgets(budgets, c) };
+      return located ? [campaignSeries(located, ctx.today, config.currency.code, steering)] : [];
     });
     const domain = site ? domainOf(site) : undefined;
-    const vam = model({
+    const { vam, daily } = planPortfolio({
       today: ctx.today,
       config,
       campaigns: series,
@@ -280,14 +296,18 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
         decision_history: withDecision(vamConfig.decision_history, decisionOf(config), ctx.nowIso),
       },
     };
-    const refresh = cur.state === NEED_REFRESH;
+    if (refresh || budgetsDue(budgets, ctx.today)) {
+      // The decision reaches AdWords: from today the campaigns get the budgets the plan shares out.
+      const set: Record<string, number> = {};
+      for (const [cid, spend] of daily) {
+        const located = index.get(cid);
+        if (located)
+          set[cid] = Math.round((spend / accountToPortfolio(located, config.currency.code)) * 100) / 100;
+      }
+      next[BUDGETS_FIELD] = withBudgets(budgets, ctx.today, set);
+    }
     if (refresh) delete next.state;
     if (refresh || !isRecord(cur.vam)) {
-      const pid = idOf(cur, PORTFOLIO_PREFIX);
-      const name =
-        typeof vamConfig.budget_name === 'string' && vamConfig.budget_name !== ''
-          ? vamConfig.budget_name
-          : 'Your portfolio';
       // Without its site the portfolio view has no address; the notice still marks the portfolio.
       announce = { message: `${name} has been updated`, pids: [pid] };
       if (siteId !== undefined) announce.link = `#/app/portfolio/view/${siteId}/${pid}`;

@@ -23,7 +23,7 @@ function campaignsOf(today: string, opts: { domain?: string; currency?: string; 
   const index = campaignIndex([w]);
   const domain = w.domains.find((d) => d.name === (opts.domain ?? GARDEN))!;
   return domain.campaignIds.map((id) =>
-    campaignSeries(index.get(id)!, today, opts.currency ?? 'eur', opts.share),
+    campaignSeries(index.get(id)!, today, opts.currency ?? 'eur', { experimentShare: opts.share }),
   );
 }
 
@@ -70,7 +70,7 @@ describe('the statistics record adds up', () => {
     expect(num(vam.options[10], 'Cost')).toBeCloseTo(1000, 1);
   });
 
-  it('models a portfolio without campaigns as a month of zeros, without alternatives', () => {
+  it('models a portfolio without campaigns as a month of zeros with one alternative: spend nothing', () => {
     const vam = model({
       today: '2026-12-23',
       config: configOf({ goal_objective: 'avg_cpa', optimizef_target: 20 }),
@@ -86,8 +86,8 @@ describe('the statistics record adds up', () => {
       Google_Transactions: 0,
       Google_Revenue: 0,
     });
-    expect(vam.options).toEqual([]);
-    expect(vam.alt_options).toEqual([]);
+    expect(vam.options).toEqual([vam.fcast_stats]);
+    expect(vam.alt_options).toEqual([vam.fcast_stats]);
   });
 });
 
@@ -265,32 +265,28 @@ describe('experiments and currencies', () => {
   const today = '2026-12-23';
   const whole = model({ today, config: configOf({}), campaigns: campaignsOf(today), secondNetwork: false });
 
-  it('splits the figures into the experiment group and the control group', () => {
-    const config = configOf({
-      ace_group: 'e',
-      ace_split: { value: 30, text: '70% control / 30% experiment' },
-    });
-    const series = campaignsOf(today, { share: config.experimentShare });
-    const vam = model({ today, config, campaigns: series, secondNetwork: false });
-    const alt = vam.summed_alt_stats!;
-    expect(alt.map((d) => d.date)).toEqual(whole.summed_stats.map((d) => d.date));
-    whole.summed_stats.forEach((day, i) => {
-      for (const key of FIGURE_KEYS) {
-        expect(num(vam.summed_stats[i]!.stats, key) + num(alt[i]!.stats, key)).toBeCloseTo(
-          num(day.stats, key),
-          1,
-        );
+  it.each([30, 70])(
+    'runs the experiment at the configured split of %i%% on every day, in whole counts',
+    (value) => {
+      const config = configOf({ ace_group: 'e', ace_split: { value, text: '' } });
+      const series = campaignsOf(today, { share: config.experimentShare });
+      const vam = model({ today, config, campaigns: series, secondNetwork: false });
+      const alt = vam.summed_alt_stats!;
+      expect(alt.map((d) => d.date)).toEqual(whole.summed_stats.map((d) => d.date));
+      for (const day of [...vam.summed_stats, ...alt]) {
+        for (const key of ['Clicks', 'Impressions', 'Google_Conversions', 'Google_Transactions'] as const) {
+          expect(Number.isInteger(num(day.stats, key))).toBe(true);
+        }
       }
-    });
-    for (const key of FIGURE_KEYS) expect(num(vam.mtd_alt_stats, key)).toBeCloseTo(sumOf(alt, key), 2);
-    // On days the campaigns' own experiments ran, the groups are their arms, not the configured split.
-    const armed = series.flatMap((s) => s.days).filter((d) => d.date >= vam.period_start);
-    expect(
-      armed.some((d) => Math.abs(d.stats.Clicks / (d.stats.Clicks + d.control!.Clicks) - 0.3) > 0.05),
-    ).toBe(true);
-    expect(whole.mtd_alt_stats).toBeUndefined();
-    expect(whole.summed_alt_stats).toBeUndefined();
-  });
+      for (const key of FIGURE_KEYS) expect(num(vam.mtd_alt_stats, key)).toBeCloseTo(sumOf(alt, key), 2);
+      // Whatever split the campaigns' own experiments have, the traffic follows the configured one.
+      const share =
+        sumOf(vam.summed_stats, 'Clicks') / (sumOf(vam.summed_stats, 'Clicks') + sumOf(alt, 'Clicks'));
+      expect(share).toBeCloseTo(value / 100, 1);
+      expect(whole.mtd_alt_stats).toBeUndefined();
+      expect(whole.summed_alt_stats).toBeUndefined();
+    },
+  );
 
   it('states money in the portfolio currency', () => {
     const config = configOf({ currency: { name: 'SEK', code: 'sek', type: 'Select currency' } });

@@ -160,6 +160,8 @@ export function goalPace(
   config: ModelConfig,
   base: Month,
   days: number,
+  /** The budget's pace, when the portfolio has a budget: the profit goals keep to it where they can. */
+  reference?: number,
 ): number | undefined {
   const cap = planner.cap;
   if (cap <= 0 || days <= 0) return undefined;
@@ -186,9 +188,19 @@ export function goalPace(
       if (target === undefined) return undefined;
       return search.smallest((m) => m.volume >= target);
     case 'profit_max_within_budget':
-    case 'profit_max':
+    case 'profit_max': {
       if (!Number.isFinite(value(base))) return undefined;
-      return search.peak((m) => value(m) - m.cost, cap);
+      const profit = (m: Month) => value(m) - m.cost;
+      const peak = search.peak(profit, cap);
+      if (target === undefined || reference === undefined) return peak;
+      // Profit is concave in spend: the spends that reach the target form one range around the peak.
+      // Of that range, the spend nearest the budget's pace; the peak when no spend reaches it.
+      const reaches = (m: Month) => profit(m) >= target;
+      if (!reaches(search.at(peak))) return peak;
+      const wanted = Math.min(cap, reference);
+      if (reaches(search.at(wanted))) return wanted;
+      return wanted < peak ? search.smallest(reaches) : search.largest(reaches, profit);
+    }
     default:
       return undefined;
   }
@@ -208,12 +220,11 @@ export function planOf(
 ): Plan {
   const cap = planner.cap;
   const weight = config.budgetWeight / 100;
-  const budgetPace =
-    config.budget !== undefined && weight > 0 && days > 0
-      ? Math.max(0, (config.budget - base.cost) / days)
-      : undefined;
+  const budgetsPace =
+    config.budget !== undefined && days > 0 ? Math.max(0, (config.budget - base.cost) / days) : undefined;
+  const budgetPace = weight > 0 ? budgetsPace : undefined;
   const targetPace =
-    budgetPace === undefined || weight < 1 ? goalPace(planner, config, base, days) : undefined;
+    budgetPace === undefined || weight < 1 ? goalPace(planner, config, base, days, budgetsPace) : undefined;
   let pace: number;
   if (budgetPace === undefined && targetPace === undefined) pace = recentPace;
   else if (budgetPace === undefined) pace = targetPace ?? 0;
@@ -296,8 +307,18 @@ function periodDates(period: Period): string[] {
   return Array.from({ length: period.daysSoFar }, (_, i) => fromDay(first + i));
 }
 
+/** The statistics record and the average day's spend it plans for each campaign (portfolio currency). */
+export interface PortfolioPlan {
+  vam: ModelledVam;
+  daily: Map<string, number>;
+}
+
 /** The statistics record of one portfolio, from its campaigns' recent days. */
 export function model(input: ModelInput): ModelledVam {
+  return planPortfolio(input).vam;
+}
+
+export function planPortfolio(input: ModelInput): PortfolioPlan {
   const { config } = input;
   const period = periodOf(input.today);
   const series = input.campaigns;
@@ -328,9 +349,13 @@ export function model(input: ModelInput): ModelledVam {
   const records = (days: readonly Full[]) => days.map((stats, i) => record(dates[i] ?? '', stats));
 
   const curves: Curve[] = [];
+  const curveIds: string[] = [];
   series.forEach((s, i) => {
     const c = s.active ? fitCurve(s, rates[i]!, config.convType) : undefined;
-    if (c) curves.push(c);
+    if (c) {
+      curves.push(c);
+      curveIds.push(s.id);
+    }
   });
   const over = period.daysLeft === 0;
   const base = over ? { cost: 0, volume: 0 } : { cost: lagMtd.Cost, volume: lagMtd[config.convType] };
@@ -358,7 +383,9 @@ export function model(input: ModelInput): ModelledVam {
     plan,
     curves.reduce((a, c) => a + c.spend, 0),
   );
-  const options: OptionRecord[] = levels.map((s) => rounded(planner.dayAt(s), 4));
+  // Nothing left to spend on: one option, spending nothing, so the chart still has its point.
+  const spendLevels = levels.length > 0 ? levels : [0];
+  const options: OptionRecord[] = spendLevels.map((s) => rounded(planner.dayAt(s), 4));
 
   const vam: ModelledVam = {
     period_start: period.start,
@@ -377,12 +404,15 @@ export function model(input: ModelInput): ModelledVam {
   if (input.secondNetwork) {
     const second = secondNetworkCurve(curves, config.convType);
     const both = second ? new Allocator([...curves, second]) : planner;
-    vam.alt_options = levels.map((s) => rounded(both.dayAt(s), 4));
+    vam.alt_options = spendLevels.map((s) => rounded(both.dayAt(s), 4));
   }
   if (config.experimentShare !== undefined) {
     const alt = daily(control);
     vam.summed_alt_stats = records(alt);
     vam.mtd_alt_stats = rounded(sum(alt), 2);
   }
-  return vam;
+  const spends = planner.allocate(plan.pace);
+  // Only campaigns with a curve are planned; the others keep spending as they do.
+  const perCampaign = new Map(curveIds.map((id, i) => [id, spends[i] ?? 0] as [string, number]));
+  return { vam, daily: perCampaign };
 }

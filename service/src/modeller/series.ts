@@ -1,5 +1,5 @@
 import { Currencies } from '#domain/currencies';
-import { fromDay, toDay } from '../adworld/dates';
+import { fromDay, toDay, type Day } from '../adworld/dates';
 import { dailyFigures, type Campaign, type ClientAccount, type World } from '../adworld';
 import { add, zero, type Full } from './figures';
 
@@ -43,40 +43,49 @@ export function campaignIndex(worlds: readonly World[]): Map<string, Located> {
   return index;
 }
 
+/** What the service has set for a campaign, which its figures follow. */
+export interface SeriesSteering {
+  /** The experiment group's traffic share (0 … 1) for a portfolio that is the experiment group. */
+  experimentShare?: number | undefined;
+  /** The daily budgets set for it, in its account's currency. */
+  budgets?: readonly { from: Day; daily: number }[];
+}
+
+/** Units of the portfolio's currency per unit of the campaign account's; 1 when there is no rate. */
+export function accountToPortfolio(located: Located, currencyCode: string): number {
+  const rate = Currencies.convert(located.client.currency, currencyCode, 1) ?? NaN;
+  return Number.isFinite(rate) && rate > 0 ? rate : 1;
+}
+
 /**
- * The campaign's days as the portfolio sees them. `experimentShare` (0 … 1) is set for a portfolio that
- * is the experiment group: days on which the campaign's experiment ran use its two arms as reported;
- * on other days the traffic is shared by the configured split.
+ * The campaign's days as the portfolio sees them. For a portfolio that is the experiment group, the
+ * world runs the experiment with the configured share on every day, so both groups' counts are whole.
  */
 export function campaignSeries(
   located: Located,
   today: string,
   currencyCode: string,
-  experimentShare?: number,
+  steering: SeriesSteering = {},
 ): CampaignSeries {
   const t = toDay(today);
-  const rate = Currencies.convert(located.client.currency, currencyCode, 1) ?? NaN;
-  const factor = Number.isFinite(rate) ? rate : 1;
+  const factor = accountToPortfolio(located, currencyCode);
   const convert = (f: Readonly<Full>): Full => {
     const out = add(zero(), f);
     out.Cost *= factor;
     out.Google_Revenue *= factor;
     return out;
   };
-  const raw = dailyFigures(located.world, located.campaign, fromDay(t - WINDOW_DAYS), fromDay(t - 1));
+  const share = steering.experimentShare;
+  const raw = dailyFigures(located.world, located.campaign, fromDay(t - WINDOW_DAYS), fromDay(t - 1), {
+    budgets: steering.budgets ?? [],
+    ...(share === undefined ? {} : { split: share }),
+  });
   const days = raw.map((d): SeriesDay => {
     const age = t - toDay(d.date);
-    if (experimentShare === undefined) return { date: d.date, age, stats: convert(d.stats) };
-    if (d.arms) {
-      return { date: d.date, age, stats: convert(d.arms.experiment), control: convert(d.arms.control) };
-    }
-    const whole = convert(d.stats);
-    return {
-      date: d.date,
-      age,
-      stats: add(zero(), whole, experimentShare),
-      control: add(zero(), whole, 1 - experimentShare),
-    };
+    if (share === undefined) return { date: d.date, age, stats: convert(d.stats) };
+    // A paused day has no arms: both groups had nothing.
+    const arms = d.arms ?? { experiment: d.stats, control: d.stats };
+    return { date: d.date, age, stats: convert(arms.experiment), control: convert(arms.control) };
   });
   return { id: located.campaign.id, active: located.campaign.status === 'enabled', days };
 }

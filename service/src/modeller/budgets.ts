@@ -1,0 +1,64 @@
+import { toDay, type Day } from '../adworld';
+import { isRecord } from './documents';
+
+/**
+ * The daily budgets the service set in AdWords for a portfolio's campaigns, kept in the portfolio
+ * document (`adwords_budgets`) so that the simulated world can follow them on later dates. Each entry
+ * holds from its date on, until the next; amounts are in each campaign's account currency.
+ */
+export interface BudgetEntry {
+  from: string;
+  daily: Record<string, number>;
+}
+
+export const BUDGETS_FIELD = 'adwords_budgets';
+
+/** Entries older than this many days before the last one in force no longer reach any figures. */
+const KEEP_DAYS = 90;
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The stored entries, oldest first; anything unreadable is left out. */
+export function readBudgets(value: unknown): BudgetEntry[] {
+  if (!Array.isArray(value)) return [];
+  const entries: BudgetEntry[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.from !== 'string' || !DATE.test(item.from)) continue;
+    if (!isRecord(item.daily)) continue;
+    const daily: Record<string, number> = {};
+    for (const [id, amount] of Object.entries(item.daily)) {
+      if (typeof amount === 'number' && Number.isFinite(amount) && amount >= 0) daily[id] = amount;
+    }
+    entries.push({ from: item.from, daily });
+  }
+  return entries.sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0));
+}
+
+/** One campaign's budgets as the world takes them. */
+export function campaignBudgets(entries: readonly BudgetEntry[], id: string): { from: Day; daily: number }[] {
+  return entries.flatMap((e) => {
+    const daily = e.daily[id];
+    return daily === undefined ? [] : [{ from: toDay(e.from), daily }];
+  });
+}
+
+/** Whether the budgets are to be set again today: none yet, or the last was set in another month. */
+export function budgetsDue(entries: readonly BudgetEntry[], today: string): boolean {
+  const last = entries.at(-1);
+  return last === undefined || last.from.slice(0, 7) !== today.slice(0, 7);
+}
+
+/**
+ * The entries with today's budgets set: a second setting on one day replaces the first (the day has no
+ * figures yet), and entries that no longer reach the world's history are dropped.
+ */
+export function withBudgets(
+  entries: readonly BudgetEntry[],
+  today: string,
+  daily: Record<string, number>,
+): BudgetEntry[] {
+  const kept = entries.filter((e) => e.from < today);
+  const horizon = toDay(today) - KEEP_DAYS;
+  const firstInForce = kept.findLastIndex((e) => toDay(e.from) <= horizon);
+  return [...kept.slice(Math.max(0, firstInForce)), { from: today, daily }];
+}
