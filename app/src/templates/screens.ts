@@ -7,6 +7,9 @@ import Placeholder from './placeholder.vue';
  */
 export const SCREENS: Readonly<Record<string, Component | (() => Promise<Component>)>> = {
   'get-started': () => import('./get-started.vue'),
+  'tab-sites': () => import('./tab-sites.vue'),
+  'manage-sites': () => import('./manage-sites.vue'),
+  'tab-site-edit': () => import('./tab-site-edit.vue'),
 };
 
 export function screenComponent(screen: string): Component | (() => Promise<Component>) {
