@@ -6,7 +6,7 @@ import { MemoryKeyValueStore } from '../platform/testing';
 import { PortfolioViewState } from '../push/PortfolioViewState';
 import { KpiEval } from './kpi_eval';
 import type { Doc } from '../store/requests';
-import { SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
+import { SETUP_RECHECK_MS, SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -21,7 +21,11 @@ function fakeStore() {
   const store: SitesDeps['store'] = {
     getAll: <T extends object>(type: string) =>
       new Promise<Doc<T>[]>((resolve, reject) => {
-        reads.push({ type, resolve: (rows) => resolve(rows.map((r) => doc(type, r)) as unknown as Doc<T>[]), reject });
+        reads.push({
+          type,
+          resolve: (rows) => resolve(rows.map((r) => doc(type, r)) as unknown as Doc<T>[]),
+          reject,
+        });
       }),
     put: (type, record, id) => {
       puts.push({ type, record: { ...record }, id });
@@ -135,6 +139,30 @@ describe('loading the sites screen', () => {
     await t.answer('portfolio', [portfolio('p1', 's2', 100, 300)]); // the older of the two
     await t.answer('portfolio', [portfolio('p9', 's1', 100, 300)]);
     expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s1', 's2']);
+  });
+
+  it('reads the lists again while a site is being set up, and not once it is ready or the screen is left', async () => {
+    const t = screen([siteDoc({ id: 's1' }), siteDoc({ id: 's2', state: 'authed' })]);
+    const refreshes = vi.fn();
+    t.events.on('sites_refresh', refreshes);
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS);
+    expect(refreshes).toHaveBeenCalledOnce();
+    t.shell.site_list = [siteDoc({ id: 's1', state: 'authed', staging: 'sync_campaigns' })];
+    t.events.emit('site.list.updated');
+    await t.answer('portfolio', []);
+    t.ctrl.leave();
+    await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS * 3);
+    expect(refreshes).toHaveBeenCalledOnce();
+
+    const ready = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    const none = vi.fn();
+    ready.events.on('sites_refresh', none);
+    ready.ctrl.enter();
+    await ready.answer('portfolio', []);
+    await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS * 3);
+    expect(none).not.toHaveBeenCalled();
   });
 
   it('stops listening when left', () => {

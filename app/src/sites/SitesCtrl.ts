@@ -38,6 +38,8 @@ export interface SitesDeps {
 }
 
 export const FIRST_CARDS = 2;
+/** While a site in view is being set up, the lists are read again this often, so its card moves on. */
+export const SETUP_RECHECK_MS = 2000;
 
 export const TARGET_NAMES: Readonly<Record<GoalObjective, string>> = {
   profit_max: 'Profit',
@@ -103,6 +105,7 @@ export class SitesCtrl {
   private view_state: ViewStateMap = {};
   private portfolios: PortfolioDoc[] = [];
   private load_round = 0;
+  private recheck: ReturnType<typeof setTimeout> | undefined = undefined;
   private subscriptions: (() => void)[] = [];
 
   constructor(private readonly deps: SitesDeps) {
@@ -128,6 +131,8 @@ export class SitesCtrl {
 
   leave(): void {
     for (const off of this.subscriptions.splice(0)) off();
+    clearTimeout(this.recheck);
+    this.recheck = undefined;
     this.clients_open = false;
   }
 
@@ -182,6 +187,19 @@ export class SitesCtrl {
     this.sorted = this.figures.sorted;
     this.shown_count = FIRST_CARDS;
     this.count_new();
+    this.recheck_while_setting_up(in_view);
+  }
+
+  /** The service reports a new site's progress only through the site's fields, so look again soon. */
+  private recheck_while_setting_up(in_view: readonly SiteDoc[]): void {
+    clearTimeout(this.recheck);
+    this.recheck = undefined;
+    const setting_up = in_view.some((s) => absent(s.state) || s.staging === SITE_SYNCING_CAMPAIGNS);
+    if (!setting_up) return;
+    this.recheck = setTimeout(() => {
+      this.recheck = undefined;
+      this.deps.events.emit('sites_refresh');
+    }, SETUP_RECHECK_MS);
   }
 
   private count_new(): void {
