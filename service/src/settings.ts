@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultMaxOpenDatabases, fileHandleLimit } from './storage/handles';
 
 export type StoreKind = 'leveldb' | 'memory';
 
@@ -23,6 +24,15 @@ export interface Settings {
   maxDocDepth: number;
   maxDocFields: number;
   maxOpenDatabases: number;
+  /** The process's limit on open files, which the default of `maxOpenDatabases` comes from. */
+  fileHandleLimit: number | undefined;
+  /** LevelDB flushes every acknowledged write to the disk. */
+  durableWrites: boolean;
+  /** No renewal keeps a session beyond this age; then the app signs in again. */
+  sessionMaxAgeS: number;
+  signInFailuresPerName: number;
+  signInFailuresPerAddress: number;
+  signUpsPerAddress: number;
   /** The service's "today" as YYYY-MM-DD; absent means the real date. */
   today: string | undefined;
   appDir: string;
@@ -113,6 +123,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (secret !== undefined && secret.length < 16) {
     throw new SettingsError('SESSION_SECRET must be at least 16 characters');
   }
+  const secureCookies = boolSetting(env, 'SECURE_COOKIES', false);
+  const allowedOrigins = originList(env.ALLOWED_ORIGINS);
+  if (allowedOrigins.length > 0 && !secureCookies) {
+    throw new SettingsError(
+      'ALLOWED_ORIGINS needs SECURE_COOKIES=on behind https: a foreign origin gets the session cookie ' +
+        'only as SameSite=None; Secure, and browsers keep Secure cookies only from https',
+    );
+  }
+  const handles = fileHandleLimit();
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -124,15 +143,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     couchdbUrl,
     sessionTimeoutS: intSetting(env, 'SESSION_TIMEOUT_S', 600, 1, 60 * 60 * 24 * 365),
     sessionSecret: secret,
-    secureCookies: boolSetting(env, 'SECURE_COOKIES', false),
+    secureCookies,
     pbkdf2Iterations: intSetting(env, 'PBKDF2_ITERATIONS', 600_000, 1, 10_000_000),
-    allowedOrigins: originList(env.ALLOWED_ORIGINS),
+    allowedOrigins,
     frameOrigins: frameOriginList(env.FRAME_ORIGINS),
     // The largest modelled portfolio of the demo world is about 27 KB, 1 300 fields, 5 levels deep.
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),
     maxDocFields: intSetting(env, 'MAX_DOC_FIELDS', 20_000, 10, 10_000_000),
-    maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', 200, 2, 100_000),
+    maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', defaultMaxOpenDatabases(handles), 2, 100_000),
+    fileHandleLimit: handles,
+    durableWrites: boolSetting(env, 'DURABLE_WRITES', false),
+    sessionMaxAgeS: intSetting(env, 'SESSION_MAX_AGE_S', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    signInFailuresPerName: intSetting(env, 'SIGN_IN_FAILURES_PER_NAME', 10, 1, 1_000_000),
+    signInFailuresPerAddress: intSetting(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    signUpsPerAddress: intSetting(env, 'SIGN_UP_LIMIT', 30, 1, 1_000_000),
     today,
     appDir: resolve(cwd, env.APP_DIR || './app/dist'),
     logLevel,

@@ -45,7 +45,7 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
   }));
 
   app.put('/_users/:docid', { schema: { params: userDocParams } }, async (req, reply) => {
-    const res = await opts.users.signUp(req.params.docid, req.body);
+    const res = await opts.users.signUp(req.params.docid, req.body, req.ip);
     return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
   });
 

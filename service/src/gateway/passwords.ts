@@ -1,7 +1,6 @@
-import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, type HashPoolOptions } from './hashPool';
 
-const pbkdf2Async = promisify(pbkdf2);
 const KEY_BYTES = 32;
 
 /** What a user document keeps in place of the password. */
@@ -13,25 +12,55 @@ export interface PasswordHash {
   derived_key: string;
 }
 
-export async function hashPassword(password: string, iterations: number): Promise<PasswordHash> {
-  const salt = randomBytes(16).toString('hex');
-  const key = await pbkdf2Async(password, salt, iterations, KEY_BYTES, 'sha256');
-  return {
-    password_scheme: 'pbkdf2',
-    pbkdf2_prf: 'sha256',
-    iterations,
-    salt,
-    derived_key: key.toString('hex'),
-  };
-}
+/** Hashes and checks passwords on a bounded pool of threads of their own. */
+export class Passwords {
+  private readonly pool: HashPool;
 
-export async function verifyPassword(password: string, hash: PasswordHash): Promise<boolean> {
-  const expected = Buffer.from(hash.derived_key, 'hex');
-  const key = await pbkdf2Async(password, hash.salt, hash.iterations, expected.length || KEY_BYTES, 'sha256');
-  return expected.length === key.length && timingSafeEqual(new Uint8Array(expected), new Uint8Array(key));
-}
+  constructor(
+    readonly iterations: number,
+    pool: HashPoolOptions = {},
+  ) {
+    this.pool = new HashPool(pool);
+  }
 
-/** Spends the time of one verification, so unknown names answer as slowly as wrong passwords. */
-export async function burnVerification(password: string, iterations: number): Promise<void> {
-  await pbkdf2Async(password, 'no-such-user', iterations, KEY_BYTES, 'sha256');
+  get threads(): number {
+    return this.pool.size;
+  }
+
+  async hash(password: string): Promise<PasswordHash> {
+    const salt = randomBytes(16).toString('hex');
+    const key = await this.pool.derive({ password, salt, iterations: this.iterations, keyBytes: KEY_BYTES });
+    return {
+      password_scheme: 'pbkdf2',
+      pbkdf2_prf: 'sha256',
+      iterations: this.iterations,
+      salt,
+      derived_key: key.toString('hex'),
+    };
+  }
+
+  async verify(password: string, hash: PasswordHash): Promise<boolean> {
+    const expected = Buffer.from(hash.derived_key, 'hex');
+    const key = await this.pool.derive({
+      password,
+      salt: hash.salt,
+      iterations: hash.iterations,
+      keyBytes: expected.length || KEY_BYTES,
+    });
+    return expected.length === key.length && timingSafeEqual(new Uint8Array(expected), new Uint8Array(key));
+  }
+
+  /** Spends the time of one verification, so unknown names answer as slowly as wrong passwords. */
+  async burn(password: string): Promise<void> {
+    await this.pool.derive({
+      password,
+      salt: 'no-such-user',
+      iterations: this.iterations,
+      keyBytes: KEY_BYTES,
+    });
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 }

@@ -1,19 +1,28 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface SessionClaim {
   name: string;
+  /** Random id of the session, kept through every renewal, so that ending it ends all its cookies. */
+  sid: string;
+  startedAt: number; // seconds since the epoch
   issuedAt: number; // seconds since the epoch
 }
 
+const HEX_TIME = /^[0-9A-F]{1,12}$/;
+const SID = /^[A-Za-z0-9_-]{16}$/;
+const hexTime = (s: number) => s.toString(16).toUpperCase();
+
 /**
- * Session cookies are signed, not remembered: the value holds the user name and the time of issue,
- * with an HMAC over both keyed by the service secret and the user's salt (a new password ends old
- * sessions). So sessions survive a restart of the service, and a new secret ends them all.
+ * Session cookies are signed, not remembered: the value holds the user name, the session id, the times
+ * of start and issue, with an HMAC over them keyed by the service secret and the user's salt (a new
+ * password ends old sessions). So sessions survive a restart of the service, and a new secret ends
+ * them all. Renewal keeps the session id and its start, so no renewal outlives `maxAgeS`.
  */
 export class SessionSigner {
   constructor(
     private readonly secret: string,
     readonly timeoutS: number,
+    readonly maxAgeS = 7 * 24 * 3600,
   ) {}
 
   private mac(payload: string, salt: string): Buffer {
@@ -22,35 +31,39 @@ export class SessionSigner {
       .digest();
   }
 
-  issue(name: string, salt: string, nowS: number): string {
-    const payload = `${name}:${nowS.toString(16).toUpperCase()}`;
+  /** A cookie value for a new session, or for the renewal of `continuing`. */
+  issue(
+    name: string,
+    salt: string,
+    nowS: number,
+    continuing?: Pick<SessionClaim, 'sid' | 'startedAt'>,
+  ): string {
+    const sid = continuing?.sid ?? randomBytes(12).toString('base64url');
+    const startedAt = continuing?.startedAt ?? nowS;
+    const payload = `${name}:${sid}:${hexTime(startedAt)}:${hexTime(nowS)}`;
     const value = `${payload}:${this.mac(payload, salt).toString('base64url')}`;
     return Buffer.from(value, 'utf8').toString('base64url');
   }
 
   /** Reads the claim without checking it; the caller needs the name to find the salt. */
   read(cookie: string): (SessionClaim & { payload: string; mac: Buffer }) | undefined {
-    let text: string;
-    try {
-      text = Buffer.from(cookie, 'base64url').toString('utf8');
-    } catch {
-      return undefined;
-    }
-    const macAt = text.lastIndexOf(':');
-    const timeAt = text.lastIndexOf(':', macAt - 1);
-    if (timeAt <= 0) return undefined;
-    const name = text.slice(0, timeAt);
-    const hex = text.slice(timeAt + 1, macAt);
-    if (!/^[0-9A-F]{1,12}$/.test(hex)) return undefined;
+    const text = Buffer.from(cookie, 'base64url').toString('utf8');
+    const parts = text.split(':');
+    if (parts.length < 5) return undefined;
+    const [sid, started, issued, mac] = parts.slice(-4) as [string, string, string, string];
+    const name = parts.slice(0, -4).join(':');
+    if (name === '' || !SID.test(sid) || !HEX_TIME.test(started) || !HEX_TIME.test(issued)) return undefined;
     return {
       name,
-      issuedAt: parseInt(hex, 16),
-      payload: text.slice(0, macAt),
-      mac: Buffer.from(text.slice(macAt + 1), 'base64url'),
+      sid,
+      startedAt: parseInt(started, 16),
+      issuedAt: parseInt(issued, 16),
+      payload: text.slice(0, text.length - mac.length - 1),
+      mac: Buffer.from(mac, 'base64url'),
     };
   }
 
-  /** The claim when the cookie is genuine and not expired. */
+  /** The claim when the cookie is genuine, neither idle past the time-out nor older than the maximum age. */
   verify(cookie: string, salt: string, nowS: number): SessionClaim | undefined {
     const claim = this.read(cookie);
     if (!claim) return undefined;
@@ -61,11 +74,61 @@ export class SessionSigner {
     )
       return undefined;
     if (claim.issuedAt > nowS + 60 || nowS - claim.issuedAt >= this.timeoutS) return undefined;
-    return { name: claim.name, issuedAt: claim.issuedAt };
+    if (claim.startedAt > claim.issuedAt || nowS - claim.startedAt >= this.maxAgeS) return undefined;
+    return { name: claim.name, sid: claim.sid, startedAt: claim.startedAt, issuedAt: claim.issuedAt };
   }
 
   /** Renewed while in use, once a tenth of the time-out has passed. */
   needsRenewal(claim: SessionClaim, nowS: number): boolean {
     return nowS - claim.issuedAt >= this.timeoutS / 10;
+  }
+}
+
+/** Where ended sessions are written, so that a restart does not bring them back. */
+export interface EndedSessionStore {
+  load(): Promise<Map<string, number>>;
+  save(sid: string, untilS: number): Promise<void>;
+  drop(sids: string[]): Promise<void>;
+}
+
+/**
+ * Sessions that their user ended (sign-out). A session's cookies are refused from then on. An entry is
+ * needed only while a cookie of it could still be within the time-out: no cookie of an ended session
+ * is renewed, so none is younger than the moment it ended.
+ */
+export class EndedSessions {
+  private ended = new Map<string, number>();
+
+  constructor(
+    private readonly store: EndedSessionStore,
+    private readonly timeoutS: number,
+  ) {}
+
+  async init(nowS: number): Promise<void> {
+    this.ended = await this.store.load();
+    await this.prune(nowS);
+  }
+
+  has(sid: string): boolean {
+    return this.ended.has(sid);
+  }
+
+  get size(): number {
+    return this.ended.size;
+  }
+
+  /** Ends the session; resolves once the end is stored. */
+  async end(sid: string, nowS: number): Promise<void> {
+    // Clock skew allowance, as `verify` gives issue times.
+    const until = nowS + this.timeoutS + 60;
+    this.ended.set(sid, until);
+    await this.store.save(sid, until);
+    if (this.ended.size % 256 === 0) await this.prune(nowS);
+  }
+
+  private async prune(nowS: number): Promise<void> {
+    const stale = [...this.ended].filter(([, until]) => until <= nowS).map(([sid]) => sid);
+    for (const sid of stale) this.ended.delete(sid);
+    if (stale.length > 0) await this.store.drop(stale);
   }
 }

@@ -1,7 +1,9 @@
 import type { Storage } from '../storage/Storage';
 import { USERS_DB, userDbName } from '../storage/names';
 import { CouchError, badRequest, conflict, fromStorageError } from './errors';
-import { hashPassword, type PasswordHash } from './passwords';
+import { AccountLimits, type AccountLimitSettings } from './limits';
+import { Passwords, type PasswordHash } from './passwords';
+import { EndedSessions, type EndedSessionStore } from './sessions';
 
 export const USER_DOC_PREFIX = 'org.couchdb.user:';
 
@@ -19,9 +21,20 @@ export interface UserRecord extends PasswordHash {
   signedUpAt?: string;
 }
 
-// Printable, no white space, and none of the characters that structure names and cookies.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const USER_NAME = /^[^\s/:\\\u0000-\u001f\u007f]{1,128}$/u;
+// What the app can produce and show: its anonymous names (anon + 7 of 0-9a-z) and the names a user
+// types into its sign-in dialog, which it lower-cases, so mail addresses too. Letters without case
+// (most scripts) are fine; no upper case (the app could never sign in), no marks, spaces, control,
+// bidi or zero-width characters (all \p{C}/\p{Z}), no markup characters, no "..".
+const USER_NAME = /^[\p{Ll}\p{Lo}\p{Nd}](?:[\p{Ll}\p{Lo}\p{Nd}._+@-]{0,63})$/u;
+
+export function isAcceptableUserName(name: string): boolean {
+  return (
+    USER_NAME.test(name) &&
+    !name.includes('..') &&
+    name === name.normalize('NFC') &&
+    name === name.toLowerCase()
+  );
+}
 const DB_ID = /^[0-9a-z]{7}$/;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
 
@@ -37,7 +50,11 @@ export function validateSignUp(
   if (!docId.startsWith(USER_DOC_PREFIX + 'user/'))
     throw badRequest('The document id must be org.couchdb.user:user/<name>.');
   const name = docId.slice(USER_DOC_PREFIX.length);
-  if (!USER_NAME.test(name.slice('user/'.length))) throw badRequest('The user name is not allowed.');
+  if (!isAcceptableUserName(name.slice('user/'.length))) {
+    throw badRequest(
+      'The user name must be lower case: letters, digits and . _ + @ - (no "..", at most 64 characters).',
+    );
+  }
   if (!isRecord(body)) throw badRequest('Document must be a JSON object');
   if (body._id !== undefined && body._id !== docId) throw badRequest('Document id must match the address.');
   if (body.name !== name) throw badRequest('The name must match the document id.');
@@ -59,6 +76,28 @@ export function validateSignUp(
   return { name, password: body.password, dbId: body.hoodieId, times };
 }
 
+export interface UserDirectoryOptions {
+  iterations: number;
+  limits: AccountLimitSettings;
+  sessionTimeoutS: number;
+  /** Threads for password hashing; by default half the cores. */
+  hashThreads?: number;
+  /** Seconds since the epoch. */
+  nowS?: () => number;
+}
+
+const CLAIM_PREFIX = 'dbclaim:';
+const ENDED_PREFIX = 'session_ended:';
+// On a shared CouchDB server another instance may be between claim and user record right now.
+const SHARED_STORE_CLAIM_AGE_S = 3600;
+
+interface DatabaseClaim {
+  _id: string;
+  _rev?: string;
+  name: string;
+  claimedAt?: number;
+}
+
 /**
  * The users' database. Lookups are cached: a user record changes only at sign-up here, and every
  * authorised request needs the salt to check its cookie.
@@ -66,14 +105,29 @@ export function validateSignUp(
 export class UserDirectory {
   private readonly cache = new Map<string, UserRecord>();
   private static readonly CACHE_LIMIT = 10_000;
+  readonly passwords: Passwords;
+  readonly limits: AccountLimits;
+  readonly endedSessions: EndedSessions;
+  private readonly nowS: () => number;
 
   constructor(
     private readonly storage: Storage,
-    private readonly iterations: number,
-  ) {}
+    opts: UserDirectoryOptions,
+  ) {
+    this.passwords = new Passwords(opts.iterations, opts.hashThreads ? { threads: opts.hashThreads } : {});
+    this.limits = new AccountLimits(opts.limits);
+    this.nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
+    this.endedSessions = new EndedSessions(this.endedSessionStore(), opts.sessionTimeoutS);
+  }
 
   async init(): Promise<void> {
     await this.storage.create(USERS_DB);
+    await this.releaseAbandonedClaims();
+    await this.endedSessions.init(this.nowS());
+  }
+
+  close(): Promise<void> {
+    return this.passwords.close();
   }
 
   async find(name: string): Promise<UserRecord | undefined> {
@@ -98,17 +152,21 @@ export class UserDirectory {
     this.cache.set(user.name, user);
   }
 
-  /** Creates the user and the user's database; a taken name or database id is a conflict. */
-  async signUp(docId: string, body: unknown): Promise<{ id: string; rev: string }> {
+  /**
+   * Creates the user and the user's database; a taken name or database id is a conflict. The order is
+   * claim, database, user record: a crash in between leaves a claim without its user, which
+   * `init` releases together with its database.
+   */
+  async signUp(docId: string, body: unknown, clientAddress: string): Promise<{ id: string; rev: string }> {
     const { name, password, dbId, times } = validateSignUp(docId, body);
+    await this.limits.beginSignUp(clientAddress);
     if (await this.find(name)) throw conflict();
-    const hash = await hashPassword(password, this.iterations);
-    const claimId = `dbclaim:${dbId}`;
-    const claim = await this.storage
-      .put(USERS_DB, { _id: claimId, name } as PouchDB.Core.PutDocument<object>)
-      .catch((err: unknown) => {
-        throw fromStorageError(err);
-      });
+    const hash = await this.passwords.hash(password);
+    const claimId = CLAIM_PREFIX + dbId;
+    const claimDoc: DatabaseClaim = { _id: claimId, name, claimedAt: this.nowS() };
+    const claim = await this.storage.put(USERS_DB, claimDoc).catch((err: unknown) => {
+      throw fromStorageError(err);
+    });
     const dbName = userDbName(dbId);
     const record: UserRecord = {
       _id: docId,
@@ -132,5 +190,60 @@ export class UserDirectory {
       await this.storage.remove(USERS_DB, claimId, claim.rev).catch(() => undefined);
       throw fromStorageError(err);
     }
+  }
+
+  /** Claims whose sign-up never wrote its user record (the service stopped in between). */
+  private async releaseAbandonedClaims(): Promise<number> {
+    const shared = this.storage.backend.kind === 'couchdb';
+    const claims = await this.storage.allDocs(USERS_DB, {
+      startkey: CLAIM_PREFIX,
+      endkey: CLAIM_PREFIX + '\uffff',
+      include_docs: true,
+    });
+    let released = 0;
+    for (const row of claims.rows) {
+      const claim = row.doc as DatabaseClaim | undefined;
+      if (!claim || typeof claim.name !== 'string') continue;
+      if (shared && !(this.nowS() - (claim.claimedAt ?? 0) > SHARED_STORE_CLAIM_AGE_S)) continue;
+      const dbId = claim._id.slice(CLAIM_PREFIX.length);
+      const user = await this.find(claim.name);
+      if (user?.hoodieId === dbId) continue;
+      await this.storage.destroy(userDbName(dbId));
+      await this.storage.remove(USERS_DB, claim._id, row.value.rev);
+      released += 1;
+    }
+    return released;
+  }
+
+  private endedSessionStore(): EndedSessionStore {
+    const storage = this.storage;
+    return {
+      async load() {
+        const rows = await storage.allDocs(USERS_DB, {
+          startkey: ENDED_PREFIX,
+          endkey: ENDED_PREFIX + '\uffff',
+          include_docs: true,
+        });
+        const ended = new Map<string, number>();
+        for (const row of rows.rows) {
+          const until = (row.doc as { until?: unknown } | undefined)?.until;
+          if (typeof until === 'number') ended.set(row.id.slice(ENDED_PREFIX.length), until);
+        }
+        return ended;
+      },
+      async save(sid, untilS) {
+        const doc = { _id: ENDED_PREFIX + sid, until: untilS } as PouchDB.Core.PutDocument<object>;
+        await storage.put(USERS_DB, doc).catch((err: unknown) => {
+          // Ended twice (two sign-outs with one cookie): the first entry stands.
+          if (fromStorageError(err).status !== 409) throw err;
+        });
+      },
+      async drop(sids) {
+        for (const sid of sids) {
+          const doc = await storage.get(USERS_DB, ENDED_PREFIX + sid).catch(() => undefined);
+          if (doc) await storage.remove(USERS_DB, doc._id, doc._rev).catch(() => undefined);
+        }
+      },
+    };
   }
 }

@@ -1,17 +1,29 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import { DocumentCache } from './DocumentCache';
+import { DurableLevelDOWN } from './durable';
 import { storageName } from './names';
+import { keepPrivate } from './privateFolder';
 
 PouchDB.plugin(MemoryAdapter);
 
 export type Database = PouchDB.Database;
 
+// The LevelDB adapter takes the leveldown to use as `db`, which the typings do not list.
+const DURABLE = { db: DurableLevelDOWN } as PouchDB.Configuration.DatabaseConfiguration;
+
 export type StorageBackend =
-  { kind: 'leveldb'; dataDir: string } | { kind: 'memory' } | { kind: 'couchdb'; url: string };
+  | {
+      kind: 'leveldb';
+      dataDir: string;
+      /** Every acknowledged write is on the disk (fsync), not only handed to the operating system. */
+      durable?: boolean;
+    }
+  | { kind: 'memory' }
+  | { kind: 'couchdb'; url: string };
 
 interface PoolEntry {
   db: Database;
@@ -36,7 +48,11 @@ export class Storage {
     private readonly maxOpen: number,
     cacheBytes = 32 * 1024 * 1024,
   ) {
-    if (backend.kind === 'leveldb') mkdirSync(join(backend.dataDir, 'db'), { recursive: true });
+    if (backend.kind === 'leveldb') {
+      mkdirSync(join(backend.dataDir, 'db'), { recursive: true, mode: 0o700 });
+      // It holds password hashes: only the service's own user may read it.
+      keepPrivate(backend.dataDir);
+    }
     this.cache = backend.kind === 'couchdb' || cacheBytes === 0 ? undefined : new DocumentCache(cacheBytes);
   }
 
@@ -75,7 +91,10 @@ export class Storage {
     }
   }
 
-  allDocs(name: string, opts: PouchDB.Core.AllDocsOptions): Promise<PouchDB.Core.AllDocsResponse<object>> {
+  allDocs(
+    name: string,
+    opts: PouchDB.Core.AllDocsOptions | PouchDB.Core.AllDocsWithinRangeOptions,
+  ): Promise<PouchDB.Core.AllDocsResponse<object>> {
     return this.use(name, (db) => db.allDocs(opts));
   }
 
@@ -91,7 +110,7 @@ export class Storage {
     const stored = storageName(name);
     switch (this.backend.kind) {
       case 'leveldb':
-        return new PouchDB(join(this.backend.dataDir, 'db', stored));
+        return new PouchDB(join(this.backend.dataDir, 'db', stored), this.backend.durable ? DURABLE : {});
       case 'memory':
         // A per-instance prefix: the memory adapter's store is global to the process.
         return new PouchDB(this.memoryPrefix + stored, { adapter: 'memory' });
