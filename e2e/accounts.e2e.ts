@@ -37,8 +37,14 @@ test('a phone whose anonymous account lost its password and session starts a fre
   // What the phone keeps of its own stays.
   expect(await stored(page, 'intro_done')).toBe('true');
 
-  await expect(screenTitle(page, 'Get Started')).toBeVisible();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The user is told, once, instead of being asked for a password nobody knew.
+  const notice = page.getByRole('alertdialog').filter({ hasText: 'A new account was started' });
+  await expect(notice).toBeVisible();
+  await expect(page.getByText('Sign in', { exact: true })).toHaveCount(0);
   await screenshots(page, 'lost-anonymous-password');
-  await expectAccessible(page, 'get-started after a fresh anonymous account');
+  await expectAccessible(page, 'the notice of a new anonymous account');
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await expect(notice).toBeHidden();
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await expectAccessible(page, 'get-started after a new anonymous account');
 });

@@ -17,6 +17,7 @@ function fakeStore(script: {
   dbId?: string;
   /** The anonymous sign-up; by default it succeeds at once. */
   signUp?: Promise<'ok'>;
+  notice?: 'anon_replaced';
 }) {
   const calls: string[] = [];
   const written: unknown[] = [];
@@ -51,6 +52,7 @@ function fakeStore(script: {
     getUserId: () => ('dbId' in script ? script.dbId : 'd4t4b4s'),
     accounts: {
       storeCredentials: async (u: string) => void calls.push(`store ${u}`),
+      takeNotice: () => script.notice,
     },
   } as unknown as ShellStore;
   return { store, calls, written };
@@ -159,6 +161,15 @@ describe('the shell', () => {
     await flush();
     expect(t.calls).toEqual(['get userinfo/me', 'put userinfo', 'signUpAnon']);
     expect(t.ctrl.site_list).toBeUndefined();
+  });
+
+  it.each([
+    ['after the accounts layer replaced a lost anonymous account', 'anon_replaced' as const, true],
+    ['on an ordinary start', undefined, false],
+  ])('tells the user about a new anonymous account %s', async (_what, notice, shown) => {
+    const t = shell({ signedIn: true, userinfo: { type: 'userinfo', diff_percent: 1 }, notice });
+    await t.ctrl.enter();
+    expect(t.ctrl.accountReplaced).toBe(shown);
   });
 
   it('loads sites, accounts and then domains when signed in, replacing each list whole', async () => {

@@ -19,7 +19,7 @@ export type ShellStore = Pick<
   Poucher,
   'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername' | 'getUserId'
 > & {
-  accounts: Pick<Poucher['accounts'], 'storeCredentials'>;
+  accounts: Pick<Poucher['accounts'], 'storeCredentials' | 'takeNotice'>;
 };
 
 export interface AppCtrlDeps {
@@ -64,6 +64,8 @@ export class AppCtrl {
   loadingGoogle = false;
   /** The alert "Connect account failed!". */
   connectFailed = false;
+  /** The alert that a new anonymous account took the place of one whose password the phone lost. */
+  accountReplaced = false;
   /** From "Connect" until the connection succeeds, fails or is cancelled; the shell behind stays out of reach. */
   connecting = false;
 
@@ -86,6 +88,7 @@ export class AppCtrl {
     );
     this.username = store.getUsername();
     this.password = '';
+    this.accountReplaced = store.accounts.takeNotice() === 'anon_replaced';
     const signedIn = store.isLoggedIn();
     await this.readSettings();
     if (!signedIn) {
