@@ -1,12 +1,26 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
 export default defineConfig({
   root: appRoot,
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The service sends these copies as they are, so a phone gets the app compressed at no cost per
+    // request; Brotli at its best level, since it runs once per build.
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        'gzip',
+      ],
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
+  ],
   server: {
     // The stand-in service serves the API; during `npm run dev` the page talks to it through this proxy.
     proxy: { '/_api': 'http://127.0.0.1:8080', '/app_connect': 'http://127.0.0.1:8080' },
@@ -14,6 +28,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The size budget reads which files the first screen loads from here.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         // Ionic's core package does not declare its components side-effect free; without this every
