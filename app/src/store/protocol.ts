@@ -77,6 +77,19 @@ export interface NoticeSpecs {
 }
 
 export type AnsweredOp = keyof OpSpecs;
+
+const ANSWERED_OPS: Readonly<Record<AnsweredOp, true>> = {
+  signIn: true,
+  signOut: true,
+  get: true,
+  getAll: true,
+  put: true,
+  remove: true,
+};
+
+export function isAnsweredOp(op: unknown): op is AnsweredOp {
+  return typeof op === 'string' && Object.hasOwn(ANSWERED_OPS, op);
+}
 export type ArgsOf<O extends AnsweredOp> = OpSpecs[O]['args'];
 export type OkPayload<O extends AnsweredOp> = OpSpecs[O]['ok'];
 export type ErrorPayload<O extends AnsweredOp> = OpSpecs[O]['error'];
@@ -113,7 +126,7 @@ export function readAnswer(message: unknown): WorkerAnswer | undefined {
   if (
     message[0] === 'promise' &&
     message.length === 5 &&
-    typeof message[1] === 'string' &&
+    isAnsweredOp(message[1]) &&
     Number.isInteger(message[2]) &&
     (message[3] === 'ok' || message[3] === 'error')
   )

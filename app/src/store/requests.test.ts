@@ -250,13 +250,16 @@ describe('the store client', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('logs the worker’s log lines, unknown kinds and unreadable messages', () => {
+  it('logs the worker’s log lines, unknown kinds and ops, and unreadable messages', () => {
     worker.raw(JSON.stringify(['log', 'hello']));
     worker.raw(JSON.stringify(['gossip', 1]));
+    worker.raw(JSON.stringify(['promise', 'compact', 0, 'ok', {}]));
     worker.raw('{nope');
+    expect(lines).toHaveLength(4);
     expect(lines[0]).toEqual(['replicator worker:', 'hello']);
     expect(lines[1]).toEqual(['got unknown message: ', '["gossip",1]']);
-    expect(lines[2]?.[0]).toBe('err: ');
+    expect(lines[2]).toEqual(['got unknown message: ', '["promise","compact",0,"ok",{}]']);
+    expect(lines[3]?.[0]).toBe('err: ');
   });
 
   it('uses ids from the counter for every kind of request', () => {
