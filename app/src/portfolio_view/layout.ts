@@ -13,15 +13,17 @@ export interface WindowSize {
   inner_height: number;
   /** The side menu stays open beside the content. */
   menu_beside: boolean;
+  /** Its width as laid out, where known. */
+  menu_width?: number;
 }
 
-/** Room the side menu takes beside the content. */
+/** Room the side menu takes beside the content, unless its laid-out width is known. */
 export const MENU_WIDTH = 275;
 export const NARROW_MAX = 480;
 
 /** A chart fills the window below the header and tabs, less the side menu where it stays open. */
 export function chart_size(window: WindowSize): { width: number; height: number } {
-  const width = window.inner_width - (window.menu_beside ? MENU_WIDTH : 0);
+  const width = window.inner_width - (window.menu_beside ? (window.menu_width ?? MENU_WIDTH) : 0);
   const height = window.inner_height - 145 + (window.inner_width <= NARROW_MAX ? 10 : 0);
   return { width, height };
 }

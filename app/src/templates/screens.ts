@@ -10,6 +10,7 @@ export const SCREENS: Readonly<Record<string, Component | (() => Promise<Compone
   'tab-sites': () => import('./tab-sites.vue'),
   'manage-sites': () => import('./manage-sites.vue'),
   'tab-site-edit': () => import('./tab-site-edit.vue'),
+  'tab-portfolio-view': () => import('./tab-portfolio-view.vue'),
 };
 
 export function screenComponent(screen: string): Component | (() => Promise<Component>) {

@@ -1,0 +1,61 @@
+// The charting library's runtime, loaded with the first chart: only the modules the charts use, on canvas.
+import { LineChart } from 'echarts/charts';
+import {
+  GridComponent,
+  LegendComponent,
+  MarkLineComponent,
+  TitleComponent,
+  TooltipComponent,
+} from 'echarts/components';
+import { init, use, type ECharts } from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
+import type { ChartDescription } from '../portfolio_view/chart';
+import { chart_option } from './web_chart_option';
+
+use([
+  LineChart,
+  GridComponent,
+  LegendComponent,
+  MarkLineComponent,
+  TitleComponent,
+  TooltipComponent,
+  CanvasRenderer,
+]);
+
+/** One drawn chart in its element. */
+export class DrawnChart {
+  private readonly chart: ECharts;
+  private described: number[] = [];
+  private lengths: number[] = [];
+
+  constructor(element: HTMLElement, size: { width: number; height: number }) {
+    this.chart = init(element, undefined, { renderer: 'canvas', width: size.width, height: size.height });
+  }
+
+  draw(description: ChartDescription): void {
+    const { option, described } = chart_option(description);
+    this.described = described;
+    this.lengths = described.map((i) => description.series[i]?.data.length ?? 0);
+    this.chart.setOption(option, { notMerge: true });
+  }
+
+  resize(size: { width: number; height: number }): void {
+    this.chart.resize({ ...size, animation: { duration: 0 } });
+  }
+
+  select(index: number): void {
+    this.chart.dispatchAction({ type: 'downplay' });
+    let first: number | undefined;
+    this.described.forEach((_, series) => {
+      if (index >= (this.lengths[series] ?? 0)) return;
+      first ??= series;
+      this.chart.dispatchAction({ type: 'highlight', seriesIndex: series, dataIndex: index });
+    });
+    if (first !== undefined)
+      this.chart.dispatchAction({ type: 'showTip', seriesIndex: first, dataIndex: index });
+  }
+
+  dispose(): void {
+    this.chart.dispose();
+  }
+}
