@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import { Storage, type StorageBackend } from './storage/Storage';
 import { gateway } from './gateway';
@@ -13,6 +10,8 @@ import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { security } from './http/security';
+import { answerConnect, requestLog, serverOptions } from './http/server';
+import { serveApp } from './http/static';
 import { connect } from './connect';
 import { utcToday } from './adworld';
 import { Modeller } from './modeller/Modeller';
@@ -26,6 +25,8 @@ export interface ServiceOptions {
   /** Seconds since the epoch; tests move it to expire sessions. */
   nowS?: () => number;
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface Service {
@@ -41,7 +42,7 @@ export interface Service {
 export function storageBackend(settings: Settings): StorageBackend {
   if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
   if (settings.store === 'memory') return { kind: 'memory' };
-  return { kind: 'leveldb', dataDir: settings.dataDir };
+  return { kind: 'leveldb', dataDir: settings.dataDir, durable: settings.durableWrites };
 }
 
 /** Builds the whole service without listening; tests call `inject` or `listen` on it. */
@@ -49,25 +50,42 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const { settings } = opts;
   const nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
   const app = Fastify({
-    logger: opts.logger ? { level: settings.logLevel } : false,
+    logger:
+      opts.logger || opts.logStream
+        ? { level: settings.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+        : false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,
+    ...serverOptions(settings.requestTimeoutS),
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
   });
   app.setErrorHandler(couchErrorHandler);
+  requestLog(app);
+  answerConnect(app);
 
   security(app, settings.allowedOrigins, settings.frameOrigins);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   const storage = new Storage(storageBackend(settings), settings.maxOpenDatabases);
-  const users = new UserDirectory(storage, settings.pbkdf2Iterations);
+  const users = new UserDirectory(storage, {
+    iterations: settings.pbkdf2Iterations,
+    limits: settings,
+    sessionTimeoutS: settings.sessionTimeoutS,
+    nowS,
+  });
   await users.init();
   const writes = new WriteFeed();
-  const signer = new SessionSigner(opts.sessionSecret, settings.sessionTimeoutS);
+  const signer = new SessionSigner(opts.sessionSecret, settings.sessionTimeoutS, settings.sessionMaxAgeS);
 
-  const auth = new Authenticator({ signer, users, secureCookies: settings.secureCookies, nowS });
+  const auth = new Authenticator({
+    signer,
+    users,
+    secureCookies: settings.secureCookies,
+    crossSiteCookies: settings.allowedOrigins.length > 0,
+    nowS,
+  });
 
   await app.register(gateway, {
     prefix: '/_api',
@@ -81,7 +99,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
   const relay = new PushRelay(opts.sessionSecret);
-  await app.register(pushRoutes, { prefix: '/push', relay, secureCookies: settings.secureCookies });
+  await app.register(pushRoutes, {
+    prefix: '/push',
+    relay,
+    auth,
+    secureCookies: settings.secureCookies,
+    maxStreamsPerClient: settings.pushStreamsPerAddress,
+  });
   const modeller = new Modeller({
     store: storage,
     log: app.log,
@@ -103,22 +127,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     await modeller.close();
   });
 
-  if (existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: ['index.html'] });
-    // Screen addresses are the app's own routes: any other page address gets the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/_api')) return reply.sendFile('index.html');
-      return reply.code(404).type('application/json').send({ error: 'not_found', reason: 'missing' });
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/plain')
-        .send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).'),
-    );
-  }
+  await serveApp(app, settings.appDir);
 
   app.addHook('onClose', async () => {
+    await users.close();
     await storage.close();
   });
 

@@ -1,37 +1,70 @@
 import { buildService } from './app';
-import { loadSettings, resolveSessionSecret, SettingsError } from './settings';
+import { loadSettings, resolveSessionSecret, SettingsError, type Settings } from './settings';
+
+/** Exit status of a start that the operator can mend: a bad setting, a taken port or data folder. */
+const EXIT_SETUP = 2;
+
+function stopWith(message: string): never {
+  console.error(`tolbrin service: ${message}`);
+  process.exit(EXIT_SETUP);
+}
+
+/** The one sentence for a start-up failure the operator can mend, or undefined for a fault. */
+function setupProblem(err: unknown, settings: Settings): string | undefined {
+  const e = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; message?: unknown };
+  const where = `${settings.host}:${settings.port}`;
+  switch (e.code) {
+    case 'EADDRINUSE':
+      return `the address ${where} is already in use; stop what is listening there or choose another PORT.`;
+    case 'EACCES':
+      return `listening on ${where} is not permitted; choose a PORT above 1023.`;
+    case 'EADDRNOTAVAIL':
+      return `the address ${settings.host} does not belong to this machine; choose another HOST.`;
+  }
+  // LevelDB holds a lock on each database folder while it is open.
+  if (typeof e.message === 'string' && /\block\b/i.test(e.message) && /IO error/i.test(e.message)) {
+    return `the data folder ${settings.dataDir} is in use by another running service; stop it or choose another DATA_DIR.`;
+  }
+  return undefined;
+}
 
 async function main(): Promise<void> {
-  let settings;
+  let settings: Settings;
   try {
     settings = loadSettings();
   } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`tolbrin service: bad setting: ${err.message}`);
-      process.exit(2);
-    }
+    if (err instanceof SettingsError) stopWith(`bad setting: ${err.message}`);
     throw err;
   }
-  const { app } = await buildService({
-    settings,
-    sessionSecret: resolveSessionSecret(settings),
-    logger: true,
-  });
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  const where = settings.couchdbUrl
-    ? 'CouchDB server'
-    : settings.store === 'memory'
-      ? 'memory (nothing is kept)'
-      : settings.dataDir;
-  console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  try {
+    const { app } = await buildService({
+      settings,
+      sessionSecret: resolveSessionSecret(settings),
+      logger: true,
+    });
+    const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (err) => {
+      await app.close().catch(() => undefined);
+      throw err;
+    });
+    const where = settings.couchdbUrl
+      ? 'CouchDB server'
+      : settings.store === 'memory'
+        ? 'memory (nothing is kept)'
+        : settings.dataDir;
+    console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
+    const stop = () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (err) {
+    const problem = setupProblem(err, settings);
+    if (problem) stopWith(problem);
+    throw err;
+  }
 }
 
 main().catch((err: unknown) => {

@@ -23,6 +23,10 @@ export interface Settings {
   /** Deepest nesting and most fields (over all levels) of a JSON body. */
   maxDocDepth: number;
   maxDocFields: number;
+  /** Bytes of documents a user's database may hold; writes that grow it beyond are refused. */
+  userQuotaBytes: number;
+  /** Seconds within which a request (headers and body) must have arrived. */
+  requestTimeoutS: number;
   maxOpenDatabases: number;
   /** The process's limit on open files, which the default of `maxOpenDatabases` comes from. */
   fileHandleLimit: number | undefined;
@@ -33,6 +37,8 @@ export interface Settings {
   signInFailuresPerName: number;
   signInFailuresPerAddress: number;
   signUpsPerAddress: number;
+  /** Open push event streams per client address. */
+  pushStreamsPerAddress: number;
   /** The service's "today" as YYYY-MM-DD; absent means the real date. */
   today: string | undefined;
   appDir: string;
@@ -151,6 +157,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),
     maxDocFields: intSetting(env, 'MAX_DOC_FIELDS', 20_000, 10, 10_000_000),
+    userQuotaBytes: intSetting(env, 'USER_QUOTA_BYTES', 64 * 1024 * 1024, 1024, 2 ** 40),
+    requestTimeoutS: intSetting(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
     maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', defaultMaxOpenDatabases(handles), 2, 100_000),
     fileHandleLimit: handles,
     durableWrites: boolSetting(env, 'DURABLE_WRITES', false),
@@ -158,6 +166,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     signInFailuresPerName: intSetting(env, 'SIGN_IN_FAILURES_PER_NAME', 10, 1, 1_000_000),
     signInFailuresPerAddress: intSetting(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
     signUpsPerAddress: intSetting(env, 'SIGN_UP_LIMIT', 30, 1, 1_000_000),
+    pushStreamsPerAddress: intSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 16, 1, 100_000),
     today,
     appDir: resolve(cwd, env.APP_DIR || './app/dist'),
     logLevel,

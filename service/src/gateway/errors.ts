@@ -75,8 +75,10 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
         fromStorageError(err));
   if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, 'request failed');
   const reason = answer.status >= 500 ? 'The service failed; the fault has been logged.' : answer.reason;
+  // An error is about this request only: no cache may keep it.
   return reply
     .code(answer.status)
+    .header('cache-control', 'no-store')
     .type('application/json')
     .send({ error: answer.status >= 500 ? 'unknown_error' : answer.error, reason });
 }

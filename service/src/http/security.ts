@@ -47,6 +47,7 @@ export function security(
     if (!allowed.has(origin)) {
       reply
         .code(403)
+        .header('cache-control', 'no-store')
         .type('application/json')
         .send({ error: 'forbidden', reason: 'Cross-origin request refused.' });
       return;

@@ -15,6 +15,8 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   sessionSecret?: string;
   nowS?: () => number;
+  /** Receives the service's log lines (JSON), at the env's LOG_LEVEL. */
+  logStream?: { write(line: string): void };
 }
 
 /** The real service on a random port; memory store unless the env says otherwise. */
@@ -33,6 +35,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     settings,
     sessionSecret: opts.sessionSecret ?? 'test-secret-0123456789abcdef',
     ...(opts.nowS ? { nowS: opts.nowS } : {}),
+    ...(opts.logStream ? { logStream: opts.logStream } : {}),
   });
   const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...service, settings, base: address, stop: () => service.app.close() };
