@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { Server } from 'node:http';
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 
 /** A whole HTTP answer written straight to the socket, for requests that never reach a route. */
 function rawAnswer(status: number, statusText: string, error: string, reason: string, extra = ''): string {
@@ -48,7 +48,7 @@ export function serverOptions(requestTimeoutS: number): Partial<FastifyHttpOptio
     },
     clientErrorHandler,
     // One line per request, written by `requestLog`.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   };
 }
 
