@@ -193,11 +193,11 @@ test('with every step done the guide congratulates, and the sites screen becomes
   await screenshots(page, 'get-started-done');
 
   await page.getByRole('button', { name: "Set 'All sites' as welcome screen" }).click();
-  await expect(screenTitle(page, 'Sites')).toBeVisible();
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
   await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('default_to_sites'))).toBe('true');
   await page.goto('/');
-  await expect(screenTitle(page, 'Sites')).toBeVisible();
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
 });
 
 test('a refused approval ends with "Connect account failed!" and nothing connected', async ({ page }) => {

@@ -33,6 +33,6 @@ test('the side menu lists the sites by name, narrows them by search and never re
   await screenshots(page, 'menu-search');
 
   await sites.first().click();
-  await expect(screenTitle(page, 'Site')).toBeVisible();
+  await expect(screenTitle(page, 'Zebra Shop')).toBeVisible();
   await expect(menu.locator('ion-item.active')).toContainText('Zebra Shop');
 });

@@ -122,7 +122,7 @@ test('every completed screen change reports one screen view named after its stat
   await page.getByText('Settings', { exact: true }).click();
   await expect(screenTitle(page, 'Settings')).toBeVisible();
   await page.evaluate(() => (window.location.hash = '#/app/sites'));
-  await expect(screenTitle(page, 'Sites')).toBeVisible();
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
   await page.evaluate(() => (window.location.hash = '#/app/no/such/screen'));
   await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/app/get-started');
   await expect

@@ -44,6 +44,9 @@ const router: Router = createRouter({
   ],
 });
 
+// A phone's back button closes the in-app browser rather than moving the screen beneath it.
+router.beforeEach(() => !platform.inAppBrowser.closeOnBack());
+
 const navigator = new WebNavigator(router);
 const reloadKey = ref(0);
 
@@ -55,6 +58,7 @@ const services = new Services({
       type: 'module',
     }) as unknown as WorkerPort,
   serviceOrigin,
+  videoUrl: platform.settings.videoUrl,
   http: signUpOverFetch(),
   navigator,
   reloadScreen: () => {

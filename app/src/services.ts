@@ -14,6 +14,8 @@ export interface ServicesConfig {
   platform: Platform;
   createWorker: () => WorkerPort;
   serviceOrigin: string;
+  /** The hosted player of the get-started screen's video, when the build names one. */
+  videoUrl?: string | undefined;
   http: SignUpHttp;
   navigator: Navigator;
   reloadScreen: () => void;

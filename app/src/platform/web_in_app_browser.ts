@@ -6,11 +6,22 @@ import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions, InAppBrowse
  * (the service's connection pages); a page it cannot read counts as loaded at an unknown address.
  */
 export class FrameInAppBrowser implements InAppBrowser {
+  /** Closes the window now open as its close button would; absent while none is. */
+  private cancelOpen: (() => void) | undefined;
+
+  /** A phone's back button closes an open in-app browser as a cancel; true when there was one to close. */
+  closeOnBack(): boolean {
+    if (!this.cancelOpen) return false;
+    this.cancelOpen();
+    return true;
+  }
+
   open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): InAppBrowserWindow {
     const root = document.createElement('div');
     root.className = 'tolbrin-in-app-browser';
     root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-label', 'Browser');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', 'Connect account');
     Object.assign(root.style, {
       position: 'fixed',
       inset: '0',
@@ -60,15 +71,24 @@ export class FrameInAppBrowser implements InAppBrowser {
     root.append(bar, frame);
 
     let closed = false;
+    let firstLoad = true;
     const finish = () => {
       if (closed) return;
       closed = true;
       root.remove();
+      if (this.cancelOpen === cancel) this.cancelOpen = undefined;
     };
+    const cancel = () => {
+      finish();
+      events.exit();
+    };
+    // A page of the app's own origin that cannot be read is the browser's own error page.
+    const ownOrigin = new URL(url, window.location.href).origin === window.location.origin;
     frame.addEventListener('load', () => {
       if (closed) return;
       let href = '';
       let status = 0;
+      let readable = false;
       try {
         const win = frame.contentWindow;
         href = win?.location.href ?? '';
@@ -78,25 +98,30 @@ export class FrameInAppBrowser implements InAppBrowser {
         // Pages that cannot tell their status say what happened in a meta tag.
         if (status === 0 && win?.document.querySelector('meta[name="connect-outcome"][content="error"]'))
           status = 400;
+        readable = href !== '';
       } catch {
         // Another origin: neither address nor status can be read.
       }
       if (href === 'about:blank') return;
+      const first = firstLoad;
+      firstLoad = false;
+      if (first && ownOrigin && !readable) return events.loadError(url, 'unreachable');
       address.textContent = href;
-      if (status >= 400) events.loadError(href, `HTTP ${status}`);
+      if (status >= 400) events.loadError(href, `HTTP ${status}`, status);
       else events.loadStop(href);
     });
     frame.addEventListener('error', () => events.loadError(frame.src, 'load failed'));
-    close.addEventListener('click', () => {
-      finish();
-      events.exit();
-    });
+    close.addEventListener('click', cancel);
+    this.cancelOpen?.();
+    this.cancelOpen = cancel;
 
     document.body.append(root);
     frame.src = url;
     return {
       show: () => {
-        if (!closed) root.style.visibility = 'visible';
+        if (closed) return;
+        root.style.visibility = 'visible';
+        close.focus();
       },
       close: finish,
       get closed() {

@@ -35,6 +35,7 @@ function browserInfo(): PlatformInfo {
 }
 
 export interface WebPlatform extends Platform {
+  inAppBrowser: FrameInAppBrowser;
   sink: RecordingSink;
   settings: BuildSettings;
 }

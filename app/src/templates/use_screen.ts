@@ -12,6 +12,9 @@ export interface ScreenContext {
   route: RouteLocationNormalizedLoaded;
 }
 
+/** What a controller that is not a screen's is given: the app's services and the route. */
+export type ControllerContext = Omit<ScreenContext, 'shell'>;
+
 /** The two operations every screen controller has. */
 export interface ScreenCtrl {
   enter(): void;
@@ -42,5 +45,16 @@ export function useScreen<C extends ScreenCtrl>(make: (context: ScreenContext) =
   };
   onIonViewDidLeave(leave);
   onUnmounted(leave);
+  return ctrl;
+}
+
+/**
+ * The same wiring for a controller that lives as long as its component (the shell): made, wrapped in
+ * `reactive()` and entered at once, before the components inside it are made, and left on unmount.
+ */
+export function useController<C extends ScreenCtrl>(make: (context: ControllerContext) => C): C {
+  const ctrl = reactive(make({ services: inject(SERVICES)!, route: useRoute() })) as C;
+  ctrl.enter();
+  onUnmounted(() => ctrl.leave());
   return ctrl;
 }
