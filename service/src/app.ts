@@ -95,6 +95,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     writes,
     iterations: settings.pbkdf2Iterations,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
+    userQuotaBytes: settings.userQuotaBytes,
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 

@@ -3,6 +3,7 @@ import type { Storage } from '../storage/Storage';
 import { userDbName } from '../storage/names';
 import type { Authenticator } from './auth';
 import type { GatewayApp } from './types';
+import type { QuotaLedger } from './quota';
 import type { WriteFeed } from './writes';
 import { CouchError, badRequest, conflict, forbidden, fromStorageError, unauthorized } from './errors';
 import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
@@ -12,6 +13,7 @@ interface Deps {
   auth: Authenticator;
   storage: Storage;
   writes: WriteFeed;
+  quota: QuotaLedger;
 }
 
 // The interface's database names; only per-user databases are ever reachable.
@@ -132,7 +134,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps): void {
+export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }: Deps): void {
   /** The database of the request when its session may reach it; otherwise the answer is thrown. */
   async function reachable(
     name: string,
@@ -224,7 +226,10 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps)
     }
     doc._id = id;
     await checkOwnership(name, id, doc);
+    const bytes = doc._deleted === true ? 0 : Buffer.byteLength(JSON.stringify(doc));
+    await quota.check(name, id, bytes);
     const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
+    quota.written(name, id, bytes);
     writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
     return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
   });
@@ -238,6 +243,7 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes }: Deps)
     const rev = req.query.rev;
     if (!rev) throw conflict();
     const res = await storage.remove(name, id, rev);
+    quota.written(name, id, 0);
     writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
     return { ok: true, id: res.id, rev: res.rev };
   });

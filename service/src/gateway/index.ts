@@ -5,6 +5,7 @@ import type { Authenticator } from './auth';
 import { jsonBodyParser, type BodyLimits } from './bodies';
 import { databaseRoutes } from './databaseRoutes';
 import { notFound } from './errors';
+import { QuotaLedger } from './quota';
 import { sessionRoutes } from './sessionRoutes';
 import type { UserDirectory } from './users';
 import type { WriteFeed } from './writes';
@@ -16,6 +17,8 @@ export interface GatewayOptions {
   writes: WriteFeed;
   iterations: number;
   bodyLimits: BodyLimits;
+  /** Bytes of documents each user's database may hold. */
+  userQuotaBytes: number;
 }
 
 export const SERVICE_VERSION = PRODUCT_VERSION;
@@ -50,7 +53,8 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
   });
 
   sessionRoutes(app, { auth, users: opts.users, iterations: opts.iterations });
-  databaseRoutes(app, { auth, storage: opts.storage, writes: opts.writes });
+  const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes);
+  databaseRoutes(app, { auth, storage: opts.storage, writes: opts.writes, quota });
 
   app.setNotFoundHandler(() => {
     throw notFound();

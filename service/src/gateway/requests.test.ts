@@ -170,3 +170,39 @@ describe('request shapes the gateway refuses before storage', () => {
     expect(logged).toMatchObject({ msg: 'request failed', err: { message: 'disk on fire' } });
   });
 });
+
+describe('the per-user storage quota', () => {
+  let svc: TestService;
+  let bob: CookieClient;
+  const path = (id: string) => `/_api/user%2Fb0bqu0t/${encodeURIComponent(id)}`;
+  const doc = (kb: number) => ({ text: 'x'.repeat(kb * 1024) });
+
+  beforeAll(async () => {
+    svc = await startTestService({ env: { USER_QUOTA_BYTES: String(20 * 1024) } });
+    bob = new CookieClient(svc.base);
+    await bob.signUp('bob', 'pw-bob', 'b0bqu0t');
+    await bob.signIn('bob', 'pw-bob');
+  });
+  afterAll(() => svc.stop());
+
+  it('refuses a write that would pass the quota, and takes writes that shrink or make room', async () => {
+    const revs: string[] = [];
+    for (const id of ['note/1', 'note/2', 'note/3']) {
+      const res = await bob.json('PUT', path(id), doc(6));
+      expect(res.status).toBe(201);
+      revs.push((res.body as { rev: string }).rev);
+    }
+    const full = await bob.json('PUT', path('note/4'), doc(6));
+    expect(full).toMatchObject({
+      status: 403,
+      body: { error: 'forbidden', reason: expect.stringMatching(/full/) },
+    });
+    expect((await bob.request('GET', path('note/4'))).status).toBe(404);
+    // Growing a document that is there is refused as well; shrinking one is not.
+    expect((await bob.json('PUT', path('note/1'), { _rev: revs[0], ...doc(8) })).status).toBe(403);
+    const shrunk = await bob.json('PUT', path('note/1'), { _rev: revs[0], ...doc(1) });
+    expect(shrunk.status).toBe(201);
+    expect((await bob.request('DELETE', `${path('note/2')}?rev=${revs[1]}`)).status).toBe(200);
+    expect((await bob.json('PUT', path('note/4'), doc(6))).status).toBe(201);
+  });
+});
