@@ -127,7 +127,7 @@ function armFigures(m: CampaignModel, day: Day, today: Day, spendUsd: number, ar
   const conversions = Math.min(clicks, rng.poisson(clicks * m.convRate * arm.convFactor));
   const transactions = conversions + rng.poisson(conversions * m.extraConversions);
   const revenueUsd =
-    transactions > 0 ? transactions * m.orderValueUsd * Math.exp(0.25 * rng.normal() - 0.03) : 0;
+    transactions > 0 ? transactions * m.orderValueUsd * Math.exp(0.1 * rng.normal() - 0.005) : 0;
 
   const share = lagShare(m, today - day);
   const reportedConv = Math.min(conversions, Math.floor(conversions * share + lagDraws[0]));

@@ -63,8 +63,11 @@ export interface ExperimentPlan {
  * without it a campaign spends as its own budget and demand say.
  */
 export interface Steering {
-  /** Daily budgets in the account's currency, oldest first; each holds from its day on. */
-  budgets: readonly { from: Day; daily: number }[];
+  /**
+   * Daily budgets in the account's currency, oldest first; each holds from its day on. A setting
+   * without `daily` hands the campaign back to its own budget.
+   */
+  budgets: readonly { from: Day; daily?: number | undefined }[];
   /** The experiment arm's share of the traffic (0 … 1) of the portfolio's experiment, on every day. */
   split?: number;
 }

@@ -84,8 +84,9 @@ function experimentPlan(rng: Rng, slot: number, plan: DomainPlan): ExperimentPla
     period,
     runDays,
     phase,
-    cpcFactor: rng.range(0.9, 1.1),
-    convFactor: rng.range(0.92, 1.2),
+    // Small enough that a forecast made before a run still holds during it, large enough to measure.
+    cpcFactor: rng.range(0.95, 1.05),
+    convFactor: rng.range(0.95, 1.12),
     splits: plan.experimentSplits ?? SPLITS,
   };
 }

@@ -370,7 +370,7 @@ describe('portfolios', () => {
       expect(bad).not.toHaveProperty('state');
       expect(bad).not.toHaveProperty('vam');
       expect(bad.vam_config).toEqual(fields.vam_config);
-      expect(f.sent.filter((n) => n.pids.includes('bad0001'))).toEqual([
+      expect(f.sent.filter((n) => n.pids?.includes('bad0001'))).toEqual([
         {
           message: expect.stringMatching(message),
           pids: ['bad0001'],

@@ -34,12 +34,13 @@ export function readBudgets(value: unknown): BudgetEntry[] {
   return entries.sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0));
 }
 
-/** One campaign's budgets as the world takes them. */
-export function campaignBudgets(entries: readonly BudgetEntry[], id: string): { from: Day; daily: number }[] {
-  return entries.flatMap((e) => {
-    const daily = e.daily[id];
-    return daily === undefined ? [] : [{ from: toDay(e.from), daily }];
-  });
+/** One campaign's budgets as the world takes them: each entry is a whole setting, so one that leaves
+ * the campaign out hands it back to its own budget. */
+export function campaignBudgets(
+  entries: readonly BudgetEntry[],
+  id: string,
+): { from: Day; daily?: number | undefined }[] {
+  return entries.map((e) => ({ from: toDay(e.from), daily: e.daily[id] }));
 }
 
 /** Whether the budgets are to be set again today: none yet, or the last was set in another month. */

@@ -13,48 +13,58 @@ export interface ClickRates {
   Google_Revenue: number;
 }
 
-const RATE_KEYS = ['Impressions', 'Google_Conversions', 'Google_Transactions', 'Google_Revenue'] as const;
 // Pseudo-clicks at the portfolio's rates: a campaign with few final days leans on the portfolio.
 const RATE_PRIOR_CLICKS = 200;
+// Pseudo-conversions at the portfolio's conversions per converted click and value per conversion.
+const RATE_PRIOR_CONVERSIONS = 10;
 
 /**
- * Per-click rates of each campaign from its final days (impressions from all days), shrunk toward the
- * portfolio's own rates so that a campaign with little history does not swing the plan.
+ * Per-click rates of each campaign from its final days (impressions from all days), each step shrunk
+ * toward the portfolio's own so that a campaign with little history does not swing the plan: converted
+ * clicks per click, conversions per converted click, value per conversion. Value per conversion varies
+ * far more between campaigns than the rest, so it leans on the portfolio by conversions, not clicks.
  */
 export function clickRates(series: readonly CampaignSeries[]): ClickRates[] {
   const totals = series.map((s) => {
-    const t = { clicks: 0, finalClicks: 0, Impressions: 0, conv: zero() };
+    const t = { clicks: 0, finalClicks: 0, impressions: 0, conv: 0, trans: 0, revenue: 0 };
     for (const d of s.days) {
       t.clicks += d.stats.Clicks;
-      t.Impressions += d.stats.Impressions;
+      t.impressions += d.stats.Impressions;
       if (d.age >= FINAL_AGE) {
         t.finalClicks += d.stats.Clicks;
-        for (const k of RATE_KEYS) if (k !== 'Impressions') t.conv[k] += d.stats[k];
+        t.conv += d.stats.Google_Conversions;
+        t.trans += d.stats.Google_Transactions;
+        t.revenue += d.stats.Google_Revenue;
       }
     }
     return t;
   });
-  const pooled: ClickRates = {
-    Impressions: 0,
-    Google_Conversions: 0,
-    Google_Transactions: 0,
-    Google_Revenue: 0,
+  const all = totals.reduce(
+    (a, t) => {
+      for (const k of Object.keys(a) as (keyof typeof a)[]) a[k] += t[k];
+      return a;
+    },
+    { clicks: 0, finalClicks: 0, impressions: 0, conv: 0, trans: 0, revenue: 0 },
+  );
+  const ratio = (num: number, den: number) => (den > 0 ? num / den : 0);
+  const shrunk = (num: number, den: number, prior: number, weight: number) =>
+    (num + weight * prior) / (den + weight);
+  const pooled = {
+    impressions: ratio(all.impressions, all.clicks),
+    conv: ratio(all.conv, all.finalClicks),
+    trans: ratio(all.trans, all.conv),
+    value: ratio(all.revenue, all.trans),
   };
-  const clicks = totals.reduce((a, t) => a + t.clicks, 0);
-  const finalClicks = totals.reduce((a, t) => a + t.finalClicks, 0);
-  for (const k of RATE_KEYS) {
-    const num = totals.reduce((a, t) => a + (k === 'Impressions' ? t.Impressions : t.conv[k]), 0);
-    const den = k === 'Impressions' ? clicks : finalClicks;
-    pooled[k] = den > 0 ? num / den : 0;
-  }
   return totals.map((t) => {
-    const rates = { ...pooled };
-    for (const k of RATE_KEYS) {
-      const own = k === 'Impressions' ? t.Impressions : t.conv[k];
-      const den = k === 'Impressions' ? t.clicks : t.finalClicks;
-      rates[k] = (own + RATE_PRIOR_CLICKS * pooled[k]) / (den + RATE_PRIOR_CLICKS);
-    }
-    return rates;
+    const conv = shrunk(t.conv, t.finalClicks, pooled.conv, RATE_PRIOR_CLICKS);
+    const trans = shrunk(t.trans, t.conv, pooled.trans, RATE_PRIOR_CONVERSIONS);
+    const value = shrunk(t.revenue, t.trans, pooled.value, RATE_PRIOR_CONVERSIONS);
+    return {
+      Impressions: shrunk(t.impressions, t.clicks, pooled.impressions, RATE_PRIOR_CLICKS),
+      Google_Conversions: conv,
+      Google_Transactions: conv * trans,
+      Google_Revenue: conv * trans * value,
+    };
   });
 }
 

@@ -60,6 +60,7 @@ export const OPTION_COUNT = 21;
 const OPTION_LOW = 0.4;
 const OPTION_HIGH = 2.5;
 const GRID = 28;
+const TARGET_SLACK = 0.0005;
 
 const money = (volume: number, config: ModelConfig): number =>
   config.convType === 'Google_Revenue' ? volume : volume * config.vpa;
@@ -102,6 +103,15 @@ class Search {
       else no = mid;
     }
     return yes;
+  }
+
+  /**
+   * Of the range of spends that keep `ok` (`inside` is one of them, if any is), the one nearest to
+   * `wanted`; `inside` itself when it does not keep `ok`, as then none does.
+   */
+  nearest(ok: (m: Month) => boolean, wanted: number, inside: number): number {
+    if (!ok(this.at(inside)) || ok(this.at(wanted))) return ok(this.at(inside)) ? wanted : inside;
+    return this.narrow(inside, wanted, ok);
   }
 
   /** The largest spend that keeps `ok`, or the grid's best by `score` when none does. */
@@ -160,7 +170,7 @@ export function goalPace(
   config: ModelConfig,
   base: Month,
   days: number,
-  /** The budget's pace, when the portfolio has a budget: the profit goals keep to it where they can. */
+  /** The budget's pace, when the portfolio has a budget: the goal keeps to it where its target allows. */
   reference?: number,
 ): number | undefined {
   const cap = planner.cap;
@@ -171,35 +181,37 @@ export function goalPace(
   }, cap);
   const value = (m: Month) => money(m.volume, config);
   const target = config.target;
+  // The stored figures are rounded, so a target taken from them is met within this share of itself.
+  const slack = target === undefined ? 0 : TARGET_SLACK * Math.abs(target);
+  // Each target below holds on one range of spends (its measure is concave in spend). With a budget,
+  // the pace is the spend of that range nearest the budget's; without, the goal's own best end.
+  const keep = (ok: (m: Month) => boolean, inside: number): number =>
+    reference === undefined ? inside : search.nearest(ok, Math.min(cap, reference), inside);
   switch (config.goal) {
-    case 'avg_cpa':
+    case 'avg_cpa': {
       if (target === undefined || !(target > 0)) return undefined;
-      return search.largest(
-        (m) => m.volume > 0 && m.cost / m.volume <= target,
-        (m) => (m.cost > 0 ? m.volume / m.cost : -Infinity),
-      );
-    case 'max_volume_with_roi':
+      const ok = (m: Month) => m.volume > 0 && m.cost / m.volume <= target + slack;
+      const most = search.largest(ok, (m) => (m.cost > 0 ? m.volume / m.cost : -Infinity));
+      return keep(ok, most);
+    }
+    case 'max_volume_with_roi': {
       if (target === undefined || !Number.isFinite(value(base))) return undefined;
-      return search.largest(
-        (m) => m.cost > 0 && value(m) / m.cost >= target,
-        (m) => (m.cost > 0 ? value(m) / m.cost : -Infinity),
-      );
-    case 'max_within_budget':
+      const ok = (m: Month) => m.cost > 0 && value(m) / m.cost >= target - slack;
+      const most = search.largest(ok, (m) => (m.cost > 0 ? value(m) / m.cost : -Infinity));
+      return keep(ok, most);
+    }
+    case 'max_within_budget': {
       if (target === undefined) return undefined;
-      return search.smallest((m) => m.volume >= target);
+      const ok = (m: Month) => m.volume >= target - slack;
+      return keep(ok, search.smallest(ok));
+    }
     case 'profit_max_within_budget':
     case 'profit_max': {
       if (!Number.isFinite(value(base))) return undefined;
       const profit = (m: Month) => value(m) - m.cost;
       const peak = search.peak(profit, cap);
-      if (target === undefined || reference === undefined) return peak;
-      // Profit is concave in spend: the spends that reach the target form one range around the peak.
-      // Of that range, the spend nearest the budget's pace; the peak when no spend reaches it.
-      const reaches = (m: Month) => profit(m) >= target;
-      if (!reaches(search.at(peak))) return peak;
-      const wanted = Math.min(cap, reference);
-      if (reaches(search.at(wanted))) return wanted;
-      return wanted < peak ? search.smallest(reaches) : search.largest(reaches, profit);
+      if (target === undefined) return peak;
+      return keep((m) => profit(m) >= target - slack, peak);
     }
     default:
       return undefined;
@@ -412,7 +424,10 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
     vam.mtd_alt_stats = rounded(sum(alt), 2);
   }
   const spends = planner.allocate(plan.pace);
-  // Only campaigns with a curve are planned; the others keep spending as they do.
-  const perCampaign = new Map(curveIds.map((id, i) => [id, spends[i] ?? 0] as [string, number]));
+  // Paused campaigns are planned to spend nothing, even should they resume; an active one without a
+  // curve is not planned at all and keeps spending as it does.
+  const perCampaign = new Map<string, number>();
+  for (const s of series) if (!s.active) perCampaign.set(s.id, 0);
+  curveIds.forEach((id, i) => perCampaign.set(id, spends[i] ?? 0));
   return { vam, daily: perCampaign };
 }

@@ -48,7 +48,7 @@ export interface SeriesSteering {
   /** The experiment group's traffic share (0 … 1) for a portfolio that is the experiment group. */
   experimentShare?: number | undefined;
   /** The daily budgets set for it, in its account's currency. */
-  budgets?: readonly { from: Day; daily: number }[];
+  budgets?: readonly { from: Day; daily?: number | undefined }[];
 }
 
 /** Units of the portfolio's currency per unit of the campaign account's; 1 when there is no rate. */
