@@ -400,6 +400,27 @@ describe('portfolios', () => {
 });
 
 describe('the sweep', () => {
+  it('judges the domains again once a day, so one that grew out of its block becomes eligible', async () => {
+    const f = await fixture();
+    await f.put({ _id: 'domain/gartenwelt.example', type: 'domain', state: 'blocked_volume', note: 'kept' });
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    expect(await f.get('domain/gartenwelt.example')).toMatchObject({ state: 'eligible', note: 'kept' });
+    const judged = (await f.get('domain/trailhead-rentals.example')).state;
+    expect(judged).toBe(domain('trailhead-rentals.example').state);
+
+    // The same day again: nothing is written; the next day it is judged again.
+    await f.put({ ...(await f.get('domain/gartenwelt.example')), state: 'blocked_volume' });
+    const before = f.puts.length;
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    expect(f.puts.slice(before).filter((id) => id.startsWith('domain/'))).toEqual([]);
+    f.setToday('2026-12-24');
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    expect(await f.get('domain/gartenwelt.example')).toMatchObject({ state: 'eligible' });
+  });
+
   it('finds what was written while no one listened, and a second sweep writes nothing', async () => {
     const f = await fixture();
     await f.put({ _id: 'site/site001', type: 'site', domain: 'gartenwelt.example', name: 'Garden' });

@@ -12,9 +12,11 @@ import { USERS_DB, userDbId } from '../storage/names';
 import { isRecord, listDocs, type Doc, type DocStore } from './documents';
 import {
   CLIENT_DOC_PREFIX,
+  DOMAINS_JOB,
   PORTFOLIO_PREFIX,
   SITE_PREFIX,
   clientJob,
+  domainsJob,
   portfolioDue,
   portfolioJob,
   siteJob,
@@ -87,7 +89,8 @@ export class Modeller {
   }
 
   enqueue(db: string, id: string): void {
-    if (userDbId(db) === undefined || !PREFIXES.some((p) => id.startsWith(p))) return;
+    if (userDbId(db) === undefined) return;
+    if (id !== DOMAINS_JOB && !PREFIXES.some((p) => id.startsWith(p))) return;
     this.queue.add(`${db}\n${id}`);
   }
 
@@ -155,6 +158,7 @@ export class Modeller {
     for (const prefix of PREFIXES) {
       for (const doc of await listDocs(this.opts.store, db, prefix)) if (due(doc)) this.enqueue(db, doc._id);
     }
+    if (!this.dailyDone(db, DOMAINS_JOB)) this.enqueue(db, DOMAINS_JOB);
   }
 
   private async run(key: string): Promise<void> {
@@ -162,7 +166,8 @@ export class Modeller {
     const db = key.slice(0, cut);
     const id = key.slice(cut + 1);
     const ctx = this.context();
-    if (id.startsWith(PORTFOLIO_PREFIX)) await portfolioJob(ctx, db, id);
+    if (id === DOMAINS_JOB) await domainsJob(ctx, db);
+    else if (id.startsWith(PORTFOLIO_PREFIX)) await portfolioJob(ctx, db, id);
     else if (id.startsWith(SITE_PREFIX)) await siteJob(ctx, db, id);
     else if (id.startsWith(CLIENT_DOC_PREFIX)) await clientJob(ctx, db, id);
   }

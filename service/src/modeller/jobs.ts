@@ -56,6 +56,9 @@ export const SITE_PREFIX = 'site/';
 export const CLIENT_DOC_PREFIX = 'marvestaclient/';
 export const PORTFOLIO_PREFIX = 'portfolio/';
 export const CAMPAIGN_PREFIX = 'campaign/';
+export const DOMAIN_PREFIX = 'domain/';
+/** The job that judges a user's domains again, once a day: their last 30 days move on. */
+export const DOMAINS_JOB = DOMAIN_PREFIX;
 
 const idOf = (doc: Doc, prefix: string): string => doc._id.slice(prefix.length);
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
@@ -205,6 +208,15 @@ export async function siteJob(ctx: JobContext, db: string, id: string): Promise<
   if (site.state !== SITE_AUTHED) return;
   if (site.staging === SITE_SYNCING_CAMPAIGNS) await download(ctx, db, site);
   else if (ctx.dailyDue(db, id)) await syncSite(ctx, db, site);
+}
+
+/** Judges every domain of the user's Google accounts on today's last 30 days, once a day. */
+export async function domainsJob(ctx: JobContext, db: string): Promise<void> {
+  if (!ctx.dailyDue(db, DOMAINS_JOB)) return;
+  const domains = domainsAcross(await ctx.worlds(db));
+  await inBatches(domains, 16, (d) =>
+    update(ctx.store, db, DOMAIN_PREFIX + d.name, setFields({ type: 'domain', state: d.state })),
+  );
 }
 
 /** An access request to one client account. */
