@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, PHONE, screenshots, screenTitle, test, WIDE, putDoc, connectAccount } from './harness';
+import {
+  connectAccount,
+  expect,
+  expectAccessibleAtBothSizes,
+  PHONE,
+  putDoc,
+  screenshots,
+  screenTitle,
+  test,
+  WIDE,
+} from './harness';
 
 const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
 const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
@@ -54,6 +64,7 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   for (const later of ['Setup sites', 'Create your first portfolio', 'Enable bidding for a portfolio'])
     await expect(item(page, later)).toHaveClass(/\bitem-disabled\b/);
   await screenshots(page, 'get-started');
+  await expectAccessibleAtBothSizes(page, 'get-started');
 
   // The intro: swipe to the second slide, jump to the third, finish.
   await item(page, 'Learn more about AdWords Tolbrin by Marvesta').click();
@@ -63,6 +74,7 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
     slide(0).getByText('Keep your advertising campaigns on track at the touch of a finger tip.'),
   ).toBeInViewport();
   await screenshots(page, 'intro');
+  await expectAccessibleAtBothSizes(page, 'intro');
   const pictureShown = () =>
     slide(0)
       .locator('picture')
@@ -106,6 +118,7 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   await expect(video.getByText('The video is not available in this version of the app.')).toBeVisible();
   expect((await video.locator('.player').boundingBox())?.height).toBeCloseTo(281, 0);
   await screenshots(page, 'video');
+  await expectAccessibleAtBothSizes(page, 'video');
   await video.getByRole('button', { name: 'Done' }).click();
   await expect(video).toBeHidden();
   await expect(progress(page)).toHaveText('Setup progress: 25%');
@@ -120,6 +133,11 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   await item(page, 'Connect Google AdWords Account').click();
   await expect(page.getByText('Connecting to Google ...')).toBeVisible();
   await screenshots(page, 'connect-overlay');
+  await expectAccessibleAtBothSizes(page, 'connect-overlay');
+  // The pages show once the overlay has stood for five seconds.
+  await expect(page.locator('.tolbrin-in-app-browser')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Connecting to Google ...')).toBeHidden();
+  await expectAccessibleAtBothSizes(page, 'in-app browser');
   await connectFrame(page)
     .getByRole('button', { name: /demo\.retailer@example\.com/ })
     .click({ timeout: 15_000 });
@@ -143,6 +161,7 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   await expect(progress(page)).toBeInViewport();
   await expect(page.locator('ion-menu-button').first()).toBeHidden();
   await screenshots(page, 'get-started-connected');
+  await expectAccessibleAtBothSizes(page, 'get-started-connected');
 
   // A restart keeps the stored ticks and finds the account again.
   await page.reload();
@@ -191,6 +210,7 @@ test('with every step done the guide congratulates, and the sites screen becomes
     await expect.poll(() => drawn(page, step)).toBe('tick');
   }
   await screenshots(page, 'get-started-done');
+  await expectAccessibleAtBothSizes(page, 'get-started-done');
 
   await page.getByRole('button', { name: "Set 'All sites' as welcome screen" }).click();
   await expect(screenTitle(page, 'All Sites')).toBeVisible();
@@ -213,6 +233,7 @@ test('a refused approval ends with "Connect account failed!" and nothing connect
   await expect(alert.getByText('Please try again later.')).toBeVisible();
   await expect(page.locator('.tolbrin-in-app-browser')).toHaveCount(0);
   await screenshots(page, 'connect-failed');
+  await expectAccessibleAtBothSizes(page, 'connect-failed');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toBeHidden();
   await expect(progress(page)).toHaveText('Setup progress: 10%');
@@ -231,4 +252,32 @@ test('an account without AdWords access shows the red line and leaves sites lock
   await expect(progress(page)).toHaveText('Setup progress: 10%');
   await expect(item(page, 'Connect Google AdWords Account')).not.toHaveClass(/\bdone\b/);
   await expect(item(page, 'Setup sites')).toHaveClass(/\bitem-disabled\b/);
+});
+
+test('the keyboard reaches the open steps and never a disabled one', async ({ page }) => {
+  await firstStart(page);
+  const reached = new Set<string>();
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    const row = await page.evaluate(() => {
+      const item = document.activeElement?.closest('ion-item');
+      return item?.textContent?.trim() ?? '';
+    });
+    if (row) reached.add(row);
+  }
+  expect([...reached]).toEqual(
+    expect.arrayContaining([
+      'Connect Google AdWords Account',
+      'Learn more about Marvesta, the company behind Tolbrin',
+    ]),
+  );
+  for (const locked of ['Setup sites', 'Create your first portfolio', 'Enable bidding for a portfolio'])
+    expect([...reached]).not.toContain(locked);
+
+  // Enter on a locked row, were it focused by a script, opens nothing.
+  await item(page, 'Setup sites').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  expect(await page.evaluate(() => window.location.hash)).toBe('#/app/get-started');
 });

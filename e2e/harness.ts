@@ -192,3 +192,17 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(bad, `accessibility of ${label}`).toEqual([]);
 }
+
+/** The accessibility check at phone and at wide size; the viewport is put back afterwards. */
+export async function expectAccessibleAtBothSizes(page: Page, label: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await expectAccessible(page, `${label} (${name})`);
+  }
+  if (before) await page.setViewportSize(before);
+}

@@ -1,4 +1,15 @@
-import { expect, putDoc, screenshots, screenTitle, sessionDbId, test, WIDE } from './harness';
+import {
+  connectAccount,
+  expect,
+  expectAccessibleAtBothSizes,
+  PHONE,
+  putDoc,
+  screenshots,
+  screenTitle,
+  sessionDbId,
+  test,
+  WIDE,
+} from './harness';
 
 test('the side menu lists the sites by name, narrows them by search and never reads a name as markup', async ({
   page,
@@ -31,8 +42,36 @@ test('the side menu lists the sites by name, narrows them by search and never re
   await expect(sites).toHaveText(['Zebra Shop']);
   await expect(menu.getByText('All Sites', { exact: true })).toBeVisible();
   await screenshots(page, 'menu-search');
+  await expectAccessibleAtBothSizes(page, 'side menu with a search');
 
   await sites.first().click();
   await expect(screenTitle(page, 'Zebra Shop')).toBeVisible();
   await expect(menu.locator('ion-item.active')).toContainText('Zebra Shop');
+});
+
+test('the menu button shows only where the back button is hidden', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  const dbId = await sessionDbId(page);
+  expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
+  await page.reload();
+  const visibleIn = (selector: string) => page.locator(selector).filter({ visible: true });
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await expect(visibleIn('ion-menu-button')).toHaveCount(1);
+  await expect(visibleIn('ion-back-button')).toHaveCount(0);
+
+  // A screen reached by a link can go back: the back button, and no menu button beside it.
+  await page.locator('ion-item').filter({ hasText: 'Setup sites' }).click();
+  await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+  await expect(visibleIn('ion-back-button')).toHaveCount(1);
+  await expect(visibleIn('ion-menu-button')).toHaveCount(0);
+
+  // A menu entry opens its screen without a back step, so the menu button returns.
+  await visibleIn('ion-menu-button').or(visibleIn('ion-back-button')).click();
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await visibleIn('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await expect(visibleIn('ion-menu-button')).toHaveCount(1);
+  await expect(visibleIn('ion-back-button')).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-import { expect, screenshots, screenTitle, test } from './harness';
+import { expect, expectAccessibleAtBothSizes, screenshots, screenTitle, test } from './harness';
 
 test('the served app loads in Chromium under the service’s security headers', async ({
   page,
@@ -10,6 +10,7 @@ test('the served app loads in Chromium under the service’s security headers', 
   await expect(page).toHaveTitle('Tolbrin');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await screenshots(page, 'smoke');
+  await expectAccessibleAtBothSizes(page, 'first screen');
   // A script or style refused by the policy would show up here.
   expect(consoleErrors).toEqual([]);
 });

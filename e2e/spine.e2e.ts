@@ -2,7 +2,16 @@ import type { Page, Request } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, screenshots, SCREENSHOTS, screenTitle, ServiceProcess, test } from './harness';
+import {
+  expect,
+  expectAccessible,
+  expectAccessibleAtBothSizes,
+  screenshots,
+  SCREENSHOTS,
+  screenTitle,
+  ServiceProcess,
+  test,
+} from './harness';
 
 const apiCalls = (page: Page) => {
   const calls: Request[] = [];
@@ -119,6 +128,7 @@ test('every completed screen change reports one screen view named after its stat
   await expect(page.getByText('Settings', { exact: true })).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SCREENSHOTS}/menu-open-phone.png` });
+  await expectAccessible(page, 'side menu open on a phone');
   await page.getByText('Settings', { exact: true }).click();
   await expect(screenTitle(page, 'Settings')).toBeVisible();
   await page.evaluate(() => (window.location.hash = '#/app/sites'));
@@ -130,4 +140,5 @@ test('every completed screen change reports one screen view named after its stat
     .toEqual(['app.user', 'app.sites', 'app.get-started']);
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
   await screenshots(page, 'fallback');
+  await expectAccessibleAtBothSizes(page, 'the fallback screen');
 });
