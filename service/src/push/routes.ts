@@ -1,10 +1,18 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Authenticator } from '../gateway/auth';
+import { CouchError, unauthorized } from '../gateway/errors';
 import { PUSH_TYPES, type DeviceStream, type PushRelay, type PushType } from './relay';
 
 export interface PushRoutesOptions {
   relay: PushRelay;
+  /** A new device registers only within a session of the app. */
+  auth: Authenticator;
   secureCookies: boolean;
+  /** Open streams per client address; each holds a connection and its buffers. */
+  maxStreamsPerClient?: number;
+  /** Open streams in all. */
+  maxStreams?: number;
   /** How often an idle stream gets a comment line, so that nothing on the way closes it. */
   keepAliveMs?: number;
 }
@@ -28,6 +36,32 @@ const typeBody = typeQuery;
 export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions): Promise<void> {
   const { relay } = opts;
   const keepAliveMs = opts.keepAliveMs ?? 25_000;
+  const maxPerClient = opts.maxStreamsPerClient ?? 16;
+  const maxStreams = opts.maxStreams ?? 10_000;
+  const openByClient = new Map<string, number>();
+  let open = 0;
+
+  /** Counts the stream against its client, or refuses it before anything is set up. */
+  function admit(client: string): () => void {
+    const mine = openByClient.get(client) ?? 0;
+    if (mine >= maxPerClient) {
+      throw new CouchError(429, 'too_many_requests', 'Too many open event streams from this address.');
+    }
+    if (open >= maxStreams) {
+      throw new CouchError(503, 'service_unavailable', 'The relay holds as many streams as it can.');
+    }
+    openByClient.set(client, mine + 1);
+    open += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      open -= 1;
+      const left = (openByClient.get(client) ?? 1) - 1;
+      if (left > 0) openByClient.set(client, left);
+      else openByClient.delete(client);
+    };
+  }
   const cookieOptions = (maxAge: number) => ({
     path: '/push',
     httpOnly: true,
@@ -58,6 +92,9 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
     async (req, reply: FastifyReply) => {
       const { type } = req.query;
       let address = proven(req.cookies, type);
+      // A device that has not registered yet needs a session: no stream for anyone who merely asks.
+      if (address === undefined && !(await opts.auth.user(req, reply))) throw unauthorized(false);
+      const release = admit(req.ip);
       if (address === undefined) {
         const issued = relay.issue(type);
         address = issued.address;
@@ -83,11 +120,15 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
       );
       const beat = setInterval(() => out.write(': keep-alive\n\n'), keepAliveMs);
       beat.unref();
-      reply.raw.once('close', () => {
+      const end = () => {
+        release();
         clearInterval(beat);
         detach();
         out.end();
-      });
+      };
+      reply.raw.once('close', end);
+      // A client gone while its session was checked has no close event left to send.
+      if (req.raw.socket.destroyed) end();
       return reply.type('text/event-stream; charset=utf-8').header('x-accel-buffering', 'no').send(out);
     },
   );
