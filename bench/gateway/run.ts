@@ -64,14 +64,20 @@ async function load(
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tolbrin-bench-'));
 try {
-  const gateway = await start(['service/src/main.ts'], {
-    PORT: '0',
-    STORE: 'leveldb',
-    DATA_DIR: join(dataDir, 'service'),
-    PBKDF2_ITERATIONS: '1000',
-    SESSION_TIMEOUT_S: '3600',
-    LOG_LEVEL: 'warn',
-  });
+  const service = (dir: string, logLevel: string) =>
+    start(['service/src/main.ts'], {
+      PORT: '0',
+      STORE: 'leveldb',
+      DATA_DIR: join(dataDir, dir),
+      PBKDF2_ITERATIONS: '1000',
+      SESSION_TIMEOUT_S: '3600',
+      LOG_LEVEL: logLevel,
+      // Every PUT creates a document: the run writes far more than a user's default quota.
+      USER_QUOTA_BYTES: String(2 ** 40),
+    });
+  const gateway = await service('service', 'warn');
+  // The default level, which logs one line per request.
+  const logged = await service('service-info', 'info');
   const bare = await start(['bench/gateway/bare.ts']);
   mkdirSync(join(dataDir, 'peer'));
   const peer = await start(['bench/gateway/peer.ts', join(dataDir, 'peer')]);
@@ -79,11 +85,15 @@ try {
   const body = JSON.stringify(sampleDoc());
   const json = { 'content-type': 'application/json' };
 
-  const client = new CookieClient(gateway);
-  await client.signUp('bench', 'bench-password', 'b3nch00');
-  await client.signIn('bench', 'bench-password');
-  await client.json('PUT', '/_api/user%2Fb3nch00/portfolio%2Fbench', sampleDoc());
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const signedIn = async (base: string) => {
+    const client = new CookieClient(base);
+    await client.signUp('bench', 'bench-password', 'b3nch00');
+    await client.signIn('bench', 'bench-password');
+    await client.json('PUT', '/_api/user%2Fb3nch00/portfolio%2Fbench', sampleDoc());
+    return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  };
+  const cookie = await signedIn(gateway);
+  const loggedCookie = await signedIn(logged);
   await fetch(`${peer}/bench`, { method: 'PUT' });
   await fetch(`${peer}/bench/portfolio%2Fbench`, { method: 'PUT', headers: json, body });
 
@@ -101,6 +111,12 @@ try {
     { cookie },
   );
   await measure(
+    'gateway, LOG_LEVEL=info',
+    `${logged}/_api/user%2Fb3nch00/portfolio%2Fbench`,
+    `${logged}/_api/user%2Fb3nch00/portfolio%2F[<id>]`,
+    { cookie: loggedCookie },
+  );
+  await measure(
     'CouchDB-protocol peer (LevelDB)',
     `${peer}/bench/portfolio%2Fbench`,
     `${peer}/bench/portfolio%2F[<id>]`,
@@ -116,10 +132,13 @@ try {
         .padStart(10)} ${put.p99.toFixed(1).padStart(11)} ${String(get.errors + put.errors).padStart(7)}`,
     );
   }
-  const [bareRow, gatewayRow, peerRow] = rows;
+  const [bareRow, gatewayRow, loggedRow, peerRow] = rows;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(
     `\ngateway / bare route:  GET ${ratio(gatewayRow![1].rps, bareRow![1].rps)}  PUT ${ratio(gatewayRow![2].rps, bareRow![2].rps)}`,
+  );
+  console.log(
+    `logging one line per request (info / warn): GET ${ratio(loggedRow![1].rps, gatewayRow![1].rps)}  PUT ${ratio(loggedRow![2].rps, gatewayRow![2].rps)}`,
   );
   console.log(
     `gateway / peer server: GET ${ratio(gatewayRow![1].rps, peerRow![1].rps)}  PUT ${ratio(gatewayRow![2].rps, peerRow![2].rps)}`,

@@ -10,7 +10,7 @@ import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { security } from './http/security';
-import { answerConnect, requestLog, serverOptions } from './http/server';
+import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { connect } from './connect';
 import { utcToday } from './adworld';
@@ -52,7 +52,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const app = Fastify({
     logger:
       opts.logger || opts.logStream
-        ? { level: settings.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+        ? { level: settings.logLevel, stream: opts.logStream ?? logDestination() }
         : false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { Server } from 'node:http';
+import pino from 'pino';
 import { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 
 /** A whole HTTP answer written straight to the socket, for requests that never reach a route. */
@@ -94,4 +95,12 @@ export function answerConnect(app: FastifyInstance): void {
       ),
     );
   });
+}
+
+/**
+ * Standard output, buffered: writing each request's line synchronously cost a fifth of the read
+ * throughput (`npm run bench:gateway`). The buffer is flushed when the process exits.
+ */
+export function logDestination(): pino.DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
 }
