@@ -1,5 +1,6 @@
 import { buildService } from './app';
 import { loadSettings, resolveSessionSecret, SettingsError, type Settings } from './settings';
+import { describeStorageLimits } from './storage/handles';
 
 /** Exit status of a start that the operator can mend: a bad setting, a taken port or data folder. */
 const EXIT_SETUP = 2;
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
         ? 'memory (nothing is kept)'
         : settings.dataDir;
     console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
+    if (settings.store === 'leveldb' && !settings.couchdbUrl) console.log(describeStorageLimits(settings));
     const stop = () => {
       app.close().then(
         () => process.exit(0),

@@ -28,3 +28,20 @@ export function defaultMaxOpenDatabases(limit: number | undefined): number {
   const fit = Math.floor((limit * SHARE_FOR_DATABASES) / HANDLES_PER_DATABASE);
   return Math.max(FEWEST, Math.min(MOST_BY_DEFAULT, fit));
 }
+
+/** What the service says at start about its open databases and how safe its writes are. */
+export function describeStorageLimits(
+  settings: { maxOpenDatabases: number; fileHandleLimit: number | undefined; durableWrites: boolean },
+  env: Record<string, string | undefined> = process.env,
+): string {
+  const limit = settings.fileHandleLimit;
+  const origin = env.MAX_OPEN_DATABASES
+    ? 'MAX_OPEN_DATABASES'
+    : limit === undefined
+      ? 'the file-handle limit is unknown here'
+      : `half of the file-handle limit of ${limit === Number.POSITIVE_INFINITY ? 'unlimited' : limit}; raise ulimit -n for more`;
+  const writes = settings.durableWrites
+    ? 'every acknowledged write is flushed to the disk (DURABLE_WRITES=on)'
+    : 'acknowledged writes survive a crash of the service, a power cut may lose the last few (DURABLE_WRITES=off)';
+  return `Databases open at once: at most ${settings.maxOpenDatabases} (${origin}); ${writes}`;
+}
