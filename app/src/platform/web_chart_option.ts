@@ -61,7 +61,7 @@ function line(series: LineSeries, name: string): LineSeriesOption {
     ...(series.kind === 'area'
       ? { areaStyle: { color: series.color, opacity: series.opacity ?? 0.05 } }
       : {}),
-    emphasis: { scale: false, focus: 'none' },
+    emphasis: { scale: false, focus: 'none', itemStyle: { color: '#1d2b36', borderColor: series.color } },
     ...(series.marker_line
       ? {
           markLine: {
@@ -170,6 +170,7 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       trigger: 'axis',
       axisPointer: { type: 'line', lineStyle: { width: 1 } },
       hideDelay: 5000,
+      confine: true,
       ...(format
         ? {
             backgroundColor: 'transparent',

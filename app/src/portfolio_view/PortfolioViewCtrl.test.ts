@@ -63,6 +63,7 @@ function setup({
   const kpi = new KpiEval(() => undefined);
   const kpi_spy = vi.spyOn(kpi, 'portfolio');
   const scroll_to_top = vi.fn();
+  const size = { inner_width: 390, inner_height: 844, menu_beside: false };
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
     viewState: { viewed },
@@ -71,12 +72,12 @@ function setup({
     locale: new DisplayLocale(),
     productAnalytics: { track },
     charts: host,
-    window: () => ({ inner_width: 390, inner_height: 844, menu_beside: false }),
+    window: () => size,
     scroll_to_top,
     site_id: 'site1',
     id: 'pf1',
   });
-  return { ctrl, store, reads, host, viewed, track, kpi_spy, scroll_to_top };
+  return { ctrl, store, reads, host, viewed, track, kpi_spy, scroll_to_top, size };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -209,6 +210,25 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     expect(ctrl.chart_notes.plot).toMatch(/no active campaigns/);
     ctrl.update_budget();
     expect(ctrl.budget_dialog_open).toBe(false);
+  });
+});
+
+describe('PortfolioViewCtrl: turning the phone', () => {
+  it('draws again with titles once the window is wider than 480 pixels, and opens the selection again', async () => {
+    const { ctrl, host, size } = setup();
+    ctrl.enter();
+    await settle();
+    expect(host.charts.budget!.title).toBeUndefined();
+    Object.assign(size, { inner_width: 844, inner_height: 390 });
+    host.calls.length = 0;
+    ctrl.resize();
+    await settle();
+    expect(host.charts.budget!.title).toBe('March Budget projection');
+    expect(host.calls).toEqual(['draw budget', 'draw plot', 'resize budget 844x245', 'select budget 5']);
+    host.calls.length = 0;
+    ctrl.resize();
+    await settle();
+    expect(host.calls).toEqual(['resize budget 844x245', 'select budget 5']);
   });
 });
 

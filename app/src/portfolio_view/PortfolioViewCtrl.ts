@@ -81,6 +81,7 @@ export class PortfolioViewCtrl {
   private timer_handles = new Set<unknown>();
   private refresh_done: (() => void) | undefined;
   private left = false;
+  private drawn_narrow: boolean | undefined;
 
   constructor(private readonly deps: PortfolioViewDeps) {
     this.site_id = deps.site_id;
@@ -194,8 +195,13 @@ export class PortfolioViewCtrl {
     this.end_refresh_later();
   }
 
+  private narrow(): boolean {
+    return this.deps.window().inner_width <= NARROW_MAX;
+  }
+
   private draw_charts(portfolio: Portfolio): void {
-    const narrow = this.deps.window().inner_width <= NARROW_MAX;
+    const narrow = this.narrow();
+    this.drawn_narrow = narrow;
     const { locale, convert } = this.deps;
     this.draw(
       'budget',
@@ -231,7 +237,18 @@ export class PortfolioViewCtrl {
   show_tab(tab: ViewTab): void {
     this.tab = tab;
     this.deps.scroll_to_top();
-    const area = chart_area(tab);
+    this.size_and_select();
+  }
+
+  /** The window changed size: the charts follow, drawn again when titles come or go. */
+  resize(): void {
+    if (this.portfolio === undefined || !this.has_figures) return;
+    if (this.narrow() !== this.drawn_narrow) this.draw_charts(this.portfolio);
+    this.size_and_select();
+  }
+
+  private size_and_select(): void {
+    const area = chart_area(this.tab);
     const points = area === undefined ? undefined : this.chart_points[area];
     if (area === undefined || points === undefined) return;
     this.deps.charts.resize(area, chart_size(this.deps.window()));
@@ -240,13 +257,6 @@ export class PortfolioViewCtrl {
     this.later(() => {
       if (index >= 0) this.deps.charts.select(area, index);
     }, 0);
-  }
-
-  /** The window changed size: the current chart follows. */
-  resize(): void {
-    const area = chart_area(this.tab);
-    if (area !== undefined && this.chart_points[area] !== undefined)
-      this.deps.charts.resize(area, chart_size(this.deps.window()));
   }
 
   propose(proposal: Proposal): void {
