@@ -131,7 +131,7 @@ describe('account connection pages', () => {
           _id: `account/${expected.googleId}`,
           type: 'account',
           email: RETAILER,
-          normal_accounts: 2,
+          normal_accounts: expected.normalAccounts,
         }),
       ]);
       const first = await docs(client, db, 'domain');
@@ -196,7 +196,7 @@ describe('account connection pages', () => {
       expect(accounts).toHaveLength(1);
       expect(accounts[0]).toMatchObject({
         nickname: 'work',
-        normal_accounts: 2,
+        normal_accounts: expected.normalAccounts,
         _rev: put.rev,
       });
       expect(after).toHaveLength(expected.domains.length);

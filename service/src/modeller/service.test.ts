@@ -3,33 +3,12 @@ import type { Portfolio } from '#domain/portfolio';
 import { world } from '../adworld';
 import { EventStreamClient } from '../push/testing';
 import { CookieClient, startTestService, type TestService, waitFor } from '../testing/harness';
+import { page, stateIn } from '../testing/user';
 
 const TODAY = '2026-12-23';
 const RETAILER = 'demo.retailer@example.com';
 const SITE = 'gartn01';
 const PORTFOLIO = 'pf00001';
-
-/** One browser request without following redirects, with the client's cookies. */
-async function page(
-  client: CookieClient,
-  method: 'GET' | 'POST',
-  path: string,
-  form?: Record<string, string>,
-) {
-  const headers: Record<string, string> = {
-    cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-  };
-  if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
-  const res = await fetch(client.base + path, {
-    method,
-    headers,
-    redirect: 'manual',
-    ...(form ? { body: new URLSearchParams(form).toString() } : {}),
-  });
-  return { status: res.status, location: res.headers.get('location'), text: await res.text() };
-}
-
-const stateIn = (text: string): string => /name="state" value="([^"]+)"/.exec(text)?.[1] ?? '';
 
 describe('the service end to end, over HTTP', () => {
   let svc: TestService;
@@ -71,7 +50,8 @@ describe('the service end to end, over HTTP', () => {
     expect(done).toMatchObject({ status: 303, location: '/connected' });
 
     // The phone registers with the relay and records its address as the app does.
-    const device = await EventStreamClient.open(svc.base, 'gcm');
+    const session = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const device = await EventStreamClient.open(svc.base, 'gcm', { cookie: session });
     devices.push(device);
     const { address } = (await device.next('registered')) as { address: string };
     expect((await put('userinfo/push', { gcm: { [address]: '24/7' } })).status).toBe(201);
