@@ -168,6 +168,51 @@ describe('daily figures', () => {
   });
 });
 
+describe('budgets and experiments the service sets', () => {
+  const w = world('demo.retailer@example.com', TODAY);
+  const c = w.campaigns.find((x) => x.status === 'enabled' && x.model.pause.kind === 'never')!;
+  const from = shift(TODAY, -20);
+  const own = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1));
+
+  it('make the days from then on spend the budget set, and leave earlier days as they were', () => {
+    const daily = 3 * (sumFigures(own).Cost / own.length);
+    const steered = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), {
+      budgets: [{ from: toDay(from), daily }],
+    });
+    expect(steered.filter((d) => d.date < from)).toEqual(own.filter((d) => d.date < from));
+    const after = steered.filter((d) => d.date >= from);
+    expect(sumFigures(after).Cost / after.length / daily).toBeCloseTo(1, 1);
+    // Diminishing returns: three times the spend buys more clicks, but not three times as many.
+    const ownAfter = own.filter((d) => d.date >= from);
+    const ratio = sumFigures(after).Clicks / sumFigures(ownAfter).Clicks;
+    expect(ratio).toBeGreaterThan(1.5);
+    expect(ratio).toBeLessThan(3);
+  });
+
+  it('hand a campaign back to its own budget with a setting that names no amount', () => {
+    const back = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), {
+      budgets: [
+        { from: toDay(shift(TODAY, -25)), daily: 1 },
+        { from: toDay(from), daily: undefined },
+      ],
+    });
+    expect(back.filter((d) => d.date >= from)).toEqual(own.filter((d) => d.date >= from));
+  });
+
+  it.each([0.1, 0.5, 0.9])('run an experiment at the share %f on every day, in whole counts', (split) => {
+    const days = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), { budgets: [], split });
+    for (const d of days) {
+      for (const arm of [d.arms!.control, d.arms!.experiment]) {
+        for (const m of ['Clicks', 'Impressions', 'Google_Conversions', 'Google_Transactions'] as const) {
+          expect(Number.isInteger(arm[m])).toBe(true);
+        }
+      }
+    }
+    const clicks = (arm: 'control' | 'experiment') => days.reduce((a, d) => a + d.arms![arm].Clicks, 0);
+    expect(clicks('experiment') / (clicks('experiment') + clicks('control'))).toBeCloseTo(split, 1);
+  });
+});
+
 describe('domain states', () => {
   it.each([
     [0, 0, 'blocked_volume'],

@@ -335,6 +335,31 @@ describe('portfolios', () => {
     expect(history[1]).not.toHaveProperty('end_ts');
   });
 
+  it('sets the campaigns budgets on a decision and at the start of a month, not on a daily re-model', async () => {
+    const f = await fixture();
+    const budgetsOf = async () =>
+      (await f.get('portfolio/pf00001')).adwords_budgets as { from: string; daily: Record<string, number> }[];
+    await f.put(portfolio('pf00001'));
+    await f.run('portfolio/pf00001');
+    const [set] = await budgetsOf();
+    expect(set!.from).toBe(TODAY);
+    const paused = retailer.campaigns.filter((c) => c.domain === GARDEN.name && c.status === 'paused');
+    for (const c of paused) expect(set!.daily[c.id]).toBe(0);
+    const planned = Object.values(set!.daily).reduce((a, b) => a + b, 0);
+    const vam = (await f.get('portfolio/pf00001')).vam as { summed_fcast: { stats: { Cost: number } }[] };
+    const pace = vam.summed_fcast.reduce((a, d) => a + d.stats.Cost, 0) / vam.summed_fcast.length;
+    expect(planned / pace).toBeCloseTo(1, 2);
+
+    f.setToday('2026-12-27');
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    expect(await budgetsOf()).toEqual([set]);
+    f.setToday('2027-01-02');
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    expect((await budgetsOf()).map((e) => e.from)).toEqual([TODAY, '2027-01-02']);
+  });
+
   it('models again on a new day, without a notice and without a new decision', async () => {
     const f = await fixture();
     await f.put(portfolio('pf00001'));
