@@ -1,0 +1,150 @@
+// Runs in Chromium: the portfolio screen's two charts drawn from the portfolio document (descriptions,
+// the library option, drawing) beside the library drawing the same, ready-made options. Alternating rounds.
+import { LineChart } from 'echarts/charts';
+import {
+  GridComponent,
+  LegendComponent,
+  MarkLineComponent,
+  TitleComponent,
+  TooltipComponent,
+} from 'echarts/components';
+import { init, use, type ECharts } from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
+import { Currencies } from '../../domain/currencies';
+import type { Portfolio } from '../../domain/portfolio';
+import type { DailyRecord, Decision, OptionRecord } from '../../domain/statistics';
+import { DisplayLocale } from '../../app/src/app/DisplayLocale';
+import { chart_option, type ChartOption } from '../../app/src/platform/web_chart_option';
+import { options_chart } from '../../app/src/portfolio_view/options_chart';
+import { projection_chart } from '../../app/src/portfolio_view/projection_chart';
+
+use([
+  LineChart,
+  GridComponent,
+  LegendComponent,
+  MarkLineComponent,
+  TitleComponent,
+  TooltipComponent,
+  CanvasRenderer,
+]);
+
+declare global {
+  interface Window {
+    __benchResult?: { full: number[]; library: number[] } | { error: string };
+  }
+}
+
+const ROUNDS = Number(new URLSearchParams(location.search).get('rounds') ?? 40);
+const SIZE = { width: 390, height: 709 };
+
+/** A deterministic month: 20 days with figures and 11 forecast, 25 alternatives, 5 decisions. */
+function portfolio_text(): string {
+  let seed = 7;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const day = (d: number): DailyRecord => {
+    const cost = 900 + 300 * rnd();
+    const clicks = cost / (0.6 + 0.2 * rnd());
+    return {
+      date: `2026-03-${String(d).padStart(2, '0')}`,
+      stats: { Cost: cost, Clicks: clicks, Impressions: clicks * 18, Google_Conversions: clicks * 0.04 },
+    };
+  };
+  const actual = Array.from({ length: 20 }, (_, i) => day(i + 1));
+  const forecast = Array.from({ length: 11 }, (_, i) => day(i + 21));
+  const options: OptionRecord[] = Array.from({ length: 25 }, (_, i) => {
+    const spend = 400 + 80 * i;
+    return { Cost: spend, Google_Conversions: 2.2 * spend ** 0.75 * 0.04 };
+  });
+  const decisions: Decision[] = Array.from({ length: 5 }, (_, i) => ({
+    end_ts: i < 4 ? `2026-03-${String(4 * i + 3).padStart(2, '0')}T06:00:00Z` : undefined,
+    goal_objective: 'avg_cpa',
+    optimizef_target: 20 + i,
+    budget: 30000 + 1000 * i,
+    currency: i % 2 === 0 ? 'eur' : 'sek',
+  }));
+  const portfolio: Portfolio = {
+    type: 'portfolio',
+    id: 'bench',
+    site_id: 'site',
+    vam_config: {
+      budget_name: 'Bench',
+      currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
+      conv_type: 'Google_Conversions',
+      goal_objective: 'avg_cpa',
+      optimizef_target: 24,
+      budget: 34000,
+      budget_weight: 50,
+      decision_history: decisions,
+    },
+    vam: {
+      period_start: '2026-03-01',
+      period_end: '2026-03-20',
+      days_so_far: 20,
+      days_left: 11,
+      lag_adj_mtd_stats: { Cost: 20000, Google_Conversions: 1100 },
+      summed_stats: actual,
+      lag_adj_summed_stats: actual,
+      summed_fcast: forecast,
+      options,
+      currency_used: { code: 'eur' },
+    },
+  };
+  return JSON.stringify(portfolio);
+}
+
+const locale = new DisplayLocale();
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function fresh(id: string): ECharts {
+  const element = document.getElementById(id)!;
+  return init(element, undefined, { renderer: 'canvas', ...SIZE });
+}
+
+function options_of(text: string): [ChartOption, ChartOption] {
+  const portfolio = JSON.parse(text) as Portfolio;
+  const convert = (from: string | undefined, to: string | undefined, amount: number) =>
+    Currencies.convert(from, to, amount);
+  const budget = projection_chart(portfolio, {
+    tolerance: 0.07,
+    month: 'March',
+    narrow: true,
+    convert,
+    locale,
+  });
+  const plot = options_chart(portfolio, { narrow: true, locale, propose: () => undefined });
+  return [chart_option(budget).option, chart_option(plot).option];
+}
+
+/** Milliseconds from the start of the step to the frame after both charts were drawn. */
+async function timed(step: () => [ChartOption, ChartOption]): Promise<number> {
+  await frame();
+  const start = performance.now();
+  const [budget, plot] = step();
+  const charts = [fresh('budget'), fresh('plot')];
+  charts[0]!.setOption(budget, { notMerge: true });
+  charts[1]!.setOption(plot, { notMerge: true });
+  await frame();
+  const took = performance.now() - start;
+  for (const chart of charts) chart.dispose();
+  return took;
+}
+
+async function run(): Promise<void> {
+  const text = portfolio_text();
+  const ready = options_of(text);
+  const full: number[] = [];
+  const library: number[] = [];
+  // Warm-up: the first drawing pays for fonts and compiled code.
+  await timed(() => options_of(text));
+  await timed(() => ready);
+  for (let i = 0; i < ROUNDS; i++) {
+    full.push(await timed(() => options_of(text)));
+    library.push(await timed(() => ready));
+  }
+  window.__benchResult = { full, library };
+  document.getElementById('out')!.textContent = 'done';
+}
+
+run().catch((err: unknown) => {
+  window.__benchResult = { error: String(err) };
+});
