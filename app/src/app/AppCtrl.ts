@@ -156,6 +156,7 @@ export class AppCtrl {
         this.blocked_conversions_sites = lists.blocked_conversions_sites;
         if (repeat !== undefined && repeat > 0) {
           if (domains.length > 0) this.deps.events.emit('domains_added');
+          // Kept on purpose: the polling runs to its end even after the shell is left.
           setTimeout(() => this.update_domains(repeat - 1), DOMAIN_POLL_MS);
         }
       },
