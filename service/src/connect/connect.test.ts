@@ -1,40 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { world } from '../adworld';
 import { CookieClient, startTestService, type TestService, waitFor } from '../testing/harness';
+import { page as load, type Page } from '../testing/user';
 
 const TODAY = '2026-12-23';
 const RETAILER = 'demo.retailer@example.com';
-
-interface Page {
-  status: number;
-  location: string | null;
-  type: string | null;
-  text: string;
-}
-
-/** One browser request without following redirects, with the client's cookies. */
-async function load(
-  client: CookieClient,
-  method: 'GET' | 'POST',
-  path: string,
-  form?: Record<string, string>,
-): Promise<Page> {
-  const headers: Record<string, string> = {};
-  if (client.cookies.size > 0) headers.cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
-  const res = await fetch(client.base + path, {
-    method,
-    headers,
-    redirect: 'manual',
-    ...(form ? { body: new URLSearchParams(form).toString() } : {}),
-  });
-  return {
-    status: res.status,
-    location: res.headers.get('location'),
-    type: res.headers.get('content-type'),
-    text: await res.text(),
-  };
-}
 
 const stateOf = (page: Page): string => {
   const m = /name="state" value="([^"]+)"/.exec(page.text);

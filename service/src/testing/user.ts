@@ -1,15 +1,21 @@
 import { CookieClient } from './harness';
 
+export interface Page {
+  status: number;
+  location: string | null;
+  type: string | null;
+  text: string;
+}
+
 /** One browser request without following redirects, with the client's cookies. */
 export async function page(
   client: CookieClient,
   method: 'GET' | 'POST',
   path: string,
   form?: Record<string, string>,
-) {
-  const headers: Record<string, string> = {
-    cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-  };
+): Promise<Page> {
+  const headers: Record<string, string> = {};
+  if (client.cookies.size > 0) headers.cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
   const res = await fetch(client.base + path, {
     method,
@@ -17,7 +23,12 @@ export async function page(
     redirect: 'manual',
     ...(form ? { body: new URLSearchParams(form).toString() } : {}),
   });
-  return { status: res.status, location: res.headers.get('location'), text: await res.text() };
+  return {
+    status: res.status,
+    location: res.headers.get('location'),
+    type: res.headers.get('content-type'),
+    text: await res.text(),
+  };
 }
 
 export const stateIn = (text: string): string => /name="state" value="([^"]+)"/.exec(text)?.[1] ?? '';
