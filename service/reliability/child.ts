@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ChildService {
+  base: string;
+  child: ChildProcess;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** What the service wrote to stderr, for a failing case to show. */
+  errors(): string;
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** The service as its own process on a free loopback port, as `npm start` runs it. */
+export async function startChild(env: Record<string, string>): Promise<ChildService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: '/nonexistent',
+      LOG_LEVEL: 'error',
+      SITE_SYNC_DELAY_S: '0',
+      CAMPAIGN_DOWNLOAD_S: '0',
+      MODELLING_S: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Tolbrin is running at (http:\/\/[^\s/]+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    void exit.then(() => reject(new Error(`the service exited at start: ${stderr}`)));
+  });
+  return {
+    base,
+    child,
+    alive: () => !exited,
+    errors: () => stderr,
+    kill: async (signal) => {
+      if (!exited) child.kill(signal);
+      await exit;
+    },
+  };
+}
