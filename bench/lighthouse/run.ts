@@ -1,0 +1,191 @@
+// Lighthouse (mobile, its default simulated throttling) on the get-started and sites screens, served by
+// the real service from one build in two forms side by side: "plain" is the build without its
+// compressed copies and without the HTML that paints before the scripts run (what a phone got before);
+// "shipped" is the build as `npm run build` leaves it. Prints medians and the ratios.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, findChromium, type Browser } from '../../scripts/browser';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const work = mkdtempSync(join(tmpdir(), 'tolbrin-bench-lighthouse-'));
+
+type Screen = 'get-started' | 'sites';
+interface Figures {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The build without what this work added: no .br/.gz copies and an empty `#app` until the scripts run. */
+function plainCopy(shipped: string, into: string): void {
+  cpSync(shipped, into, { recursive: true });
+  const strip = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) strip(path);
+      else if (/\.(br|gz)$/.test(entry.name)) rmSync(path);
+    }
+  };
+  strip(into);
+  const index = join(into, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace(/<div id="app"[\s\S]*<\/div>(\s*<\/body>)/, '<div id="app"></div>$1'),
+  );
+}
+
+async function startService(appDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', STORE: 'memory', APP_DIR: appDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      text += c.toString();
+      const m = /Tolbrin is running at (http:\/\/[^\s/]+)/.exec(text);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { child, base };
+}
+
+/** A browser profile of its own, reachable by Lighthouse on a debugging port. */
+async function profile(browser: Browser, dir: string): Promise<{ context: BrowserContext; port: number }> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: browser.executablePath,
+    env: { ...process.env, ...browser.env },
+    args: [...CHROMIUM_ARGS, '--remote-debugging-port=0'],
+  });
+  const port = Number(readFileSync(join(dir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+  return { context, port };
+}
+
+/**
+ * A returning user's phone: signed in (the app signs up by itself on its first start) with a few sites,
+ * and an empty HTTP cache, so the sites screen loads cold but needs no sign-up.
+ */
+async function returningUser(context: BrowserContext, base: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => localStorage.getItem('_poucher_config') !== null, undefined, {
+    timeout: 30_000,
+  });
+  await page.evaluate(async () => {
+    const { db_id } = JSON.parse(localStorage.getItem('_poucher_config')!) as { db_id: string };
+    for (const [id, name] of [
+      ['s1shop', 'Shop'],
+      ['s2travel', 'Travel'],
+      ['s3books', 'Books'],
+    ]) {
+      await fetch(`/_api/user%2F${db_id}/site%2F${id}`, {
+        method: 'PUT',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'site', name, domain: `${id}.example` }),
+      });
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+}
+
+async function measure(browser: Browser, base: string, screen: Screen, run: number): Promise<Figures> {
+  const dir = mkdtempSync(join(work, `profile-${screen}-${run}-`));
+  const { context, port } = await profile(browser, dir);
+  try {
+    if (screen === 'sites') await returningUser(context, base);
+    const url = screen === 'sites' ? `${base}/#/app/sites` : `${base}/`;
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      // The sites screen's session lives in the profile's storage; the cache was emptied above.
+      disableStorageReset: screen === 'sites',
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { categories, audits } = result.lhr;
+    const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    return {
+      performance: Math.round((categories.performance?.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(runs: Figures[]): Figures {
+  const of = (key: keyof Figures) => median(runs.map((r) => r[key]));
+  return {
+    performance: of('performance'),
+    accessibility: of('accessibility'),
+    fcp: of('fcp'),
+    lcp: of('lcp'),
+    tbt: of('tbt'),
+    cls: of('cls'),
+  };
+}
+
+const line = (label: string, f: Figures) =>
+  `${label.padEnd(22)} perf ${String(f.performance).padStart(3)}  a11y ${String(f.accessibility).padStart(3)}  ` +
+  `FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${f.tbt.toFixed(0)} ms  ` +
+  `CLS ${f.cls.toFixed(3)}`;
+
+const shipped = join(work, 'shipped');
+const plain = join(work, 'plain');
+const services: ChildProcess[] = [];
+try {
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: shipped, emptyOutDir: true },
+  });
+  plainCopy(shipped, plain);
+  const browser = await findChromium();
+  const servers: Record<'plain' | 'shipped', string> = { plain: '', shipped: '' };
+  for (const variant of ['plain', 'shipped'] as const) {
+    const { child, base } = await startService(variant === 'plain' ? plain : shipped);
+    services.push(child);
+    servers[variant] = base;
+  }
+  console.log(`Lighthouse ${RUNS}× per screen and form (medians), mobile, ${browser.source} Chromium`);
+  for (const screen of ['get-started', 'sites'] as const) {
+    const runs: Record<'plain' | 'shipped', Figures[]> = { plain: [], shipped: [] };
+    // Alternating the forms spreads the machine's noise over both.
+    for (let run = 0; run < RUNS; run++) {
+      for (const variant of ['plain', 'shipped'] as const) {
+        runs[variant].push(await measure(browser, servers[variant], screen, run));
+      }
+    }
+    const [p, s] = [summary(runs.plain), summary(runs.shipped)];
+    console.log(line(`${screen} plain`, p));
+    console.log(line(`${screen} shipped`, s));
+    console.log(
+      `${screen.padEnd(22)} ratio shipped/plain: FCP ${(s.fcp / p.fcp).toFixed(2)}  LCP ${(s.lcp / p.lcp).toFixed(2)}`,
+    );
+  }
+} finally {
+  for (const child of services) child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
