@@ -16,6 +16,8 @@ import { VERSION } from './app/version';
 import { Services } from './services';
 import { createWebPlatform } from './platform/web_platform';
 import { WebNavigator } from './platform/web_navigator';
+import { openInSystemBrowser } from './platform/web_system_browser';
+import { loadHelpdeskWidget } from './platform/web_helpdesk';
 import { signUpOverFetch } from './store/accounts';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
@@ -61,6 +63,13 @@ const services = new Services({
   videoUrl: platform.settings.videoUrl,
   http: signUpOverFetch(),
   navigator,
+  links: {
+    currentLocation: () => window.location.href,
+    openExternal: openInSystemBrowser,
+    // Only the part after "#" is a location of the app; the router falls back on what it does not know.
+    openLocation: (link) => void router.push(link.includes('#') ? link.slice(link.indexOf('#') + 1) : link),
+  },
+  gcmSenderId: platform.settings.gcmSenderId,
   reloadScreen: () => {
     reloadKey.value += 1;
   },
@@ -68,6 +77,7 @@ const services = new Services({
   seal: markRaw,
 });
 void services.poucher;
+void services.push;
 
 // 3. The error tracker learns the version now and the user at sign-in.
 platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');
@@ -85,7 +95,7 @@ void platform.info.ready().then(() =>
       googleAnalyticsId: platform.settings.googleAnalyticsId ?? '',
       recorderToken: platform.settings.recorderAppToken ?? '',
     },
-    push: undefined,
+    push: services.push,
     onScreenChange: (listener) => screenListeners.push(listener),
   }),
 );
@@ -97,3 +107,4 @@ app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
 app.use(IonicVue).use(router);
 void router.isReady().then(() => app.mount('#app'));
+loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);

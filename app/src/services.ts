@@ -4,6 +4,7 @@ import { ResetNavTo } from './app/nav';
 import { Currencies } from '#domain/currencies';
 import type { Navigator, Platform } from './platform/types';
 import { PortfolioViewState } from './push/PortfolioViewState';
+import { PushProcessingService, type LinkTargets } from './push/PushProcessingService';
 import { kpi_eval } from './sites/kpi_eval';
 import type { SignUpHttp } from './store/accounts';
 import { IdGen } from './store/IdGen';
@@ -18,6 +19,10 @@ export interface ServicesConfig {
   videoUrl?: string | undefined;
   http: SignUpHttp;
   navigator: Navigator;
+  /** Where push notices' links lead: the page's address, the phone's browser, the app's router. */
+  links: LinkTargets;
+  /** The Google project number that Google-like push registrations name. */
+  gcmSenderId?: string | undefined;
   reloadScreen: () => void;
   /** Applied to each instance once made: the browser build keeps services out of the screens' reactivity. */
   seal?: <T extends object>(instance: T) => T;
@@ -73,6 +78,27 @@ export class Services {
 
   get viewState(): PortfolioViewState {
     return this.once('viewState', () => new PortfolioViewState(this.platform.kv));
+  }
+
+  get push(): PushProcessingService {
+    return this.once(
+      'push',
+      () =>
+        new PushProcessingService({
+          kv: this.platform.kv,
+          store: this.poucher,
+          facility: this.platform.push,
+          platformName: () => this.platform.info.name,
+          gcmSenderId: this.config.gcmSenderId ?? '',
+          viewState: this.viewState,
+          events: this.events,
+          nav: this.reset_nav_to,
+          confirmDialog: this.platform.confirmDialog,
+          googleAnalytics: this.platform.googleAnalytics,
+          productAnalytics: this.platform.productAnalytics,
+          links: this.config.links,
+        }),
+    );
   }
 
   get kpi_eval(): typeof kpi_eval {

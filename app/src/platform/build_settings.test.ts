@@ -44,6 +44,10 @@ describe('parseBuildSettings', () => {
     ['videoUrl', '//player.example.com/video/123', undefined],
     ['conversionTrackingUrl', 'https://help.example.com/answer/1', 'https://help.example.com/answer/1'],
     ['adwordsStartUrl', 'http://help.example.com/start', undefined],
+    ['gcmSenderId', '123456789012', '123456789012'],
+    ['gcmSenderId', '12345', undefined],
+    ['helpdeskScriptUrl', 'https://desk.example.com/widget.js', 'https://desk.example.com/widget.js'],
+    ['helpdeskScriptUrl', 'http://desk.example.com/widget.js', undefined],
   ])('reads %s from %j as %j', (field, text, expected) => {
     const name = BUILD_SETTING_NAMES[field];
     const { settings, problems } = parseBuildSettings({ [name]: text });

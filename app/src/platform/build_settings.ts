@@ -17,6 +17,10 @@ export interface BuildSettings {
   /** AdWords help pages opened outside the app from Manage sites; https only. */
   adwordsStartUrl: string | undefined;
   conversionTrackingUrl: string | undefined;
+  /** The Google project number that Google-like push registrations name; 12 digits. */
+  gcmSenderId: string | undefined;
+  /** The hosted help-desk widget's script; https only. Without it no widget is loaded. */
+  helpdeskScriptUrl: string | undefined;
 }
 
 export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> = {
@@ -29,6 +33,8 @@ export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> 
   videoUrl: 'VITE_VIDEO_URL',
   adwordsStartUrl: 'VITE_ADWORDS_START_URL',
   conversionTrackingUrl: 'VITE_CONVERSION_TRACKING_URL',
+  gcmSenderId: 'VITE_GCM_SENDER_ID',
+  helpdeskScriptUrl: 'VITE_HELPDESK_SCRIPT_URL',
 };
 
 const TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
@@ -43,6 +49,8 @@ const CHECKS: Readonly<Record<keyof BuildSettings, (value: string) => string | u
   videoUrl: httpsAddress,
   adwordsStartUrl: httpsAddress,
   conversionTrackingUrl: httpsAddress,
+  gcmSenderId: (value) => (/^\d{12}$/.test(value) ? value : undefined),
+  helpdeskScriptUrl: httpsAddress,
 };
 
 function originOf(value: string): string | undefined {

@@ -10,6 +10,7 @@ import {
 } from './analytics';
 import { generateCipherKey, type CipherKey, type KeyHolder } from './secure_store';
 import type {
+  ConfirmDialog,
   FingerprintOutcome,
   FingerprintReader,
   InAppBrowser,
@@ -22,6 +23,7 @@ import type {
   PinDialogResult,
   Platform,
   PlatformInfo,
+  PushFacility,
   SecureStore,
   StatusBar,
 } from './types';
@@ -201,6 +203,24 @@ export class FakeBrowserWindow implements InAppBrowserWindow {
   }
 }
 
+/** The test double: answers are scripted in order (true confirms); every dialog is recorded. */
+export class FakeConfirmDialog implements ConfirmDialog {
+  readonly calls: { title: string; message: string }[] = [];
+  private readonly answers: boolean[] = [];
+
+  answer(...answers: boolean[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  async confirm(title: string, message: string): Promise<boolean> {
+    this.calls.push({ title, message });
+    const next = this.answers.shift();
+    if (next === undefined) throw new Error(`FakeConfirmDialog: no answer scripted for "${title}"`);
+    return next;
+  }
+}
+
 /** Ready at once, or when the test says so (`becomeReady`). */
 export class FakePlatformInfo implements PlatformInfo {
   readyCalls = 0;
@@ -255,6 +275,8 @@ export interface TestPlatform extends Platform {
   keyboard: RecordingKeyboard | undefined;
   statusBar: RecordingStatusBar | undefined;
   inAppBrowser: FakeInAppBrowser | undefined;
+  push: PushFacility | undefined;
+  confirmDialog: FakeConfirmDialog;
   /** The calls of every recording facade, keyboard and status bar included, in one order. */
   sink: RecordingSink;
 }
@@ -285,6 +307,8 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     keyboard: new RecordingKeyboard(sink),
     statusBar: new RecordingStatusBar(sink),
     inAppBrowser: new FakeInAppBrowser(),
+    push: undefined,
+    confirmDialog: new FakeConfirmDialog(),
     onPhone: true,
     sink,
   };

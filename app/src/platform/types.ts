@@ -109,6 +109,42 @@ export interface InAppBrowser {
   open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): InAppBrowserWindow;
 }
 
+/** A Google-like push event: "registered" with `regid`, "message" with `payload`, "error" with `msg`. */
+export interface GcmEvent {
+  event: string;
+  regid?: string;
+  payload?: { message?: string; link?: string; pids?: unknown };
+  foreground?: boolean;
+  msg?: string;
+}
+
+/** An Apple-like notice; `pids` is text holding a JSON array of portfolio ids. */
+export interface ApnsNotice {
+  alert?: string;
+  link?: string;
+  pids?: string;
+  foreground?: boolean;
+}
+
+/** The phone's push services. */
+export interface PushFacility {
+  /** The registration id arrives later, as the event "registered". */
+  registerGcm(senderId: string, onEvent: (event: GcmEvent) => void): Promise<unknown>;
+  /** Completes with the device token. */
+  registerApns(
+    options: { badge: boolean; sound: boolean; alert: boolean },
+    onNotice: (notice: ApnsNotice) => void,
+  ): Promise<string>;
+  /** Stops delivering notices to the app. */
+  unregister(): Promise<void>;
+}
+
+/** A confirmation dialog with the platform's usual cancel and confirm buttons. */
+export interface ConfirmDialog {
+  /** True when confirmed. */
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -123,6 +159,8 @@ export interface Platform {
   keyboard: Keyboard | undefined;
   statusBar: StatusBar | undefined;
   inAppBrowser: InAppBrowser | undefined;
+  push: PushFacility | undefined;
+  confirmDialog: ConfirmDialog;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
 }

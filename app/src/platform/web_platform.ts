@@ -5,6 +5,8 @@ import { createWebFingerprintReader } from './web_fingerprint';
 import { FrameInAppBrowser } from './web_in_app_browser';
 import { LocalStorageKeyValueStore } from './web_key_value_store';
 import { AlertPinDialog } from './web_pin_dialog';
+import { AlertConfirmDialog } from './web_confirm';
+import { RelayPushFacility } from './web_push';
 import { createWebSecureStore } from './web_secure_store';
 
 declare global {
@@ -69,6 +71,8 @@ export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatfo
     keyboard: undefined,
     statusBar: undefined,
     inAppBrowser: new FrameInAppBrowser(),
+    push: new RelayPushFacility(settings.serviceOrigin ?? window.location.origin),
+    confirmDialog: new AlertConfirmDialog(),
     onPhone: false,
     sink,
     settings,

@@ -1,0 +1,273 @@
+import type { EventBus } from '../app/events';
+import type { ResetNavTo } from '../app/nav';
+import type {
+  ApnsNotice,
+  ConfirmDialog,
+  GcmEvent,
+  GoogleAnalytics,
+  KeyValueStore,
+  ProductAnalytics,
+  PushFacility,
+} from '../platform/types';
+import type { Poucher } from '../store/Poucher';
+import type { Logger } from '../store/requests';
+import { NEW_MARKER, type PortfolioViewState } from './PortfolioViewState';
+
+export const PUSH_TO_DEVICE_KEY = 'marvesta_push_to_device';
+export const PUSH_TYPE_KEY = 'marvesta_push_type';
+export const PUSH_ID_KEY = 'marvesta_push_id';
+/** The push registration document is `userinfo/push`. */
+export const PUSH_DOC_TYPE = 'userinfo';
+export const PUSH_DOC_ID = 'push';
+/** The value of every address that wants notices. */
+export const ALWAYS = '24/7';
+export const VIEW_IT_NOW = 'Do you want to view it now?';
+
+export type PushType = 'apns' | 'gcm';
+
+/** The push registration document: addresses by push service; other fields are kept as they are. */
+export type PushDoc = Record<string, unknown> & {
+  apns?: Record<string, string>;
+  gcm?: Record<string, string>;
+  _rev?: string;
+};
+
+/** A notice as both push services' handlers hand it on. */
+export interface PushNotice {
+  message: string | undefined;
+  link: string | undefined;
+  /** Undefined when the notice announces no portfolios at all (a Google notice without `pids`). */
+  pids: string[] | undefined;
+  foreground: boolean;
+}
+
+/** Where a notice's link leads. */
+export interface LinkTargets {
+  /** The page address with its route part. */
+  currentLocation(): string;
+  /** Outside the app, in the phone's browser. */
+  openExternal(url: string): void;
+  /** One of the app's own locations; the router resolves it. */
+  openLocation(link: string): void;
+}
+
+export interface PushProcessingDeps {
+  kv: KeyValueStore;
+  store: Pick<Poucher, 'get' | 'put'>;
+  facility: PushFacility | undefined;
+  platformName: () => string;
+  /** The service's Google project number. */
+  gcmSenderId: string;
+  viewState: Pick<PortfolioViewState, 'set'>;
+  events: EventBus;
+  nav: Pick<ResetNavTo, 'nav_to'>;
+  confirmDialog: ConfirmDialog;
+  googleAnalytics: GoogleAnalytics | undefined;
+  productAnalytics: ProductAnalytics;
+  links: LinkTargets;
+  console?: Logger;
+}
+
+const GOOGLE_PLATFORMS = new Set(['android', 'Android', 'amazon-fireos']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** Apple's `pids` is JSON text; absent or unreadable text is an empty list. */
+export function readApnsPids(text: string | undefined): string[] {
+  if (typeof text !== 'string') return [];
+  try {
+    return idList(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Registers the phone with its push service, records its address in `userinfo/push`, and turns notices
+ * into marks on the portfolios they announce and a move to the screen they name.
+ */
+export class PushProcessingService {
+  constructor(private readonly deps: PushProcessingDeps) {}
+
+  private get log(): Logger {
+    return this.deps.console ?? globalThis.console;
+  }
+
+  initialize(): Promise<void> {
+    return this.maybe_register();
+  }
+
+  async maybe_register(): Promise<void> {
+    const { kv, facility } = this.deps;
+    if (kv.get(PUSH_TO_DEVICE_KEY) === 'false' || !facility) return;
+    if (GOOGLE_PLATFORMS.has(this.deps.platformName())) {
+      try {
+        const result = await facility.registerGcm(
+          this.deps.gcmSenderId,
+          (event) => void this.onGcmEvent(event),
+        );
+        this.log.log('NOTIFY  pushNotification.register succeeded.  Result = ', result);
+      } catch (err) {
+        this.log.log('NOTIFY  ', err);
+      }
+      return;
+    }
+    let token: string;
+    try {
+      token = await facility.registerApns({ badge: true, sound: true, alert: true }, (notice) =>
+        this.onApnsNotice(notice),
+      );
+    } catch (err) {
+      this.log.log(err);
+      return;
+    }
+    await this.apn_tokenHandler(token);
+  }
+
+  async unregister(): Promise<void> {
+    const { facility } = this.deps;
+    if (!facility) return;
+    this.log.log('unregister');
+    try {
+      await facility.unregister();
+      this.log.log('unregister success');
+    } catch (err) {
+      this.log.log(err);
+    }
+  }
+
+  private async readPushDoc(): Promise<PushDoc> {
+    try {
+      return await this.deps.store.get<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID);
+    } catch {
+      // There is none yet.
+      return {};
+    }
+  }
+
+  private remember(type: PushType, address: string): void {
+    this.deps.kv.set(PUSH_TYPE_KEY, type);
+    this.deps.kv.set(PUSH_ID_KEY, address);
+  }
+
+  /** Apple tokens accumulate: every device of the user keeps its entry. */
+  async apn_tokenHandler(token: string): Promise<void> {
+    const doc = await this.readPushDoc();
+    if (!isRecord(doc.apns)) doc.apns = {};
+    this.remember('apns', token);
+    if (Object.hasOwn(doc.apns, token) && doc.apns[token] === ALWAYS) return;
+    doc.apns[token] = ALWAYS;
+    try {
+      await this.deps.store.put(PUSH_DOC_TYPE, doc, PUSH_DOC_ID);
+      this.log.log('token update success');
+    } catch (err) {
+      // A conflict with another phone's write; the next registration tries again.
+      this.log.log(err);
+    }
+  }
+
+  async onGcmEvent(event: GcmEvent): Promise<void> {
+    this.log.log('EVENT -> RECEIVED:', event.event);
+    switch (event.event) {
+      case 'registered': {
+        const regid = event.regid;
+        if (typeof regid !== 'string' || regid === '') return;
+        this.log.log('REGISTERED with GCM Server -> REGID:', regid);
+        const doc = await this.readPushDoc();
+        // Unlike Apple tokens, a Google registration replaces every earlier one of the user.
+        doc.gcm = { [regid]: ALWAYS };
+        this.remember('gcm', regid);
+        try {
+          await this.deps.store.put(PUSH_DOC_TYPE, doc, PUSH_DOC_ID);
+        } catch (err) {
+          this.log.log(err);
+        }
+        return;
+      }
+      case 'message': {
+        const payload = isRecord(event.payload) ? event.payload : {};
+        await this.maybeNav({
+          message: typeof payload.message === 'string' ? payload.message : undefined,
+          link: typeof payload.link === 'string' ? payload.link : undefined,
+          pids: payload.pids === undefined ? undefined : idList(payload.pids),
+          foreground: event.foreground === true,
+        });
+        return;
+      }
+      case 'error':
+        this.log.log('ERROR -> MSG:', event.msg);
+        return;
+      default:
+        this.log.log('EVENT -> Unknown, an event was received and we do not know what it is');
+    }
+  }
+
+  onApnsNotice(notice: ApnsNotice): Promise<void> {
+    return this.maybeNav({
+      message: typeof notice.alert === 'string' ? notice.alert : undefined,
+      link: typeof notice.link === 'string' ? notice.link : undefined,
+      pids: readApnsPids(notice.pids),
+      foreground: notice.foreground === true,
+    });
+  }
+
+  /** Marks the announced portfolios, then asks (foreground) or goes (background) where the notice leads. */
+  async maybeNav(notice: PushNotice): Promise<void> {
+    const { events, viewState, links } = this.deps;
+    if (notice.pids !== undefined) {
+      try {
+        for (const id of notice.pids) viewState.set(id, NEW_MARKER);
+        events.emit('tolbrin_view_state_updated');
+      } catch (err) {
+        this.log.log('push error', err);
+      }
+    }
+    if (!notice.foreground) {
+      this.record(':push-notification-background', 'Background push accepted');
+      this.follow(notice.link);
+      return;
+    }
+    // A notice that leads nowhere, or where the user already is, has nothing to offer.
+    if (notice.link === undefined || links.currentLocation().includes(notice.link)) return;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.deps.confirmDialog.confirm(notice.message ?? '', VIEW_IT_NOW);
+    } catch (err) {
+      this.log.log('push error', err);
+      return;
+    }
+    if (confirmed) {
+      this.record(':push-notification-foreground-accept', 'Foreground push accepted');
+      this.follow(notice.link);
+    } else {
+      this.record(':push-notification-foreground-reject', 'Foreground push rejected');
+    }
+  }
+
+  private record(screenView: string, event: string): void {
+    const ga = this.deps.googleAnalytics;
+    if (!ga) return;
+    ga.trackView(screenView);
+    this.deps.productAnalytics.track(event);
+  }
+
+  /** Each move inside the app leaves no back step. */
+  follow(link: string | undefined): void {
+    if (link === undefined) return;
+    const { nav, links } = this.deps;
+    if (/^https?:\/\//i.test(link)) return links.openExternal(link);
+    const site = /#\/app\/site\/view\/(.+)/.exec(link);
+    if (site?.[1] !== undefined) return nav.nav_to('app.site-view', { siteId: site[1] });
+    const portfolio = /#\/app\/portfolio\/view\/([^/]+)\/([^/]+)/.exec(link);
+    if (portfolio?.[1] !== undefined && portfolio[2] !== undefined)
+      return nav.nav_to('app.portfolio-view', { siteId: portfolio[1], id: portfolio[2] });
+    if (link.includes('#/app/user')) return nav.nav_to('app.user');
+    if (link.includes('#/app/get-started')) return nav.nav_to('app.get-started');
+    links.openLocation(link);
+  }
+}
