@@ -189,10 +189,6 @@ export function fitCurve(series: CampaignSeries, rates: ClickRates, convType: Co
   return { k: clicks / fitted, b, cap: CAP_FACTOR * mean, spend: mean, rates, worth: rates[convType] };
 }
 
-export function capOf(curves: readonly Curve[]): number {
-  return curves.reduce((a, c) => a + c.cap, 0);
-}
-
 const BISECTIONS = 32;
 
 /**

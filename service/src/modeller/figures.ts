@@ -5,8 +5,6 @@ import { zeroFigures } from '../adworld/figures';
 /** A figures record with every measure present; the model works on these. */
 export type Full = Record<FigureKey, number>;
 
-/** Measures that keep coming in for days after the click. */
-export const LAGGING = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'] as const;
 const MONEY = new Set<FigureKey>(['Cost', 'Google_Revenue']);
 
 export function zero(): Full {
