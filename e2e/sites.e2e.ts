@@ -1,0 +1,179 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectAccessible,
+  PHONE,
+  screenshots,
+  screenTitle,
+  ServiceProcess,
+  test as base,
+  WIDE,
+} from './harness';
+
+// Paces long enough to see each state of a new site; an access request is not granted during the test.
+const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  service: async ({}, use) => {
+    const service = new ServiceProcess({
+      SITE_SYNC_DELAY_S: '4',
+      CAMPAIGN_DOWNLOAD_S: '4',
+      ACCESS_GRANT_DELAY_S: '3600',
+    });
+    await service.start();
+    await use(service);
+    await service.stop();
+  },
+});
+
+const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
+const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
+/** The page in front: pages left behind stay in the document, hidden. */
+const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const card = (page: Page, name: string) =>
+  front(page)
+    .locator('ion-card.site-card')
+    .filter({ has: page.locator('h2', { hasText: name }) });
+
+/** Opens a screen through the side menu, which a wide screen always shows. */
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const before = page.viewportSize();
+  await page.setViewportSize(WIDE);
+  await page.locator('ion-menu ion-item').filter({ hasText: entry }).first().click();
+  if (before) await page.setViewportSize(before);
+}
+
+async function connectDemoRetailer(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
+  await item(page, 'Connect Google AdWords Account').click();
+  await connectFrame(page)
+    .getByRole('button', { name: /demo\.retailer@example\.com/ })
+    .click({ timeout: 15_000 });
+  await connectFrame(page).getByRole('button', { name: 'Approve access' }).click();
+  await expect(item(page, 'Setup sites')).not.toHaveClass(/\bitem-disabled\b/, { timeout: 15_000 });
+}
+
+async function addSite(page: Page, domain: string): Promise<void> {
+  const eligible = front(page).locator('ion-list.eligible');
+  await eligible.locator('ion-item', { hasText: domain }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText(`About to enable ${domain}`)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Add this site' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
+}
+
+test('a new site from Manage sites through its set-up, access to a managed site, renaming and hiding', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  await connectDemoRetailer(page);
+  await item(page, 'Setup sites').click();
+  await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+
+  // The demo retailer's domains, by eligibility.
+  const lists = front(page).locator('ion-list.domains');
+  const eligible = front(page).locator('ion-list.eligible');
+  await expect(eligible.locator('ion-item')).toHaveText([
+    'campfire-coffee.example',
+    'gartenwelt.example',
+    'trailhead-outfitters.example',
+  ]);
+  await expect(front(page).locator('ion-list.conversions')).toContainText('trailhead-rentals.example');
+  await expect(front(page).getByText('Eligible sites', { exact: true })).toBeVisible();
+  await screenshots(page, 'manage-sites');
+  await expectAccessible(page, 'Manage sites');
+
+  // The search narrows every list and marks what it found; the card stays.
+  await front(page).getByPlaceholder('Search').fill('TRAIL');
+  await expect(eligible.locator('ion-item')).toHaveText(['trailhead-outfitters.example']);
+  await expect(eligible.locator('mark')).toHaveText(['trail']);
+  await expect(lists.locator('ion-item')).toHaveText([
+    'trailhead-outfitters.example',
+    'trailhead-rentals.example',
+  ]);
+  await front(page).getByPlaceholder('Search').fill('nowhere-to-be-found');
+  await expect(lists.locator('ion-item')).toHaveCount(0);
+  await expect(front(page).getByText('Sites too small for Tolbrin:')).toBeVisible();
+  await screenshots(page, 'manage-sites-search');
+  await front(page).getByPlaceholder('Search').fill('');
+
+  // Cancelling writes nothing; adding takes the domain off the eligible list.
+  await eligible.locator('ion-item', { hasText: 'trailhead-outfitters.example' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeHidden();
+  await expect(eligible.locator('ion-item', { hasText: 'trailhead-outfitters.example' })).toHaveCount(1);
+  await addSite(page, 'gartenwelt.example');
+  await addSite(page, 'campfire-coffee.example');
+
+  // The new site's card follows the service's progress.
+  await openFromMenu(page, 'All Sites');
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
+  const garden = card(page, 'gartenwelt.example');
+  await expect(garden.getByText('Syncing with backend ..')).toBeVisible();
+  await screenshots(page, 'sites-syncing');
+  await expect(garden.getByText('Downloading your campaigns ..')).toBeVisible({ timeout: 15_000 });
+  await expect(garden.getByText("We'll notify you when it's done!")).toBeVisible();
+  await screenshots(page, 'sites-downloading');
+  await expect(garden.getByText("You haven't created any portfolios yet.")).toBeVisible({ timeout: 15_000 });
+  await expect(garden.getByRole('link', { name: 'Create your first portfolio' })).toBeVisible();
+
+  // Its active client account, in the popover.
+  await garden.getByRole('button', { name: '1 Active account' }).click();
+  const popover = page.locator('ion-popover');
+  await expect(popover.getByText('AdWords account(s)')).toBeVisible();
+  await expect(popover.locator('ion-item')).toHaveText([/^\s*\d{3}-\d{3}-\d{4}\s*$/]);
+  await screenshots(page, 'sites-clients');
+  await expectAccessible(page, 'Client accounts');
+  await page.keyboard.press('Escape');
+  await expect(popover).toBeHidden();
+
+  // The domain someone else manages: access can be asked for, and the card waits at once.
+  const coffee = card(page, 'campfire-coffee.example');
+  await expect(
+    coffee.getByText('This site is already managed via Marvesta, request access or change the domain path.'),
+  ).toBeVisible({ timeout: 15_000 });
+  await coffee.getByRole('button', { name: 'Request access' }).click();
+  await expect(coffee.getByText('Waiting for access')).toBeVisible();
+  await expect(coffee.getByRole('button', { name: 'Request access' })).toHaveCount(0);
+  await screenshots(page, 'sites');
+  await expectAccessible(page, 'Sites');
+  // Stored, not only shown: a fresh load shows the wait again.
+  await page.reload();
+  await expect(card(page, 'campfire-coffee.example').getByText('Waiting for access')).toBeVisible();
+
+  // Site settings: a new name and a currency.
+  await card(page, 'gartenwelt.example').getByRole('link', { name: 'Site settings' }).click();
+  await expect(screenTitle(page, 'Edit Site')).toBeVisible();
+  await expect(front(page).getByText('Domain: gartenwelt.example')).toBeVisible();
+  await front(page).getByLabel('Name').fill('Gartenwelt Shop');
+  await front(page).getByLabel('Currency').selectOption('eur');
+  await screenshots(page, 'site-edit');
+  await expectAccessible(page, 'Site settings');
+  await front(page).getByRole('button', { name: 'Save' }).click();
+  await expect(screenTitle(page, 'Gartenwelt Shop')).toBeVisible();
+  await expect(page).toHaveURL(/#\/app\/site\/view\/[0-9a-z]{7}$/);
+  await expect(card(page, 'Gartenwelt Shop')).toBeVisible();
+  await expect(front(page).locator('ion-card.site-card')).toHaveCount(1);
+  await screenshots(page, 'site-view');
+
+  // Hiding it brings its domain back among the eligible ones.
+  await card(page, 'Gartenwelt Shop').getByRole('link', { name: 'Site settings' }).click();
+  await expect(front(page).getByLabel('Currency')).toHaveValue('eur');
+  await front(page).locator('ion-item.hide-row').click();
+  const sheet = page.locator('ion-action-sheet');
+  await screenshots(page, 'site-hide');
+  await sheet.getByRole('button', { name: 'Hide site' }).click();
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
+  await expect(card(page, 'Gartenwelt Shop')).toHaveCount(0);
+  await openFromMenu(page, 'Get Started');
+  await item(page, 'Setup sites').click();
+  await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+  await expect(front(page).locator('ion-list.eligible')).toContainText('gartenwelt.example');
+
+  for (const size of [PHONE, WIDE]) await page.setViewportSize(size);
+  // Refused reads before the account exists are expected; nothing else may fail.
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});
