@@ -33,6 +33,31 @@ export function checkShape(value: unknown, limits: BodyLimits): void {
 }
 
 /**
+ * Refuses a body that nests too deep or holds far too many fields from its text alone, so a hostile
+ * body costs a scan instead of a parse. Never refuses a body within the limits: a body of n fields
+ * holds at most 2n field separators (":" and ",") outside its strings.
+ */
+export function scanShape(text: string, limits: BodyLimits): void {
+  let depth = 0;
+  let separators = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limits.maxDepth)
+        throw tooComplex(`The body nests deeper than ${limits.maxDepth} levels.`);
+    } else if (c === 0x7d || c === 0x5d) depth--;
+    else if ((c === 0x2c || c === 0x3a) && ++separators > 2 * limits.maxFields) {
+      throw tooComplex(`The body holds more than ${limits.maxFields} fields and items.`);
+    }
+  }
+}
+
+/**
  * The interface's JSON bodies. An empty body reads as none, as CouchDB reads it: a client's DELETE
  * carries the JSON content type with no body.
  */
@@ -42,11 +67,12 @@ export function jsonBodyParser(limits: BodyLimits) {
     if (text.trim() === '') return done(null, undefined);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
-    } catch {
-      return done(badRequest('The request body is not valid JSON.'));
-    }
-    try {
+      scanShape(text, limits);
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw badRequest('The request body is not valid JSON.');
+      }
       checkShape(parsed, limits);
     } catch (err) {
       return done(err as Error);

@@ -74,6 +74,8 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
       : ((err instanceof Error ? fromFrameworkError(err as FastifyError) : undefined) ??
         fromStorageError(err));
   if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, 'request failed');
+  // The rest of a body too large would still be read to keep the connection: end it instead.
+  if (answer.status === 413) reply.header('connection', 'close');
   const reason = answer.status >= 500 ? 'The service failed; the fault has been logged.' : answer.reason;
   // An error is about this request only: no cache may keep it.
   return reply

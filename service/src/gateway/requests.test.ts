@@ -74,6 +74,11 @@ describe('request shapes the gateway refuses before storage', () => {
     ['10 000 levels of arrays', '['.repeat(10_000) + ']'.repeat(10_000), 'bad_request'],
     ['33 levels of nesting', '{"a":'.repeat(33) + '1' + '}'.repeat(33), 'bad_request'],
     [
+      'far more fields than allowed',
+      JSON.stringify({ list: Array.from({ length: 5000 }, (_, i) => ({ i })) }),
+      'bad_request',
+    ],
+    [
       'more fields than allowed',
       JSON.stringify({ list: Array.from({ length: 1001 }, (_, i) => i) }),
       'bad_request',
@@ -91,6 +96,9 @@ describe('request shapes the gateway refuses before storage', () => {
     expect((await put('note/deep', deep)).status).toBe(201);
     const wide = JSON.stringify({ list: Array.from({ length: 998 }, (_, i) => i) });
     expect((await put('note/wide', wide)).status).toBe(201);
+    // Brackets and separators inside texts, escaped quotes included, are text.
+    const text = JSON.stringify({ t: '"[{'.repeat(40) + ',:'.repeat(3000) });
+    expect((await put('note/text', text)).status).toBe(201);
   });
 
   it('reads the revision asked for with ?rev=, and a revision that never was as missing', async () => {
@@ -133,6 +141,18 @@ describe('request shapes the gateway refuses before storage', () => {
     const raw = await rawExchange(port(), (s) => s.write(request));
     expect(statusOf(raw)).toBe(status);
     expect(bodyOf(raw)).toEqual({ error: expect.any(String), reason: expect.any(String) });
+  });
+
+  it('answers a body over the limit with a 413 and closes the connection instead of reading the rest', async () => {
+    const raw = await rawExchange(port(), (s) => {
+      s.write(`PUT ${docPath('note/big')} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n`);
+      s.write(
+        `cookie: AuthSession=${alice.cookies.get('AuthSession')}\r\ncontent-length: 2000000\r\n\r\n{"a":"`,
+      );
+    });
+    expect(statusOf(raw)).toBe(413);
+    expect(raw).toMatch(/\r\nconnection: close\r\n/i);
+    expect(bodyOf(raw)).toMatchObject({ error: 'too_large' });
   });
 
   it('ends a body that arrives too slowly with a 408, and serves others meanwhile', async () => {
