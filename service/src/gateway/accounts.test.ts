@@ -177,7 +177,7 @@ describe('ending a session', () => {
 });
 
 describe('a session for allowed foreign origins', () => {
-  it('is sent cross-site: SameSite=None and Secure', async () => {
+  it('is sent cross-site: SameSite=None, Secure and partitioned by the calling site', async () => {
     const svc = await startTestService({
       env: { ALLOWED_ORIGINS: 'capacitor://localhost', SECURE_COOKIES: 'on' },
     });
@@ -187,6 +187,7 @@ describe('a session for allowed foreign origins', () => {
       const cookie = (await c.signIn('native', 'pw')).headers.getSetCookie().join(';');
       expect(cookie).toMatch(/SameSite=None/i);
       expect(cookie).toMatch(/Secure/);
+      expect(cookie).toMatch(/Partitioned/);
     } finally {
       await svc.stop();
     }

@@ -24,6 +24,8 @@ export class Authenticator {
       httpOnly: true,
       sameSite: this.opts.crossSiteCookies ? ('none' as const) : ('lax' as const),
       secure: this.opts.secureCookies || this.opts.crossSiteCookies === true,
+      // Browsers that block third-party cookies still keep one partitioned by the calling app's site.
+      ...(this.opts.crossSiteCookies ? { partitioned: true } : {}),
       maxAge,
     };
   }
