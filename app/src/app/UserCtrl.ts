@@ -1,0 +1,289 @@
+import type { Account } from '#domain/site';
+import { FINGERPRINT_CREDENTIAL_KEY } from '../platform/fingerprint';
+import type { KeyValueStore, ProductAnalytics, SecureStore } from '../platform/types';
+import { VIEW_STATE_KEY } from '../push/PortfolioViewState';
+import {
+  PUSH_DOC_ID,
+  PUSH_DOC_TYPE,
+  PUSH_ID_KEY,
+  PUSH_TO_DEVICE_KEY,
+  PUSH_TYPE_KEY,
+  type PushDoc,
+  type PushProcessingService,
+} from '../push/PushProcessingService';
+import { PASSWORD_KEY, SESSION_KEY, USERNAME_KEY } from '../store/accounts';
+import { AUTH_PIN_KEY, DO_AUTH_KEY, type LocalLock } from '../store/local_lock';
+import type { Poucher } from '../store/Poucher';
+import type { Logger } from '../store/requests';
+import type { DisplayLocale } from './DisplayLocale';
+import type { EventBus } from './events';
+import { INTRO_DONE_KEY, WATCHED_MOVIE_KEY } from './GetStartedCtrl';
+import type { ResetNavTo } from './nav';
+import { DEFAULT_TO_SITES_KEY } from './routes';
+import {
+  adopt_userinfo,
+  DEFAULT_LOCALE,
+  language,
+  LANGUAGES,
+  new_userinfo,
+  type Language,
+  type UserInfo,
+} from './userinfo';
+
+export const VERIFY_MESSAGE = 'Verify your pin or finger print';
+
+/** Every named value the app keeps on the phone, in the clear store and in the secure one. */
+export const APP_VALUES: readonly string[] = [
+  USERNAME_KEY,
+  SESSION_KEY,
+  DO_AUTH_KEY,
+  DEFAULT_TO_SITES_KEY,
+  INTRO_DONE_KEY,
+  WATCHED_MOVIE_KEY,
+  PUSH_TO_DEVICE_KEY,
+  PUSH_TYPE_KEY,
+  PUSH_ID_KEY,
+  VIEW_STATE_KEY,
+  FINGERPRINT_CREDENTIAL_KEY,
+];
+export const SECURE_VALUES: readonly string[] = [PASSWORD_KEY, AUTH_PIN_KEY];
+
+export type SettingsStore = Pick<
+  Poucher,
+  | 'get'
+  | 'put'
+  | 'doAuth'
+  | 'authPin'
+  | 'setAuth'
+  | 'isAnon'
+  | 'getUsername'
+  | 'getUserId'
+  | 'signOut'
+  | 'reauth'
+  | 'wipe'
+> & { lock: Pick<LocalLock, 'check'> };
+
+export interface UserCtrlDeps {
+  store: SettingsStore;
+  kv: KeyValueStore;
+  secure: Pick<SecureStore, 'remove'>;
+  events: EventBus;
+  locale: DisplayLocale;
+  nav: Pick<ResetNavTo, 'home'>;
+  push: Pick<PushProcessingService, 'initialize' | 'unregister'>;
+  shell: { readonly accounts: readonly Account[] | undefined; add(kind: string): Promise<void> };
+  productAnalytics: ProductAnalytics;
+  /** Removes whatever else the app left on the device: the secure store's key, any other storage. */
+  eraseDevice: () => Promise<void>;
+  /** Starts the app again from nothing, as on a new phone. */
+  restart: () => void;
+  console?: Logger;
+}
+
+export interface LocalInfo {
+  auth_changes: boolean;
+  auth_pin: string;
+  anon_user: boolean;
+}
+
+export type SaveOutcome =
+  'refused' | 'saved' | 'write_failed' | 'push_doc_unreadable' | 'push_doc_write_failed';
+
+const DIGITS = /^\d+$/;
+
+/** The settings screen: the lock, contact details, accounts, notices, threshold, number format, support id. */
+export class UserCtrl {
+  localinfo: LocalInfo = { auth_changes: false, auth_pin: '', anon_user: true };
+  userinfo: UserInfo | undefined = undefined;
+  /** Sorted by name, as the choice shows them. */
+  readonly lang_support: readonly Language[] = [...LANGUAGES].sort((a, b) => a.name.localeCompare(b.name));
+  username: string | undefined = undefined;
+  user_id: string | undefined = undefined;
+  push = { to_device: true };
+  saving = false;
+  /** The "Avanced Settings" sheet. */
+  moreOpen = false;
+
+  constructor(private readonly deps: UserCtrlDeps) {}
+
+  private get log(): Logger {
+    return this.deps.console ?? globalThis.console;
+  }
+
+  /** Resolves once the settings document is read (or made). */
+  async enter(): Promise<void> {
+    const { store, kv, events } = this.deps;
+    events.emit('sites_refresh');
+    this.localinfo = { auth_changes: store.doAuth(), auth_pin: '', anon_user: store.isAnon() };
+    this.username = store.getUsername();
+    this.user_id = store.getUserId();
+    this.push = { to_device: kv.get(PUSH_TO_DEVICE_KEY) !== 'false' };
+    const [pin] = await Promise.all([store.authPin().catch(() => undefined), this.readSettings()]);
+    this.localinfo.auth_pin = pin ?? '';
+  }
+
+  leave(): void {
+    this.moreOpen = false;
+  }
+
+  private async readSettings(): Promise<void> {
+    const { store, locale } = this.deps;
+    try {
+      const doc = adopt_userinfo(await store.get<UserInfo>('userinfo', 'me'));
+      locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
+      this.userinfo = doc;
+    } catch {
+      const doc = new_userinfo(store.getUsername());
+      locale.set(DEFAULT_LOCALE);
+      this.userinfo = doc;
+      const written = await store.put('userinfo', doc).catch(() => undefined);
+      if (written) this.userinfo = written;
+    }
+  }
+
+  get has_accounts(): boolean {
+    return (this.deps.shell.accounts?.length ?? 0) > 0;
+  }
+
+  get accounts(): readonly Account[] {
+    return this.deps.shell.accounts ?? [];
+  }
+
+  /** A PIN with any character other than a digit counts as none. */
+  get pin_missing(): boolean {
+    return !DIGITS.test(this.localinfo.auth_pin);
+  }
+
+  get can_save(): boolean {
+    return !this.saving && this.userinfo !== undefined && !(this.localinfo.auth_changes && this.pin_missing);
+  }
+
+  get diff_percent(): number {
+    const value = Number(this.userinfo?.diff_percent);
+    return Number.isFinite(value) ? value : 0;
+  }
+
+  set diff_percent(value: number) {
+    if (this.userinfo) this.userinfo.diff_percent = Math.round(value);
+  }
+
+  get threshold_text(): string {
+    return `${this.deps.locale.number(this.diff_percent, 0)}%`;
+  }
+
+  get locale_code(): string | undefined {
+    return this.userinfo?.locale?.locale;
+  }
+
+  set locale_code(code: string | undefined) {
+    const entry = language(code);
+    if (this.userinfo && entry) this.userinfo.locale = entry;
+  }
+
+  connect_account(): void {
+    void this.deps.shell.add('Google');
+  }
+
+  async save(): Promise<SaveOutcome> {
+    const { store, kv, productAnalytics, locale, nav, push } = this.deps;
+    const doc = this.userinfo;
+    if (!doc || !this.can_save) return 'refused';
+    let verified = false;
+    await store.lock.check(() => (verified = true), VERIFY_MESSAGE);
+    if (!verified) return 'refused';
+    this.saving = true;
+    try {
+      const { auth_changes, auth_pin } = this.localinfo;
+      await store.setAuth(auth_changes, DIGITS.test(auth_pin) ? auth_pin : undefined);
+      kv.set(PUSH_TO_DEVICE_KEY, this.push.to_device ? 'true' : 'false');
+      productAnalytics.setPeople({
+        $first_name: doc.first_name,
+        $last_name: doc.last_name,
+        title: doc.title,
+        company: doc.company,
+        phone: doc.phone,
+      });
+      try {
+        await store.put('userinfo', doc, 'me');
+      } catch (err) {
+        this.log.log('settings not saved', err);
+        return 'write_failed';
+      }
+      if (doc.locale) locale.set(doc.locale.locale);
+      if (kv.get(PUSH_TO_DEVICE_KEY) === 'true') {
+        void push.initialize();
+        nav.home();
+        return 'saved';
+      }
+      return await this.removeThisDevice();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /** Takes this phone's address out of the push document, so the service stops sending it notices. */
+  private async removeThisDevice(): Promise<SaveOutcome> {
+    const { store, kv, nav } = this.deps;
+    let pushDoc: PushDoc;
+    try {
+      pushDoc = await store.get<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID);
+    } catch {
+      return 'push_doc_unreadable';
+    }
+    const type = kv.get(PUSH_TYPE_KEY);
+    const id = kv.get(PUSH_ID_KEY);
+    const addresses: unknown = type === null ? undefined : pushDoc[type];
+    if (id === null || typeof addresses !== 'object' || addresses === null || !Object.hasOwn(addresses, id)) {
+      nav.home();
+      return 'saved';
+    }
+    delete (addresses as Record<string, unknown>)[id];
+    try {
+      await store.put(PUSH_DOC_TYPE, pushDoc, PUSH_DOC_ID);
+    } catch (err) {
+      this.log.log('push registration not removed', err);
+      return 'push_doc_write_failed';
+    }
+    nav.home();
+    return 'saved';
+  }
+
+  more(): void {
+    this.moreOpen = true;
+  }
+
+  async log_out(): Promise<void> {
+    this.moreOpen = false;
+    try {
+      await this.deps.store.signOut();
+    } catch (err) {
+      this.log.log('sign-out failed', err);
+      return;
+    }
+    this.deps.nav.home();
+  }
+
+  reauth(): void {
+    this.moreOpen = false;
+    void this.deps.store.reauth();
+  }
+
+  /**
+   * Forgets everything the app keeps on the phone and starts again as on a new one: this device also
+   * leaves the push relay first, so the account it served sends it nothing more.
+   */
+  async clean_up(): Promise<void> {
+    const { kv, secure, store, push } = this.deps;
+    this.moreOpen = false;
+    await push.unregister();
+    for (const key of APP_VALUES) kv.remove(key);
+    for (const key of SECURE_VALUES) await secure.remove(key).catch((err: unknown) => this.log.log(err));
+    store.wipe();
+    try {
+      await this.deps.eraseDevice();
+    } catch (err) {
+      this.log.log('clean up incomplete', err);
+    }
+    this.deps.restart();
+  }
+}
