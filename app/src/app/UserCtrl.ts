@@ -14,7 +14,7 @@ import {
 import { PASSWORD_KEY, SESSION_KEY, USERNAME_KEY } from '../store/accounts';
 import { AUTH_PIN_KEY, DO_AUTH_KEY, type LocalLock } from '../store/local_lock';
 import type { Poucher } from '../store/Poucher';
-import type { Logger } from '../store/requests';
+import type { Logger, WritableRecord } from '../store/requests';
 import type { DisplayLocale } from './DisplayLocale';
 import type { EventBus } from './events';
 import { INTRO_DONE_KEY, WATCHED_MOVIE_KEY } from './GetStartedCtrl';
@@ -136,7 +136,7 @@ export class UserCtrl {
       const doc = new_userinfo(store.getUsername());
       locale.set(DEFAULT_LOCALE);
       this.userinfo = doc;
-      const written = await store.put('userinfo', doc).catch(() => undefined);
+      const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
       if (written) this.userinfo = written;
     }
   }
@@ -204,7 +204,8 @@ export class UserCtrl {
         phone: doc.phone,
       });
       try {
-        await store.put('userinfo', doc, 'me');
+        // The record itself is written, so it carries the new revision into the next save.
+        await store.put('userinfo', doc as UserInfo & WritableRecord, 'me');
       } catch (err) {
         this.log.log('settings not saved', err);
         return 'write_failed';
