@@ -98,7 +98,7 @@ const service = start({
   PBKDF2_ITERATIONS: ITERATIONS,
   SESSION_TIMEOUT_S: '3600',
   // The load comes from one address; the per-address sign-up limit would refuse most of it.
-  SIGNUP_LIMIT: '1000000',
+  SIGN_UP_LIMIT: '1000000',
   LOG_LEVEL: 'warn',
 });
 try {
