@@ -23,7 +23,14 @@ export default defineConfig({
   ],
   server: {
     // The stand-in service serves the API; during `npm run dev` the page talks to it through this proxy.
-    proxy: { '/_api': 'http://127.0.0.1:8080', '/app_connect': 'http://127.0.0.1:8080' },
+    // The Host header passes unchanged (the shorthand would rewrite it), so the service sees requests
+    // from the page's own origin and accepts them.
+    proxy: Object.fromEntries(
+      ['/_api', '/app_connect', '/connected', '/push'].map((path) => [
+        path,
+        { target: 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
   },
   build: {
     outDir: 'dist',
