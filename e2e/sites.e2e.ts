@@ -5,7 +5,9 @@ import {
   PHONE,
   screenshots,
   screenTitle,
+  putDoc,
   ServiceProcess,
+  sessionDbId,
   test as base,
   WIDE,
 } from './harness';
@@ -177,3 +179,119 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   // Refused reads before the account exists are expected; nothing else may fail.
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
+
+/** Rows of one type's documents in the user's database, read through the page's own session. */
+function docs(page: Page, dbId: string, type: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ dbId, type }) => {
+      const q = `include_docs=true&startkey=${encodeURIComponent(`"${type}/"`)}&endkey=${encodeURIComponent(`"${type}0"`)}`;
+      const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
+      const body = (await res.json()) as { rows?: { doc: Record<string, unknown> }[] };
+      return (body.rows ?? []).map((r) => r.doc);
+    },
+    { dbId, type },
+  );
+}
+
+base(
+  'a site with modelled portfolios: budget overview graph, portfolio rows by deviation, KPIs',
+  async ({ page, consoleErrors }) => {
+    base.setTimeout(120_000);
+    await connectDemoRetailer(page);
+    const dbId = await sessionDbId(page);
+    await item(page, 'Setup sites').click();
+    await addSite(page, 'gartenwelt.example');
+    const site = () => docs(page, dbId, 'site').then((all) => all[0]);
+    await expect.poll(async () => (await site())?.state, { timeout: 20_000 }).toBe('authed');
+    await expect.poll(async () => (await site())?.staging ?? 'done', { timeout: 20_000 }).toBe('done');
+    const siteId = String((await site())?._id).slice('site/'.length);
+    const campaigns = (await docs(page, dbId, 'campaign')).map((c) =>
+      String(c._id).slice('campaign/'.length),
+    );
+    expect(campaigns.length).toBeGreaterThan(4);
+    const portfolio = (name: string, ids: string[], extra: Record<string, unknown>) => ({
+      type: 'portfolio',
+      site_id: siteId,
+      state: 'need_refresh',
+      vam_config: {
+        budget_name: name,
+        conv_type: 'Google_Conversions',
+        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
+        include_campaigns: Object.fromEntries(ids.map((id) => [id, true])),
+        ...extra,
+      },
+    });
+    expect([
+      await putDoc(
+        page,
+        dbId,
+        'portfolio/pgarden1',
+        portfolio('Garden search', campaigns.slice(0, 3), {
+          goal_objective: 'avg_cpa',
+          optimizef_target: 25,
+          budget: 900,
+          budget_weight: 50,
+        }),
+      ),
+      await putDoc(
+        page,
+        dbId,
+        'portfolio/pgarden2',
+        portfolio('Garden brand', campaigns.slice(3, 5), {
+          goal_objective: 'max_within_budget',
+          optimizef_target: 40,
+          budget: 20000,
+          budget_weight: 100,
+        }),
+      ),
+    ]).toEqual([201, 201]);
+    await expect
+      .poll(async () => (await docs(page, dbId, 'portfolio')).filter((p) => p.vam && !p.state).length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+
+    await page.reload();
+    await openFromMenu(page, 'All Sites');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+    const garden = card(page, 'gartenwelt.example');
+    const rows = garden.locator('ion-list.portfolios ion-item');
+    await expect(rows).toHaveCount(2);
+    await expect(garden.getByText('Portfolios', { exact: true })).toBeVisible();
+    await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: [\d,]+\.\d\d/);
+    await expect(rows.filter({ hasText: 'Garden brand' })).toContainText(/Volume: [\d,]+\.\d\d/);
+    // Furthest off budget first: ascending B / |B − F| over the stored forecasts.
+    const stored = await docs(page, dbId, 'portfolio');
+    const key = (p: Record<string, unknown>) => {
+      const config = p.vam_config as { budget: number; budget_name: string };
+      const cost = (p.vam as { fcast_stats: { Cost: number } }).fcast_stats.Cost;
+      return config.budget / Math.abs(config.budget - cost);
+    };
+    const expected = [...stored].sort((a, b) => key(a) - key(b));
+    await expect(rows.locator('h3')).toHaveText(
+      expected.map((p) => new RegExp(`^\\s*${(p.vam_config as { budget_name: string }).budget_name}`)),
+    );
+    const graph = garden.locator('figure.site-graph');
+    await expect(graph.locator('canvas')).toHaveCount(1);
+    await expect(graph.locator('figcaption')).toHaveText(
+      /^YOU ARE ([\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
+    );
+    await expect(graph.locator('[role="img"]')).toHaveAttribute(
+      'aria-label',
+      // 20,900 EUR of budgets, totalled in US dollars: the site has no currency of its own.
+      /^Your budget 23,628, Predicted spending [\d,]+, Spent so far [\d,]+$/,
+    );
+    expect(await graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth)).toBe(300);
+    await expect(garden.getByRole('link', { name: 'Add portfolio' })).toBeVisible();
+    await screenshots(page, 'sites-portfolios');
+    await expectAccessible(page, 'Sites with portfolios');
+    await page.setViewportSize(WIDE);
+    await expect
+      .poll(() => graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth))
+      .toBe(623);
+
+    await rows.filter({ hasText: 'Garden search' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/app/portfolio/view/${siteId}/pgarden1$`));
+    expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+  },
+);
