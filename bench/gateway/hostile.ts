@@ -1,6 +1,6 @@
 // One user's listing latency while other clients send the bodies the gateway refuses (a 2.2 MB
 // document, one of 150 000 fields, 10 000 levels of nesting), side by side with the same listing
-// on a quiet service. The service runs in its own process; the load comes from this one.
+// on a quiet service. The service runs in its own process; the hostile load comes from worker threads.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -60,6 +60,8 @@ try {
       headers: { cookie: attacker, 'content-type': 'application/json' },
       body,
       connections: 4,
+      // Off this thread, so that making the load does not delay the victim's measurement.
+      workers: 1,
       duration: DURATION_S + 1,
     }),
   );
