@@ -67,7 +67,7 @@ async function orphanClaims(dataDir: string): Promise<string[]> {
     });
     const orphans: string[] = [];
     for (const row of claims.rows) {
-      const name = (row.doc as { name: string }).name;
+      const name = (row.doc as { name?: unknown } | undefined)?.name;
       const user = await storage
         .get<{ hoodieId: string }>(USERS_DB, `org.couchdb.user:${name}`)
         .catch(() => undefined);

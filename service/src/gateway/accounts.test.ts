@@ -1,4 +1,4 @@
-import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
+import { READ_UNAUTHORIZED, sign_up_path, sign_up_record, WRITE_UNAUTHORIZED } from '#domain/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInFrom } from '../testing/fromAddress';
 import { CookieClient, startTestService, type TestService } from '../testing/harness';
@@ -102,7 +102,11 @@ describe('limits on sign-in and sign-up', () => {
     const c = new CookieClient(svc.base);
     expect((await c.signUp('extra1', 'pw', 'e1e1e1e')).status).toBe(201);
     expect((await c.signUp('extra2', 'pw', 'e2e2e2e')).status).toBe(201);
-    const refused = await c.signUp('extra3', 'pw', 'e3e3e3e');
+    const refused = await c.json(
+      'PUT',
+      sign_up_path('extra3'),
+      sign_up_record('extra3', 'pw', 'e3e3e3e', new Date().toISOString()),
+    );
     expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_requests' } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await c.request('GET', '/_api/user%2Fe3e3e3e')).status).toBe(401);
