@@ -149,6 +149,10 @@ export class UserCtrl {
     return this.deps.shell.accounts ?? [];
   }
 
+  no_adwords_access(account: Pick<Account, 'normal_accounts'>): boolean {
+    return Number(account.normal_accounts) === 0;
+  }
+
   /** A PIN with any character other than a digit counts as none. */
   get pin_missing(): boolean {
     return !DIGITS.test(this.localinfo.auth_pin);

@@ -11,6 +11,7 @@ export const SCREENS: Readonly<Record<string, Component | (() => Promise<Compone
   'manage-sites': () => import('./manage-sites.vue'),
   'tab-site-edit': () => import('./tab-site-edit.vue'),
   'tab-portfolio-view': () => import('./tab-portfolio-view.vue'),
+  'tab-user': () => import('./tab-user.vue'),
 };
 
 export function screenComponent(screen: string): Component | (() => Promise<Component>) {
