@@ -9,7 +9,7 @@ const demoAccount = (page: Page) =>
   page
     .frameLocator('.tolbrin-in-app-browser iframe')
     .getByRole('button', { name: /demo\.retailer@example\.com/ });
-const failedAlert = (page: Page) => page.locator('ion-alert').getByText('Connect account failed!');
+const failedAlert = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Connect account failed!' });
 
 test('"Connect Google" before the anonymous account exists waits for it behind the overlay', async ({
   page,
@@ -50,7 +50,7 @@ test('a connection page that cannot load ends with the alert, without overlay or
   await page.route('**/*', (route) => route.abort('connectionrefused'));
   await connectRow(page).click();
   await expect(failedAlert(page)).toBeVisible({ timeout: 10_000 });
-  await expect(page.locator('ion-alert').getByText('Please try again later.')).toBeVisible();
+  await expect(failedAlert(page).getByText('Please try again later.')).toBeVisible();
   await expect(overlay(page)).toBeHidden();
   await expect(browser(page)).toHaveCount(0);
   await expect(page.locator('ion-split-pane')).not.toHaveAttribute('inert', '');

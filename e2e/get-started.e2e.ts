@@ -228,7 +228,7 @@ test('a refused approval ends with "Connect account failed!" and nothing connect
     .click({ timeout: 15_000 });
   await connectFrame(page).getByRole('button', { name: 'Deny' }).click();
 
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert').filter({ hasText: 'Connect account failed!' });
   await expect(alert.getByText('Connect account failed!')).toBeVisible();
   await expect(alert.getByText('Please try again later.')).toBeVisible();
   await expect(page.locator('.tolbrin-in-app-browser')).toHaveCount(0);
