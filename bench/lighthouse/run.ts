@@ -24,6 +24,8 @@ interface Figures {
   lcp: number;
   tbt: number;
   cls: number;
+  /** What Lighthouse took for the largest paint. */
+  lcpElement: string;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -122,6 +124,10 @@ async function measure(browser: Browser, base: string, screen: Screen, run: numb
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    // The element's description sits two tables deep; its shape is not typed for this audit.
+    const lcpNode = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).match(
+      /"nodeLabel":"((?:[^"\\]|\\.)*)"/,
+    );
     return {
       performance: Math.round((categories.performance?.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
@@ -129,6 +135,7 @@ async function measure(browser: Browser, base: string, screen: Screen, run: numb
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
+      lcpElement: lcpNode?.[1] ?? '?',
     };
   } finally {
     await context.close();
@@ -136,7 +143,7 @@ async function measure(browser: Browser, base: string, screen: Screen, run: numb
 }
 
 function summary(runs: Figures[]): Figures {
-  const of = (key: keyof Figures) => median(runs.map((r) => r[key]));
+  const of = (key: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[key]));
   return {
     performance: of('performance'),
     accessibility: of('accessibility'),
@@ -144,13 +151,14 @@ function summary(runs: Figures[]): Figures {
     lcp: of('lcp'),
     tbt: of('tbt'),
     cls: of('cls'),
+    lcpElement: runs[Math.floor(runs.length / 2)]!.lcpElement,
   };
 }
 
 const line = (label: string, f: Figures) =>
   `${label.padEnd(22)} perf ${String(f.performance).padStart(3)}  a11y ${String(f.accessibility).padStart(3)}  ` +
   `FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${f.tbt.toFixed(0)} ms  ` +
-  `CLS ${f.cls.toFixed(3)}`;
+  `CLS ${f.cls.toFixed(3)}  LCP element: ${f.lcpElement.slice(0, 50)}`;
 
 const shipped = join(work, 'shipped');
 const plain = join(work, 'plain');
