@@ -18,7 +18,8 @@ export const GRAPH_COLOURS = Object.freeze({
   label: '#2c3e50',
 });
 
-function option(graph: SiteGraph): Option {
+/** The library options that draw the graph; exported for the benchmark. */
+export function site_graph_option(graph: SiteGraph): Option {
   const top = Math.max(graph.budget, ...graph.columns.map((c) => c.value));
   return {
     animation: false,
@@ -86,11 +87,11 @@ export function draw_site_graph(element: HTMLElement, graph: SiteGraph): DrawnGr
     width: graph.width,
     height: graph.height,
   });
-  chart.setOption(option(graph));
+  chart.setOption(site_graph_option(graph));
   return {
     update(next) {
       chart.resize({ width: next.width, height: next.height });
-      chart.setOption(option(next), { notMerge: true });
+      chart.setOption(site_graph_option(next), { notMerge: true });
     },
     dispose() {
       chart.dispose();

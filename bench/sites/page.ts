@@ -1,0 +1,99 @@
+// Runs in Chromium: from the documents as text to the first two site cards drawn (scores, order, sums,
+// graphs, portfolio rows), beside the charting library drawing the same two ready-made graphs.
+import { init } from 'echarts/core';
+import { Currencies } from '../../domain/currencies';
+import { DisplayLocale } from '../../app/src/app/DisplayLocale';
+import { KpiEval } from '../../app/src/sites/kpi_eval';
+import { compute_site_figures } from '../../app/src/sites/site_figures';
+import { fix_site_graph, type SiteGraph } from '../../app/src/sites/site_graph';
+// The app's drawing layer; importing it registers the library modules the graph uses.
+import { draw_site_graph, site_graph_option } from '../../app/src/templates/site_graph_chart';
+import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
+
+declare global {
+  interface Window {
+    __benchResult?: { full: number[]; library: number[] } | { error: string };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const ROUNDS = Number(params.get('rounds') ?? 30);
+const SITES = Number(params.get('sites') ?? 500);
+const WIDTH = 390;
+const locale = new DisplayLocale();
+const kpi = new KpiEval(() => undefined);
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const holder = (i: number) => document.getElementById(`card${i}`)!;
+
+function cards(text: string): { graphs: SiteGraph[]; rows: string[][] } {
+  const { sites, portfolios } = JSON.parse(text) as { sites: BenchSite[]; portfolios: BenchPortfolio[] };
+  const figures = compute_site_figures(sites, portfolios, 0.01, { kpi, currencies: Currencies });
+  const first = figures.sorted.slice(0, 2);
+  return {
+    graphs: first.map((site) =>
+      fix_site_graph({
+        budget: figures.portfolio_totals.get(site.id) ?? 0,
+        forecast: figures.portfolio_fcast.get(site.id) ?? 0,
+        mtd: figures.portfolio_mtd.get(site.id) ?? 0,
+        threshold: 0.01,
+        window_width: WIDTH,
+        menu_beside: false,
+        format: (v) => locale.number(v, 0),
+      }),
+    ),
+    rows: first.map((site) =>
+      (figures.portfolios.get(site.id) ?? []).map((p) => {
+        const k = figures.portfolio_kpi.get(p.id);
+        return `${p.vam_config.budget_name}: ${typeof k === 'string' ? locale.number(Number(k), 2) : ''}`;
+      }),
+    ),
+  };
+}
+
+async function timed(draw: () => { dispose(): void }[]): Promise<number> {
+  await frame();
+  const start = performance.now();
+  const drawn = draw();
+  await frame();
+  const took = performance.now() - start;
+  for (const d of drawn) d.dispose();
+  return took;
+}
+
+function full(text: string) {
+  const { graphs, rows } = cards(text);
+  return graphs.map((graph, i) => {
+    const list = document.getElementById(`rows${i}`)!;
+    list.replaceChildren(
+      ...rows[i]!.map((row) => Object.assign(document.createElement('li'), { textContent: row })),
+    );
+    return draw_site_graph(holder(i), graph);
+  });
+}
+
+function library(graphs: readonly SiteGraph[]) {
+  return graphs.map((graph, i) => {
+    const chart = init(holder(i), undefined, {
+      renderer: 'canvas',
+      width: graph.width,
+      height: graph.height,
+    });
+    chart.setOption(site_graph_option(graph), { notMerge: true });
+    return chart;
+  });
+}
+
+async function run(): Promise<void> {
+  const text = JSON.stringify(fixture(SITES, 10));
+  const ready = cards(text).graphs;
+  const times = { full: [] as number[], library: [] as number[] };
+  await timed(() => full(text));
+  await timed(() => library(ready));
+  for (let i = 0; i < ROUNDS; i++) {
+    times.full.push(await timed(() => full(text)));
+    times.library.push(await timed(() => library(ready)));
+  }
+  window.__benchResult = times;
+}
+
+run().catch((err: unknown) => (window.__benchResult = { error: String(err) }));
