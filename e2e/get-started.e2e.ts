@@ -73,6 +73,7 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   await expect(
     slide(0).getByText('Keep your advertising campaigns on track at the touch of a finger tip.'),
   ).toBeInViewport();
+  await expect(page.getByRole('dialog', { name: 'Introduction' })).toBeVisible();
   await screenshots(page, 'intro');
   await expectAccessibleAtBothSizes(page, 'intro');
   const pictureShown = () =>
@@ -117,6 +118,7 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
     .filter({ hasText: 'Learn more about the Awesome team behind Marvesta' });
   await expect(video.getByText('The video is not available in this version of the app.')).toBeVisible();
   expect((await video.locator('.player').boundingBox())?.height).toBeCloseTo(281, 0);
+  await expect(page.getByRole('dialog', { name: 'Learn more about Marvesta' })).toBeVisible();
   await screenshots(page, 'video');
   await expectAccessibleAtBothSizes(page, 'video');
   await video.getByRole('button', { name: 'Done' }).click();
@@ -132,11 +134,15 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
   // Connecting: the overlay while the service's pages load hidden, then the stand-in Google pages.
   await item(page, 'Connect Google AdWords Account').click();
   await expect(page.getByText('Connecting to Google ...')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Connecting to Google ...' })).toBeFocused();
+  await expect(page.getByRole('progressbar', { name: 'Connecting' })).toBeVisible();
   await screenshots(page, 'connect-overlay');
   await expectAccessibleAtBothSizes(page, 'connect-overlay');
   // The pages show once the overlay has stood for five seconds.
   await expect(page.locator('.tolbrin-in-app-browser')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Connecting to Google ...')).toBeHidden();
+  await expect(page.getByRole('dialog', { name: 'Connect account' })).toHaveAttribute('aria-modal', 'true');
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeFocused();
   await expectAccessibleAtBothSizes(page, 'in-app browser');
   await connectFrame(page)
     .getByRole('button', { name: /demo\.retailer@example\.com/ })
