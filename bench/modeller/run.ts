@@ -1,13 +1,13 @@
-// Portfolios modelled per second by the service's modeller for portfolios of 10, 100 and 1000
-// campaigns over a month, on the memory and the LevelDB store, and where the time goes: storage
-// (reads and writes of documents), the simulated AdWords figures, and the model itself.
+// Time per portfolio modelled by the service's modeller for portfolios of 10, 100 and 1000 campaigns
+// over a month, on the memory and the LevelDB store: a re-model after a save (the day's campaign
+// figures kept from the run before) beside the first run of the day (every figure made anew), with
+// the share of the time in storage (reads and writes of documents).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { world, zeroFigures, type Campaign, type World } from '../../service/src/adworld';
 import type { DocStore } from '../../service/src/modeller/documents';
 import { Modeller } from '../../service/src/modeller/Modeller';
-import { campaignIndex, campaignSeries } from '../../service/src/modeller/series';
 import { Storage, type StorageBackend } from '../../service/src/storage/Storage';
 
 // The last day of a month: a whole month of figures and one day to forecast.
@@ -65,30 +65,37 @@ function timed(storage: Storage): { store: DocStore; ms: () => number; reset: ()
   };
 }
 
+interface Timing {
+  msEach: number;
+  storage: number;
+}
+
 interface Row {
   backend: string;
   campaigns: number;
-  perSecond: number;
-  msEach: number;
-  storage: number;
-  figures: number;
-  model: number;
+  saved: Timing;
+  firstOfDay: Timing;
 }
 
 async function measure(backend: StorageBackend, label: string): Promise<Row[]> {
   const storage = new Storage(backend, 50);
   const worlds = new Map(SIZES.map((n) => [`bench${n}@example.com`, benchWorld(n)]));
   const clock = timed(storage);
-  const modeller = new Modeller({
-    store: clock.store,
-    log: { info: () => undefined, warn: () => undefined, error: (o, m) => console.error(m, o) },
-    notifier: { send: async () => 0 },
-    today: () => TODAY,
-    grantDelayMs: 0,
-    sweepMs: 3_600_000,
-    concurrency: 1,
-    worlds: (emails) => emails.flatMap((e) => worlds.get(e) ?? []),
-  });
+  const modellerWith = (seriesCacheSize: number | undefined) =>
+    new Modeller({
+      store: clock.store,
+      log: { info: () => undefined, warn: () => undefined, error: (o, m) => console.error(m, o) },
+      notifier: { send: async () => 0 },
+      today: () => TODAY,
+      grantDelayMs: 0,
+      sweepMs: 3_600_000,
+      concurrency: 1,
+      worlds: (emails) => emails.flatMap((e) => worlds.get(e) ?? []),
+      ...(seriesCacheSize === undefined ? {} : { seriesCacheSize }),
+    });
+  // The service's own, and one that keeps no figures: every run is then the first of the day.
+  const saving = modellerWith(undefined);
+  const fresh = modellerWith(0);
   const rows: Row[] = [];
   for (const n of SIZES) {
     const db = `user/b${String(n).padStart(6, '0')}`;
@@ -111,9 +118,11 @@ async function measure(backend: StorageBackend, label: string): Promise<Row[]> {
       include_campaigns: Object.fromEntries(w.campaigns.map((c) => [c.id, true])),
     };
     let rev: string | undefined;
+    let changes = 0;
     // Each round is what the app's save asks for: a changed budget marked "need_refresh".
-    const round = async (i: number) => {
+    const round = async (modeller: Modeller) => {
       const current = rev ? await storage.get<Record<string, unknown>>(db, id) : {};
+      changes += 1;
       const res = await storage.put(
         db,
         asDoc({
@@ -122,41 +131,29 @@ async function measure(backend: StorageBackend, label: string): Promise<Row[]> {
           type: 'portfolio',
           site_id: SITE,
           state: 'need_refresh',
-          vam_config: { ...config, budget: config.budget + i },
+          vam_config: { ...config, budget: config.budget + changes },
         }),
       );
       rev = res.rev;
       modeller.enqueue(db, id);
       await modeller.idle();
     };
-    await round(0);
-    clock.reset();
-    let rounds = 0;
-    const start = performance.now();
-    while (performance.now() - start < MIN_MS || rounds < 3) await round(++rounds);
-    const total = performance.now() - start;
-    const storageMs = clock.ms();
-
-    // The figures alone, as the job asks the simulated world for them, averaged over as many rounds.
-    const index = campaignIndex([w]);
-    const t = performance.now();
-    for (let i = 0; i < rounds; i++)
-      for (const c of w.campaigns) campaignSeries(index.get(c.id)!, TODAY, 'gbp');
-    const figuresMs = (performance.now() - t) / rounds;
-
-    const msEach = total / rounds;
-    const storageEach = storageMs / rounds;
-    rows.push({
-      backend: label,
-      campaigns: n,
-      perSecond: rounds / (total / 1000),
-      msEach,
-      storage: storageEach / msEach,
-      figures: Math.min(figuresMs, msEach - storageEach) / msEach,
-      model: Math.max(0, msEach - storageEach - figuresMs) / msEach,
-    });
+    const timing = async (modeller: Modeller): Promise<Timing> => {
+      await round(modeller);
+      clock.reset();
+      let rounds = 0;
+      const start = performance.now();
+      while (performance.now() - start < MIN_MS || rounds < 3) {
+        await round(modeller);
+        rounds += 1;
+      }
+      const msEach = (performance.now() - start) / rounds;
+      return { msEach, storage: clock.ms() / rounds / msEach };
+    };
+    rows.push({ backend: label, campaigns: n, saved: await timing(saving), firstOfDay: await timing(fresh) });
   }
-  await modeller.close();
+  await saving.close();
+  await fresh.close();
   await storage.close();
   return rows;
 }
@@ -168,21 +165,29 @@ try {
     ...(await measure({ kind: 'memory' }, 'memory')),
     ...(await measure({ kind: 'leveldb', dataDir: dir }, 'leveldb')),
   ];
+  console.log(`Modeller: one portfolio modelled after a save ("need_refresh"), ${TODAY}, jobs one at a time`);
   console.log(
-    `Modeller: one portfolio re-modelled after a save ("need_refresh"), ${TODAY}, jobs one at a time`,
+    'store        campaigns   after a save: ms  storage   first of the day: ms  storage   first / after',
   );
-  console.log('store    campaigns  portfolios/s   ms each   storage   figures     model');
+  const cell = (t: Timing) => `${t.msEach.toFixed(1).padStart(9)}  ${pct(t.storage)}`;
   for (const r of rows) {
+    const ratio = (r.firstOfDay.msEach / r.saved.msEach).toFixed(1);
     console.log(
-      `${r.backend.padEnd(8)} ${String(r.campaigns).padStart(9)} ${r.perSecond.toFixed(1).padStart(13)} ${r.msEach.toFixed(1).padStart(9)} ${pct(r.storage)}   ${pct(r.figures)}   ${pct(r.model)}`,
+      `${r.backend.padEnd(8)} ${String(r.campaigns).padStart(13)}   ${cell(r.saved).padStart(24)}   ${cell(r.firstOfDay).padStart(28)}   ${ratio.padStart(13)}`,
     );
   }
   for (const backend of ['memory', 'leveldb']) {
     const mine = rows.filter((r) => r.backend === backend);
-    const steps = mine
-      .slice(1)
-      .map((r, i) => `${mine[i]!.campaigns}→${r.campaigns}: ×${(r.msEach / mine[i]!.msEach).toFixed(1)}`);
-    console.log(`${backend}: time per portfolio as the campaigns grow ×10 — ${steps.join(', ')}`);
+    for (const which of ['saved', 'firstOfDay'] as const) {
+      const steps = mine
+        .slice(1)
+        .map(
+          (r, i) =>
+            `${mine[i]!.campaigns}→${r.campaigns}: ×${(r[which].msEach / mine[i]![which].msEach).toFixed(1)}`,
+        );
+      const name = which === 'saved' ? 'after a save' : 'first of the day';
+      console.log(`${backend}, ${name}: time per portfolio as the campaigns grow ×10 — ${steps.join(', ')}`);
+    }
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

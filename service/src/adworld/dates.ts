@@ -4,7 +4,21 @@ export type Day = number;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MS_PER_DAY = 86_400_000;
 
+// Dates repeat across every campaign of a portfolio: each text is worked out once.
+const MEMO_LIMIT = 8192;
+const days = new Map<string, Day>();
+const texts = new Map<Day, string>();
+
 export function toDay(date: string): Day {
+  const known = days.get(date);
+  if (known !== undefined) return known;
+  const day = parseDay(date);
+  if (days.size >= MEMO_LIMIT) days.clear();
+  days.set(date, day);
+  return day;
+}
+
+function parseDay(date: string): Day {
   const m = DATE.exec(date);
   if (!m) throw new RangeError(`not a YYYY-MM-DD date: "${date}"`);
   const [, y, mo, d] = m.map(Number) as [number, number, number, number];
@@ -17,7 +31,13 @@ export function toDay(date: string): Day {
 }
 
 export function fromDay(day: Day): string {
-  return new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
+  let text = texts.get(day);
+  if (text === undefined) {
+    text = new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
+    if (texts.size >= MEMO_LIMIT) texts.clear();
+    texts.set(day, text);
+  }
+  return text;
 }
 
 /** 0 is Monday … 6 is Sunday. */

@@ -25,6 +25,7 @@ import {
   type Stage,
 } from './jobs';
 import { JobQueue } from './queue';
+import { SeriesCache } from './series';
 
 export interface ModellerOptions {
   store: DocStore;
@@ -42,6 +43,8 @@ export interface ModellerOptions {
   jobTimeoutMs?: number;
   /** The worlds of a user's Google accounts; the benchmark brings its own. */
   worlds?: (emails: readonly string[], today: string) => World[];
+  /** Campaign series kept between jobs (0: none); by default enough for a few large portfolios. */
+  seriesCacheSize?: number;
 }
 
 const PREFIXES = [SITE_PREFIX, CLIENT_DOC_PREFIX, PORTFOLIO_PREFIX];
@@ -50,6 +53,7 @@ const SWEEP_HIGH_WATER = 500;
 const USERS_PAGE = 200;
 const NOTED_LIMIT = 10_000;
 const WORLD_CACHE = 64;
+const SERIES_CACHE = 5000;
 
 /**
  * What the service does with the documents: it reacts to the gateway's writes and, in a periodic sweep
@@ -68,9 +72,11 @@ export class Modeller {
   private readonly noted = new Set<string>();
   private daily = { date: '', done: new Set<string>() };
   private readonly worldCache = new Map<string, World>();
+  private readonly seriesCache: SeriesCache;
 
   constructor(private readonly opts: ModellerOptions) {
     this.now = opts.now ?? Date.now;
+    this.seriesCache = new SeriesCache(opts.seriesCacheSize ?? SERIES_CACHE);
     this.queue = new JobQueue((key) => this.run(key), {
       concurrency: opts.concurrency ?? 4,
       timeoutMs: opts.jobTimeoutMs ?? 120_000,
@@ -182,6 +188,7 @@ export class Modeller {
       notifier: this.opts.notifier,
       log: this.opts.log,
       worlds: (db) => this.worldsOf(db, today),
+      series: this.seriesCache,
       note: (db, doc, what) => this.note(db, doc, what),
       waited: (db, id, stage) => this.waited(`${db}\n${id}`, stage),
       dailyDue: (db, id) => {

@@ -189,12 +189,12 @@ export function fitCurve(series: CampaignSeries, rates: ClickRates, convType: Co
   return { k: clicks / fitted, b, cap: CAP_FACTOR * mean, spend: mean, rates, worth: rates[convType] };
 }
 
-const BISECTIONS = 32;
+const NEWTON_STEPS = 60;
 
 /**
  * Shares a daily spend between curves so that the goal's measure is largest: every curve that gets
- * spend below its cap then returns the same at the margin (w·b·k·s^(b-1) = λ), found by bisection on
- * ln λ. Curves whose clicks are worth nothing get only what the others cannot take. Built once per
+ * spend below its cap then returns the same at the margin (w·b·k·s^(b-1) = λ), found by Newton's
+ * method on ln λ. Curves whose clicks are worth nothing get only what the others cannot take. Built once per
  * set of curves: a plan asks it for a hundred spends or more.
  */
 export class Allocator {
@@ -208,6 +208,7 @@ export class Allocator {
   private readonly restCap: number;
   private readonly lo: number;
   private readonly hi: number;
+  private last = NaN;
 
   constructor(readonly curves: readonly Curve[]) {
     const valued: number[] = [];
@@ -246,26 +247,38 @@ export class Allocator {
     }
     const { valued, gain, exponent, caps } = this;
     const n = valued.length;
+    let slope = 0;
     const spendAt = (lnLambda: number): number => {
       let s = 0;
+      slope = 0;
       for (let j = 0; j < n; j++) {
         const i = valued[j]!;
         const cap = caps[i]!;
-        let v = Math.exp((gain[j]! - lnLambda) * exponent[j]!);
-        if (v > cap) v = cap;
+        const e = exponent[j]!;
+        let v = Math.exp((gain[j]! - lnLambda) * e);
+        if (v >= cap) v = cap;
+        else slope += e * v;
         out[i] = v;
         s += v;
       }
       return s;
     };
+    // Newton's method on ln λ, kept inside a bracket that bisection narrows wherever a step would leave
+    // it; a plan asks for many nearby spends, so each starts from the last answer.
     let lo = this.lo;
     let hi = this.hi;
-    for (let it = 0; it < BISECTIONS; it++) {
-      const mid = (lo + hi) / 2;
-      if (spendAt(mid) > total) lo = mid;
-      else hi = mid;
+    let at = this.last > lo && this.last < hi ? this.last : (lo + hi) / 2;
+    for (let it = 0; it < NEWTON_STEPS; it++) {
+      const got = spendAt(at);
+      const miss = got - total;
+      if (Math.abs(miss) <= 1e-9 * total) break;
+      if (miss > 0) lo = at;
+      else hi = at;
+      const next = slope > 0 ? at + miss / slope : NaN;
+      at = next > lo && next < hi ? next : (lo + hi) / 2;
     }
-    const got = spendAt(hi);
+    this.last = at;
+    const got = spendAt(at);
     // The last step leaves a sliver unspent: the curves below their caps take it in proportion.
     let free = 0;
     for (let j = 0; j < n; j++) {

@@ -12,7 +12,13 @@ export function zero(): Full {
 }
 
 export function add(into: Full, more: Readonly<Full>, factor = 1): Full {
-  for (const key of FIGURE_KEYS) into[key] += more[key] * factor;
+  // Spelled out: this runs for every day of every campaign, and a loop over the keys is far slower.
+  into.Cost += more.Cost * factor;
+  into.Clicks += more.Clicks * factor;
+  into.Impressions += more.Impressions * factor;
+  into.Google_Conversions += more.Google_Conversions * factor;
+  into.Google_Transactions += more.Google_Transactions * factor;
+  into.Google_Revenue += more.Google_Revenue * factor;
   return into;
 }
 

@@ -16,7 +16,7 @@ import { isRecord, readDoc, setFields, update, type Doc, type DocStore } from '.
 import { periodOf } from './figures';
 import { BUDGETS_FIELD, budgetsDue, campaignBudgets, readBudgets, withBudgets } from './budgets';
 import { planPortfolio } from './model';
-import { accountToPortfolio, campaignIndex, campaignSeries } from './series';
+import { accountToPortfolio, campaignIndex, type SeriesCache } from './series';
 
 export interface JobLog {
   info(obj: object, msg: string): void;
@@ -34,6 +34,8 @@ export interface JobContext {
   log: JobLog;
   /** The simulated worlds of the user's connected Google accounts. */
   worlds(db: string): Promise<World[]>;
+  /** Campaign series, kept for the day. */
+  series: SeriesCache;
   /** Logs once per document revision and reason: the sweep meets such a document again and again. */
   note(db: string, doc: Doc, what: string): void;
   /**
@@ -287,7 +289,7 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
     const series = reading.include.flatMap((c) => {
       const located = index.get(c);
       const steering = { experimentShare: config.experimentShare, budgets: campaignBudgets(budgets, c) };
-      return located ? [campaignSeries(located, ctx.today, config.currency.code, steering)] : [];
+      return located ? [ctx.series.series(located, ctx.today, config.currency.code, steering)] : [];
     });
     const domain = site ? domainOf(site) : undefined;
     const { vam, daily } = planPortfolio({

@@ -297,17 +297,17 @@ export function secondNetworkCurve(curves: readonly Curve[], convType: ConvType)
 }
 
 /** Spend per weekday (Monday first) against the mean day, from the window's days. */
-function weekdayFactors(series: readonly CampaignSeries[]): number[] {
+function weekdayFactors(series: readonly CampaignSeries[], today: number): number[] {
   const cost = [0, 0, 0, 0, 0, 0, 0];
-  const dates = cost.map(() => new Set<string>());
+  const ages = cost.map(() => new Set<number>());
   for (const s of series) {
     for (const d of s.days) {
-      const wd = weekday(toDay(d.date));
+      const wd = weekday(today - d.age);
       cost[wd] = (cost[wd] ?? 0) + d.stats.Cost;
-      dates[wd]?.add(d.date);
+      ages[wd]?.add(d.age);
     }
   }
-  const mean = cost.map((c, i) => (dates[i]?.size ? c / dates[i].size : 0));
+  const mean = cost.map((c, i) => (ages[i]?.size ? c / ages[i].size : 0));
   const avg = mean.reduce((a, b) => a + b, 0) / 7;
   return avg > 0 ? mean.map((m) => (m > 0 ? m / avg : 1)) : [1, 1, 1, 1, 1, 1, 1];
 }
@@ -375,7 +375,7 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
   const planner = new Allocator(curves);
   const plan = planOf(planner, config, base, days, recentCost / 7);
 
-  const factors = weekdayFactors(series);
+  const factors = weekdayFactors(series, toDay(input.today));
   const f = period.remaining.map((d) => factors[weekday(toDay(d))] ?? 1);
   const fSum = f.reduce((a, b) => a + b, 0);
   // Days of one weekday get the same spend: plan each spend once.

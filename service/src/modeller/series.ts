@@ -89,3 +89,45 @@ export function campaignSeries(
   });
   return { id: located.campaign.id, active: located.campaign.status === 'enabled', days };
 }
+
+/**
+ * Campaign series by what they are made from: a campaign's figures up to yesterday are fixed for the
+ * day, so a portfolio modelled again after a save needs none of them anew. Least recently used go first.
+ */
+export class SeriesCache {
+  private readonly entries = new Map<string, CampaignSeries>();
+
+  constructor(private readonly limit: number) {}
+
+  series(
+    located: Located,
+    today: string,
+    currencyCode: string,
+    steering: SeriesSteering = {},
+  ): CampaignSeries {
+    if (this.limit <= 0) return campaignSeries(located, today, currencyCode, steering);
+    const t = toDay(today);
+    // Budgets set from today on reach no day of the series yet.
+    const budgets = (steering.budgets ?? []).filter((b) => b.from < t);
+    const key = [
+      located.world.email,
+      located.campaign.id,
+      today,
+      currencyCode,
+      steering.experimentShare ?? '',
+      JSON.stringify(budgets),
+    ].join('|');
+    let found = this.entries.get(key);
+    if (found) {
+      this.entries.delete(key);
+    } else {
+      found = campaignSeries(located, today, currencyCode, { ...steering, budgets });
+      if (this.entries.size >= this.limit) {
+        const oldest = this.entries.keys().next().value;
+        if (oldest !== undefined) this.entries.delete(oldest);
+      }
+    }
+    this.entries.set(key, found);
+    return found;
+  }
+}
