@@ -240,6 +240,31 @@ describe('notices', () => {
     ]);
   });
 
+  it('asks about one notice at a time: a second waits for the answer to the first', async () => {
+    const t = setup();
+    const asked: string[] = [];
+    let answerFirst: (confirmed: boolean) => void = () => undefined;
+    const service = new PushProcessingService({
+      ...t.service['deps'],
+      confirmDialog: {
+        confirm: (title) => {
+          asked.push(title);
+          return asked.length === 1
+            ? new Promise((resolve) => (answerFirst = resolve))
+            : Promise.resolve(false);
+        },
+      },
+    });
+    const first = service.maybeNav(notice({ foreground: true, message: 'one' }));
+    const second = service.maybeNav(notice({ foreground: true, message: 'two', link: '#/app/user' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual(['one']);
+    answerFirst(true);
+    await Promise.all([first, second]);
+    expect(asked).toEqual(['one', 'two']);
+    expect(t.moves).toEqual([{ state: 'app.portfolio-view', params: { siteId: 's1', id: 'p1' } }]);
+  });
+
   it('shows no dialog where the user already is, but still marks the portfolios', async () => {
     const t = setup({ at: 'http://127.0.0.1:8080/#/app/portfolio/view/s1/p1' });
     await t.service.maybeNav(notice({ foreground: true }));

@@ -92,6 +92,8 @@ export function readApnsPids(text: string | undefined): string[] {
  * into marks on the portfolios they announce and a move to the screen they name.
  */
 export class PushProcessingService {
+  private dialogs: Promise<void> = Promise.resolve();
+
   constructor(private readonly deps: PushProcessingDeps) {}
 
   private get log(): Logger {
@@ -218,7 +220,7 @@ export class PushProcessingService {
 
   /** Marks the announced portfolios, then asks (foreground) or goes (background) where the notice leads. */
   async maybeNav(notice: PushNotice): Promise<void> {
-    const { events, viewState, links } = this.deps;
+    const { events, viewState } = this.deps;
     if (notice.pids !== undefined) {
       try {
         for (const id of notice.pids) viewState.set(id, NEW_MARKER);
@@ -232,8 +234,15 @@ export class PushProcessingService {
       this.follow(notice.link);
       return;
     }
+    // One dialog at a time: a notice that comes while another is asking waits for its answer.
+    const turn = this.dialogs.then(() => this.ask(notice, notice.link));
+    this.dialogs = turn;
+    await turn;
+  }
+
+  private async ask(notice: PushNotice, link: string | undefined): Promise<void> {
     // A notice that leads nowhere, or where the user already is, has nothing to offer.
-    if (notice.link === undefined || links.currentLocation().includes(notice.link)) return;
+    if (link === undefined || this.deps.links.currentLocation().includes(link)) return;
     let confirmed: boolean;
     try {
       confirmed = await this.deps.confirmDialog.confirm(notice.message ?? '', VIEW_IT_NOW);
@@ -243,7 +252,7 @@ export class PushProcessingService {
     }
     if (confirmed) {
       this.record(':push-notification-foreground-accept', 'Foreground push accepted');
-      this.follow(notice.link);
+      this.follow(link);
     } else {
       this.record(':push-notification-foreground-reject', 'Foreground push rejected');
     }
