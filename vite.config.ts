@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
@@ -6,10 +6,44 @@ import zlib from 'node:zlib';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
+/**
+ * The first screen's chunks load in parallel with the entry script instead of after it has run: the
+ * entry only asks for them once its router starts.
+ */
+function preloadFirstScreen(screen: string): Plugin {
+  return {
+    name: 'tolbrin-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
+        if (!first) throw new Error(`no chunk for the first screen ${screen}`);
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        add(first.fileName);
+        return [...files].map((file): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   plugins: [
     vue(),
+    preloadFirstScreen('/templates/get-started.vue'),
     // The service sends these copies as they are, so a phone gets the app compressed at no cost per
     // request; Brotli at its best level, since it runs once per build.
     compression({

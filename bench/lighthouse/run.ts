@@ -30,7 +30,10 @@ interface Figures {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** The build without what this work added: no .br/.gz copies and an empty `#app` until the scripts run. */
+/**
+ * The build without its .br/.gz copies, without the HTML first paint (`#boot` and its style) and without
+ * the first screen's preloads.
+ */
 function plainCopy(shipped: string, into: string): void {
   cpSync(shipped, into, { recursive: true });
   const strip = (dir: string) => {
@@ -44,7 +47,10 @@ function plainCopy(shipped: string, into: string): void {
   const index = join(into, 'index.html');
   writeFileSync(
     index,
-    readFileSync(index, 'utf8').replace(/<div id="app"[\s\S]*<\/div>(\s*<\/body>)/, '<div id="app"></div>$1'),
+    readFileSync(index, 'utf8')
+      .replace(/<div id="boot"[\s\S]*?(<div id="app")/, '$1')
+      .replace(/<style>[\s\S]*?<\/style>/, '')
+      .replace(/\s*<link rel="modulepreload"[^>]*href="[^"]*(get-started|GetStarted|statistics)[^"]*">/g, ''),
   );
 }
 
