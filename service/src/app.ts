@@ -103,7 +103,6 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await app.register(pushRoutes, {
     prefix: '/push',
     relay,
-    auth,
     secureCookies: settings.secureCookies,
     maxStreamsPerClient: settings.pushStreamsPerAddress,
   });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { READ_UNAUTHORIZED } from '#domain/wire';
 import { CookieClient, startTestService, waitFor, type TestService } from '../testing/harness';
 import { NoticeSender } from './sender';
 import { EventStreamClient } from './testing';
@@ -11,17 +10,10 @@ describe('the push relay', () => {
   let sender: NoticeSender;
   let users = 0;
 
-  // New devices register within a session of the app.
-  let session = '';
-
   beforeAll(async () => {
     // Streams stay open until the end here; the cap per address has tests of its own.
     svc = await startTestService({ env: { PUSH_STREAMS_PER_ADDRESS: '1000' } });
     sender = new NoticeSender(svc.storage, svc.relay, { warn: (_o, msg) => warnings.push(msg) });
-    const app = new CookieClient(svc.base);
-    await app.signUp('pusher', 'pw-pusher', 'pu5h3r0');
-    await app.signIn('pusher', 'pw-pusher');
-    session = `AuthSession=${app.cookies.get('AuthSession')}`;
   });
   afterAll(async () => {
     for (const s of streams) s.close();
@@ -29,8 +21,7 @@ describe('the push relay', () => {
   });
 
   async function device(type: 'apns' | 'gcm', opts: { cookie?: string; lastEventId?: string } = {}) {
-    const cookie = [session, opts.cookie].filter(Boolean).join('; ');
-    const stream = await EventStreamClient.open(svc.base, type, { ...opts, cookie });
+    const stream = await EventStreamClient.open(svc.base, type, opts);
     streams.push(stream);
     const { address } = (await stream.next('registered')) as { address: string };
     return { stream, address, cookie: stream.cookie ?? opts.cookie };
@@ -172,58 +163,65 @@ describe('the push relay', () => {
 describe('the relay under a flood of streams', () => {
   let svc: TestService;
   const streams: EventStreamClient[] = [];
-  let session = '';
   beforeAll(async () => {
+    // Five open streams per client address, so ten new devices in ten minutes.
     svc = await startTestService({ env: { PUSH_STREAMS_PER_ADDRESS: '5' } });
-    const app = new CookieClient(svc.base);
-    await app.signUp('flood', 'pw-flood', 'f100d00');
-    await app.signIn('flood', 'pw-flood');
-    session = `AuthSession=${app.cookies.get('AuthSession')}`;
   });
   // Streams are ended by the service (unregister, close), as a client that goes away is seen late.
   afterAll(async () => {
     for (const s of streams) s.close();
     await svc.stop();
   });
-  const open = async (cookie: string) => {
-    const s = await EventStreamClient.open(svc.base, 'apns', { cookie });
+  const open = async (cookie?: string) => {
+    const s = await EventStreamClient.open(svc.base, 'apns', cookie ? { cookie } : {});
     streams.push(s);
     return s;
   };
-
-  it('refuses a new device without a session before any stream is set up, and resumes a proven one', async () => {
-    const res = await new CookieClient(svc.base).request('GET', '/push/stream?type=apns');
-    expect(res).toMatchObject({ status: 401, body: { error: 'unauthorized', reason: READ_UNAUTHORIZED } });
-    expect(res.headers.getSetCookie()).toEqual([]);
-
-    const registered = await open(session);
-    const { address } = (await registered.next('registered')) as { address: string };
-    const resumed = await open(registered.cookie!);
-    expect(resumed.status).toBe(200);
-    expect(await resumed.next('registered')).toMatchObject({ address });
-  });
-
-  it('caps the open streams of one client address and frees a place when one ends', async () => {
-    // Two are open from the case above.
-    const mine = [await open(session), await open(session), await open(session)];
-    expect(mine.map((s) => s.status)).toEqual([200, 200, 200]);
-    const refused = await new CookieClient(svc.base).request('GET', '/push/stream?type=apns', {
-      headers: { cookie: session },
-    });
-    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_requests' } });
-
-    await new CookieClient(svc.base).request('POST', '/push/unregister', {
+  const unregister = (cookie: string) =>
+    new CookieClient(svc.base).request('POST', '/push/unregister', {
       body: JSON.stringify({ type: 'apns' }),
-      headers: { 'content-type': 'application/json', cookie: mine[0]!.cookie! },
+      headers: { 'content-type': 'application/json', cookie },
     });
+  it('caps the open streams of one client address and frees a place when one ends', async () => {
+    const mine = [await open(), await open(), await open(), await open(), await open()];
+    expect(mine.map((s) => s.status)).toEqual([200, 200, 200, 200, 200]);
+    const refused = await new CookieClient(svc.base).request('GET', '/push/stream?type=apns');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { error: 'too_many_requests', reason: 'Too many open event streams from this address.' },
+    });
+    expect(refused.headers.getSetCookie()).toEqual([]);
+
+    await unregister(mine[0]!.cookie!);
     const again = await waitFor(
       async () => {
-        const s = await open(session);
+        const s = await open();
         if (s.status !== 200) s.close();
         return s.status;
       },
       (status) => status === 200,
     );
     expect(again).toBe(200);
+  });
+
+  it('refuses new devices beyond their budget before any address is made, and still resumes known ones', async () => {
+    const [known, ...others] = streams.filter((s) => s.status === 200);
+    for (const s of others) await unregister(s.cookie!);
+    let attempt: EventStreamClient | undefined;
+    for (let i = 0; i < 12; i++) {
+      attempt = await open();
+      if (attempt.status !== 200) break;
+      await unregister(attempt.cookie!);
+    }
+    expect(attempt?.status).toBe(429);
+    const refused = await new CookieClient(svc.base).request('GET', '/push/stream?type=apns');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { reason: 'Too many new devices from this address; try again later.' },
+    });
+    expect(refused.headers.getSetCookie()).toEqual([]);
+    const resumed = await open(known!.cookie);
+    expect(resumed.status).toBe(200);
+    expect(await resumed.next('registered')).toEqual(await known!.next('registered'));
   });
 });

@@ -1,18 +1,18 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Authenticator } from '../gateway/auth';
-import { CouchError, unauthorized } from '../gateway/errors';
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { CouchError } from '../gateway/errors';
 import { PUSH_TYPES, type DeviceStream, type PushRelay, type PushType } from './relay';
 
 export interface PushRoutesOptions {
   relay: PushRelay;
-  /** A new device registers only within a session of the app. */
-  auth: Authenticator;
   secureCookies: boolean;
   /** Open streams per client address; each holds a connection and its buffers. */
   maxStreamsPerClient?: number;
   /** Open streams in all. */
   maxStreams?: number;
+  /** New addresses one client address may be given in ten minutes; twice its open streams by default. */
+  maxNewDevicesPerClient?: number;
   /** How often an idle stream gets a comment line, so that nothing on the way closes it. */
   keepAliveMs?: number;
 }
@@ -40,6 +40,26 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
   const maxStreams = opts.maxStreams ?? 10_000;
   const openByClient = new Map<string, number>();
   let open = 0;
+  // A stream without a registration cookie is a new device; a client that keeps asking for new ones
+  // is refused before any address or mailbox is made.
+  const newDevices = new RateLimiterMemory({
+    keyPrefix: 'push-new-device',
+    points: opts.maxNewDevicesPerClient ?? 2 * maxPerClient,
+    duration: 600,
+  });
+
+  async function admitNewDevice(client: string): Promise<void> {
+    try {
+      await newDevices.consume(client);
+    } catch (err) {
+      if (!(err instanceof RateLimiterRes)) throw err;
+      throw new CouchError(
+        429,
+        'too_many_requests',
+        'Too many new devices from this address; try again later.',
+      );
+    }
+  }
 
   /** Counts the stream against its client, or refuses it before anything is set up. */
   function admit(client: string): () => void {
@@ -92,8 +112,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
     async (req, reply: FastifyReply) => {
       const { type } = req.query;
       let address = proven(req.cookies, type);
-      // A device that has not registered yet needs a session: no stream for anyone who merely asks.
-      if (address === undefined && !(await opts.auth.user(req, reply))) throw unauthorized(false);
+      if (address === undefined) await admitNewDevice(req.ip);
       const release = admit(req.ip);
       if (address === undefined) {
         const issued = relay.issue(type);
