@@ -75,3 +75,28 @@ test('the menu button shows only where the back button is hidden', async ({ page
   await expect(visibleIn('ion-menu-button')).toHaveCount(1);
   await expect(visibleIn('ion-back-button')).toHaveCount(0);
 });
+
+test('the side menu’s pull-to-refresh ends when the sites cannot be read', async ({ page }) => {
+  await page.setViewportSize(WIDE);
+  await page.goto('/');
+  await sessionDbId(page);
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const refresher = page.locator('ion-menu ion-refresher');
+  await refresher.evaluate((el) => {
+    const done = el as HTMLElement & { complete(): Promise<void>; completions?: number };
+    done.completions = 0;
+    const complete = done.complete.bind(done);
+    done.complete = () => {
+      done.completions = (done.completions ?? 0) + 1;
+      return complete();
+    };
+  });
+  await page.route(/_all_docs/, (route) => route.abort('connectionrefused'));
+  const failedRead = page.waitForRequest(/_all_docs/);
+  // What Ionic sends once the list has been pulled down far enough.
+  await refresher.evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} })));
+  await failedRead;
+  await expect
+    .poll(() => refresher.evaluate((el) => (el as HTMLElement & { completions?: number }).completions))
+    .toBe(1);
+});
