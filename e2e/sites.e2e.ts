@@ -295,3 +295,59 @@ base(
     expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
   },
 );
+
+base(
+  'a user without sites is welcomed; many sites come into view as the list is scrolled',
+  async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    const dbId = await sessionDbId(page);
+    await page.evaluate(() => localStorage.setItem('default_to_sites', 'true'));
+    await page.goto('/');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+    const welcome = front(page).locator('ion-card.welcome');
+    await expect(welcome.getByText('Add your first site to get started!')).toBeVisible();
+    await expect(welcome.getByText('What sites are you buying traffic to?')).toBeVisible();
+    await expect(welcome.locator('ion-item')).toHaveText([
+      'Connect your adwords account(s)',
+      'Add your first site',
+      'Create your first portfolio',
+    ]);
+    await screenshots(page, 'sites-welcome');
+    await expectAccessible(page, 'Sites welcome');
+    await welcome.locator('ion-item', { hasText: 'Connect your adwords account(s)' }).click();
+    await expect(page.getByText('Connecting to Google ...')).toBeVisible();
+    await expect(connectFrame(page).getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible(
+      {
+        timeout: 15_000,
+      },
+    );
+
+    // Sites no connected account advertises: the service leaves them new, so their cards stay short.
+    const names = Array.from({ length: 7 }, (_, i) => `Shop ${i + 1} <i>`);
+    for (const [i, name] of names.entries())
+      expect(
+        await putDoc(page, dbId, `site/many00${i}`, {
+          type: 'site',
+          name,
+          domain: `shop${i}.example`,
+        }),
+      ).toBe(201);
+    await page.goto('/');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+    const cards = front(page).locator('ion-card.site-card');
+    await expect(cards.first()).toBeVisible();
+    await expect(cards.first().locator('h2')).toHaveText('Shop 1 <i>');
+    await expect(front(page).locator('ion-card.site-card i')).toHaveCount(0);
+    await expect(front(page).locator('ion-card.welcome')).toHaveCount(0);
+    for (let round = 0; round < 10 && (await cards.count()) < names.length; round++) {
+      await cards.last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(150);
+    }
+    await expect(cards.locator('h2')).toHaveText(names);
+    await expect(front(page).locator('ion-infinite-scroll')).toHaveCount(0);
+    await page.setViewportSize(WIDE);
+    await expect(cards).toHaveCount(names.length);
+    expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+  },
+);

@@ -6,7 +6,7 @@ import { MemoryKeyValueStore } from '../platform/testing';
 import { PortfolioViewState } from '../push/PortfolioViewState';
 import { KpiEval } from './kpi_eval';
 import type { Doc } from '../store/requests';
-import { SETUP_RECHECK_MS, SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
+import { SETUP_RECHECK_MAX_MS, SETUP_RECHECK_MS, SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -163,6 +163,24 @@ describe('loading the sites screen', () => {
     await ready.answer('portfolio', []);
     await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS * 3);
     expect(none).not.toHaveBeenCalled();
+  });
+
+  it('waits twice as long before each further look at a site that stays in set-up, up to a minute', async () => {
+    const t = screen([siteDoc({ id: 's1' })]);
+    const gaps: number[] = [];
+    let loadedAt = 0;
+    t.events.on('sites_refresh', () => {
+      gaps.push(Date.now() - loadedAt);
+      t.events.emit('site.list.updated');
+    });
+    t.ctrl.enter();
+    for (let i = 0; i < 7; i++) {
+      await t.answer('portfolio', []);
+      loadedAt = Date.now();
+      await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MAX_MS);
+    }
+    expect(gaps).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    t.ctrl.leave();
   });
 
   it('stops listening when left', () => {

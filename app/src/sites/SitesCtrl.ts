@@ -38,8 +38,12 @@ export interface SitesDeps {
 }
 
 export const FIRST_CARDS = 2;
-/** While a site in view is being set up, the lists are read again this often, so its card moves on. */
+/**
+ * While a site in view is being set up, the lists are read again, first after this long and then at
+ * doubling intervals up to the longest, so a site the service is slow with costs little.
+ */
 export const SETUP_RECHECK_MS = 2000;
+export const SETUP_RECHECK_MAX_MS = 60_000;
 
 export const TARGET_NAMES: Readonly<Record<GoalObjective, string>> = {
   profit_max: 'Profit',
@@ -106,6 +110,7 @@ export class SitesCtrl {
   private portfolios: PortfolioDoc[] = [];
   private load_round = 0;
   private recheck: ReturnType<typeof setTimeout> | undefined = undefined;
+  private rechecks = 0;
   private subscriptions: (() => void)[] = [];
 
   constructor(private readonly deps: SitesDeps) {
@@ -195,11 +200,16 @@ export class SitesCtrl {
     clearTimeout(this.recheck);
     this.recheck = undefined;
     const setting_up = in_view.some((s) => absent(s.state) || s.staging === SITE_SYNCING_CAMPAIGNS);
-    if (!setting_up) return;
+    if (!setting_up) {
+      this.rechecks = 0;
+      return;
+    }
+    const delay = Math.min(SETUP_RECHECK_MS * 2 ** this.rechecks, SETUP_RECHECK_MAX_MS);
+    this.rechecks += 1;
     this.recheck = setTimeout(() => {
       this.recheck = undefined;
       this.deps.events.emit('sites_refresh');
-    }, SETUP_RECHECK_MS);
+    }, delay);
   }
 
   private count_new(): void {
