@@ -110,6 +110,19 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** The browser-test fixtures with the service started under these settings. */
+export function testWithService(env: Record<string, string>) {
+  return test.extend({
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    service: async ({}, use) => {
+      const service = new ServiceProcess(env);
+      await service.start();
+      await use(service);
+      await service.stop();
+    },
+  });
+}
+
 /** Screenshots of the current screen at phone and wide size, for a person to look at. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });

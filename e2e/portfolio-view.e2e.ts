@@ -5,21 +5,13 @@ import {
   putDoc,
   screenshots,
   screenTitle,
-  ServiceProcess,
   sessionDbId,
-  test as base,
+  testWithService,
   WIDE,
 } from './harness';
 
-const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  service: async ({}, use) => {
-    const service = new ServiceProcess({ ACCESS_GRANT_DELAY_S: '0' });
-    await service.start();
-    await use(service);
-    await service.stop();
-  },
-});
+// Sites are granted at once, so the demo site syncs while the test waits.
+const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
 
 const SITE = 'gartn01';
 const PORTFOLIO = 'pf00001';
@@ -167,15 +159,7 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
 });
 
 // A modeller slow enough that a portfolio marked for refresh stays unmodelled during the test.
-const slowModeller = base.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  service: async ({}, use) => {
-    const service = new ServiceProcess({ MODELLING_S: '3600' });
-    await service.start();
-    await use(service);
-    await service.stop();
-  },
-});
+const slowModeller = testWithService({ MODELLING_S: '3600' });
 
 slowModeller(
   'a portfolio not modelled yet shows the modelling card and no figures tabs',

@@ -1,36 +1,20 @@
-// Runs in Chromium: the portfolio screen's two charts drawn from the portfolio document (descriptions,
-// the library option, drawing) beside the library drawing the same, ready-made options. Alternating rounds.
-import { LineChart } from 'echarts/charts';
-import {
-  GridComponent,
-  LegendComponent,
-  MarkLineComponent,
-  TitleComponent,
-  TooltipComponent,
-} from 'echarts/components';
-import { init, use, type ECharts } from 'echarts/core';
-import { CanvasRenderer } from 'echarts/renderers';
+// Runs in Chromium: the portfolio screen's two charts drawn from the portfolio document through the app's
+// descriptions and drawing layer, beside the library drawing the same ready-made options. Alternating rounds.
+import { init } from 'echarts/core';
 import { Currencies } from '../../domain/currencies';
 import type { Portfolio } from '../../domain/portfolio';
 import type { DailyRecord, Decision, OptionRecord } from '../../domain/statistics';
 import { DisplayLocale } from '../../app/src/app/DisplayLocale';
 import { chart_option, type ChartOption } from '../../app/src/platform/web_chart_option';
+// The app's drawing layer; importing it registers the library modules the charts use.
+import { DrawnChart } from '../../app/src/platform/web_echarts';
+import type { ChartDescription } from '../../app/src/portfolio_view/chart';
 import { options_chart } from '../../app/src/portfolio_view/options_chart';
 import { projection_chart } from '../../app/src/portfolio_view/projection_chart';
 
-use([
-  LineChart,
-  GridComponent,
-  LegendComponent,
-  MarkLineComponent,
-  TitleComponent,
-  TooltipComponent,
-  CanvasRenderer,
-]);
-
 declare global {
   interface Window {
-    __benchResult?: { full: number[]; library: number[] } | { error: string };
+    __chartsBench?: { full: number[]; library: number[] } | { error: string };
   }
 }
 
@@ -95,56 +79,62 @@ function portfolio_text(): string {
 const locale = new DisplayLocale();
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-function fresh(id: string): ECharts {
-  const element = document.getElementById(id)!;
-  return init(element, undefined, { renderer: 'canvas', ...SIZE });
-}
-
-function options_of(text: string): [ChartOption, ChartOption] {
+function descriptions(text: string): [ChartDescription, ChartDescription] {
   const portfolio = JSON.parse(text) as Portfolio;
   const convert = (from: string | undefined, to: string | undefined, amount: number) =>
     Currencies.convert(from, to, amount);
-  const budget = projection_chart(portfolio, {
-    tolerance: 0.07,
-    month: 'March',
-    narrow: true,
-    convert,
-    locale,
-  });
-  const plot = options_chart(portfolio, { narrow: true, locale, propose: () => undefined });
-  return [chart_option(budget).option, chart_option(plot).option];
+  return [
+    projection_chart(portfolio, { tolerance: 0.07, month: 'March', narrow: true, convert, locale }),
+    options_chart(portfolio, { narrow: true, locale, propose: () => undefined }),
+  ];
 }
 
+const element = (id: string) => document.getElementById(id)!;
+
 /** Milliseconds from the start of the step to the frame after both charts were drawn. */
-async function timed(step: () => [ChartOption, ChartOption]): Promise<number> {
+async function timed(draw: () => { dispose(): void }[]): Promise<number> {
   await frame();
   const start = performance.now();
-  const [budget, plot] = step();
-  const charts = [fresh('budget'), fresh('plot')];
-  charts[0]!.setOption(budget, { notMerge: true });
-  charts[1]!.setOption(plot, { notMerge: true });
+  const charts = draw();
   await frame();
   const took = performance.now() - start;
   for (const chart of charts) chart.dispose();
   return took;
 }
 
+/** The screen's path: the document read, both descriptions built and drawn by the app's layer. */
+function full(text: string) {
+  return descriptions(text).map((description, i) => {
+    const chart = new DrawnChart(element(i === 0 ? 'budget' : 'plot'), SIZE);
+    chart.draw(description);
+    return chart;
+  });
+}
+
+/** The library alone, given the finished options. */
+function library(options: readonly ChartOption[]) {
+  return options.map((option, i) => {
+    const chart = init(element(i === 0 ? 'budget' : 'plot'), undefined, { renderer: 'canvas', ...SIZE });
+    chart.setOption(option, { notMerge: true });
+    return chart;
+  });
+}
+
 async function run(): Promise<void> {
   const text = portfolio_text();
-  const ready = options_of(text);
-  const full: number[] = [];
-  const library: number[] = [];
+  const ready = descriptions(text).map((d) => chart_option(d).option);
+  const times = { full: [] as number[], library: [] as number[] };
   // Warm-up: the first drawing pays for fonts and compiled code.
-  await timed(() => options_of(text));
-  await timed(() => ready);
+  await timed(() => full(text));
+  await timed(() => library(ready));
   for (let i = 0; i < ROUNDS; i++) {
-    full.push(await timed(() => options_of(text)));
-    library.push(await timed(() => ready));
+    times.full.push(await timed(() => full(text)));
+    times.library.push(await timed(() => library(ready)));
   }
-  window.__benchResult = { full, library };
+  window.__chartsBench = times;
   document.getElementById('out')!.textContent = 'done';
 }
 
 run().catch((err: unknown) => {
-  window.__benchResult = { error: String(err) };
+  window.__chartsBench = { error: String(err) };
 });

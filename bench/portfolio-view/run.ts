@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/browser';
 
 declare global {
   interface Window {
-    __benchResult?: { full: number[]; library: number[] } | { error: string };
+    __chartsBench?: { full: number[]; library: number[] } | { error: string };
   }
 }
 
@@ -51,8 +51,8 @@ try {
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${base}?rounds=${ROUNDS}`);
-  await page.waitForFunction(() => window.__benchResult !== undefined, undefined, { timeout: 300_000 });
-  const result = (await page.evaluate(() => window.__benchResult))!;
+  await page.waitForFunction(() => window.__chartsBench !== undefined, undefined, { timeout: 300_000 });
+  const result = (await page.evaluate(() => window.__chartsBench))!;
   await browser.close();
   await server.close();
   if ('error' in result) throw new Error(result.error);
@@ -99,7 +99,7 @@ try {
   );
   for (const c of charting)
     console.log(
-      `lazily loaded charts chunk ${c.fileName}: ${kb(c.code.length)}, ${kb(gzipSync(c.code).length)} gzip`,
+      `lazily loaded chunk with charting code ${c.fileName}: ${kb(c.code.length)}, ${kb(gzipSync(c.code).length)} gzip`,
     );
 } finally {
   rmSync(pageOut, { recursive: true, force: true });
