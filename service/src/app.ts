@@ -118,6 +118,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       modelling: settings.modellingS * 1000,
     },
     sweepMs: settings.modellerSweepS * 1000,
+    shard: settings.modellerShard,
   });
   modeller.start(writes);
   // Before the storage closes: running jobs finish their writes, and open event streams must end or

@@ -53,6 +53,8 @@ export interface Settings {
   campaignDownloadS: number;
   /** How long a modelling run takes (a portfolio stays "need_refresh" meanwhile). */
   modellingS: number;
+  /** Of several instances on one CouchDB, which share of the users' daily work is this one's. */
+  modellerShard: { index: number; count: number };
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -101,6 +103,18 @@ function frameOriginList(raw: string | undefined): string[] {
       throw new SettingsError(`FRAME_ORIGINS holds "${origin}"; only https origins can be framed`);
     return origin;
   });
+}
+
+/** "i/n": this instance is number i (from 0) of n sharing one store. */
+function shardSetting(raw: string | undefined): { index: number; count: number } {
+  if (raw === undefined || raw === '') return { index: 0, count: 1 };
+  const m = /^(\d+)\/(\d+)$/.exec(raw);
+  const index = Number(m?.[1]);
+  const count = Number(m?.[2]);
+  if (!m || !(count >= 1 && count <= 1000) || !(index < count)) {
+    throw new SettingsError(`MODELLER_SHARD must be "i/n" with 0 ≤ i < n ≤ 1000, got "${raw}"`);
+  }
+  return { index, count };
 }
 
 /** Reads and checks the settings; a bad one stops the service with a clear message. */
@@ -175,6 +189,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     siteSyncDelayS: intSetting(env, 'SITE_SYNC_DELAY_S', 3, 0, 24 * 3600),
     campaignDownloadS: intSetting(env, 'CAMPAIGN_DOWNLOAD_S', 5, 0, 24 * 3600),
     modellingS: intSetting(env, 'MODELLING_S', 4, 0, 24 * 3600),
+    modellerShard: shardSetting(env.MODELLER_SHARD),
   };
 }
 

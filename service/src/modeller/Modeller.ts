@@ -5,6 +5,7 @@ import {
   SITE_SYNCING_CAMPAIGNS,
 } from '#domain/site';
 import { isEmail, world, type World } from '../adworld';
+import { hash32 } from '../adworld/random';
 import type { WriteFeed } from '../gateway/writes';
 import { USER_DOC_PREFIX } from '../gateway/users';
 import type { Notifier } from '../push/sender';
@@ -45,6 +46,10 @@ export interface ModellerOptions {
   worlds?: (emails: readonly string[], today: string) => World[];
   /** Campaign series kept between jobs (0: none); by default enough for a few large portfolios. */
   seriesCacheSize?: number;
+  /** A new day's work is spread over this long, a share of the users at each periodic sweep. */
+  dailySpreadMs?: number;
+  /** Of several instances on one store, which one this is: each does the daily work of its share. */
+  shard?: { index: number; count: number };
 }
 
 const PREFIXES = [SITE_PREFIX, CLIENT_DOC_PREFIX, PORTFOLIO_PREFIX];
@@ -54,6 +59,7 @@ const USERS_PAGE = 200;
 const NOTED_LIMIT = 10_000;
 const WORLD_CACHE = 64;
 const SERIES_CACHE = 5000;
+const DAILY_SPREAD_MS = 3_600_000;
 
 /**
  * What the service does with the documents: it reacts to the gateway's writes and, in a periodic sweep
@@ -73,6 +79,9 @@ export class Modeller {
   private daily = { date: '', done: new Set<string>() };
   private readonly worldCache = new Map<string, World>();
   private readonly seriesCache: SeriesCache;
+  /** Every user database this process knows, with the service date it was last swept on. */
+  private readonly known = new Map<string, string>();
+  private lastDiscovery = -Infinity;
 
   constructor(private readonly opts: ModellerOptions) {
     this.now = opts.now ?? Date.now;
@@ -86,12 +95,19 @@ export class Modeller {
     });
   }
 
-  /** Listens to the gateway's writes and starts the sweep: one now, then one every `sweepMs`. */
+  /**
+   * Listens to the gateway's writes and starts the sweeps: a full one now (what happened while the
+   * service was down), then every `sweepMs` one over the users whose daily work is due.
+   */
   start(feed: WriteFeed): void {
     this.unsubscribe = feed.subscribe((write) => {
+      if (userDbId(write.dbName) !== undefined && !this.known.has(write.dbName)) {
+        // Its write starts its job now; its daily work falls due tomorrow.
+        this.known.set(write.dbName, this.opts.today());
+      }
       if (!write.deleted) this.enqueue(write.dbName, write.id);
     });
-    this.scheduleSweep(0);
+    this.scheduleSweep(0, () => this.sweep());
   }
 
   enqueue(db: string, id: string): void {
@@ -105,17 +121,16 @@ export class Modeller {
     return this.queue.until();
   }
 
-  private scheduleSweep(ms: number): void {
+  private scheduleSweep(ms: number, work: () => Promise<void>): void {
     if (this.closed) return;
     this.sweepTimer = setTimeout(() => {
-      void this.sweep().finally(() => this.scheduleSweep(this.opts.sweepMs));
+      void work().finally(() => this.scheduleSweep(this.opts.sweepMs, () => this.sweepDue()));
     }, ms);
     this.sweepTimer.unref();
   }
 
-  /** Queues what every user's documents still need; one sweep at a time. */
-  sweep(): Promise<void> {
-    this.sweeping ??= this.sweepAll()
+  private once(work: () => Promise<void>): Promise<void> {
+    this.sweeping ??= work()
       .catch((err: unknown) => this.opts.log.error({ err }, 'modeller: sweep failed'))
       .finally(() => {
         this.sweeping = undefined;
@@ -123,7 +138,45 @@ export class Modeller {
     return this.sweeping;
   }
 
-  private async sweepAll(): Promise<void> {
+  /** Queues what every user's documents still need; one sweep at a time. */
+  sweep(): Promise<void> {
+    return this.once(() => this.sweepAll((db) => this.sweepUser(db)));
+  }
+
+  /**
+   * Queues the daily work of the users whose turn it is: those of this instance's share not yet swept
+   * on the service's date, at most as many as spread a new day's work over `dailySpreadMs`. A day
+   * without a change costs a look at the index; new users are looked for once in that time.
+   */
+  sweepDue(): Promise<void> {
+    return this.once(async () => {
+      const spread = this.opts.dailySpreadMs ?? DAILY_SPREAD_MS;
+      if (this.now() - this.lastDiscovery >= spread) {
+        this.lastDiscovery = this.now();
+        await this.sweepAll(async (db) => {
+          if (!this.known.has(db)) this.known.set(db, '');
+        });
+      }
+      const today = this.opts.today();
+      const mine = [...this.known.keys()].filter((db) => this.owns(db));
+      const perSweep = Math.max(1, Math.ceil((mine.length * this.opts.sweepMs) / spread));
+      let done = 0;
+      for (const db of mine) {
+        if (done >= perSweep || this.closed) return;
+        if (this.known.get(db) === today) continue;
+        await this.sweepUser(db);
+        done += 1;
+      }
+    });
+  }
+
+  /** Whether the daily work of this database is this instance's. */
+  private owns(db: string): boolean {
+    const shard = this.opts.shard;
+    return !shard || shard.count <= 1 || hash32(db) % shard.count === shard.index;
+  }
+
+  private async sweepAll(visit: (db: string) => Promise<void>): Promise<void> {
     let startkey = USER_DOC_PREFIX;
     let skip = 0;
     for (;;) {
@@ -138,7 +191,7 @@ export class Modeller {
       for (const row of res.rows) {
         if (this.closed) return;
         const database = isRecord(row.doc) ? row.doc.database : undefined;
-        if (typeof database === 'string' && userDbId(database) !== undefined) await this.sweepUser(database);
+        if (typeof database === 'string' && userDbId(database) !== undefined) await visit(database);
       }
       const last = res.rows.at(-1);
       if (res.rows.length < USERS_PAGE || !last) return;
@@ -150,6 +203,7 @@ export class Modeller {
   private async sweepUser(db: string): Promise<void> {
     await this.queue.until(SWEEP_HIGH_WATER);
     const today = this.opts.today();
+    this.known.set(db, today);
     const due = (doc: Doc): boolean => {
       if (doc._id.startsWith(PORTFOLIO_PREFIX)) return portfolioDue(doc, today);
       if (doc._id.startsWith(CLIENT_DOC_PREFIX)) return doc.state === CLIENT_AUTH_REQUESTED;
