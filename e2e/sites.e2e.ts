@@ -6,25 +6,17 @@ import {
   screenshots,
   screenTitle,
   putDoc,
-  ServiceProcess,
   sessionDbId,
   test as base,
+  testWithService,
   WIDE,
 } from './harness';
 
 // Paces long enough to see each state of a new site; an access request is not granted during the test.
-const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  service: async ({}, use) => {
-    const service = new ServiceProcess({
-      SITE_SYNC_DELAY_S: '4',
-      CAMPAIGN_DOWNLOAD_S: '4',
-      ACCESS_GRANT_DELAY_S: '3600',
-    });
-    await service.start();
-    await use(service);
-    await service.stop();
-  },
+const test = testWithService({
+  SITE_SYNC_DELAY_S: '4',
+  CAMPAIGN_DOWNLOAD_S: '4',
+  ACCESS_GRANT_DELAY_S: '3600',
 });
 
 const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
