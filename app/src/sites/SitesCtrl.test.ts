@@ -126,6 +126,20 @@ describe('loading the sites screen', () => {
     expect(t.ctrl.figures?.portfolios.has('s1')).toBe(false);
   });
 
+  it.each([
+    ['all sites, once the list is empty', undefined, []],
+    ['one site, once the list no longer holds it', 's1', [siteDoc({ id: 's2' })]],
+  ])('shows no card of a site gone from the list: %s', async (_, site_id, later) => {
+    const t = screen([siteDoc({ id: 's1' })], site_id);
+    t.ctrl.enter();
+    const late = t.answer('portfolio', []);
+    t.shell.site_list = later;
+    t.events.emit('site.list.updated');
+    await late;
+    expect(t.ctrl.shown).toEqual([]);
+    expect(t.ctrl.welcome).toBe(site_id === undefined);
+  });
+
   it('keeps what it showed when a read fails, and ignores the late answers of an older load', async () => {
     const t = screen([siteDoc({ id: 's1' }), siteDoc({ id: 's2' })]);
     t.ctrl.enter();

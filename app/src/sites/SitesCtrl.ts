@@ -159,11 +159,11 @@ export class SitesCtrl {
     let in_view: SiteDoc[];
     if (site_id !== undefined) {
       const site = shell.site_list?.find((s) => s.id === site_id);
-      if (!site) return;
+      if (!site) return this.clear();
       this.title = site.name;
       in_view = [site];
     } else {
-      if (!shell.site_list || shell.site_list.length === 0) return;
+      if (!shell.site_list || shell.site_list.length === 0) return this.clear();
       this.title = 'All Sites';
       in_view = shell.site_list;
     }
@@ -184,6 +184,15 @@ export class SitesCtrl {
       },
       () => undefined,
     );
+  }
+
+  /** A list without the sites shown (one hidden meanwhile, say) leaves none of them on screen. */
+  private clear(): void {
+    this.load_round += 1;
+    this.sorted = [];
+    this.figures = undefined;
+    clearTimeout(this.recheck);
+    this.recheck = undefined;
   }
 
   handle_portfolios(in_view: readonly SiteDoc[]): void {
