@@ -100,3 +100,30 @@ test('the side menu’s pull-to-refresh ends when the sites cannot be read', asy
     .poll(() => refresher.evaluate((el) => (el as HTMLElement & { completions?: number }).completions))
     .toBe(1);
 });
+
+test('a session that cannot be renewed opens the sign-in dialog, which shows a refusal and stays', async ({
+  page,
+}) => {
+  // A phone that kept a session and a user name, but no password to sign in again with.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', 'yes');
+    localStorage.setItem('marvesta_tolbrin_username', 'ada.lovelace@example.com');
+    localStorage.setItem('_poucher_config', JSON.stringify({ db_id: 'abcdefg', logged_in: true }));
+  });
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: 'Sign in' });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  // The dialog's role sits inside the modal; its fields are the modal's own children.
+  const form = page.locator('ion-modal').filter({ has: page.locator('form.login') });
+  await expect(form.getByRole('textbox', { name: 'User name' })).toHaveValue('ada.lovelace@example.com');
+  await expectAccessibleAtBothSizes(page, 'sign-in dialog');
+
+  await form.getByRole('textbox', { name: 'Password' }).fill('not-the-password');
+  await form.getByRole('button', { name: 'Sign in' }).click();
+  await expect(form.getByRole('alert')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await expect(form.getByRole('textbox', { name: 'Password' })).toHaveValue('');
+  await screenshots(page, 'sign-in-refused');
+  await expectAccessibleAtBothSizes(page, 'sign-in dialog with a refusal');
+});
