@@ -1,36 +1,16 @@
 // Document GET and PUT latency of one signed-in user, quiet and while many clients sign up at once,
 // measured side by side against one service process (LevelDB, real PBKDF2 cost).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startChild } from '../../service/src/testing/childService';
 import { CookieClient } from '../../service/src/testing/harness';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const PHASE_S = Number(process.env.BENCH_SECONDS ?? 8);
 const SIGNUP_CLIENTS = Number(process.env.BENCH_SIGNUPS ?? 32);
 const DOC_CLIENTS = Number(process.env.BENCH_CONNECTIONS ?? 4);
 const ITERATIONS = process.env.PBKDF2_ITERATIONS ?? '600000';
-
-function start(env: Record<string, string>): { child: ChildProcess; address: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Tolbrin is running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, address };
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -91,8 +71,7 @@ async function phase(base: string, cookie: string, withSignUps: boolean): Promis
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tolbrin-bench-signup-'));
-const service = start({
-  PORT: '0',
+const service = await startChild({
   STORE: 'leveldb',
   DATA_DIR: dataDir,
   PBKDF2_ITERATIONS: ITERATIONS,
@@ -102,7 +81,7 @@ const service = start({
   LOG_LEVEL: 'warn',
 });
 try {
-  const base = await service.address;
+  const base = service.base;
   const client = new CookieClient(base);
   await client.signUp('bench', 'bench-password', 'b3nch00');
   await client.signIn('bench', 'bench-password');
@@ -133,7 +112,6 @@ try {
   );
   if (loaded.signUpFailures > 0) console.log(`sign-ups refused or failed: ${loaded.signUpFailures}`);
 } finally {
-  service.child.kill('SIGTERM');
-  await new Promise((r) => service.child.once('exit', r));
+  await service.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CookieClient } from '../src/testing/harness';
-import { startChild, type ChildService } from './child';
+import { startChild, type ChildService } from '../src/testing/childService';
 
 const DB = 'fu22db0';
 const doc = (id = 'note%2Fx') => `/_api/user%2F${DB}/${id}`;

@@ -4,7 +4,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/browser';
 import { CookieClient } from '../src/testing/harness';
-import { startChild, type ChildService } from './child';
+import { startChild, type ChildService } from '../src/testing/childService';
 
 // A native build's pages come from an origin of their own; here a page on 127.0.0.1 plays it, and the
 // service is reached as localhost: another site, which Chromium treats as secure without https. This

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStreamClient } from '../src/push/testing';
 import { CookieClient } from '../src/testing/harness';
-import { startChild, type ChildService } from './child';
+import { startChild, type ChildService } from '../src/testing/childService';
 
 describe('a flood of push streams from one client', () => {
   let svc: ChildService;

@@ -2,7 +2,7 @@ import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInFrom } from '../src/testing/fromAddress';
 import { CookieClient, tempDataDir } from '../src/testing/harness';
-import { startChild, type ChildService } from './child';
+import { startChild, type ChildService } from '../src/testing/childService';
 
 const tally = (statuses: number[]) => {
   const counts = new Map<number, number>();

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CookieClient, tempDataDir } from '../src/testing/harness';
 import { USERS_DB } from '../src/storage/names';
 import { Storage } from '../src/storage/Storage';
-import { startChild } from './child';
+import { startChild } from '../src/testing/childService';
 
 const id7 = () => Array.from(randomBytes(7), (b) => '0123456789abcdefghijklmnopqrstuvwxyz'[b % 36]).join('');
 
