@@ -157,3 +157,50 @@ describe('kill -9 under load', () => {
     expect(await orphanClaims(data.dir)).toEqual([]);
   });
 });
+
+describe('many active users under a low file-handle limit', () => {
+  const data = tempDataDir();
+  afterAll(() => data.remove());
+
+  it('answers every write of 400 users at ulimit -n 1024 (no 500 from running out of handles)', async () => {
+    const svc = await startChild(
+      { STORE: 'leveldb', DATA_DIR: data.dir, PBKDF2_ITERATIONS: '1000', SIGN_UP_LIMIT: '100000' },
+      { fileHandleLimit: 1024 },
+    );
+    try {
+      const USERS = 400;
+      const users = await inBatches(USERS, 32, async (i) => {
+        const c = new CookieClient(svc.base);
+        const db = `m${String(i).padStart(6, '0')}`;
+        await c.signUp(`many${i}`, 'pw-many', db);
+        await c.signIn(`many${i}`, 'pw-many');
+        return { c, db };
+      });
+      const statuses = await inBatches(USERS * 5, 64, async (i) => {
+        const { c, db } = users[i % USERS]!;
+        const res = await c.json('PUT', `/_api/user%2F${db}/note%2F${i}`, { type: 'note', i });
+        return res.status;
+      });
+      const failed = statuses.filter((s) => s !== 201).length;
+      console.log(`400 users at ulimit -n 1024: ${statuses.length} writes, ${failed} not acknowledged`);
+      expect(statuses.filter((s) => s >= 500)).toEqual([]);
+      expect(failed).toBe(0);
+    } finally {
+      await svc.kill('SIGKILL');
+    }
+  });
+});
+
+/** Runs `count` jobs with at most `width` at a time; the results in job order. */
+async function inBatches<T>(count: number, width: number, job: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array<T>(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      results[i] = await job(i);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return results;
+}

@@ -14,8 +14,17 @@ export interface ChildService {
 }
 
 /** The service as its own process on a free loopback port, as `npm start` runs it. */
-export async function startChild(env: Record<string, string>): Promise<ChildService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+export async function startChild(
+  env: Record<string, string>,
+  opts: { fileHandleLimit?: number } = {},
+): Promise<ChildService> {
+  const node = [process.execPath, '--import', 'tsx', 'service/src/main.ts'];
+  // The shell lowers its own limit and then becomes the service, so the pid stays the service's.
+  const [command, ...args] =
+    opts.fileHandleLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${opts.fileHandleLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(command!, args, {
     cwd: root,
     env: {
       ...process.env,
