@@ -41,6 +41,37 @@ function campaignIds(page: Page, dbId: string): Promise<string[]> {
   }, dbId);
 }
 
+/** A portfolio on the garden site written as the editor saves it, then waited for until modelled. */
+async function modelPortfolio(page: Page, dbId: string, id: string, name: string, campaigns: string[]) {
+  expect(
+    await putDoc(page, dbId, `portfolio/${id}`, {
+      type: 'portfolio',
+      site_id: SITE,
+      state: 'need_refresh',
+      vam_config: {
+        budget_name: name,
+        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
+        conv_type: 'Google_Conversions',
+        goal_objective: 'avg_cpa',
+        optimizef_target: 25,
+        budget: 30000,
+        budget_weight: 50,
+        include_campaigns: Object.fromEntries(campaigns.map((c) => [c, true])),
+        forecast_type: { letter: 'o' },
+      },
+    }),
+  ).toBe(201);
+  await expect
+    .poll(
+      async () => {
+        const doc = await readDoc(page, dbId, `portfolio/${id}`);
+        return doc.state === undefined && typeof doc.vam === 'object';
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 /** The demo retailer connected, its garden site synced and one portfolio on it modelled by the service. */
 async function modelledPortfolio(page: Page): Promise<string> {
   await page.goto('/');
@@ -62,33 +93,7 @@ async function modelledPortfolio(page: Page): Promise<string> {
   ).toBe(201);
   await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
   const campaigns = await campaignIds(page, dbId);
-  expect(
-    await putDoc(page, dbId, `portfolio/${PORTFOLIO}`, {
-      type: 'portfolio',
-      site_id: SITE,
-      state: 'need_refresh',
-      vam_config: {
-        budget_name: 'Garden tools',
-        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
-        conv_type: 'Google_Conversions',
-        goal_objective: 'avg_cpa',
-        optimizef_target: 25,
-        budget: 30000,
-        budget_weight: 50,
-        include_campaigns: Object.fromEntries(campaigns.slice(0, 6).map((id) => [id, true])),
-        forecast_type: { letter: 'o' },
-      },
-    }),
-  ).toBe(201);
-  await expect
-    .poll(
-      async () => {
-        const doc = await readDoc(page, dbId, `portfolio/${PORTFOLIO}`);
-        return doc.state === undefined && typeof doc.vam === 'object';
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await modelPortfolio(page, dbId, PORTFOLIO, 'Garden tools', campaigns.slice(0, 6));
   return dbId;
 }
 
@@ -101,7 +106,7 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  await modelledPortfolio(page);
+  const dbId = await modelledPortfolio(page);
 
   // Written behind the app's back: a fresh start reads the sites again.
   await go(page, '#/app/sites');
@@ -150,6 +155,26 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
     .first()
     .boundingBox();
   expect(chart!.x + chart!.width).toBeLessThanOrEqual(content!.x + content!.width + 1);
+
+  // A portfolio left with nothing to spend on: its one alternative proposes nothing, and nothing fails.
+  await modelPortfolio(page, dbId, 'pf00002', 'Old campaigns', ['gaw0000000000pipe1']);
+  // The service announces it; accepting the notice opens it (else its address does).
+  const notice = page.getByRole('alertdialog', { name: 'Old campaigns has been updated' });
+  const announced = await notice
+    .waitFor({ timeout: 10_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (announced) await notice.getByRole('button', { name: 'OK' }).click();
+  else await go(page, `#/app/portfolio/view/${SITE}/pf00002`);
+  await expect(screenTitle(page, 'Gartenwelt - Old campaigns')).toBeVisible();
+  await expect(canvasIn(page, /Budget projection/).first()).toBeVisible();
+  await segment(page, 'Goal settings').click();
+  await expect(canvasIn(page, /Optimization options/).first()).toBeVisible();
+  await expect(front(page).getByRole('button', { name: /as new Budget/ })).toHaveCount(0);
+  await expect(
+    front(page).getByText('No budget alternatives: the portfolio has no active campaigns to spend on.'),
+  ).toBeVisible();
+  await screenshots(page, 'portfolio-nothing-to-spend');
 
   const tracked = await page.evaluate(() =>
     (window.__tolbrinRecorded ?? []).filter((e) => e.name === 'track').map((e) => String(e.detail.event)),

@@ -200,14 +200,18 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     expect(host.calls.length).toBe(before);
   });
 
-  it('with no alternatives nothing is selected, the area says why and no budget can be proposed', async () => {
-    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options: [] }) });
+  it.each([
+    ['no alternatives', []],
+    ['a single (spend-nothing) alternative', [{ Cost: 0, Google_Conversions: 0 }]],
+  ])('with %s nothing is selected, the area says why and no budget can be proposed', async (_, options) => {
+    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options }) });
     ctrl.enter();
     await settle();
     ctrl.show_tab('plot');
     await settle();
     expect(host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
     expect(ctrl.chart_notes.plot).toMatch(/no active campaigns/);
+    expect(ctrl.proposal_text).toBe('');
     ctrl.update_budget();
     expect(ctrl.budget_dialog_open).toBe(false);
   });

@@ -10,13 +10,10 @@ describe('selection index', () => {
     ['plot', 10, 4],
     ['plot', 25, 11],
     ['plot', 2, 0],
-    ['plot', 1, 0],
-  ] as const)('%s with %i points opens on %i', (tab, points, index) => {
+    ['plot', 1, -1],
+    ['plot', 0, -1],
+  ] as const)('%s with %i points opens on %i (negative: nothing selected)', (tab, points, index) => {
     expect(selection_index(tab, points)).toBe(index);
-  });
-
-  it('an empty options chart selects nothing', () => {
-    expect(selection_index('plot', 0)).toBeLessThan(0);
   });
 });
 

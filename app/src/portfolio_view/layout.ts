@@ -29,12 +29,10 @@ export function chart_size(window: WindowSize): { width: number; height: number 
 }
 
 /**
- * The point a tab opens on: the last one; on the options chart the one a little below the middle,
- * halves rounded up, and the first one for one or two alternatives. Negative: nothing to select.
+ * The point a tab opens on: the last one; on the options chart round((n - 1) / 2 - 1), halves rounded up,
+ * a little below the middle. Negative (no point, or a single alternative): nothing to select.
  */
 export function selection_index(tab: ChartArea, points: number): number {
   const last = points - 1;
-  if (tab !== 'plot') return last;
-  const middle = Math.floor(last / 2 - 1 + 0.5);
-  return points > 0 ? Math.max(middle, 0) : middle;
+  return tab === 'plot' ? Math.floor(last / 2 - 1 + 0.5) : last;
 }

@@ -108,6 +108,14 @@ describe('options chart: points and series', () => {
     expect(proposals).toEqual([]);
   });
 
+  it.each([
+    ['one that spends nothing', [{ Cost: 0, Google_Conversions: 0 }], true],
+    ['one without spend', [{ Google_Conversions: 1 }], true],
+    ['one that spends', [{ Cost: 10, Google_Conversions: 1 }], false],
+  ])('an alternative list of %s: note shown %s', (_, options, said) => {
+    expect(chart({}, { options }).description.empty_text !== undefined).toBe(said);
+  });
+
   it('narrow windows: no axis titles, room at the top for the legend', () => {
     const c = chart({}, {}, true).description;
     expect([c.x_axis.title, ...c.y_axes.map((a) => a.title)]).toEqual([undefined, undefined, undefined]);

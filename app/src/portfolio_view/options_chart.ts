@@ -188,8 +188,9 @@ export function options_chart(portfolio: Portfolio, context: OptionsContext): Ch
             format: (refs: readonly PointRef[]) => options_tooltip(portfolio, series, variant, context, refs),
           }),
     },
-    ...(points.length === 0
-      ? { empty_text: 'No budget alternatives yet: the portfolio has no active campaigns this month.' }
+    // The service offers one alternative that spends nothing when no campaign is left to spend on.
+    ...((vam.options ?? []).every((o) => !(figure(o.Cost) > 0))
+      ? { empty_text: 'No budget alternatives: the portfolio has no active campaigns to spend on.' }
       : {}),
   };
 }
