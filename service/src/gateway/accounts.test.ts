@@ -38,6 +38,23 @@ describe('user names at sign-up', () => {
   });
 });
 
+describe('passwords at sign-up', () => {
+  it('takes the longest password that sign-in takes, and refuses a longer one', async () => {
+    const svc = await startTestService();
+    try {
+      const c = new CookieClient(svc.base);
+      expect((await c.signUp('longest', 'p'.repeat(1024), 'l0n6e57')).status).toBe(201);
+      expect((await c.signIn('longest', 'p'.repeat(1024))).status).toBe(200);
+      expect(await c.signUp('longer', 'p'.repeat(1025), 'l0n6e58')).toMatchObject({
+        status: 400,
+        body: { error: 'bad_request' },
+      });
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
 describe('limits on sign-in and sign-up', () => {
   let svc: TestService;
   const clock = Math.floor(Date.now() / 1000);

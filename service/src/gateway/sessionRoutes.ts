@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Authenticator } from './auth';
-import type { UserDirectory } from './users';
+import { MAX_PASSWORD_LENGTH, type UserDirectory } from './users';
 import { CouchError, badRequest } from './errors';
 import { TooManyRequests } from './limits';
 
@@ -12,7 +12,10 @@ interface Deps {
 
 const credentialsSchema = {
   type: 'object',
-  properties: { name: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 1024 } },
+  properties: {
+    name: { type: 'string', maxLength: 256 },
+    password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
+  },
 } as const;
 
 export function sessionRoutes(app: FastifyInstance, { auth, users }: Deps): void {

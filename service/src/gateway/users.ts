@@ -36,6 +36,7 @@ export function isAcceptableUserName(name: string): boolean {
   );
 }
 const DB_ID = /^[0-9a-z]{7}$/;
+export const MAX_PASSWORD_LENGTH = 1024;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -60,6 +61,10 @@ export function validateSignUp(
   if (body.name !== name) throw badRequest('The name must match the document id.');
   if (body.type !== 'user') throw badRequest('The type must be "user".');
   if (typeof body.password !== 'string' || body.password === '') throw badRequest('A password is required.');
+  // Sign-in takes passwords up to this length; a longer one would make an account nobody can enter.
+  if (body.password.length > MAX_PASSWORD_LENGTH) {
+    throw badRequest(`The password must be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
   if (typeof body.hoodieId !== 'string' || !DB_ID.test(body.hoodieId)) {
     throw badRequest('The database id must be 7 characters of 0-9 and a-z.');
   }
