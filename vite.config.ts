@@ -7,17 +7,20 @@ import zlib from 'node:zlib';
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
 /**
- * The first screen's chunks load in parallel with the entry script instead of after it has run: the
- * entry only asks for them once its router starts.
+ * Two changes to the built page so the first screen comes sooner. Its chunks load in parallel with the
+ * entry script instead of after it has run (the entry only asks for them once its router starts). And
+ * the app's stylesheets move from the head to just before `#app`: a stylesheet in the body holds back
+ * only what follows it, so the HTML first paint above it shows without waiting, while the scripts,
+ * which come after, still run with the styles in place.
  */
-function preloadFirstScreen(screen: string): Plugin {
+function firstScreenSooner(screen: string): Plugin {
   return {
-    name: 'tolbrin-preload-first-screen',
+    name: 'tolbrin-first-screen-sooner',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
+      handler(html, { bundle }) {
+        if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const first = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
         if (!first) throw new Error(`no chunk for the first screen ${screen}`);
@@ -29,11 +32,18 @@ function preloadFirstScreen(screen: string): Plugin {
           chunk.imports.forEach(add);
         };
         add(first.fileName);
-        return [...files].map((file): HtmlTagDescriptor => ({
+        const sheets: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          sheets.push(link.trim());
+          return '';
+        });
+        if (!head.includes('<div id="app">')) throw new Error('index.html has no <div id="app">');
+        const tags = [...files].map((file): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
           injectTo: 'head',
         }));
+        return { html: head.replace('<div id="app">', `${sheets.join('\n    ')}\n    <div id="app">`), tags };
       },
     },
   };
@@ -43,7 +53,7 @@ export default defineConfig({
   root: appRoot,
   plugins: [
     vue(),
-    preloadFirstScreen('/templates/get-started.vue'),
+    firstScreenSooner('/templates/get-started.vue'),
     // The service sends these copies as they are, so a phone gets the app compressed at no cost per
     // request; Brotli at its best level, since it runs once per build.
     compression({
