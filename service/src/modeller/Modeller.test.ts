@@ -420,7 +420,7 @@ describe('portfolios', () => {
     expect(f.warnings).toEqual(['modeller: 1 of its campaigns no longer exist (gaw0000000000pipe1)']);
     const doc = await f.get('portfolio/gone001');
     expect(doc).not.toHaveProperty('state');
-    expect((doc.vam as { options: unknown[] }).options).toEqual([]);
+    expect((doc.vam as { options: unknown[] }).options).toHaveLength(1);
   });
 });
 

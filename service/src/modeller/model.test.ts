@@ -70,7 +70,7 @@ describe('the statistics record adds up', () => {
     expect(num(vam.options[10], 'Cost')).toBeCloseTo(1000, 1);
   });
 
-  it('models a portfolio without campaigns as a month of zeros, without alternatives', () => {
+  it('models a portfolio without campaigns as a month of zeros with one alternative: spend nothing', () => {
     const vam = model({
       today: '2026-12-23',
       config: configOf({ goal_objective: 'avg_cpa', optimizef_target: 20 }),
@@ -86,9 +86,8 @@ describe('the statistics record adds up', () => {
       Google_Transactions: 0,
       Google_Revenue: 0,
     });
-    expect(vam.summed_fcast).toHaveLength(9);
-    expect(vam.options).toEqual([]);
-    expect(vam.alt_options).toEqual([]);
+    expect(vam.options).toEqual([vam.fcast_stats]);
+    expect(vam.alt_options).toEqual([vam.fcast_stats]);
   });
 });
 

@@ -395,8 +395,9 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
     plan,
     curves.reduce((a, c) => a + c.spend, 0),
   );
-  // Nothing left to spend on: no alternatives, which the portfolio screen says in so many words.
-  const options: OptionRecord[] = levels.map((s) => rounded(planner.dayAt(s), 4));
+  // Nothing left to spend on: one option, spending nothing, so the chart still has its point.
+  const spendLevels = levels.length > 0 ? levels : [0];
+  const options: OptionRecord[] = spendLevels.map((s) => rounded(planner.dayAt(s), 4));
 
   const vam: ModelledVam = {
     period_start: period.start,
@@ -415,7 +416,7 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
   if (input.secondNetwork) {
     const second = secondNetworkCurve(curves, config.convType);
     const both = second ? new Allocator([...curves, second]) : planner;
-    vam.alt_options = levels.map((s) => rounded(both.dayAt(s), 4));
+    vam.alt_options = spendLevels.map((s) => rounded(both.dayAt(s), 4));
   }
   if (config.experimentShare !== undefined) {
     const alt = daily(control);
