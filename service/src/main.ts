@@ -55,6 +55,9 @@ async function main(): Promise<void> {
     console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
     if (settings.store === 'leveldb' && !settings.couchdbUrl) console.log(describeStorageLimits(settings));
     const stop = () => {
+      // Requests in flight get a moment to finish; a connection left half-open by a client must not hold
+      // the stop up until the request time-out.
+      setTimeout(() => app.server.closeAllConnections(), 2000).unref();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),

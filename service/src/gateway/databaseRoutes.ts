@@ -20,6 +20,13 @@ interface Deps {
 const DB_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
 const MAX_ID_LENGTH = 1024;
 
+// A form or text body would otherwise be stored as a document of its parsed fields.
+function requireJsonBody(req: FastifyRequest): void {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json')
+    throw new CouchError(415, 'bad_content_type', 'Content-Type must be application/json');
+}
+
 function checkDbName(name: string): void {
   if (name.length > 256 || !DB_NAME.test(name)) {
     throw new CouchError(
@@ -191,6 +198,7 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }
     const name = await reachable(req.params.db, req, reply, false);
     let bodyKeys: unknown;
     if (req.method === 'POST') {
+      requireJsonBody(req);
       const body = req.body;
       if (!isRecord(body) || !('keys' in body)) throw badRequest('The body must hold `keys`.');
       bodyKeys = body.keys;
@@ -215,6 +223,7 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }
     const id = req.params.doc;
     if (id === '') databaseExists();
     checkDocId(id);
+    requireJsonBody(req);
     const doc = req.body;
     if (!isRecord(doc)) throw badRequest('Document must be a JSON object');
     checkSpecialFields(doc);

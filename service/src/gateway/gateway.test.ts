@@ -262,6 +262,22 @@ describe('gateway over HTTP (memory store)', () => {
 
   describe('bad input', () => {
     it.each([
+      ['a form', 'application/x-www-form-urlencoded', 'a=1'],
+      ['plain text', 'text/plain', 'a'],
+    ])('refuses %s as a document with 415 and stores nothing', async (_what, type, body) => {
+      const res = await alice.request('PUT', docPath('site/form'), {
+        body,
+        headers: { 'content-type': type },
+      });
+      expect(res.status).toBe(415);
+      expect(res.body).toEqual({
+        error: 'bad_content_type',
+        reason: 'Content-Type must be application/json',
+      });
+      expect((await alice.request('GET', docPath('site/form'))).status).toBe(404);
+    });
+
+    it.each([
       [
         'malformed JSON',
         () =>
