@@ -243,12 +243,15 @@ base(
       })
       .toBe(2);
 
+    // A notice has marked one of them as new since it was last opened.
+    await page.evaluate(() => localStorage.setItem('view_state', JSON.stringify({ pgarden2: 'new' })));
     await page.reload();
     await openFromMenu(page, 'All Sites');
     await expect(screenTitle(page, 'All Sites')).toBeVisible();
     const garden = card(page, 'gartenwelt.example');
     const rows = garden.locator('ion-list.portfolios ion-item');
     await expect(rows).toHaveCount(2);
+    await expect(garden.locator('ion-badge.new-badge')).toHaveText('1 new');
     await expect(garden.getByText('Portfolios', { exact: true })).toBeVisible();
     await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: [\d,]+\.\d\d/);
     await expect(rows.filter({ hasText: 'Garden brand' })).toContainText(/Volume: [\d,]+\.\d\d/);
