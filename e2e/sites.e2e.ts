@@ -80,6 +80,16 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await screenshots(page, 'manage-sites');
   await expectAccessible(page, 'Manage sites');
 
+  // The help pages open outside the app, in a browser window of their own.
+  await page.context().route('https://support.google.com/**', (route) => route.fulfill({ body: 'help' }));
+  const [help] = await Promise.all([
+    page.context().waitForEvent('page'),
+    front(page).getByText('Learn more about setting up Conversion Tracking in Google Adwords').click(),
+  ]);
+  await expect.poll(() => help.url()).toBe('https://support.google.com/google-ads/answer/1722022');
+  expect(await help.evaluate(() => window.opener)).toBeNull();
+  await help.close();
+
   // The search narrows every list and marks what it found; the card stays.
   await front(page).getByPlaceholder('Search').fill('TRAIL');
   await expect(eligible.locator('ion-item')).toHaveText(['trailhead-outfitters.example']);
