@@ -27,8 +27,15 @@ export class Rng {
     this.state = seed >>> 0;
   }
 
+  /** Seeded by the parts joined with "|", hashed as they come: the world asks for millions of these. */
   static of(...parts: readonly (string | number)[]): Rng {
-    return new Rng(hash32(parts.join('|')));
+    let h = 0x811c9dc5;
+    for (let p = 0; p < parts.length; p++) {
+      if (p > 0) h = Math.imul(h ^ 0x7c, 0x01000193);
+      const text = String(parts[p]);
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    }
+    return new Rng(mix32(h));
   }
 
   /** Uniform in [0, 1). */
