@@ -1,0 +1,198 @@
+import { UTCDate } from '@date-fns/utc';
+import { getISOWeek } from 'date-fns';
+import type { Portfolio, VamConfig } from '#domain/portfolio';
+import { read_number } from '#domain/numbers';
+import { sum_figures, type DailyRecord, type Figures } from '#domain/statistics';
+import type { KpiEval, KpiResult } from '../sites/kpi_eval';
+
+export const Z_95 = 1.959964;
+export const Z_90 = 1.644854;
+/** Weekly KPIs count as on target within 1 %. */
+export const WEEK_KPI_THRESHOLD = 0.01;
+
+/** Wilson score interval bound of x successes in n trials; NaN when there are no trials. */
+export function wilson(x: number, n: number, bound: 'lower' | 'upper' = 'lower', z = Z_95): number {
+  const p = x / n;
+  const z2 = z * z;
+  const centre = p + (0.5 * z2) / n;
+  const spread = z * Math.sqrt((p * (1 - p) + (0.25 * z2) / n) / n);
+  const denominator = 1 + z2 / n;
+  return (bound === 'lower' ? centre - spread : centre + spread) / denominator;
+}
+
+const UPLIFT_FIELDS = [
+  'e_conv_split',
+  'e_cost',
+  'e_conv',
+  'e_ev',
+  'e_clicks',
+  'c_conv_split',
+  'c_cost',
+  'c_conv',
+  'c_ev',
+  'c_clicks',
+] as const;
+type UpliftField = (typeof UPLIFT_FIELDS)[number];
+
+/** One date's figures of both groups; a side without a record that day has none of its fields. */
+export type UpliftDay = { date: string } & { [K in UpliftField]?: number };
+export type UpliftTotals = Record<UpliftField, number>;
+
+/** The experiment's share of the traffic in percent. */
+export function split_value(config: Pick<VamConfig, 'ace_split'>): number {
+  return read_number(config.ace_split?.value);
+}
+
+function side_fields(
+  stats: Figures,
+  conv: number | undefined,
+  share: number,
+  side: 'e' | 'c',
+): Partial<UpliftDay> {
+  const fields: Partial<UpliftDay> = {};
+  const set = (name: UpliftField, value: number | undefined) => {
+    if (value !== undefined) fields[name] = value;
+  };
+  set(`${side}_conv_split`, conv === undefined ? undefined : conv / share);
+  set(`${side}_cost`, stats.Cost);
+  set(`${side}_conv`, conv);
+  set(`${side}_ev`, stats.Google_Conversions);
+  set(`${side}_clicks`, stats.Clicks);
+  return fields;
+}
+
+/** Dates in order of first appearance: the experiment's list, then dates only the control has. */
+export function uplift_days(portfolio: Portfolio): UpliftDay[] {
+  const config = portfolio.vam_config;
+  const split = split_value(config);
+  const conv_type = config.conv_type;
+  const by_date = new Map<string, UpliftDay>();
+  const add = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c', share: number) => {
+    for (const record of records ?? []) {
+      const stats = record.stats ?? {};
+      const day = by_date.get(record.date) ?? { date: record.date };
+      Object.assign(day, side_fields(stats, stats[conv_type], share, side));
+      by_date.set(record.date, day);
+    }
+  };
+  add(portfolio.vam?.summed_stats, 'e', split);
+  add(portfolio.vam?.summed_alt_stats, 'c', 100 - split);
+  return [...by_date.values()];
+}
+
+/** Each field summed over the days; missing, non-numeric and infinite values are left out. */
+export function uplift_totals(days: readonly UpliftDay[]): UpliftTotals {
+  const totals = Object.fromEntries(UPLIFT_FIELDS.map((f) => [f, 0])) as UpliftTotals;
+  for (const day of days) {
+    for (const field of UPLIFT_FIELDS) {
+      const value = day[field];
+      if (value !== undefined && Number.isFinite(value)) totals[field] += value;
+    }
+  }
+  return totals;
+}
+
+/** Conversions per point of traffic share against the control's, less the cost per conversion's, in %. */
+export function uplift(t: UpliftTotals): number {
+  return (t.e_conv_split / t.c_conv_split - t.e_cost / t.e_conv / (t.c_cost / t.c_conv)) * 100;
+}
+
+export function confidence_z(config: Pick<VamConfig, 'ace_confidence'>): number {
+  return config.ace_confidence === '95%' ? Z_95 : Z_90;
+}
+
+/** The uplift with the experiment's converting clicks at one end of their interval and the control's at the other. */
+function bounded_uplift(t: UpliftTotals, split: number, z: number, e_bound: 'lower' | 'upper'): number {
+  const c_bound = e_bound === 'upper' ? 'lower' : 'upper';
+  const aE = t.e_clicks * wilson(t.e_ev, t.e_clicks, e_bound, z);
+  const aC = t.c_clicks * wilson(t.c_ev, t.c_clicks, c_bound, z);
+  return (aE / split / (aC / (100 - split)) - t.e_cost / aE / (t.c_cost / aC)) * 100;
+}
+
+/** The uplift's range: worst and best case. */
+export function uplift_range(t: UpliftTotals, split: number, z: number): { worst: number; best: number } {
+  return { best: bounded_uplift(t, split, z, 'upper'), worst: bounded_uplift(t, split, z, 'lower') };
+}
+
+/** Accumulated since the start (or the learning period's last day), its range, or a moving window of days. */
+export type MovingMode = 'accumulated' | 'range' | 1 | 3 | 7;
+
+export type UpliftPoint = readonly [t: number, uplift: number];
+export type UpliftRangePoint = readonly [t: number, worst: number, best: number];
+
+export const utc_midnight = (date: string): number => Date.parse(`${date}T00:00:00Z`);
+
+export function calc_moving(days: readonly UpliftDay[], mode: 'range', config: VamConfig): UpliftRangePoint[];
+export function calc_moving(
+  days: readonly UpliftDay[],
+  mode: Exclude<MovingMode, 'range'>,
+  config: VamConfig,
+): UpliftPoint[];
+export function calc_moving(
+  days: readonly UpliftDay[],
+  mode: MovingMode,
+  config: VamConfig,
+): (UpliftPoint | UpliftRangePoint)[] {
+  const learning = config.ace_learning_period || undefined;
+  const restarts = mode === 'accumulated' || mode === 'range';
+  const split = split_value(config);
+  const z = confidence_z(config);
+  const points: (UpliftPoint | UpliftRangePoint)[] = [];
+  let window: UpliftDay[] = [];
+  for (const day of days) {
+    if (restarts && learning !== undefined && learning === day.date) window = [];
+    const t = utc_midnight(day.date);
+    window.push(day);
+    if (typeof mode === 'number' && window.length === mode + 1) window.shift();
+    const totals = uplift_totals(window);
+    if (mode === 'range') {
+      if (learning !== undefined && day.date < learning) continue;
+      const { worst, best } = uplift_range(totals, split, z);
+      points.push(Number.isFinite(best) && Number.isFinite(worst) ? [t, worst, best] : [t, 0, 0]);
+    } else {
+      const value = uplift(totals);
+      points.push([t, Number.isFinite(value) ? value : 0]);
+    }
+  }
+  return points;
+}
+
+/** "YYYY[W]WW": the date's calendar year, not the week-based year, and its ISO week. */
+export function week_key(date: string): string {
+  const week = getISOWeek(new UTCDate(utc_midnight(date)));
+  return `${date.slice(0, 4)}W${String(week).padStart(2, '0')}`;
+}
+
+export interface ExperimentWeek {
+  week: string;
+  /** The experiment's sums with their KPI; absent for a week without experiment days. */
+  stats?: WeekSums;
+  alt_stats?: WeekSums;
+}
+
+export type WeekSums = Figures & { kpi: KpiResult };
+
+/** Each side's figures summed per week, weeks in order of first appearance, experiment days first. */
+export function experiment_weeks(portfolio: Portfolio, kpi: Pick<KpiEval, 'for_stats'>): ExperimentWeek[] {
+  const grouped = new Map<string, { e: Figures[]; c: Figures[] }>();
+  const add = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c') => {
+    for (const record of records ?? []) {
+      const key = week_key(record.date);
+      const entry = grouped.get(key) ?? { e: [], c: [] };
+      entry[side].push(record.stats ?? {});
+      grouped.set(key, entry);
+    }
+  };
+  add(portfolio.vam?.summed_stats, 'e');
+  add(portfolio.vam?.summed_alt_stats, 'c');
+  const sums = (records: Figures[]): WeekSums | undefined => {
+    if (records.length === 0) return undefined;
+    const figures = sum_figures(records);
+    return { ...figures, kpi: kpi.for_stats(portfolio, figures, WEEK_KPI_THRESHOLD) };
+  };
+  return [...grouped].map(([week, { e, c }]) => {
+    const stats = sums(e);
+    const alt_stats = sums(c);
+    return { week, ...(stats ? { stats } : {}), ...(alt_stats ? { alt_stats } : {}) };
+  });
+}
