@@ -1,6 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { ionicPerComponent } from './scripts/ionic_per_component';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
@@ -53,6 +54,7 @@ export default defineConfig({
   root: appRoot,
   plugins: [
     vue(),
+    ionicPerComponent(),
     firstScreenSooner('/templates/get-started.vue'),
     // The service sends these copies as they are, so a phone gets the app compressed at no cost per
     // request; Brotli at its best level, since it runs once per build.
@@ -85,7 +87,8 @@ export default defineConfig({
       treeshake: {
         // Ionic's core package does not declare its components side-effect free; without this every
         // component lands in the first bundle.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) && !id.startsWith('\0ionic-vue-'),
       },
     },
   },
