@@ -1,0 +1,197 @@
+import type { ChangeRecord, Portfolio } from '#domain/portfolio';
+import { NEED_REFRESH } from '#domain/portfolio';
+import { read_number } from '#domain/numbers';
+import type { DisplayLocale } from '../app/DisplayLocale';
+import type { ProductAnalytics } from '../platform/types';
+import type { WritableRecord } from '../store/requests';
+import type { Poucher } from '../store/Poucher';
+import type { Proposal } from './options_chart';
+
+export const AUTHORIZE_MESSAGE = 'Authorize Budget Change';
+export const BUDGET_EVENT = 'Updated Portfolio Budget via Options graph';
+
+export type BudgetPage = 'monthly' | 'weekly' | 'daily';
+export const BUDGET_PAGES: readonly { page: BudgetPage; label: string }[] = [
+  { page: 'monthly', label: 'End of month' },
+  { page: 'weekly', label: 'Per week' },
+  { page: 'daily', label: 'Per day' },
+];
+
+export interface DialogRow {
+  label: 'Current' | 'New' | 'Delta' | 'So far' | 'Going forward';
+  value: string;
+}
+
+export interface DialogSection {
+  heading: string;
+  rows: DialogRow[];
+}
+
+export interface DialogContext {
+  locale: Pick<DisplayLocale, 'number' | 'money'>;
+  currency_name: string | undefined;
+}
+
+/** A goal's figure now and with the alternative. */
+interface GoalFigure {
+  heading: string;
+  current: number;
+  proposed: number;
+}
+
+/** The goal's figures beside the alternative's: b is the budget, t the target, cost and volume the alternative's. */
+function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
+  const config = portfolio.vam_config;
+  const b = read_number(config.budget);
+  const t = read_number(config.optimizef_target);
+  const { cost, volume } = proposal;
+  const figure = (heading: string, current: number, proposed: number) => ({ heading, current, proposed });
+  switch (config.goal_objective) {
+    case 'avg_cpa':
+      return [figure('Volume', b / t, volume), figure('CPA', t, cost / volume)];
+    case 'max_within_budget':
+      return config.conv_type === 'Google_Revenue'
+        ? [figure('Value', t, volume), figure('ROI', t / b, volume / cost)]
+        : [figure('Volume', t, volume), figure('CPA', b / t, cost / volume)];
+    case 'profit_max_within_budget':
+      return [
+        figure('Value', t, volume),
+        figure('Profit', t, volume - cost),
+        figure('ROI', t / b, volume / cost),
+      ];
+    case 'max_volume_with_roi':
+      return [figure('Value', b * t, volume), figure('ROI', t, volume / cost)];
+    default:
+      return [figure('Value', t, volume)];
+  }
+}
+
+/** A figure that is neither 0 nor missing, so that a change against it means something. */
+const nonzero = (x: number) => Number.isFinite(x) && x !== 0;
+
+/** The three pages of the decision overview: the month's budget and goal, the pace per week and per day. */
+export function budget_update_pages(
+  portfolio: Portfolio,
+  proposal: Proposal,
+  context: DialogContext,
+): Record<BudgetPage, DialogSection[]> {
+  const { locale, currency_name } = context;
+  const money = (x: number) => locale.money(x, currency_name, 2);
+  const figure = (x: number) => locale.number(x, 2);
+  const delta = (current: number, proposed: number): DialogRow => {
+    const text = locale.number(((proposed - current) / current) * 100, 2);
+    return { label: 'Delta', value: text === '' ? '' : `${text}%` };
+  };
+
+  const config = portfolio.vam_config;
+  const budget = read_number(config.budget);
+  const monthly: DialogSection[] = [
+    {
+      heading: 'Budget',
+      rows: [
+        { label: 'Current', value: money(budget) },
+        { label: 'New', value: money(proposal.budget) },
+        ...(nonzero(budget) ? [delta(budget, proposal.budget)] : []),
+      ],
+    },
+    ...goal_figures(portfolio, proposal).map(({ heading, current, proposed }) => ({
+      heading,
+      rows: [
+        { label: 'Current' as const, value: figure(current) },
+        { label: 'New' as const, value: figure(proposed) },
+        ...(nonzero(read_number(config.optimizef_target)) ? [delta(current, proposed)] : []),
+      ],
+    })),
+  ];
+
+  const spent = read_number(portfolio.vam?.mtd_stats?.Cost);
+  const so_far = spent / read_number(portfolio.vam?.days_so_far);
+  const going_forward = (proposal.budget - spent) / read_number(portfolio.vam?.days_left);
+  const pace = (heading: string, days: number): DialogSection[] => [
+    {
+      heading,
+      rows: [
+        { label: 'So far', value: money(so_far * days) },
+        { label: 'Going forward', value: money(going_forward * days) },
+        delta(so_far, going_forward),
+      ],
+    },
+  ];
+  return { monthly, weekly: pace('Budget per week', 7), daily: pace('Budget per day', 1) };
+}
+
+/** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
+export function target_for(goal: string, proposal: Proposal): number | undefined {
+  const { cost, volume } = proposal;
+  switch (goal) {
+    case 'profit_max_within_budget':
+      return volume - cost;
+    case 'max_within_budget':
+      return volume;
+    case 'avg_cpa':
+      return cost / volume;
+    case 'max_volume_with_roi':
+      return volume / cost;
+    default:
+      return undefined;
+  }
+}
+
+/** Sets the new budget and target, marks the portfolio for the service and records the one change. */
+export function apply_budget(portfolio: Portfolio, proposal: Proposal): void {
+  const config = portfolio.vam_config;
+  const change: ChangeRecord = {
+    what: 'budget',
+    what_name: 'Budget',
+    from: config.budget,
+    to: proposal.budget,
+  };
+  portfolio.state = NEED_REFRESH;
+  portfolio.diffs = [change];
+  config.budget = proposal.budget;
+  const target = target_for(config.goal_objective, proposal);
+  // A target from a division by zero would be stored as null: the goal would be lost.
+  if (target !== undefined && Number.isFinite(target)) config.optimizef_target = target;
+}
+
+export interface BudgetUpdateDeps {
+  store: Pick<Poucher, 'put' | 'local_auth'>;
+  productAnalytics: Pick<ProductAnalytics, 'track'>;
+}
+
+export type SaveOutcome = 'saved' | 'failed';
+
+/** Applies the alternative and writes the whole portfolio; the analytics event follows a write that held. */
+export async function set_budget(
+  portfolio: Portfolio,
+  proposal: Proposal,
+  deps: BudgetUpdateDeps,
+): Promise<SaveOutcome> {
+  apply_budget(portfolio, proposal);
+  // The store takes the id off the record it writes; the screen's copy keeps it.
+  const record = { ...portfolio } as unknown as WritableRecord;
+  const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
+  if (written === undefined) return 'failed';
+  portfolio._rev = written._rev;
+  deps.productAnalytics.track(BUDGET_EVENT);
+  return 'saved';
+}
+
+/**
+ * Saves the alternative once the local lock grants it; a budget equal to the current one saves nothing
+ * ('unchanged'). A refused or cancelled check never calls `after`.
+ */
+export function authorize(
+  portfolio: Portfolio,
+  proposal: Proposal,
+  deps: BudgetUpdateDeps,
+  after: (outcome: SaveOutcome) => void,
+): 'unchanged' | 'asked' {
+  if (proposal.budget === portfolio.vam_config.budget) return 'unchanged';
+  deps.store.local_auth(
+    () => void set_budget(portfolio, proposal, deps).then(after),
+    undefined,
+    AUTHORIZE_MESSAGE,
+  );
+  return 'asked';
+}
