@@ -1,8 +1,10 @@
 // Turns a chart description into the charting library's option; pure, so Node tests can check it.
 import type { LineSeriesOption } from 'echarts/charts';
 import type {
+  DataZoomComponentOption,
   GridComponentOption,
   LegendComponentOption,
+  MarkAreaComponentOption,
   MarkLineComponentOption,
   TitleComponentOption,
   TooltipComponentOption,
@@ -15,7 +17,7 @@ import type {
   RangeSeries,
   SeriesDescription,
 } from '../portfolio_view/chart';
-import { tooltip_html } from '../portfolio_view/tooltip_html';
+import { escape_html, tooltip_html } from '../portfolio_view/tooltip_html';
 
 export type ChartOption = ComposeOption<
   | LineSeriesOption
@@ -24,15 +26,17 @@ export type ChartOption = ComposeOption<
   | TitleComponentOption
   | TooltipComponentOption
   | MarkLineComponentOption
+  | MarkAreaComponentOption
+  | DataZoomComponentOption
 >;
 
-/** Which described series each drawn series stands for (a range is drawn as two). */
+/** Which described series each drawn series stands for (a range is drawn as two); -1 for none. */
 export interface DrawnChartOption {
   option: ChartOption;
   described: number[];
 }
 
-const DASHES = { dashed: [8, 5], short: [3, 3] } as const;
+const DASHES = { dashed: [8, 5], short: [3, 3], long: [16, 6] } as const;
 
 /** Linked series take their parent's name, so that the parent's legend entry shows and hides them too. */
 function legend_name(series: SeriesDescription, all: readonly SeriesDescription[]): string {
@@ -115,17 +119,89 @@ const hidden_axis = {
   axisTick: { show: false },
 } as const;
 
+/** A band filled in one colour above zero and another below: its part on each side of 0. */
+function signed_range(series: RangeSeries, name: string, stack: string): LineSeriesOption[] {
+  const { sign_colors, ...plain } = series;
+  const colors = sign_colors!;
+  const side = (clamp: (v: number) => number, color: string): RangeSeries => ({
+    ...plain,
+    color,
+    data: series.data.map((p) => [p[0], clamp(p[1]), clamp(p[2])]),
+  });
+  return [
+    ...range(
+      side((v) => Math.max(v, 0), colors.above),
+      name,
+      `${stack}-above`,
+    ),
+    ...range(
+      side((v) => Math.min(v, 0), colors.below),
+      name,
+      `${stack}-below`,
+    ),
+  ];
+}
+
+/** A series with no data that carries the shaded stretch of the time axis, whatever series are shown. */
+function band_series(band: { from: number; to: number; color: string }): LineSeriesOption {
+  return {
+    type: 'line',
+    name: '',
+    data: [],
+    silent: true,
+    z: 0,
+    markArea: {
+      silent: true,
+      itemStyle: { color: band.color },
+      data: [[{ xAxis: band.from }, { xAxis: band.to }]],
+    },
+  };
+}
+
+/** The library's standard tooltip, written out: each described series once, a range as its two ends. */
+function standard_tooltip(chart: ChartDescription, points: readonly PointRef[], x: number): string {
+  const standard = chart.tooltip.standard!;
+  const rows = points.map(({ series: i, index }) => {
+    const series = chart.series[i]!;
+    const point = series.data[index];
+    if (!point) return '';
+    const value =
+      series.kind === 'range'
+        ? `${standard.value(point[1])} – ${standard.value(point[2] ?? point[1])}`
+        : standard.value(point[1]);
+    const marker = `<span style="display:inline-block;width:10px;height:10px;border-radius:5px;margin-right:6px;background:${escape_html(series.color)}"></span>`;
+    return `<div>${marker}${escape_html(series.name)}: <b>${escape_html(value)}</b></div>`;
+  });
+  return `<div><b>${escape_html(standard.header(x))}</b></div>${rows.join('')}`;
+}
+
+function axis_x(params: unknown): number {
+  const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
+  return Number(first?.axisValue);
+}
+
 export function chart_option(chart: ChartDescription): DrawnChartOption {
   const series: LineSeriesOption[] = [];
   const described: number[] = [];
   chart.series.forEach((s, i) => {
     const name = legend_name(s, chart.series);
-    const drawn = s.kind === 'range' ? range(s, name, `range-${i}`) : [line(s, name)];
+    const drawn =
+      s.kind === 'range'
+        ? s.sign_colors
+          ? signed_range(s, name, `range-${i}`)
+          : range(s, name, `range-${i}`)
+        : [line(s, name)];
     for (const d of drawn) {
       series.push(d);
       described.push(i);
     }
   });
+  if (chart.x_axis.band) {
+    series.push(band_series(chart.x_axis.band));
+    described.push(-1);
+  }
+  const zero_line = chart.y_axes[0]?.zero_line;
+  const hidden = chart.series.filter((s) => s.hidden && s.linked_to === undefined);
   const opposite = chart.y_axes.some((a) => a.opposite);
   const { tooltip } = chart;
   const format = tooltip.format;
@@ -143,7 +219,21 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       top: chart.legend.top,
       borderWidth: 0,
       data: chart.series.filter((s) => s.linked_to === undefined).map((s) => s.name),
+      ...(hidden.length > 0 ? { selected: Object.fromEntries(hidden.map((s) => [s.name, false])) } : {}),
     },
+    ...(chart.x_axis.zoom
+      ? {
+          dataZoom: [
+            {
+              type: 'inside',
+              xAxisIndex: 0,
+              filterMode: 'none',
+              zoomOnMouseWheel: true,
+              preventDefaultMouseMove: false,
+            },
+          ],
+        }
+      : {}),
     grid: {
       top: chart.margin.top ?? 60,
       right: chart.margin.right ?? (opposite ? 24 : 12),
@@ -155,7 +245,9 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       ...(chart.x_axis.title ? { name: chart.x_axis.title, nameLocation: 'middle', nameGap: 10 } : {}),
       ...hidden_axis,
       scale: chart.x_axis.kind === 'value',
-      axisLine: { show: chart.x_axis.kind === 'time', lineStyle: { width: 1 } },
+      axisLine: zero_line
+        ? { show: true, onZero: true, lineStyle: { color: zero_line.color, width: zero_line.width } }
+        : { show: chart.x_axis.kind === 'time', lineStyle: { width: 1 } },
     },
     yAxis: chart.y_axes.map((axis) => ({
       type: 'value',
@@ -184,6 +276,11 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
             ],
           }
         : {}),
+      ...(!format && tooltip.standard
+        ? {
+            formatter: (params: unknown) => standard_tooltip(chart, refs(params, described), axis_x(params)),
+          }
+        : {}),
     },
   };
   return { option, described };
@@ -201,7 +298,7 @@ export function refs(params: unknown, described: readonly number[]): PointRef[] 
   const out: PointRef[] = [];
   for (const p of list) {
     const series = described[p.seriesIndex ?? -1];
-    if (series === undefined || seen.has(series) || p.dataIndex === undefined) continue;
+    if (series === undefined || series < 0 || seen.has(series) || p.dataIndex === undefined) continue;
     seen.add(series);
     out.push({ series, index: p.dataIndex });
   }

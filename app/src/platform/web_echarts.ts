@@ -1,8 +1,10 @@
 // The charting library's runtime, loaded with the first chart: only the modules the charts use, on canvas.
 import { LineChart } from 'echarts/charts';
 import {
+  DataZoomInsideComponent,
   GridComponent,
   LegendComponent,
+  MarkAreaComponent,
   MarkLineComponent,
   TitleComponent,
   TooltipComponent,
@@ -14,8 +16,10 @@ import { chart_option } from './web_chart_option';
 
 use([
   LineChart,
+  DataZoomInsideComponent,
   GridComponent,
   LegendComponent,
+  MarkAreaComponent,
   MarkLineComponent,
   TitleComponent,
   TooltipComponent,

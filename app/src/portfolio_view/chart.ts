@@ -16,6 +16,8 @@ interface SeriesBase {
   id?: string;
   /** Drawn above series with a lower one. */
   z?: number;
+  /** Left out at first; its legend entry shows it. */
+  hidden?: boolean;
 }
 
 export interface LineSeries extends SeriesBase {
@@ -23,7 +25,7 @@ export interface LineSeries extends SeriesBase {
   data: LinePoint[];
   smooth: boolean;
   markers: boolean;
-  dash?: 'dashed' | 'short';
+  dash?: 'dashed' | 'short' | 'long';
   width?: number;
   /** Fill opacity for areas, line opacity for faint lines. */
   opacity?: number;
@@ -36,6 +38,8 @@ export interface RangeSeries extends SeriesBase {
   data: RangePoint[];
   /** Fill opacity. */
   opacity: number;
+  /** Filled in one colour above zero and another below, instead of `color`. */
+  sign_colors?: { above: string; below: string };
 }
 
 export type SeriesDescription = LineSeries | RangeSeries;
@@ -44,6 +48,8 @@ export interface AxisDescription {
   /** Absent on narrow windows. */
   title?: string;
   opposite?: boolean;
+  /** A line across the plot at 0. */
+  zero_line?: { color: string; width: number };
 }
 
 /** A point of the shared tooltip: which series, and the index of its point. */
@@ -71,12 +77,21 @@ export interface TooltipDescription {
   place(point_x: number, box_width: number, chart_width: number): number;
   /** The content for the points under the pointer; absent: the library's standard tooltip. */
   format?: (points: readonly PointRef[]) => TooltipContent;
+  /** For the library's standard tooltip: how the axis position and each value are written. */
+  standard?: { header: (x: number) => string; value: (value: number) => string };
 }
 
 export interface ChartDescription {
   /** Absent where none is shown. */
   title?: string;
-  x_axis: { kind: 'time' | 'value'; title?: string };
+  x_axis: {
+    kind: 'time' | 'value';
+    title?: string;
+    /** A shaded stretch of the axis. */
+    band?: { from: number; to: number; color: string };
+    /** The user can zoom along the axis. */
+    zoom?: boolean;
+  };
   y_axes: AxisDescription[];
   series: SeriesDescription[];
   legend: { left: number; top: number };
