@@ -1,0 +1,218 @@
+import {
+  campaign_active,
+  campaign_client_id,
+  with_read_fields,
+  type Campaign,
+  type Portfolio,
+  type ReadCampaign,
+  type VamConfig,
+} from '#domain/portfolio';
+import { client_site_id, type MarvestaClient } from '#domain/site';
+import type { Poucher } from '../store/Poucher';
+import type { Logger } from '../store/requests';
+
+export const account_page_size = 5;
+/** Above this many possible campaigns the chooser offers whole accounts instead. */
+export const MAX_LISTED_CAMPAIGNS = 90;
+
+export interface AccountGroup {
+  /** The AdWords customer id, ddd-ddd-dddd. */
+  id: string;
+  campaigns: ReadCampaign[];
+}
+
+/** The record being edited or created, as the chooser needs it; a new one has no id yet. */
+export type ChosenFor = Pick<Portfolio, 'site_id' | 'vam_config'> & { id?: string | undefined };
+
+export interface ChooserDeps {
+  store: Pick<Poucher, 'getAll'>;
+  console?: Logger;
+}
+
+function contains(value: unknown, needle: string, depth = 0): boolean {
+  if (value === null || value === undefined) return false;
+  // Documents nest a few levels; the bound keeps a strange record from running away.
+  if (depth > 8) return false;
+  if (typeof value === 'object')
+    return Object.values(value as Record<string, unknown>).some((v) => contains(v, needle, depth + 1));
+  return String(value).toLowerCase().includes(needle);
+}
+
+/** Whether the text occurs, in any letter case, in any field of the item, nested ones included. */
+export function search_match(item: unknown, text: string | undefined): boolean {
+  if (text === undefined || text === '') return true;
+  return contains(item, text.toLowerCase());
+}
+
+/** Groups campaigns by customer id, the groups in the order their first campaign comes. */
+function group_by_account(campaigns: readonly ReadCampaign[]): AccountGroup[] {
+  const groups = new Map<string, AccountGroup>();
+  for (const campaign of campaigns) {
+    const group = groups.get(campaign.human_google_id);
+    if (group) group.campaigns.push(campaign);
+    else groups.set(campaign.human_google_id, { id: campaign.human_google_id, campaigns: [campaign] });
+  }
+  return [...groups.values()];
+}
+
+/** The campaigns a portfolio may hold: those of the site's client accounts that no other portfolio holds. */
+export class CampaignChooser {
+  /** The client accounts linked to the site, by id, in the order read. */
+  clients: Record<string, MarvestaClient> = {};
+  /** Campaign ids that another portfolio of the site holds. */
+  taken: Record<string, true> = {};
+  /** The offered list. */
+  campaigns: ReadCampaign[] = [];
+  /** Present only when there are too many possible campaigns to list. */
+  accounts_with_campaigns: AccountGroup[] | undefined = undefined;
+  added_extra_campaigns: Record<string, boolean> = {};
+  campaigns_poped = false;
+  active_campaigns_count = 0;
+  account_search = '';
+  account_page = 1;
+  account_offset = 0;
+  /** Which campaigns adding each account put into the list, so that taking the account back can remove them. */
+  private added_by: Record<string, string[]> = {};
+
+  constructor(private readonly deps: ChooserDeps) {}
+
+  private get log(): Logger {
+    return this.deps.console ?? globalThis.console;
+  }
+
+  /** Reads what the chooser offers and builds its lists; a failed read leaves it unbuilt. */
+  async init_campaigns(site_id: string, record: ChosenFor): Promise<void> {
+    const { store } = this.deps;
+    try {
+      const clients = (await store.getAll<MarvestaClient>('marvestaclient')).filter(
+        (client) => client_site_id(client) === site_id,
+      );
+      const clients_by_id: Record<string, MarvestaClient> = {};
+      for (const client of clients) clients_by_id[client.id] = client;
+      this.clients = clients_by_id;
+
+      const portfolios = await store.getAll<Portfolio>('portfolio');
+      const taken: Record<string, true> = {};
+      for (const portfolio of portfolios) {
+        if (portfolio.site_id !== record.site_id || portfolio.id === record.id) continue;
+        for (const [id, included] of Object.entries(portfolio.vam_config?.include_campaigns ?? {}))
+          if (included === true) taken[id] = true;
+      }
+      this.taken = taken;
+
+      const answers = await Promise.all(
+        clients.map((client) =>
+          store.getAll<Campaign>('campaign', {
+            startkey: `campaign/${client.id}pipe`,
+            endkey: `campaign/${client.id}q`,
+          }),
+        ),
+      );
+      this.pop_campaigns(answers.flat(), record.vam_config);
+    } catch (err) {
+      this.log.log('loading the campaigns failed', err);
+    }
+  }
+
+  pop_campaigns(campaigns: readonly Campaign[], config: VamConfig): void {
+    const include = config.include_campaigns ?? {};
+    const selected: ReadCampaign[] = [];
+    const possible: ReadCampaign[] = [];
+    let active = 0;
+    for (const campaign of campaigns) {
+      const read = with_read_fields(campaign);
+      if (this.clients[campaign_client_id(read)] === undefined) continue;
+      if (include[read.id] === true) {
+        selected.push(read);
+        if (campaign_active(read)) active++;
+      } else if (this.taken[read.id] !== true) possible.push(read);
+    }
+    if (possible.length > MAX_LISTED_CAMPAIGNS) {
+      this.campaigns = selected;
+      this.accounts_with_campaigns = group_by_account([...possible, ...selected]);
+    } else {
+      this.campaigns = [...selected, ...possible];
+      this.accounts_with_campaigns = undefined;
+    }
+    this.campaigns_poped = true;
+    this.active_campaigns_count = active;
+  }
+
+  /** The offered campaigns that the search text matches, in list order. */
+  visible_campaigns(text: string | undefined): ReadCampaign[] {
+    return this.campaigns.filter((campaign) => search_match(campaign, text));
+  }
+
+  /** "Select visible" (true) and "Unselect visible" (false). */
+  mark_visible(config: VamConfig, text: string | undefined, included: boolean): void {
+    const map = (config.include_campaigns ??= {});
+    for (const campaign of this.visible_campaigns(text)) map[campaign.id] = included;
+  }
+
+  /** The name of the AdWords account that owns the campaign. */
+  client_name(campaign: Pick<Campaign, 'id'>): string | undefined {
+    return this.clients[campaign_client_id(campaign)]?.google_account?.name;
+  }
+
+  get matching_accounts(): AccountGroup[] {
+    return (this.accounts_with_campaigns ?? []).filter((group) => search_match(group, this.account_search));
+  }
+
+  /** The account rows of the current page. */
+  get shown_accounts(): AccountGroup[] {
+    return this.matching_accounts.slice(this.account_offset, this.account_offset + account_page_size);
+  }
+
+  get page_count(): number {
+    return Math.ceil(this.matching_accounts.length / account_page_size);
+  }
+
+  get has_pager(): boolean {
+    return this.matching_accounts.length > account_page_size;
+  }
+
+  get can_prev(): boolean {
+    return this.account_page > 1;
+  }
+
+  get can_next(): boolean {
+    return this.account_page < this.matching_accounts.length / account_page_size;
+  }
+
+  prev_page(): void {
+    if (!this.can_prev) return;
+    this.account_page -= 1;
+    this.account_offset -= account_page_size;
+  }
+
+  next_page(): void {
+    if (!this.can_next) return;
+    this.account_page += 1;
+    this.account_offset += account_page_size;
+  }
+
+  /** Appends the account's campaigns that are not listed yet; an account is added once. */
+  add_campaigns(group: AccountGroup): void {
+    if (this.added_extra_campaigns[group.id] === true) return;
+    const listed = new Set(this.campaigns.map((campaign) => campaign.id));
+    const fresh = group.campaigns.filter((campaign) => !listed.has(campaign.id));
+    this.campaigns.push(...fresh);
+    this.added_by[group.id] = fresh.map((campaign) => campaign.id);
+    this.added_extra_campaigns[group.id] = true;
+  }
+
+  /**
+   * Takes an added account back (add screen): its campaigns leave the list again, except those ticked
+   * meanwhile, so that no choice disappears from view.
+   */
+  remove_campaigns(group: AccountGroup, config: VamConfig): void {
+    if (this.added_extra_campaigns[group.id] !== true) return;
+    const include = config.include_campaigns ?? {};
+    const added = new Set(this.added_by[group.id] ?? []);
+    this.campaigns = this.campaigns.filter(
+      (campaign) => !added.has(campaign.id) || include[campaign.id] === true,
+    );
+    delete this.added_by[group.id];
+    this.added_extra_campaigns[group.id] = false;
+  }
+}
