@@ -10,6 +10,15 @@ import type { PortfolioViewState } from '../push/PortfolioViewState';
 import type { KpiEval } from '../sites/kpi_eval';
 import type { Doc } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
+import { ace_chart } from './ace_chart';
+import { ace_numbers, type AceRow } from './ace_numbers';
+import {
+  authorize,
+  budget_update_pages,
+  type BudgetPage,
+  type DialogSection,
+  type SaveOutcome,
+} from './budget_update';
 import type { ChartDescription } from './chart';
 import type { ChartHost } from './chart_host';
 import {
@@ -21,6 +30,7 @@ import {
   type ViewTab,
   type WindowSize,
 } from './layout';
+import { experiment_weeks, type ExperimentWeek } from './experiment';
 import { numbers_heading, numbers_sections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
 import { options_chart, type Proposal } from './options_chart';
 import { projection_chart } from './projection_chart';
@@ -37,9 +47,9 @@ export interface Timers {
 }
 
 export interface PortfolioViewDeps {
-  store: Pick<Poucher, 'get'>;
+  store: Pick<Poucher, 'get' | 'put' | 'local_auth'>;
   viewState: Pick<PortfolioViewState, 'viewed'>;
-  kpi: Pick<KpiEval, 'portfolio'>;
+  kpi: Pick<KpiEval, 'portfolio' | 'for_stats'>;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
   locale: Pick<DisplayLocale, 'number' | 'money'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
@@ -68,8 +78,14 @@ export class PortfolioViewCtrl {
   /** The portfolio could not be read. */
   failed = false;
   /** The budget change dialog's first page. */
-  dialog_page = 'monthly';
+  dialog_page: BudgetPage = 'monthly';
   budget_dialog_open = false;
+  /** Said when a budget change could not be saved. */
+  budget_error = '';
+  /** The experiment's weeks, and which ACE Numbers rows show theirs. */
+  exp_weeks: ExperimentWeek[] = [];
+  exp_detail: Record<string, boolean> = {};
+  ace_rows: AceRow[] = [];
   numbers_heading = '';
   numbers: NumbersSection[] = [];
   /** Points in the first series of each drawn chart. */
@@ -188,6 +204,15 @@ export class PortfolioViewCtrl {
         currency_name: this.currency_name,
         kpis: this.kpis,
       });
+      if (this.in_experiment) {
+        this.exp_weeks = experiment_weeks(portfolio, this.deps.kpi);
+        this.ace_rows = ace_numbers(portfolio, {
+          locale: this.deps.locale,
+          currency_name: this.currency_name,
+          kpis: this.kpis,
+          weeks: this.exp_weeks,
+        });
+      }
     }
     this.show_tab(this.tab);
     const name = portfolio.vam_config?.budget_name ?? '';
@@ -211,6 +236,7 @@ export class PortfolioViewCtrl {
       'plot',
       options_chart(portfolio, { narrow, locale, propose: (proposal) => this.propose(proposal) }),
     );
+    if (portfolio.vam_config?.ace_group === 'e') this.draw('ace', ace_chart(portfolio, { locale, narrow }));
   }
 
   private draw(area: ChartArea, chart: ChartDescription): void {
@@ -272,6 +298,36 @@ export class PortfolioViewCtrl {
 
   close_budget_dialog(): void {
     this.budget_dialog_open = false;
+  }
+
+  /** The dialog's pages for the proposal. */
+  get budget_pages(): Record<BudgetPage, DialogSection[]> | undefined {
+    if (!this.portfolio || !this.new_budget) return undefined;
+    return budget_update_pages(this.portfolio, this.new_budget, {
+      locale: this.deps.locale,
+      currency_name: this.currency_name,
+    });
+  }
+
+  /** Hides the dialog and, once the lock grants it, saves the proposal as the new budget. */
+  authorize(): void {
+    this.budget_dialog_open = false;
+    const { portfolio, new_budget } = this;
+    if (!portfolio || !new_budget) return;
+    this.budget_error = '';
+    authorize(portfolio, new_budget, this.deps, (outcome) => void this.budget_saved(outcome));
+  }
+
+  private async budget_saved(outcome: SaveOutcome): Promise<void> {
+    if (this.left) return;
+    if (outcome === 'saved') this.new_budget = undefined;
+    // A failed write must not leave the screen saying the change is on its way: show what is stored.
+    else this.budget_error = 'The new budget could not be saved. Please try again.';
+    await this.load();
+  }
+
+  toggle_exp(key: string): void {
+    this.exp_detail[key] = !this.exp_detail[key];
   }
 }
 

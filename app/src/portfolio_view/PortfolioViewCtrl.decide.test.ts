@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Currencies } from '#domain/currencies';
+import type { Portfolio } from '#domain/portfolio';
+import { DisplayLocale } from '../app/DisplayLocale';
+import { KpiEval } from '../sites/kpi_eval';
+import { BUDGET_EVENT } from './budget_update';
+import type { ChartDescription } from './chart';
+import type { ChartHost } from './chart_host';
+import type { ChartArea } from './layout';
+import { PortfolioViewCtrl } from './PortfolioViewCtrl';
+import { days, portfolio_fixture } from './testing';
+
+// The budget change and the experiment tabs as the portfolio screen runs them.
+
+const experiment_portfolio = () =>
+  portfolio_fixture(
+    { ace_group: 'e', ace_split: { value: 50, text: '50%' }, ace_confidence: '90%' },
+    {
+      mtd_alt_stats: { Cost: 250, Google_Conversions: 10, Clicks: 800, Impressions: 18_000 },
+      summed_alt_stats: days('2026-03-01', [
+        { Cost: 90, Google_Conversions: 4 },
+        { Cost: 80, Google_Conversions: 3 },
+        { Cost: 80, Google_Conversions: 3 },
+      ]),
+    },
+  );
+
+function setup(
+  portfolio: Portfolio,
+  lock: 'grants' | 'refuses' = 'grants',
+  write: 'holds' | 'fails' = 'holds',
+) {
+  const stored = { current: structuredClone(portfolio) };
+  const charts: Partial<Record<ChartArea, ChartDescription>> = {};
+  const host: ChartHost = {
+    draw: (area, chart) => void (charts[area] = chart),
+    resize: () => undefined,
+    select: (area, index) => {
+      const chart = charts[area]!;
+      chart.tooltip.format?.(chart.series.map((_, series) => ({ series, index })));
+    },
+  };
+  const store = {
+    get: vi.fn((type: string, id: string) => {
+      if (type === 'userinfo') return Promise.resolve({ diff_percent: 7 });
+      if (type === 'site')
+        return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Shop' });
+      return Promise.resolve({ ...structuredClone(stored.current), id: 'pf1' });
+    }),
+    local_auth: vi.fn((verified: () => void) => {
+      if (lock === 'grants') verified();
+    }),
+    put: vi.fn((_type: string, record: Portfolio) => {
+      if (write === 'fails') return Promise.reject({ status: 409, name: 'conflict' });
+      stored.current = { ...structuredClone(record), _rev: '4-new' };
+      return Promise.resolve({ ...record, id: 'pf1', _rev: '4-new' });
+    }),
+  };
+  const track = vi.fn();
+  const ctrl = new PortfolioViewCtrl({
+    store: store as never,
+    viewState: { viewed: vi.fn() },
+    kpi: new KpiEval(() => undefined),
+    convert: (from, to, amount) => Currencies.convert(from, to, amount),
+    locale: new DisplayLocale(),
+    productAnalytics: { track },
+    charts: host,
+    window: () => ({ inner_width: 390, inner_height: 844, menu_beside: false }),
+    scroll_to_top: () => undefined,
+    site_id: 'site1',
+    id: 'pf1',
+  });
+  return { ctrl, store, track, charts };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PortfolioViewCtrl: the budget change', () => {
+  async function proposed(lock: 'grants' | 'refuses' = 'grants', write: 'holds' | 'fails' = 'holds') {
+    const setup_ = setup(portfolio_fixture(), lock, write);
+    setup_.ctrl.enter();
+    await settle();
+    setup_.ctrl.show_tab('plot');
+    await settle();
+    setup_.ctrl.update_budget();
+    return setup_;
+  }
+
+  it('opens on the end-of-month page for the proposal, and Authorize saves it, clears it and reloads', async () => {
+    const { ctrl, store, track } = await proposed();
+    expect(ctrl.budget_dialog_open).toBe(true);
+    expect(ctrl.dialog_page).toBe('monthly');
+    const proposal = ctrl.new_budget!;
+    expect(ctrl.budget_pages!.monthly[0]!.heading).toBe('Budget');
+    ctrl.authorize();
+    expect(ctrl.budget_dialog_open).toBe(false);
+    await settle();
+    expect(store.put).toHaveBeenCalledTimes(1);
+    expect(track).toHaveBeenCalledWith(BUDGET_EVENT);
+    // Cleared, then the reloaded Goal settings tab proposes its selected alternative afresh.
+    expect(ctrl.new_budget).not.toBe(proposal);
+    // Read again: the stored portfolio waits for the service.
+    expect(store.get.mock.calls.filter(([type]) => type === 'portfolio')).toHaveLength(2);
+    expect(ctrl.waiting_for_server).toBe(true);
+    expect(ctrl.portfolio!.vam_config.budget).toBe(proposal.budget);
+    expect(ctrl.budget_error).toBe('');
+  });
+
+  it('a refused lock leaves everything as it was', async () => {
+    const { ctrl, store } = await proposed('refuses');
+    const proposal = ctrl.new_budget;
+    ctrl.authorize();
+    await settle();
+    expect(store.put).not.toHaveBeenCalled();
+    expect(ctrl.new_budget).toBe(proposal);
+    expect(ctrl.waiting_for_server).toBe(false);
+  });
+
+  it('a failed write says so and shows the stored portfolio again, not a change on its way', async () => {
+    const { ctrl } = await proposed('grants', 'fails');
+    ctrl.authorize();
+    await settle();
+    expect(ctrl.budget_error).toBe('The new budget could not be saved. Please try again.');
+    expect(ctrl.waiting_for_server).toBe(false);
+    expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
+  });
+
+  it('cancel closes the dialog and changes nothing', async () => {
+    const { ctrl, store } = await proposed();
+    ctrl.close_budget_dialog();
+    expect(ctrl.budget_dialog_open).toBe(false);
+    expect(store.local_auth).not.toHaveBeenCalled();
+  });
+});
+
+describe('PortfolioViewCtrl: the experiment tabs', () => {
+  it('draws the uplift chart last and fills the weeks and rows only for an experiment', async () => {
+    const experiment = setup(experiment_portfolio());
+    experiment.ctrl.enter();
+    await settle();
+    expect(Object.keys(experiment.charts)).toEqual(['budget', 'plot', 'ace']);
+    expect(experiment.ctrl.exp_weeks.map((w) => w.week)).toEqual(['2026W09', '2026W10']);
+    expect(experiment.ctrl.ace_rows.map((r) => r.key)).toEqual([
+      'Cost',
+      'CPA',
+      'Google_Conversions',
+      'Clicks',
+      'Impressions',
+    ]);
+
+    const plain = setup(portfolio_fixture());
+    plain.ctrl.enter();
+    await settle();
+    expect(plain.charts.ace).toBeUndefined();
+    expect(plain.ctrl.ace_rows).toEqual([]);
+  });
+
+  it('toggles each row weekly figures by its key, all off at first', async () => {
+    const { ctrl } = setup(experiment_portfolio());
+    ctrl.enter();
+    await settle();
+    expect(ctrl.exp_detail).toEqual({});
+    ctrl.toggle_exp('CPA');
+    ctrl.toggle_exp('Clicks');
+    ctrl.toggle_exp('Clicks');
+    expect(ctrl.exp_detail).toEqual({ CPA: true, Clicks: false });
+  });
+});
