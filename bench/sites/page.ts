@@ -12,7 +12,7 @@ import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
 
 declare global {
   interface Window {
-    __benchResult?: { full: number[]; library: number[] } | { error: string };
+    __sitesBenchResult?: { full: number[]; library: number[] } | { error: string };
   }
 }
 
@@ -93,7 +93,7 @@ async function run(): Promise<void> {
     times.full.push(await timed(() => full(text)));
     times.library.push(await timed(() => library(ready)));
   }
-  window.__benchResult = times;
+  window.__sitesBenchResult = times;
 }
 
-run().catch((err: unknown) => (window.__benchResult = { error: String(err) }));
+run().catch((err: unknown) => (window.__sitesBenchResult = { error: String(err) }));

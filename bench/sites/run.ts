@@ -16,7 +16,7 @@ import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
 
 declare global {
   interface Window {
-    __benchResult?: { full: number[]; library: number[] } | { error: string };
+    __sitesBenchResult?: { full: number[]; library: number[] } | { error: string };
   }
 }
 
@@ -94,8 +94,8 @@ try {
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${server.resolvedUrls?.local[0] ?? ''}?rounds=${ROUNDS}&sites=500`);
-  await page.waitForFunction(() => window.__benchResult !== undefined, undefined, { timeout: 300_000 });
-  const result = (await page.evaluate(() => window.__benchResult))!;
+  await page.waitForFunction(() => window.__sitesBenchResult !== undefined, undefined, { timeout: 300_000 });
+  const result = (await page.evaluate(() => window.__sitesBenchResult))!;
   await browser.close();
   await server.close();
   if ('error' in result) throw new Error(result.error);
