@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { with_read_fields, type Campaign } from '#domain/portfolio';
+import { campaign_split_text, experiment_groups } from './experiment_groups';
+
+let n = 0;
+function campaign(fields: Partial<Campaign> = {}) {
+  n += 1;
+  return with_read_fields({
+    _id: `campaign/abc1112223333pipe${n}`,
+    _rev: '1-a',
+    id: `abc1112223333pipe${n}`,
+    type: 'campaign',
+    name: `Campaign ${n}`,
+    ...fields,
+  });
+}
+
+const running = (start: string | undefined, name = 'Bids up') =>
+  campaign({
+    ace_serving_status: 'RUNNING',
+    ace_name: name,
+    ace_end: '2026-12-31',
+    ace_split: 30,
+    ace_status: 'ACTIVE',
+    ...(start === undefined ? {} : { ace_start: start }),
+  });
+
+describe('experiment_groups', () => {
+  it('groups ticked campaigns by their experiment, apart from start dates, in list order', () => {
+    const plain = campaign();
+    const a = running('2026-12-03');
+    const other = running('2026-12-01', 'Other test');
+    const b = running('2026-11-20');
+    const c = running(undefined);
+    const unticked = running('2026-01-01');
+    const list = [a, plain, other, b, c, unticked];
+    const include = Object.fromEntries(list.map((x) => [x.id, x !== unticked]));
+
+    const { experiment_settings, experiment_setting_start_dates } = experiment_groups(list, include);
+    expect(experiment_settings.map((g) => g.campaigns.map((x) => x.id))).toEqual([
+      [a.id, b.id, c.id],
+      [plain.id],
+      [other.id],
+    ]);
+    expect(experiment_settings[1]?.key).toBe('');
+    // A campaign without a start moves neither end of the range; a single start gives none.
+    expect(experiment_setting_start_dates).toEqual({ 0: ['2026-11-20', '2026-12-03'] });
+  });
+
+  it('gives no range to campaigns that started on one day, or to an experiment without starts', () => {
+    const list = [running('2026-12-01'), running('2026-12-01'), running(undefined, 'No dates')];
+    const include = Object.fromEntries(list.map((x) => [x.id, true]));
+    const groups = experiment_groups(list, include);
+    expect(groups.experiment_settings).toHaveLength(2);
+    expect(groups.experiment_setting_start_dates).toEqual({});
+  });
+
+  it('names a split by its text, and none outside the nine', () => {
+    expect(campaign_split_text({ ace_split: 30 })).toBe('70% control / 30% experiment');
+    expect(campaign_split_text({ ace_split: 35 })).toBeUndefined();
+  });
+});
