@@ -300,6 +300,10 @@ export class PortfolioViewCtrl {
     this.budget_dialog_open = false;
   }
 
+  show_budget_page(page: BudgetPage): void {
+    this.dialog_page = page;
+  }
+
   /** The dialog's pages for the proposal. */
   get budget_pages(): Record<BudgetPage, DialogSection[]> | undefined {
     if (!this.portfolio || !this.new_budget) return undefined;
