@@ -12,7 +12,7 @@ export class AlertPinDialog implements PinDialog {
         {
           name: PIN_INPUT_NAME,
           type: 'password',
-          attributes: { inputmode: 'numeric', autocomplete: 'off' },
+          attributes: { inputmode: 'numeric', autocomplete: 'off', 'aria-label': title },
         },
       ],
       buttons: [
