@@ -18,6 +18,8 @@ const sources = [
   join(root, 'app', 'public'),
   join(root, 'app', 'index.html'),
   join(root, 'vite.config.ts'),
+  // Build steps of the app's own live here too.
+  join(root, 'scripts'),
 ];
 const stale =
   !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs;
