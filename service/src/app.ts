@@ -64,7 +64,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   requestLog(app);
   answerConnect(app);
 
-  security(app, settings.allowedOrigins, settings.frameOrigins);
+  security(app, settings.allowedOrigins, settings.frameOrigins, settings.helpdeskScriptOrigin);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 

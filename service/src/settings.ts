@@ -19,6 +19,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Outside origins the app may show in a frame (a hosted video player). */
   frameOrigins: string[];
+  /** The origin of the hosted help-desk widget's script (the app's VITE_HELPDESK_SCRIPT_URL); unset, none is allowed. */
+  helpdeskScriptOrigin: string | undefined;
   maxBodyBytes: number;
   /** Deepest nesting and most fields (over all levels) of a JSON body. */
   maxDocDepth: number;
@@ -97,6 +99,20 @@ function originList(raw: string | undefined): string[] {
     });
 }
 
+function helpdeskOrigin(raw: string | undefined): string | undefined {
+  const refused = new SettingsError(`HELPDESK_SCRIPT_ORIGIN holds "${raw}"; give one https origin`);
+  let origins: string[];
+  try {
+    origins = originList(raw);
+  } catch {
+    throw refused;
+  }
+  if (origins.length === 0) return undefined;
+  const [origin] = origins;
+  if (origins.length > 1 || origin === undefined || !origin.startsWith('https://')) throw refused;
+  return origin;
+}
+
 function frameOriginList(raw: string | undefined): string[] {
   return originList(raw).map((origin) => {
     if (!origin.startsWith('https://'))
@@ -167,6 +183,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     pbkdf2Iterations: intSetting(env, 'PBKDF2_ITERATIONS', 600_000, 1, 10_000_000),
     allowedOrigins,
     frameOrigins: frameOriginList(env.FRAME_ORIGINS),
+    helpdeskScriptOrigin: helpdeskOrigin(env.HELPDESK_SCRIPT_ORIGIN),
     // The largest modelled portfolio of the demo world is about 27 KB, 1 300 fields, 5 levels deep.
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),

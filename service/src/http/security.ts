@@ -1,25 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 
-const policy = (frameOrigins: readonly string[]) =>
-  [
+/** The hosted help-desk widget loads its script, styles, pictures and frames from its origin, and talks to it. */
+const policy = (frameOrigins: readonly string[], helpdeskOrigin: string | undefined) => {
+  const desk = helpdeskOrigin === undefined ? [] : [helpdeskOrigin];
+  const src = (directive: string, ...sources: string[]) => [directive, ...sources, ...desk].join(' ');
+  return [
     "default-src 'self'",
-    "script-src 'self'",
+    src('script-src', "'self'"),
     // Ionic sets inline styles on its components.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    src('style-src', "'self'", "'unsafe-inline'"),
+    src('img-src', "'self'", 'data:', 'blob:'),
     // Icons are loaded from data: addresses.
-    "connect-src 'self' data:",
-    "font-src 'self' data:",
+    src('connect-src', "'self'", 'data:'),
+    src('font-src', "'self'", 'data:'),
     "worker-src 'self' blob:",
-    ["frame-src 'self'", ...frameOrigins].join(' '),
+    src('frame-src', "'self'", ...frameOrigins),
     "frame-ancestors 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; ');
+};
 
-const securityHeaders = (frameOrigins: readonly string[]) => ({
-  'content-security-policy': policy(frameOrigins),
+const securityHeaders = (frameOrigins: readonly string[], helpdeskOrigin: string | undefined) => ({
+  'content-security-policy': policy(frameOrigins, helpdeskOrigin),
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'same-origin',
@@ -36,10 +40,11 @@ export function security(
   app: FastifyInstance,
   allowedOrigins: readonly string[],
   frameOrigins: readonly string[] = [],
+  helpdeskOrigin?: string,
 ): void {
   const allowed = new Set(allowedOrigins);
   // Computed once: these headers are the same on every answer.
-  const headers = securityHeaders(frameOrigins);
+  const headers = securityHeaders(frameOrigins, helpdeskOrigin);
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
     const origin = req.headers.origin;

@@ -1,0 +1,45 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings';
+import { security } from './security';
+
+async function policyWith(helpdeskOrigin: string | undefined): Promise<Map<string, string>> {
+  const app = Fastify();
+  security(app, [], [], helpdeskOrigin);
+  app.get('/', async () => 'ok');
+  const res = await app.inject({ method: 'GET', url: '/' });
+  await app.close();
+  const text = String(res.headers['content-security-policy']);
+  return new Map(
+    text.split('; ').map((directive) => [directive.split(' ')[0] ?? '', directive] as [string, string]),
+  );
+}
+
+describe('the help-desk widget in the content security policy', () => {
+  it('is allowed to load and talk to its own origin only when the setting names it', async () => {
+    const open = await policyWith('https://desk.example');
+    for (const directive of ['script-src', 'style-src', 'img-src', 'connect-src', 'font-src', 'frame-src'])
+      expect(open.get(directive)).toContain(' https://desk.example');
+    expect(open.get('default-src')).toBe("default-src 'self'");
+    expect(open.get('object-src')).toBe("object-src 'none'");
+
+    const closed = await policyWith(undefined);
+    expect(closed.get('script-src')).toBe("script-src 'self'");
+    expect([...closed.values()].join('; ')).not.toContain('desk.example');
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['https://Desk.Example:8443', 'https://desk.example:8443'],
+  ])('HELPDESK_SCRIPT_ORIGIN %j is read as %j', (raw, origin) => {
+    expect(loadSettings({ HELPDESK_SCRIPT_ORIGIN: raw }).helpdeskScriptOrigin).toBe(origin);
+  });
+
+  it.each(['http://desk.example', 'https://desk.example/widget.js', 'https://a.example,https://b.example'])(
+    'HELPDESK_SCRIPT_ORIGIN %j stops the start',
+    (raw) => {
+      expect(() => loadSettings({ HELPDESK_SCRIPT_ORIGIN: raw })).toThrow(/HELPDESK_SCRIPT_ORIGIN/);
+    },
+  );
+});
