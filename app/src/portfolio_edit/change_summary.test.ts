@@ -48,7 +48,7 @@ describe('figureout_diffs on the edit screen', () => {
     [
       'currency by name',
       { currency: currency_record('sek') },
-      (c: VamConfig) => (c.currency = currency_record('eur')),
+      (c: VamConfig): void => void (c.currency = currency_record('eur')),
       { what: 'currency', what_name: 'Currency', from: 'SEK', to: 'EUR' },
     ],
     [
@@ -94,7 +94,7 @@ describe('figureout_diffs on the edit screen', () => {
     [
       'the value per conversion alone',
       { conv_type_vpa: '12' },
-      (c: VamConfig) => (c.conv_type_vpa = '15'),
+      (c: VamConfig): void => void (c.conv_type_vpa = '15'),
       { what: 'conv_type_vpa', what_name: 'Value per conversion', from: '12', to: '15' },
     ],
   ])('records a changed %s', (_name, stored, change, expected) => {

@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Currencies } from '#domain/currencies';
+import type { Portfolio } from '#domain/portfolio';
+import { NOTHING_TO_SAVE_MS, PortfolioAddCtrl, type EditorMode } from './PortfolioAddCtrl';
+import { MemoryStore } from './testing';
+
+const SITE = 'site001';
+const CLIENT = 'abc1112223333';
+const OTHER_CLIENT = 'abc4445556666';
+const cid = (n: number, client = CLIENT) => `${client}pipe${n}`;
+
+const STORED_VAM = { month: '2026-12', fcast_stats: { Cost: 100 } };
+const HISTORY = [{ date: '2026-12-01', budget: 900 }];
+
+function world(): MemoryStore {
+  const store = new MemoryStore();
+  store.add('site', SITE, { name: 'Garden', currency: { name: 'SEK', code: 'sek', type: 'old' } });
+  store.add('marvestaclient', CLIENT, {
+    linked_to: { id: SITE },
+    state: 'linked',
+    google_account: { name: 'Garden AB' },
+  });
+  store.add('marvestaclient', OTHER_CLIENT, { linked_to: { id: 'other' }, state: 'linked' });
+  store.add('campaign', cid(1), { name: 'Garden tools', status: 'active' });
+  store.add('campaign', cid(2), { name: 'Garden furniture', status: 'paused' });
+  store.add('campaign', cid(3), { name: 'Kitchen' });
+  store.add('campaign', cid(4), { name: 'Held elsewhere' });
+  store.add('campaign', cid(1, OTHER_CLIENT), { name: 'Other site garden' });
+  store.add('portfolio', 'pf1', {
+    site_id: SITE,
+    state: 'modelled',
+    vam: STORED_VAM,
+    vam_config: {
+      budget_name: 'Garden tools',
+      currency: { name: 'SEK', code: 'sek', type: 'Select currency' },
+      conv_type: 'Google_Conversions',
+      goal_objective: 'avg_cpa',
+      budget_weight: '0',
+      include_campaigns: { [cid(1)]: true, [cid(3)]: false },
+      decision_history: HISTORY,
+    },
+  });
+  store.add('portfolio', 'pf2', { site_id: SITE, vam_config: { include_campaigns: { [cid(4)]: true } } });
+  return store;
+}
+
+function make(mode: EditorMode, store = world()) {
+  const navs: unknown[][] = [];
+  const roots: unknown[][] = [];
+  const tracked: string[] = [];
+  const opened: string[] = [];
+  const logged: unknown[][] = [];
+  let scrolls = 0;
+  const ctrl = new PortfolioAddCtrl({
+    mode,
+    store,
+    nav: { nav_to: (state, params) => roots.push([state, params]) },
+    navigator: { go: (state, params) => navs.push([state, params]) },
+    currencies: Currencies,
+    productAnalytics: { track: (event) => tracked.push(event) },
+    openExternal: (address) => opened.push(address),
+    help_host: 'https://help.example',
+    site_id: SITE,
+    ...(mode === 'edit' ? { portfolio_id: 'pf1' } : {}),
+    scroll_top: () => (scrolls += 1),
+    now: () => new Date(2026, 11, 15, 23, 30).getTime(),
+    console: { log: (...parts) => logged.push(parts) },
+  });
+  return { ctrl, store, navs, roots, tracked, opened, logged, scrolls: () => scrolls };
+}
+
+async function opened(mode: EditorMode, store?: MemoryStore) {
+  const t = make(mode, store);
+  t.ctrl.enter();
+  await vi.waitFor(() => expect(t.ctrl.chooser.campaigns_poped).toBe(true));
+  return t;
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('opening the edit screen', () => {
+  it('fills the loading defaults without counting them, and offers the portfolio its campaigns', async () => {
+    const { ctrl } = await opened('edit');
+    const config = ctrl.config!;
+    expect(config.currency).toBe(Currencies.get().find((c) => c.code === 'sek'));
+    expect(config.ace_split?.value).toBe(10);
+    expect(config.ace_confidence).toBe('90%');
+    expect(config.forecast_type).toEqual({ letter: 'o' });
+    expect(config.budget_weight).toBe('0');
+    expect(ctrl.original_config).toEqual(config);
+    expect(ctrl.original_config).not.toBe(config);
+    expect(ctrl.chooser.campaigns.map((c) => c.name)).toEqual([
+      'Garden tools',
+      'Garden furniture',
+      'Kitchen',
+    ]);
+    expect(ctrl.chooser.active_campaigns_count).toBe(1);
+    expect([ctrl.today, ctrl.in_7_days, ctrl.in_30_days]).toEqual(['2026-12-15', '2026-12-22', '2027-01-14']);
+  });
+
+  it('previews "No changes" for an untouched portfolio and the change records after edits', async () => {
+    const { ctrl, scrolls } = await opened('edit');
+    ctrl.slideChanged(2);
+    expect(ctrl.preview).toEqual([]);
+    ctrl.set_included(cid(2), true);
+    ctrl.choose_currency('eur');
+    ctrl.slideChanged(2);
+    expect(ctrl.preview.map((d) => [d.what_name, d.from, d.to])).toEqual([
+      ['Currency', 'SEK', 'EUR'],
+      ['Campaigns', '0 campaigns removed', '1 campaigns added'],
+    ]);
+    expect(scrolls()).toBe(2);
+  });
+
+  it('stays empty when the portfolio cannot be read', async () => {
+    const store = world();
+    store.failing.add('get');
+    const { ctrl, logged } = make('edit', store);
+    ctrl.enter();
+    await vi.waitFor(() => expect(logged).toHaveLength(1));
+    expect(ctrl.portfolio).toBeUndefined();
+    expect(ctrl.chooser.campaigns_poped).toBe(false);
+  });
+});
+
+describe('savePortfolio', () => {
+  it('writes nothing when nothing changed, and shows the portfolio after one second', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    ctrl.savePortfolio();
+    expect(ctrl.saving).toBe(true);
+    vi.advanceTimersByTime(NOTHING_TO_SAVE_MS - 1);
+    expect(navs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(navs).toEqual([['app.portfolio-view', { siteId: SITE, id: 'pf1' }]]);
+    expect(ctrl.saving).toBe(false);
+    expect(store.ops('put')).toEqual([]);
+  });
+
+  it('writes the whole record back under the route id, keeping what the service wrote', async () => {
+    const { ctrl, store, navs, tracked } = await opened('edit');
+    ctrl.config!.goal_objective = 'max_volume_with_roi';
+    ctrl.config!.conv_type_vpa = '12';
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+    const saved = store.docs.get('portfolio/pf1') as unknown as Portfolio;
+    expect(saved._rev).toBe('2-b');
+    expect(saved.state).toBe('need_refresh');
+    expect(saved.vam).toEqual(STORED_VAM);
+    expect(saved.vam_config.decision_history).toEqual(HISTORY);
+    expect(saved.diffs?.map((d) => d.what)).toEqual(['goal_objective', 'conv_type_vpa']);
+    expect(saved).not.toHaveProperty('id');
+    expect(tracked).toEqual(['Updated Portfolio Settings']);
+    expect(ctrl.saving).toBe(false);
+  });
+
+  it('keeps the screen and its changes after a failed write, and a second Save writes the same document', async () => {
+    const { ctrl, store, navs, logged } = await opened('edit');
+    ctrl.config!.budget_name = 'Renamed';
+    store.failing.add('put');
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(ctrl.saving).toBe(false));
+    expect(navs).toEqual([]);
+    expect(logged.at(-1)?.[0]).toBe('saving the portfolio failed');
+    expect(ctrl.config!.budget_name).toBe('Renamed');
+
+    store.failing.delete('put');
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+    expect(store.ops('put').map((args) => args[2])).toEqual(['pf1', 'pf1']);
+    expect((store.docs.get('portfolio/pf1')!.vam_config as { budget_name: string }).budget_name).toBe(
+      'Renamed',
+    );
+  });
+
+  it('fails like any write when the service changed the portfolio meanwhile', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    store.docs.get('portfolio/pf1')!._rev = '2-service';
+    ctrl.config!.budget_name = 'Mine';
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(ctrl.saving).toBe(false));
+    expect(navs).toEqual([]);
+    expect(store.docs.get('portfolio/pf1')!._rev).toBe('2-service');
+  });
+});
+
+describe('delete', () => {
+  it('removes the portfolio as read and leaves for the site screen without a way back', async () => {
+    const { ctrl, store, roots } = await opened('edit');
+    ctrl.showActionsheet();
+    ctrl.delete();
+    expect(ctrl.sheet_open).toBe(false);
+    await vi.waitFor(() => expect(roots).toHaveLength(1));
+    expect(store.ops('remove')).toEqual([[{ _id: 'portfolio/pf1', _rev: '1-a' }]]);
+    expect(roots).toEqual([['app.site-view', { siteId: SITE }]]);
+    expect(store.docs.has('portfolio/pf1')).toBe(false);
+  });
+
+  it('stays on the screen when the removal fails', async () => {
+    const { ctrl, store, roots, logged } = await opened('edit');
+    store.failing.add('remove');
+    ctrl.delete();
+    await vi.waitFor(() => expect(logged.at(-1)?.[0]).toBe('deleting the portfolio failed'));
+    expect(roots).toEqual([]);
+  });
+});
+
+describe('the add wizard', () => {
+  it('starts a new portfolio in the site currency with the header showing only "Next"', async () => {
+    const { ctrl } = await opened('add');
+    expect(Object.keys(ctrl.config!)).toEqual([
+      'forecast_type',
+      'ace_split',
+      'ace_confidence',
+      'budget_weight',
+      'include_campaigns',
+      'conv_type',
+      'goal_objective',
+      'currency',
+    ]);
+    expect(ctrl.config!.currency?.name).toBe('SEK');
+    expect(ctrl.original_config).toEqual({ forecast_type: { letter: 'o' } });
+    // pf1 and pf2 hold campaigns 1 and 4; the other site's client offers nothing.
+    expect(ctrl.chooser.campaigns.map((c) => c.name)).toEqual(['Garden furniture', 'Kitchen']);
+    expect([ctrl.show_previous, ctrl.show_next, ctrl.slide]).toEqual([false, true, 0]);
+  });
+
+  it('asks for a campaign before moving on, also after one was ticked and unticked', async () => {
+    const { ctrl } = await opened('add');
+    ctrl.next();
+    expect(ctrl.campaign_alert_open).toBe(true);
+    ctrl.close_campaign_alert();
+    ctrl.set_included(cid(3), true);
+    ctrl.set_included(cid(3), false);
+    ctrl.next();
+    expect([ctrl.campaign_alert_open, ctrl.slide]).toEqual([true, 0]);
+  });
+
+  it('names the portfolio by its search, creates it with its summary and lands on the site screen', async () => {
+    const { ctrl, store, roots, tracked } = await opened('add');
+    ctrl.campaign_search = 'GARDEN';
+    expect(ctrl.visible_campaigns.map((c) => c.name)).toEqual(['Garden furniture']);
+    ctrl.select_campaigns();
+    ctrl.next();
+    expect([ctrl.slide, ctrl.show_next, ctrl.show_previous]).toEqual([1, false, true]);
+    expect(ctrl.config!.budget_name).toBe('GARDEN');
+    ctrl.createPortfolio();
+    expect(ctrl.saving).toBe(true);
+    await vi.waitFor(() => expect(roots).toHaveLength(1));
+    expect(roots).toEqual([['app.site-view', { siteId: SITE }]]);
+    expect(tracked).toEqual(['Added Portfolio']);
+    const [[, posted]] = store.ops('post') as [[string, Portfolio]];
+    expect(posted).toMatchObject({ type: 'portfolio', site_id: SITE, state: 'need_refresh' });
+    expect(posted.diffs?.map((d) => d.what_name)).toEqual([
+      'Experiment Confidence interval',
+      'Budget Weight',
+      'Campaigns',
+      'Conversion type',
+      'Goal type',
+      'Portfolio Name',
+    ]);
+    expect(ctrl.saving).toBe(false);
+  });
+
+  it('stays on its last slide when creating fails', async () => {
+    const store = world();
+    store.failing.add('post');
+    const { ctrl, roots, logged } = await opened('add', store);
+    ctrl.set_included(cid(3), true);
+    ctrl.next();
+    ctrl.createPortfolio();
+    await vi.waitFor(() => expect(ctrl.saving).toBe(false));
+    expect([roots, ctrl.slide, logged.at(-1)?.[0]]).toEqual([[], 1, 'creating the portfolio failed']);
+  });
+
+  it('falls back to US dollars for a site without a currency', async () => {
+    const store = world();
+    store.add('site', SITE, { name: 'Garden' });
+    const { ctrl } = await opened('add', store);
+    expect(ctrl.config!.currency?.code).toBe('usd');
+  });
+});
+
+describe('the shared blocks', () => {
+  it.each([
+    [
+      'add',
+      'Google_Conversions',
+      50,
+      ['profit_max_within_budget', 'max_within_budget', 'avg_cpa', 'max_volume_with_roi'],
+    ],
+    ['add', 'Google_Revenue', 50, ['profit_max_within_budget', 'max_within_budget', 'max_volume_with_roi']],
+    [
+      'add',
+      'Google_Conversions',
+      0,
+      ['profit_max_within_budget', 'max_within_budget', 'avg_cpa', 'max_volume_with_roi'],
+    ],
+    ['edit', 'Google_Conversions', '0', ['avg_cpa', 'max_volume_with_roi']],
+    [
+      'edit',
+      'Google_Transactions',
+      40,
+      ['profit_max_within_budget', 'max_within_budget', 'avg_cpa', 'max_volume_with_roi'],
+    ],
+  ] as const)('%s screen, %s, budget weight %j offers %j', async (mode, conv_type, weight, goals) => {
+    const { ctrl } = await opened(mode);
+    ctrl.config!.conv_type = conv_type;
+    ctrl.config!.budget_weight = weight;
+    expect(ctrl.goal_choices.map((g) => g.value)).toEqual(goals);
+  });
+
+  it('hides the value per conversion for conversion value without changing goal or value', async () => {
+    const { ctrl } = await opened('edit');
+    ctrl.config!.goal_objective = 'max_volume_with_roi';
+    ctrl.config!.conv_type_vpa = '9';
+    expect([ctrl.show_vpa, ctrl.vpa_label]).toEqual([true, 'Value per Converted click']);
+    ctrl.config!.conv_type = 'Google_Revenue';
+    expect(ctrl.show_vpa).toBe(false);
+    expect([ctrl.config!.goal_objective, ctrl.config!.conv_type_vpa]).toEqual(['max_volume_with_roi', '9']);
+  });
+
+  it('opens the help article of the chosen conversion type on the configured host', async () => {
+    const { ctrl, opened: pages } = await opened('edit');
+    ctrl.learn_more();
+    ctrl.config!.conv_type = 'Google_Revenue';
+    ctrl.learn_more();
+    expect(pages).toEqual([
+      'https://help.example/adwords/answer/1722022?hl=en',
+      'https://help.example/adwords/answer/3419241?hl=en',
+    ]);
+  });
+
+  it('lets the edit screen jump back to its settings and rebuild the experiment groups', async () => {
+    const store = world();
+    store.add('campaign', cid(1), {
+      name: 'Garden tools',
+      ace_serving_status: 'RUNNING',
+      ace_name: 'Bid test',
+      ace_start: '2026-12-01',
+    });
+    const { ctrl } = await opened('edit', store);
+    ctrl.slideChanged(3);
+    expect(ctrl.experiment_settings.map((g) => g.campaigns[0]?.ace_name)).toEqual(['Bid test']);
+    ctrl.toggle_group(0);
+    expect(ctrl.experiment_setting_detail).toEqual({ 0: true });
+    ctrl.previous();
+    expect(ctrl.slide).toBe(0);
+    ctrl.slideChanged(3);
+    expect(ctrl.experiment_setting_detail).toEqual({});
+  });
+
+  it('locks an added account on the edit screen and takes one back on the add screen', async () => {
+    const store = world();
+    for (let n = 10; n < 102; n++) store.add('campaign', cid(n), { name: `Bulk ${n}` });
+    const edit = await opened('edit', store);
+    const group = edit.ctrl.chooser.accounts_with_campaigns![0]!;
+    edit.ctrl.set_account(group, true);
+    expect(edit.ctrl.account_locked(group)).toBe(true);
+    edit.ctrl.set_account(group, false);
+    expect(edit.ctrl.chooser.added_extra_campaigns[group.id]).toBe(true);
+
+    const add = await opened('add', store);
+    expect(add.ctrl.show_next).toBe(false);
+    const same = add.ctrl.chooser.accounts_with_campaigns![0]!;
+    add.ctrl.set_account(same, true);
+    expect(add.ctrl.show_next).toBe(true);
+    add.ctrl.set_account(same, false);
+    expect([add.ctrl.account_locked(same), add.ctrl.chooser.campaigns]).toEqual([false, []]);
+  });
+});
