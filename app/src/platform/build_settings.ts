@@ -17,6 +17,8 @@ export interface BuildSettings {
   /** AdWords help pages opened outside the app from Manage sites; https only. */
   adwordsStartUrl: string | undefined;
   conversionTrackingUrl: string | undefined;
+  /** Scheme and host of the AdWords help articles that the portfolio editor opens; https only. */
+  adwordsHelpHost: string | undefined;
   /** The Google project number that Google-like push registrations name; 12 digits. */
   gcmSenderId: string | undefined;
   /** The hosted help-desk widget's script; https only. Without it no widget is loaded. */
@@ -33,6 +35,7 @@ export const BUILD_SETTING_NAMES: Readonly<Record<keyof BuildSettings, string>> 
   videoUrl: 'VITE_VIDEO_URL',
   adwordsStartUrl: 'VITE_ADWORDS_START_URL',
   conversionTrackingUrl: 'VITE_CONVERSION_TRACKING_URL',
+  adwordsHelpHost: 'VITE_ADWORDS_HELP_HOST',
   gcmSenderId: 'VITE_GCM_SENDER_ID',
   helpdeskScriptUrl: 'VITE_HELPDESK_SCRIPT_URL',
 };
@@ -49,6 +52,7 @@ const CHECKS: Readonly<Record<keyof BuildSettings, (value: string) => string | u
   videoUrl: httpsAddress,
   adwordsStartUrl: httpsAddress,
   conversionTrackingUrl: httpsAddress,
+  adwordsHelpHost: (value) => (originOf(value)?.startsWith('https://') ? originOf(value) : undefined),
   gcmSenderId: (value) => (/^\d{12}$/.test(value) ? value : undefined),
   helpdeskScriptUrl: httpsAddress,
 };
