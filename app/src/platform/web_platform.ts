@@ -6,7 +6,7 @@ import { FrameInAppBrowser } from './web_in_app_browser';
 import { LocalStorageKeyValueStore } from './web_key_value_store';
 import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
-import { RelayPushFacility } from './web_push';
+import { createWebPushFacility } from './web_push';
 import { createWebSecureStore } from './web_secure_store';
 
 declare global {
@@ -71,7 +71,7 @@ export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatfo
     keyboard: undefined,
     statusBar: undefined,
     inAppBrowser: new FrameInAppBrowser(),
-    push: new RelayPushFacility(settings.serviceOrigin ?? window.location.origin),
+    push: createWebPushFacility(settings.serviceOrigin ?? window.location.origin),
     confirmDialog: new AlertConfirmDialog(),
     onPhone: false,
     sink,

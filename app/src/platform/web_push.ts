@@ -1,124 +1,21 @@
-import type { ApnsNotice, GcmEvent, PushFacility } from './types';
+import { RelayPushFacility } from './relay_push';
 
-type RelayType = 'apns' | 'gcm';
-
-/** What the relay's `registered` event carries. */
-interface Registered {
-  type: RelayType;
-  address: string;
-}
-
-function parse(text: unknown): unknown {
-  try {
-    return JSON.parse(String(text));
-  } catch {
-    return undefined;
-  }
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The browser build's push facility: the service's relay plays both phone push services over an event
- * stream. A notice that arrives while the page is hidden waits until the user comes back to it, and is
- * then handed over as one the user opened the app from.
- */
-export class RelayPushFacility implements PushFacility {
-  private readonly streams = new Map<RelayType, EventSource>();
-  private held: (() => void)[] = [];
-  private watching = false;
-
-  constructor(
-    private readonly serviceOrigin: string,
-    private readonly doc: Document = document,
-  ) {}
-
-  registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<unknown> {
-    const stream = this.open('gcm');
-    // The relay greets every reconnection; only a new address is a new registration.
-    let known: string | undefined;
-    stream.addEventListener('registered', (e) => {
-      const registered = parse(e.data) as Registered | undefined;
-      if (!registered?.address || registered.address === known) return;
-      known = registered.address;
-      onEvent({ event: 'registered', regid: registered.address });
-    });
-    stream.addEventListener('notice', (e) => {
-      const data = parse(e.data);
-      const payload = isRecord(data) && isRecord(data.payload) ? data.payload : {};
-      this.deliver((foreground) => onEvent({ event: 'message', payload, foreground }));
-    });
-    stream.addEventListener('error', () => {
-      if (stream.readyState === EventSource.CLOSED)
-        onEvent({ event: 'error', msg: 'the relay refused the stream' });
-    });
-    return Promise.resolve('OK');
-  }
-
-  registerApns(
-    _options: { badge: boolean; sound: boolean; alert: boolean },
-    onNotice: (notice: ApnsNotice) => void,
-  ): Promise<string> {
-    const stream = this.open('apns');
-    stream.addEventListener('notice', (e) => {
-      const data = parse(e.data);
-      if (!isRecord(data)) return;
-      const notice: ApnsNotice = {};
-      if (typeof data.alert === 'string') notice.alert = data.alert;
-      if (typeof data.link === 'string') notice.link = data.link;
-      if (typeof data.pids === 'string') notice.pids = data.pids;
-      this.deliver((foreground) => onNotice({ ...notice, foreground }));
-    });
-    return new Promise((resolve, reject) => {
-      stream.addEventListener('registered', (e) => {
-        const registered = parse(e.data) as Registered | undefined;
-        if (registered?.address) resolve(registered.address);
-      });
-      stream.addEventListener('error', () => {
-        // A stream the relay refused stays closed; a dropped one reconnects by itself.
-        if (stream.readyState === EventSource.CLOSED) reject(new Error('the relay refused the stream'));
-      });
-    });
-  }
-
-  async unregister(): Promise<void> {
-    const types = [...this.streams.keys()];
-    for (const stream of this.streams.values()) stream.close();
-    this.streams.clear();
-    this.held = [];
-    for (const type of types.length > 0 ? types : (['apns', 'gcm'] as const)) {
-      const res = await fetch(`${this.serviceOrigin}/push/unregister`, {
+/** The relay over the browser's event streams; the session and the relay's proof travel as cookies. */
+export function createWebPushFacility(serviceOrigin: string): RelayPushFacility {
+  return new RelayPushFacility({
+    serviceOrigin,
+    openStream: (url) => new EventSource(url, { withCredentials: true }),
+    visible: () => document.visibilityState === 'visible',
+    onVisibilityChange: (listener) => {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+    post: (url, body) =>
+      fetch(url, {
         method: 'POST',
         credentials: 'include',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ type }),
-      });
-      if (!res.ok) throw new Error(`unregister refused: ${res.status}`);
-    }
-  }
-
-  /** One stream per push service: registering again replaces it, so no notice arrives twice. */
-  private open(type: RelayType): EventSource {
-    this.streams.get(type)?.close();
-    const stream = new EventSource(`${this.serviceOrigin}/push/stream?type=${type}`, {
-      withCredentials: true,
-    });
-    this.streams.set(type, stream);
-    return stream;
-  }
-
-  private deliver(handOver: (foreground: boolean) => void): void {
-    if (this.doc.visibilityState === 'visible') return handOver(true);
-    this.held.push(() => handOver(false));
-    if (this.watching) return;
-    this.watching = true;
-    const onVisible = () => {
-      if (this.doc.visibilityState !== 'visible') return;
-      this.doc.removeEventListener('visibilitychange', onVisible);
-      this.watching = false;
-      for (const handOverHeld of this.held.splice(0)) handOverHeld();
-    };
-    this.doc.addEventListener('visibilitychange', onVisible);
-  }
+        body,
+      }),
+  });
 }
