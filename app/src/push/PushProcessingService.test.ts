@@ -12,6 +12,7 @@ import {
   readApnsPids,
   VIEW_IT_NOW,
   type PushNotice,
+  type PushProcessingDeps,
 } from './PushProcessingService';
 import { FakePushFacility, MemoryDocStore } from './testing';
 
@@ -34,7 +35,7 @@ function setup(
   const lines: string[] = [];
   const confirmDialog = new FakeConfirmDialog();
   const viewState = new PortfolioViewState(kv);
-  const service = new PushProcessingService({
+  const deps: PushProcessingDeps = {
     kv,
     store,
     facility,
@@ -52,9 +53,11 @@ function setup(
       openLocation: (link) => inApp.push(link),
     },
     console: { log: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) },
-  });
+  };
+  const service = new PushProcessingService(deps);
   const recorded = () => sink.entries.map((e) => `${e.name} ${JSON.stringify(e.detail)}`);
   return {
+    deps,
     kv,
     store,
     facility,
@@ -84,7 +87,7 @@ describe('registration', () => {
 
   it('stops quietly without a push facility', async () => {
     const t = setup();
-    const bare = new PushProcessingService({ ...t.service['deps'], facility: undefined });
+    const bare = new PushProcessingService({ ...t.deps, facility: undefined });
     await expect(bare.initialize()).resolves.toBeUndefined();
     await expect(bare.unregister()).resolves.toBeUndefined();
     expect(t.store.calls).toEqual([]);
@@ -153,15 +156,15 @@ describe('registration', () => {
   });
 
   it.each([
-    [{ event: 'registered', regid: '' }, 'EVENT -> RECEIVED: registered', false],
-    [{ event: 'error', msg: 'SERVICE_NOT_AVAILABLE' }, 'ERROR -> MSG: SERVICE_NOT_AVAILABLE', false],
-    [{ event: 'other' }, 'EVENT -> Unknown, an event was received and we do not know what it is', false],
-  ])('Google event %j logs "%s" and writes nothing', async (event, line, wrote) => {
+    [{ event: 'registered', regid: '' }, 'EVENT -> RECEIVED: registered'],
+    [{ event: 'error', msg: 'SERVICE_NOT_AVAILABLE' }, 'ERROR -> MSG: SERVICE_NOT_AVAILABLE'],
+    [{ event: 'other' }, 'EVENT -> Unknown, an event was received and we do not know what it is'],
+  ])('Google event %j logs "%s" and writes nothing', async (event, line) => {
     const t = setup({ platform: 'Android' });
     await t.service.onGcmEvent(event);
     expect(t.lines[0]).toBe(`EVENT -> RECEIVED: ${event.event}`);
     expect(t.lines).toContain(line);
-    expect(t.store.calls.some((c) => c.startsWith('put'))).toBe(wrote);
+    expect(t.store.calls).toEqual([]);
   });
 
   it('logs a failed Google registration call', async () => {
@@ -245,7 +248,7 @@ describe('notices', () => {
     const asked: string[] = [];
     let answerFirst: (confirmed: boolean) => void = () => undefined;
     const service = new PushProcessingService({
-      ...t.service['deps'],
+      ...t.deps,
       confirmDialog: {
         confirm: (title) => {
           asked.push(title);
@@ -292,7 +295,7 @@ describe('notices', () => {
   it('a failing mark is logged and the notice is still followed', async () => {
     const t = setup();
     const broken = new PushProcessingService({
-      ...t.service['deps'],
+      ...t.deps,
       viewState: {
         set: () => {
           throw new Error('storage full');
