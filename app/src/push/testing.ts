@@ -1,6 +1,7 @@
 // Doubles for the push tests and the settings screen's: a push facility the test plays, and a document
 // store that keeps records in memory with the service's revision check.
 import type { ApnsNotice, GcmEvent, PushFacility } from '../platform/types';
+import { NO_DB } from '../store/protocol';
 import type { Doc, WritableRecord, Written } from '../store/requests';
 
 export class FakePushFacility implements PushFacility {
@@ -45,6 +46,8 @@ export class MemoryDocStore {
   /** Full identifiers whose next reads or writes fail. */
   readonly failGet = new Set<string>();
   readonly failPut = new Set<string>();
+  /** Plays a phone whose account does not exist yet: every operation fails with the store's "no db". */
+  noDatabase = false;
   /** Runs before each write is answered; lets a test look at what happened first. */
   beforePut: ((key: string) => void) | undefined;
 
@@ -62,6 +65,7 @@ export class MemoryDocStore {
   async get<T extends object = Record<string, unknown>>(type: string, id: string): Promise<Doc<T>> {
     const key = `${type}/${id}`;
     this.calls.push(`get ${key}`);
+    if (this.noDatabase) throw NO_DB;
     const doc = this.docs.get(key);
     if (this.failGet.has(key) || !doc) throw { status: 404, name: 'not_found', message: 'missing' };
     return { ...structuredClone(doc), id } as unknown as Doc<T>;
@@ -72,6 +76,7 @@ export class MemoryDocStore {
     const key = `${type}/${target}`;
     this.calls.push(`put ${key}`);
     this.beforePut?.(key);
+    if (this.noDatabase) throw NO_DB;
     if (this.failPut.has(key)) throw { status: 500, name: 'unknown', message: 'write failed' };
     const current = this.docs.get(key);
     if (current && current._rev !== record._rev) throw { status: 409, name: 'conflict', message: 'conflict' };
