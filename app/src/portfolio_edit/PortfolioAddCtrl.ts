@@ -170,6 +170,15 @@ export class PortfolioAddCtrl {
     else if (this.config) this.config.budget_name = text;
   }
 
+  /** The screens' inputs write through here, so the templates never assign to the record themselves. */
+  set_config<K extends keyof VamConfig>(field: K, value: VamConfig[K]): void {
+    if (this.config) this.config[field] = value;
+  }
+
+  search_campaigns(text: string): void {
+    this.campaign_search = text;
+  }
+
   get visible_campaigns() {
     return this.chooser.visible_campaigns(this.campaign_search);
   }

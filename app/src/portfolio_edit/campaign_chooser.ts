@@ -154,6 +154,11 @@ export class CampaignChooser {
     return this.clients[campaign_client_id(campaign)]?.google_account?.name;
   }
 
+  /** A new account search keeps page and offset as they are. */
+  search_accounts(text: string): void {
+    this.account_search = text;
+  }
+
   get matching_accounts(): AccountGroup[] {
     return (this.accounts_with_campaigns ?? []).filter((group) => search_match(group, this.account_search));
   }

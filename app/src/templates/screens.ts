@@ -11,6 +11,8 @@ export const SCREENS: Readonly<Record<string, Component | (() => Promise<Compone
   'manage-sites': () => import('./manage-sites.vue'),
   'tab-site-edit': () => import('./tab-site-edit.vue'),
   'tab-portfolio-view': () => import('./tab-portfolio-view.vue'),
+  'tab-portfolio-add': () => import('./tab-portfolio-add.vue'),
+  'tab-portfolio-edit': () => import('./tab-portfolio-edit.vue'),
   'tab-user': () => import('./tab-user.vue'),
 };
 
