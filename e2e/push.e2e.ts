@@ -176,3 +176,27 @@ test('a phone on the Google-like service registers with one entry under gcm', as
   const id = (await stored(page, 'marvesta_push_id'))!;
   await expect.poll(async () => (await readDoc(page, dbId, 'userinfo/push')).gcm).toEqual({ [id]: '24/7' });
 });
+
+test('a first start gets the notices of its first run, and a notice leads to its site', async ({ page }) => {
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const dbId = await sessionDbId(page);
+  // Registered before the account existed: the address is recorded once it does.
+  await expect
+    .poll(async () => Object.keys((await readDoc(page, dbId, 'userinfo/push')).apns ?? {}), {
+      timeout: 15_000,
+    })
+    .toEqual([await stored(page, 'marvesta_push_id')]);
+  expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
+  expect(
+    await putDoc(page, dbId, `site/${SITE}`, {
+      type: 'site',
+      domain: 'gartenwelt.example',
+      name: 'Gartenwelt',
+    }),
+  ).toBe(201);
+  const alert = await noticeTitled(page, 'Your campaigns for Gartenwelt are ready');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/app/site/view/${SITE}$`));
+  await expect(visible(page, 'ion-back-button')).toHaveCount(0);
+});
