@@ -30,6 +30,13 @@ async function withAccount(page: Page, search = ''): Promise<string> {
   return dbId;
 }
 
+/** The Settings screen again, as a named user sees it; the stored name is all the screen looks at. */
+async function asNamedUser(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('marvesta_tolbrin_username', 'ann@example.com'));
+  await page.reload();
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+}
+
 test('a new anonymous user sees only the accounts, the way to connect one, and the support id', async ({
   page,
 }) => {
@@ -106,14 +113,11 @@ test('"Clean up data" leaves nothing of the app on the phone, and the app starts
   baseURL,
 }) => {
   const oldDbId = await withAccount(page);
-  // A named user sees the further actions; the name is all the screen looks at.
-  await page.evaluate(() => localStorage.setItem('marvesta_tolbrin_username', 'ann@example.com'));
   await page.evaluate(() => {
     localStorage.setItem('intro_done', 'true');
     localStorage.setItem('view_state', '{"p1":"new"}');
   });
-  await page.reload();
-  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await asNamedUser(page);
   await expect(front(page).getByText('ann@example.com')).toBeVisible();
   await front(page).getByRole('button', { name: 'More', exact: true }).click();
   const sheet = page.locator('ion-action-sheet');
@@ -154,4 +158,16 @@ test('"Clean up data" leaves nothing of the app on the phone, and the app starts
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await expect.poll(() => sessionDbId(page)).not.toBe(oldDbId);
   expect(await page.evaluate(() => localStorage.getItem('intro_done'))).toBeNull();
+});
+
+test('"Log out" ends the session and offers the sign-in dialog over the sites', async ({ page }) => {
+  await withAccount(page);
+  await asNamedUser(page);
+  await front(page).getByRole('button', { name: 'More', exact: true }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('dialog', { name: 'Sign in' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/app\/sites$/);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('_poucher_config')))!)).toEqual({
+    logged_in: false,
+  });
 });
