@@ -107,6 +107,7 @@ test('a proposal adopted behind a PIN: the decision overview, a cancelled and a 
   await pinDialog(page).getByRole('button', { name: 'OK' }).click();
 
   await expect(front(page).getByText('Portfolio being updated .. Waiting for server')).toBeVisible();
+  await expect(proposeButton(page)).toHaveCount(0);
   await screenshots(page, 'budget-change-waiting');
   const saved = await readDoc(page, dbId, `portfolio/${PORTFOLIO}`);
   expect((saved.vam_config as Record<string, unknown>).budget).toBe(budget);

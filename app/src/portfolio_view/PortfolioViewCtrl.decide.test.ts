@@ -104,8 +104,8 @@ describe('PortfolioViewCtrl: the budget change', () => {
     await settle();
     expect(store.put).toHaveBeenCalledTimes(1);
     expect(track).toHaveBeenCalledWith(BUDGET_EVENT);
-    // Cleared, then the reloaded Goal settings tab proposes its selected alternative afresh.
-    expect(ctrl.new_budget).not.toBe(proposal);
+    // Cleared, and not proposed again from the alternatives of the replaced settings.
+    expect(ctrl.new_budget).toBeUndefined();
     // Read again: the stored portfolio waits for the service.
     expect(store.get.mock.calls.filter(([type]) => type === 'portfolio')).toHaveLength(2);
     expect(ctrl.waiting_for_server).toBe(true);

@@ -286,6 +286,8 @@ export class PortfolioViewCtrl {
   }
 
   propose(proposal: Proposal): void {
+    // Until the service has re-planned, the alternatives are those of the settings just replaced.
+    if (this.waiting_for_server) return;
     this.new_budget = proposal;
   }
 
