@@ -142,19 +142,40 @@ function signed_range(series: RangeSeries, name: string, stack: string): LineSer
   ];
 }
 
-/** A series with no data that carries the shaded stretch of the time axis, whatever series are shown. */
-function band_series(band: { from: number; to: number; color: string }): LineSeriesOption {
+/**
+ * A series with no data that carries the shaded stretch of the time axis and the line at 0, so both stay
+ * whatever series the legend hides.
+ */
+function guide_series(chart: ChartDescription): LineSeriesOption | undefined {
+  const band = chart.x_axis.band;
+  const zero = chart.y_axes[0]?.zero_line;
+  if (!band && !zero) return undefined;
   return {
     type: 'line',
     name: '',
     data: [],
     silent: true,
     z: 0,
-    markArea: {
-      silent: true,
-      itemStyle: { color: band.color },
-      data: [[{ xAxis: band.from }, { xAxis: band.to }]],
-    },
+    ...(band
+      ? {
+          markArea: {
+            silent: true,
+            itemStyle: { color: band.color },
+            data: [[{ xAxis: band.from }, { xAxis: band.to }]],
+          },
+        }
+      : {}),
+    ...(zero
+      ? {
+          markLine: {
+            silent: true,
+            symbol: 'none',
+            label: { show: false },
+            lineStyle: { color: zero.color, width: zero.width, type: 'solid' },
+            data: [{ yAxis: 0 }],
+          },
+        }
+      : {}),
   };
 }
 
@@ -172,7 +193,7 @@ function standard_tooltip(chart: ChartDescription, points: readonly PointRef[], 
     const marker = `<span style="display:inline-block;width:10px;height:10px;border-radius:5px;margin-right:6px;background:${escape_html(series.color)}"></span>`;
     return `<div>${marker}${escape_html(series.name)}: <b>${escape_html(value)}</b></div>`;
   });
-  return `<div><b>${escape_html(standard.header(x))}</b></div>${rows.join('')}`;
+  return `<div class="tolbrin-standard-tip"><div><b>${escape_html(standard.header(x))}</b></div>${rows.join('')}</div>`;
 }
 
 function axis_x(params: unknown): number {
@@ -196,11 +217,11 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       described.push(i);
     }
   });
-  if (chart.x_axis.band) {
-    series.push(band_series(chart.x_axis.band));
+  const guide = guide_series(chart);
+  if (guide) {
+    series.push(guide);
     described.push(-1);
   }
-  const zero_line = chart.y_axes[0]?.zero_line;
   const hidden = chart.series.filter((s) => s.hidden && s.linked_to === undefined);
   const opposite = chart.y_axes.some((a) => a.opposite);
   const { tooltip } = chart;
@@ -244,10 +265,9 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       type: chart.x_axis.kind,
       ...(chart.x_axis.title ? { name: chart.x_axis.title, nameLocation: 'middle', nameGap: 10 } : {}),
       ...hidden_axis,
+      ...(chart.x_axis.labels ? { axisLabel: { show: true, hideOverlap: true } } : {}),
       scale: chart.x_axis.kind === 'value',
-      axisLine: zero_line
-        ? { show: true, onZero: true, lineStyle: { color: zero_line.color, width: zero_line.width } }
-        : { show: chart.x_axis.kind === 'time', lineStyle: { width: 1 } },
+      axisLine: { show: chart.x_axis.kind === 'time', lineStyle: { width: 1 } },
     },
     yAxis: chart.y_axes.map((axis) => ({
       type: 'value',
@@ -255,6 +275,7 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       position: axis.opposite ? 'right' : 'left',
       scale: chart.x_axis.kind === 'value',
       ...hidden_axis,
+      ...(axis.labels ? { axisLabel: { show: true, formatter: `{value}${axis.labels.suffix}` } } : {}),
       axisLine: { show: false },
     })),
     series,

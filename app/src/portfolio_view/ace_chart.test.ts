@@ -45,7 +45,9 @@ describe('ACE Test Trends', () => {
       'dashed',
       'long',
     ]);
-    expect(c.y_axes).toEqual([{ title: '% Uplift', zero_line: { color: '#000000', width: 2 } }]);
+    expect(c.y_axes).toEqual([
+      { title: '% Uplift', zero_line: { color: '#000000', width: 2 }, labels: { suffix: '%' } },
+    ]);
     expect(c.x_axis).toMatchObject({ kind: 'time', zoom: true });
     expect(c.x_axis.band).toBeUndefined();
   });
@@ -65,12 +67,14 @@ describe('ACE Test Trends', () => {
       selected: { 'Daily Uplift': false, '3 day moving average': false, '7 day moving average': false },
     });
     expect(option.dataZoom).toMatchObject([{ type: 'inside', xAxisIndex: 0 }]);
-    expect(option.xAxis).toMatchObject({ axisLine: { show: true, onZero: true, lineStyle: { width: 2 } } });
     const series = option.series as LineSeriesOption[];
+    const guide = series.find((s) => s.markLine)!;
+    expect(guide.markLine!.data).toEqual([{ yAxis: 0 }]);
+    expect(guide.markLine!.lineStyle).toMatchObject({ color: '#000000', width: 2 });
     // The range drawn above and below zero in its two colours, each as a lower edge and a filled difference.
     const range = series.filter((_, i) => described[i] === 1);
     expect(range.map((s) => s.areaStyle?.color)).toEqual([undefined, '#2e9e4f', undefined, '#d64541']);
-    const band = series.find((s) => s.markArea);
+    const band = guide;
     expect(band!.markArea!.data).toEqual([[{ xAxis: utc('2026-03-01') }, { xAxis: utc('2026-03-02') }]]);
     // Below zero nothing of the green part is drawn, above zero nothing of the red.
     const above = range[0]!.data as number[][];

@@ -26,11 +26,12 @@ export function ace_chart(portfolio: Portfolio, context: AceChartContext): Chart
     x_axis: {
       kind: 'time',
       zoom: true,
+      labels: true,
       ...(learning !== undefined && start !== undefined
         ? { band: { from: utc_midnight(start), to: utc_midnight(learning), color: LEARNING_BAND } }
         : {}),
     },
-    y_axes: [{ title: '% Uplift', zero_line: { color: '#000000', width: 2 } }],
+    y_axes: [{ title: '% Uplift', zero_line: { color: '#000000', width: 2 }, labels: { suffix: '%' } }],
     series: [
       {
         kind: 'line',

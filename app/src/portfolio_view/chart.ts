@@ -50,6 +50,8 @@ export interface AxisDescription {
   opposite?: boolean;
   /** A line across the plot at 0. */
   zero_line?: { color: string; width: number };
+  /** The axis shows its values, followed by this text. */
+  labels?: { suffix: string };
 }
 
 /** A point of the shared tooltip: which series, and the index of its point. */
@@ -91,6 +93,8 @@ export interface ChartDescription {
     band?: { from: number; to: number; color: string };
     /** The user can zoom along the axis. */
     zoom?: boolean;
+    /** The axis shows its dates or values. */
+    labels?: boolean;
   };
   y_axes: AxisDescription[];
   series: SeriesDescription[];
