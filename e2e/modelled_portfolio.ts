@@ -55,6 +55,13 @@ export async function modelledPortfolio(
   search = '',
   origin = '',
 ): Promise<string> {
+  // The service announces each modelled portfolio; the notice would stand in front of the next tap.
+  await page.addLocatorHandler(
+    page.getByRole('alertdialog', { name: /has been updated$/ }),
+    async (notice) => {
+      await notice.getByRole('button', { name: 'Cancel' }).click();
+    },
+  );
   await page.goto(`${origin}/${search}`);
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);
