@@ -177,11 +177,15 @@ test('a phone on the Google-like service registers with one entry under gcm', as
   await expect.poll(async () => (await readDoc(page, dbId, 'userinfo/push')).gcm).toEqual({ [id]: '24/7' });
 });
 
-test('a first start gets the notices of its first run, and a notice leads to its site', async ({ page }) => {
+test('the next start records the address a first start could not, and a notice leads to its site', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);
-  // Registered before the account existed: the address is recorded once it does.
+  // The first start registered before its account existed; the next one records the address.
+  await page.reload();
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await expect
     .poll(async () => Object.keys((await readDoc(page, dbId, 'userinfo/push')).apns ?? {}), {
       timeout: 15_000,

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EventBus } from '../app/events';
 import { RecordingGoogleAnalytics, RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { FakeConfirmDialog, MemoryKeyValueStore } from '../platform/testing';
 import type { StateParams } from '../platform/types';
 import { PortfolioViewState } from './PortfolioViewState';
 import {
-  NO_DB_FIRST_PAUSE_MS,
-  NO_DB_MAX_PAUSE_MS,
   PUSH_ID_KEY,
   PUSH_TO_DEVICE_KEY,
   PUSH_TYPE_KEY,
@@ -144,40 +142,14 @@ describe('registration', () => {
     expect(t.kv.get(PUSH_ID_KEY)).toBe(TOKEN);
   });
 
-  describe('before the account exists', () => {
-    afterEach(() => void vi.useRealTimers());
-
-    it.each([
-      ['iOS', 'apns'],
-      ['Android', 'gcm'],
-    ])('on %s records the address once there is a database', async (platform, kind) => {
-      vi.useFakeTimers();
-      const t = setup({ platform });
-      t.store.noDatabase = true;
-      await t.service.initialize();
-      if (kind === 'gcm') await t.service.onGcmEvent({ event: 'registered', regid: 'reg-1' });
-      await vi.advanceTimersByTimeAsync(NO_DB_FIRST_PAUSE_MS);
-      expect(t.store.docs.size).toBe(0);
-      t.store.noDatabase = false;
-      await vi.advanceTimersByTimeAsync(2 * NO_DB_FIRST_PAUSE_MS);
-      expect(Object.keys(t.store.fields(PUSH) ?? {})).toEqual([kind]);
-      const writes = t.store.calls.length;
-      await vi.advanceTimersByTimeAsync(10 * NO_DB_MAX_PAUSE_MS);
-      expect(t.store.calls).toHaveLength(writes);
-    });
-
-    it('tries no more once another registration came, and never after a refused write', async () => {
-      vi.useFakeTimers();
-      const t = setup();
-      t.store.noDatabase = true;
-      await t.service.initialize();
-      t.store.noDatabase = false;
-      t.store.failPut.add(PUSH);
-      await t.service.apn_tokenHandler(TOKEN);
-      const calls = t.store.calls.length;
-      await vi.advanceTimersByTimeAsync(10 * NO_DB_MAX_PAUSE_MS);
-      expect(t.store.calls).toHaveLength(calls);
-    });
+  it('a first start, before its account exists, records the address at the next registration', async () => {
+    const t = setup();
+    t.store.noDatabase = true;
+    await t.service.initialize();
+    expect(t.store.docs.size).toBe(0);
+    t.store.noDatabase = false;
+    await t.service.initialize();
+    expect(t.store.fields(PUSH)).toEqual({ apns: { ['a'.repeat(64)]: '24/7' } });
   });
 
   it('replaces every earlier Google registration by the new one', async () => {

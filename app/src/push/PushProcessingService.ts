@@ -10,7 +10,6 @@ import type {
   PushFacility,
 } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
-import { NO_DB } from '../store/protocol';
 import type { Logger } from '../store/requests';
 import { NEW_MARKER, type PortfolioViewState } from './PortfolioViewState';
 
@@ -23,10 +22,6 @@ export const PUSH_DOC_ID = 'push';
 /** The value of every address that wants notices. */
 export const ALWAYS = '24/7';
 export const VIEW_IT_NOW = 'Do you want to view it now?';
-/** Writes that find no database yet (a first start, before its account exists) are tried again. */
-export const NO_DB_RETRIES = 8;
-export const NO_DB_FIRST_PAUSE_MS = 2000;
-export const NO_DB_MAX_PAUSE_MS = 60_000;
 
 export type PushType = 'apns' | 'gcm';
 
@@ -98,7 +93,6 @@ export function readApnsPids(text: string | undefined): string[] {
  */
 export class PushProcessingService {
   private dialogs: Promise<void> = Promise.resolve();
-  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: PushProcessingDeps) {}
 
@@ -164,48 +158,35 @@ export class PushProcessingService {
   }
 
   /** Apple tokens accumulate: every device of the user keeps its entry. */
-  async apn_tokenHandler(token: string, attempt = 0): Promise<void> {
-    this.cancelRetry();
+  async apn_tokenHandler(token: string): Promise<void> {
     const doc = await this.readPushDoc();
     if (!isRecord(doc.apns)) doc.apns = {};
     this.remember('apns', token);
     if (Object.hasOwn(doc.apns, token) && doc.apns[token] === ALWAYS) return;
     doc.apns[token] = ALWAYS;
-    if (await this.write(doc, () => void this.apn_tokenHandler(token, attempt + 1), attempt))
-      this.log.log('token update success');
+    if (await this.write(doc)) this.log.log('token update success');
   }
 
-  private async recordGcm(regid: string, attempt = 0): Promise<void> {
-    this.cancelRetry();
+  private async recordGcm(regid: string): Promise<void> {
     const doc = await this.readPushDoc();
     // Unlike Apple tokens, a Google registration replaces every earlier one of the user.
     doc.gcm = { [regid]: ALWAYS };
     this.remember('gcm', regid);
-    await this.write(doc, () => void this.recordGcm(regid, attempt + 1), attempt);
+    await this.write(doc);
   }
 
   /**
-   * Writes the push document. A conflict with another phone's write is left to the next registration;
-   * but a first start registers before its account exists, so a write that finds no database yet is
-   * tried again a little later, or the phone would miss the notices of its first run.
+   * A failed write (a conflict with another phone's, or no database yet on a first start) is not tried
+   * again: the next registration, at the next start or Save with notices on, records the address.
    */
-  private async write(doc: PushDoc, again: () => void, attempt: number): Promise<boolean> {
+  private async write(doc: PushDoc): Promise<boolean> {
     try {
       await this.deps.store.put(PUSH_DOC_TYPE, doc, PUSH_DOC_ID);
       return true;
     } catch (err) {
       this.log.log(err);
-      if (err === NO_DB && attempt < NO_DB_RETRIES) {
-        const pause = Math.min(NO_DB_FIRST_PAUSE_MS * 2 ** attempt, NO_DB_MAX_PAUSE_MS);
-        this.retry = setTimeout(again, pause);
-      }
       return false;
     }
-  }
-
-  private cancelRetry(): void {
-    if (this.retry !== undefined) clearTimeout(this.retry);
-    this.retry = undefined;
   }
 
   async onGcmEvent(event: GcmEvent): Promise<void> {
