@@ -1,12 +1,14 @@
 // Lighthouse (mobile, its default simulated throttling) on the get-started and sites screens, served by
-// the real service from one build in two forms side by side: "plain" is the build without its
-// compressed copies and without the HTML that paints before the scripts run (what a phone got before);
-// "shipped" is the build as `npm run build` leaves it. Prints medians and the ratios.
+// the real service from one build in three forms side by side: "plain" is the build without its
+// compressed copies, without the HTML that paints before the scripts run and without the first screen's
+// preloads (what a phone got before); "compressed" keeps the copies only; "shipped" is the build as
+// `npm run build` leaves it. Prints medians and the ratios to plain.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
@@ -30,11 +32,11 @@ interface Figures {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/**
- * The build without its .br/.gz copies, without the HTML first paint (`#boot` and its style) and without
- * the first screen's preloads.
- */
-function plainCopy(shipped: string, into: string): void {
+type Form = 'plain' | 'compressed' | 'shipped';
+const FORMS: readonly Form[] = ['plain', 'compressed', 'shipped'];
+
+/** A copy of the build less what `form` goes without (see the top). */
+function formCopy(shipped: string, into: string, form: Exclude<Form, 'shipped'>): void {
   cpSync(shipped, into, { recursive: true });
   const strip = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -43,7 +45,7 @@ function plainCopy(shipped: string, into: string): void {
       else if (/\.(br|gz)$/.test(entry.name)) rmSync(path);
     }
   };
-  strip(into);
+  if (form === 'plain') strip(into);
   const index = join(into, 'index.html');
   writeFileSync(
     index,
@@ -52,6 +54,13 @@ function plainCopy(shipped: string, into: string): void {
       .replace(/<style>[\s\S]*?<\/style>/, '')
       .replace(/\s*<link rel="modulepreload"[^>]*href="[^"]*(get-started|GetStarted|statistics)[^"]*">/g, ''),
   );
+  // The page changed, so its compressed copies are made again (or dropped with the others).
+  for (const copy of ['.br', '.gz']) rmSync(`${index}${copy}`, { force: true });
+  if (form === 'compressed') {
+    const page = readFileSync(index);
+    writeFileSync(`${index}.br`, new Uint8Array(brotliCompressSync(page)));
+    writeFileSync(`${index}.gz`, new Uint8Array(gzipSync(page)));
+  }
 }
 
 async function startService(appDir: string): Promise<{ child: ChildProcess; base: string }> {
@@ -166,38 +175,39 @@ const line = (label: string, f: Figures) =>
   `FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${f.tbt.toFixed(0)} ms  ` +
   `CLS ${f.cls.toFixed(3)}  LCP element: ${f.lcpElement.slice(0, 50)}`;
 
-const shipped = join(work, 'shipped');
-const plain = join(work, 'plain');
 const services: ChildProcess[] = [];
 try {
+  const dirs = Object.fromEntries(FORMS.map((form) => [form, join(work, form)])) as Record<Form, string>;
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: shipped, emptyOutDir: true },
+    build: { outDir: dirs.shipped, emptyOutDir: true },
   });
-  plainCopy(shipped, plain);
+  formCopy(dirs.shipped, dirs.plain, 'plain');
+  formCopy(dirs.shipped, dirs.compressed, 'compressed');
   const browser = await findChromium();
-  const servers: Record<'plain' | 'shipped', string> = { plain: '', shipped: '' };
-  for (const variant of ['plain', 'shipped'] as const) {
-    const { child, base } = await startService(variant === 'plain' ? plain : shipped);
+  const servers = {} as Record<Form, string>;
+  for (const form of FORMS) {
+    const { child, base } = await startService(dirs[form]);
     services.push(child);
-    servers[variant] = base;
+    servers[form] = base;
   }
   console.log(`Lighthouse ${RUNS}× per screen and form (medians), mobile, ${browser.source} Chromium`);
   for (const screen of ['get-started', 'sites'] as const) {
-    const runs: Record<'plain' | 'shipped', Figures[]> = { plain: [], shipped: [] };
-    // Alternating the forms spreads the machine's noise over both.
+    const runs = Object.fromEntries(FORMS.map((form) => [form, [] as Figures[]])) as Record<Form, Figures[]>;
+    // Alternating the forms spreads the machine's noise over all of them.
     for (let run = 0; run < RUNS; run++) {
-      for (const variant of ['plain', 'shipped'] as const) {
-        runs[variant].push(await measure(browser, servers[variant], screen, run));
-      }
+      for (const form of FORMS) runs[form].push(await measure(browser, servers[form], screen, run));
     }
-    const [p, s] = [summary(runs.plain), summary(runs.shipped)];
-    console.log(line(`${screen} plain`, p));
-    console.log(line(`${screen} shipped`, s));
-    console.log(
-      `${screen.padEnd(22)} ratio shipped/plain: FCP ${(s.fcp / p.fcp).toFixed(2)}  LCP ${(s.lcp / p.lcp).toFixed(2)}`,
-    );
+    const plain = summary(runs.plain);
+    for (const form of FORMS) {
+      const f = summary(runs[form]);
+      const ratio =
+        form === 'plain'
+          ? ''
+          : `  (FCP ×${(f.fcp / plain.fcp).toFixed(2)}, LCP ×${(f.lcp / plain.lcp).toFixed(2)})`;
+      console.log(line(`${screen} ${form}`, f) + ratio);
+    }
   }
 } finally {
   for (const child of services) child.kill('SIGTERM');
