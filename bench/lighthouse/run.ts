@@ -57,7 +57,7 @@ function formCopy(shipped: string, into: string, form: Exclude<Form, 'shipped'>)
   // The page changed, so its compressed copies are made again (or dropped with the others).
   for (const copy of ['.br', '.gz']) rmSync(`${index}${copy}`, { force: true });
   if (form === 'compressed') {
-    const page = readFileSync(index);
+    const page = new Uint8Array(readFileSync(index));
     writeFileSync(`${index}.br`, new Uint8Array(brotliCompressSync(page)));
     writeFileSync(`${index}.gz`, new Uint8Array(gzipSync(page)));
   }
