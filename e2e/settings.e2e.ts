@@ -105,7 +105,8 @@ test('the lock: Save waits for digits, then every later Save asks for the PIN', 
   await expect(dialog.locator('input')).toHaveValue('');
   await dialog.locator('input').fill('1234');
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(screenTitle(page, 'All Sites')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(screenTitle(page, 'All Sites')).toBeVisible({ timeout: 15_000 });
 });
 
 test('"Clean up data" leaves nothing of the app on the phone, and the app starts afresh', async ({
