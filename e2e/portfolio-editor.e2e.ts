@@ -1,0 +1,243 @@
+import type { Page } from '@playwright/test';
+import {
+  connectAccount,
+  expect,
+  expectAccessible,
+  PHONE,
+  putDoc,
+  screenshots,
+  screenTitle,
+  sessionDbId,
+  testWithService,
+} from './harness';
+
+// Sites are granted at once; a saved portfolio waits a few seconds for its model, so the notice shows.
+const test = testWithService({ ACCESS_GRANT_DELAY_S: '0', MODELLING_S: '3' });
+test.use({ actionTimeout: 15_000 });
+
+/** The page in front: pages left behind stay in the document, hidden. */
+const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const header = (page: Page) => front(page).locator('ion-header');
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ dbId, id }) => {
+      const res = await fetch(`/_api/user%2F${dbId}/${encodeURIComponent(id)}`, { credentials: 'include' });
+      return (await res.json()) as Record<string, unknown>;
+    },
+    { dbId, id },
+  );
+}
+
+function allDocs(page: Page, dbId: string, type: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ dbId, type }) => {
+      const q = `include_docs=true&startkey=${encodeURIComponent(`"${type}/"`)}&endkey=${encodeURIComponent(`"${type}0"`)}`;
+      const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
+      const body = (await res.json()) as { rows?: { doc: Record<string, unknown> }[] };
+      return (body.rows ?? []).map((r) => r.doc);
+    },
+    { dbId, type },
+  );
+}
+
+/** A demo account connected and one of its domains made a site, its campaigns downloaded. */
+async function siteOf(page: Page, email: string, siteId: string, domain: string): Promise<string> {
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const dbId = await sessionDbId(page);
+  expect(await connectAccount(page, dbId, email)).toBe(200);
+  expect(await putDoc(page, dbId, `site/${siteId}`, { type: 'site', domain, name: domain })).toBe(201);
+  await expect
+    .poll(async () => (await allDocs(page, dbId, 'campaign')).length, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await readDoc(page, dbId, `site/${siteId}`)).state, { timeout: 30_000 })
+    .toBe('authed');
+  return dbId;
+}
+
+test('a portfolio created through the wizard, then edited, saved and modelled again', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(180_000);
+  const SITE = 'gartn01';
+  const dbId = await siteOf(page, 'demo.retailer@example.com', SITE, 'gartenwelt.example');
+  // Each finished model run sends a push notice that asks to open the portfolio; the test stays where it is.
+  const notice = page.getByRole('alertdialog', { name: /has been updated/ });
+  await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Cancel' }).click());
+  const campaigns = await allDocs(page, dbId, 'campaign');
+  const word = String(campaigns[0]!.name).split(' ')[0]!;
+
+  await go(page, `#/app/site/view/${SITE}`);
+  await page.reload();
+  await front(page).getByRole('link', { name: 'Create your first portfolio' }).click({ timeout: 20_000 });
+  await expect(screenTitle(page, 'Add Portfolio')).toBeVisible();
+  const rows = front(page).locator('ion-item.campaign');
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  // Before any change of slide: "Next" only.
+  await expect(header(page).getByRole('button', { name: 'Next' })).toBeVisible();
+  await expect(header(page).getByRole('button', { name: 'Create' })).toHaveCount(0);
+  await expect(header(page).getByRole('button', { name: 'Previous' })).toHaveCount(0);
+
+  // Nothing ticked: the campaign check stops the wizard.
+  await header(page).getByRole('button', { name: 'Next' }).click();
+  const alert = page.locator('ion-alert').filter({ hasText: 'Select campaign(s)' });
+  await expect(alert.getByText('Please select at least one campaign!')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toBeHidden();
+
+  await front(page).locator('ion-searchbar.campaign-search input').fill(word);
+  await expect.poll(() => rows.count()).toBeLessThan(campaigns.length);
+  const visible = await rows.count();
+  expect(visible).toBeGreaterThan(0);
+  await front(page).getByRole('button', { name: 'Select visible', exact: true }).click();
+  await expect(rows.locator('ion-checkbox.checkbox-checked')).toHaveCount(visible);
+  await screenshots(page, 'portfolio-add-campaigns');
+  await expectAccessible(page, 'Add Portfolio, campaigns');
+
+  await header(page).getByRole('button', { name: 'Next' }).click();
+  await expect(header(page).getByRole('button', { name: 'Create' })).toBeVisible();
+  await expect(front(page).locator('ion-input.portfolio-name input')).toHaveValue(word);
+  await expect(front(page).getByText('Maximize volume within CPA')).toBeVisible();
+  await screenshots(page, 'portfolio-add-settings');
+  await expectAccessible(page, 'Add Portfolio, settings');
+
+  await header(page).getByRole('button', { name: 'Create' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/app/site/view/${SITE}$`), { timeout: 15_000 });
+  await expect(header(page).locator('ion-back-button')).toBeHidden();
+  const [created] = await allDocs(page, dbId, 'portfolio');
+  expect(created).toMatchObject({ site_id: SITE, vam_config: { budget_name: word } });
+  const stored = created!.vam_config as {
+    include_campaigns: Record<string, boolean>;
+    currency: { code: string };
+  };
+  expect(Object.values(stored.include_campaigns).filter(Boolean)).toHaveLength(visible);
+  expect((created!.diffs as { what_name: string }[]).map((d) => d.what_name)).toEqual([
+    'Experiment Confidence interval',
+    'Budget Weight',
+    'Campaigns',
+    'Conversion type',
+    'Goal type',
+    'Portfolio Name',
+  ]);
+  const id = String(created!._id).slice('portfolio/'.length);
+  // The service writes its model into the portfolio; an edit opened before that would save over an old revision.
+  await expect
+    .poll(async () => (await readDoc(page, dbId, `portfolio/${id}`)).vam !== undefined, { timeout: 30_000 })
+    .toBe(true);
+
+  // Open it and edit it.
+  const row = front(page).locator('ion-item', { hasText: word }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.click();
+  await expect(page).toHaveURL(new RegExp(`#/app/portfolio/view/${SITE}/${id}$`));
+  await header(page).getByRole('link', { name: 'Edit' }).click({ timeout: 20_000 });
+  await expect(screenTitle(page, 'Edit Portfolio')).toBeVisible();
+  await expect(front(page).locator('ion-input.portfolio-name input')).toHaveValue(word);
+  await front(page).locator('select.currency').selectOption('eur');
+  await front(page).locator('ion-radio', { hasText: 'Maximize volume within ROI' }).click();
+  const vpa = front(page).getByLabel('Value per Converted click');
+  await expect(vpa).toBeVisible();
+  await vpa.fill('12');
+  await screenshots(page, 'portfolio-edit-settings');
+  await expectAccessible(page, 'Edit Portfolio, settings');
+
+  await front(page).locator('ion-item.edit-campaigns').click();
+  await expect(front(page).getByRole('heading', { name: 'Select Campaigns' })).toBeVisible();
+  const editRows = front(page).locator('ion-item.campaign');
+  await expect(editRows).toHaveCount(campaigns.length);
+  // Untick one of its own, tick two others.
+  await editRows.locator('ion-checkbox.checkbox-checked').first().click();
+  const unticked = editRows.locator('ion-checkbox:not(.checkbox-checked)');
+  await unticked.nth(1).click();
+  await unticked.nth(1).click();
+  await screenshots(page, 'portfolio-edit-campaigns');
+  await expectAccessible(page, 'Edit Portfolio, campaigns');
+
+  // The preview is one swipe (or arrow key) further.
+  const box = front(page).locator('.slide-box');
+  await box.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(front(page).getByRole('heading', { name: 'Preview portfolio' })).toBeVisible();
+  const changes = front(page).locator('ion-item.change');
+  await expect(changes).toHaveText([
+    // In the field order of the stored configuration.
+    /Campaigns:\s*1 campaigns removed\s*2 campaigns added/,
+    /Goal type:\s*max_within_budget\s*max_volume_with_roi/,
+    /Currency:\s*USD\s*EUR/,
+    /Value per conversion:\s*12/,
+  ]);
+  await screenshots(page, 'portfolio-edit-preview');
+  await expectAccessible(page, 'Edit Portfolio, preview');
+
+  await box.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(front(page).getByRole('heading', { name: 'ACE Settings' })).toBeVisible();
+  await front(page)
+    .locator('ion-radio', { hasText: /^\s*Experiment\s*$/ })
+    .click();
+  await expect(front(page).getByLabel('Experiment Name')).toBeVisible();
+  await front(page).locator('ion-item.group-toggle').first().click();
+  await expect(front(page).locator('ion-item.group-campaign').first()).toBeVisible();
+  await screenshots(page, 'portfolio-edit-experiments');
+  await expectAccessible(page, 'Edit Portfolio, experiments');
+
+  await header(page).getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/app/portfolio/view/${SITE}/${id}$`), { timeout: 15_000 });
+  await expect(front(page).getByText('Waiting for server')).toBeVisible();
+  await screenshots(page, 'portfolio-edit-saved-waiting');
+  const saved = await readDoc(page, dbId, `portfolio/${id}`);
+  expect(saved.vam_config).toMatchObject({
+    goal_objective: 'max_volume_with_roi',
+    conv_type_vpa: '12',
+    currency: { code: 'eur', name: 'EUR' },
+  });
+  await expect
+    .poll(async () => (await readDoc(page, dbId, `portfolio/${id}`)).state, { timeout: 30_000 })
+    .toBeUndefined();
+  // The screen reads its portfolio when it opens: opened again, it shows the new model.
+  await page.reload();
+  await expect(screenTitle(page, `gartenwelt.example - ${word}`)).toBeVisible({ timeout: 15_000 });
+  await expect(front(page).getByText('Waiting for server')).toBeHidden();
+  await expect(front(page).getByText('We are currently modelling this portfolio..')).toBeHidden();
+  expect((await readDoc(page, dbId, `portfolio/${id}`)).vam).toBeTruthy();
+  await screenshots(page, 'portfolio-edit-saved-modelled');
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});
+
+test('a site with more than 90 possible campaigns offers whole accounts', async ({ page }) => {
+  test.setTimeout(120_000);
+  const SITE = 'megah01';
+  const dbId = await siteOf(page, 'demo.agency@example.com', SITE, 'megahome.example');
+  await go(page, `#/app/portfolio/add/${SITE}`);
+  await expect(screenTitle(page, 'Add Portfolio')).toBeVisible();
+  const accounts = front(page).locator('ion-item.account');
+  await expect(front(page).getByRole('heading', { name: 'Select AdWords Accounts' })).toBeVisible({
+    timeout: 20_000,
+  });
+  const clients = (await allDocs(page, dbId, 'marvestaclient')).filter(
+    (c) => (c.linked_to as { id?: string } | undefined)?.id === SITE,
+  );
+  await expect(accounts).toHaveCount(Math.min(clients.length, 5));
+  // Nothing listed until an account is added, so no way on yet.
+  await expect(
+    front(page).getByText('Remove campaigns from other portfolios or add more accounts.'),
+  ).toBeVisible();
+  await expect(header(page).getByRole('button', { name: 'Next' })).toHaveCount(0);
+  await screenshots(page, 'portfolio-add-accounts');
+  await expectAccessible(page, 'Add Portfolio, accounts');
+
+  await accounts.first().locator('ion-checkbox').click();
+  await expect(front(page).locator('ion-item.campaign').first()).toBeVisible();
+  await expect(header(page).getByRole('button', { name: 'Next' })).toBeVisible();
+  const pager = front(page).locator('ion-item.pager');
+  // The pager shows only beyond five matching accounts.
+  await expect(pager).toHaveCount(clients.length > 5 ? 1 : 0);
+  await front(page).locator('ion-searchbar.account-search input').fill('no-such-account');
+  await expect(accounts).toHaveCount(0);
+  await screenshots(page, 'portfolio-add-accounts-added');
+});
