@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { docsOfType, front, go, readDoc, updatedNotice } from './modelled_portfolio';
 import {
   connectAccount,
   expect,
@@ -15,32 +16,7 @@ import {
 const test = testWithService({ ACCESS_GRANT_DELAY_S: '0', MODELLING_S: '3' });
 test.use({ actionTimeout: 15_000 });
 
-/** The page in front: pages left behind stay in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const header = (page: Page) => front(page).locator('ion-header');
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
-
-function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ dbId, id }) => {
-      const res = await fetch(`/_api/user%2F${dbId}/${encodeURIComponent(id)}`, { credentials: 'include' });
-      return (await res.json()) as Record<string, unknown>;
-    },
-    { dbId, id },
-  );
-}
-
-function allDocs(page: Page, dbId: string, type: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    async ({ dbId, type }) => {
-      const q = `include_docs=true&startkey=${encodeURIComponent(`"${type}/"`)}&endkey=${encodeURIComponent(`"${type}0"`)}`;
-      const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
-      const body = (await res.json()) as { rows?: { doc: Record<string, unknown> }[] };
-      return (body.rows ?? []).map((r) => r.doc);
-    },
-    { dbId, type },
-  );
-}
 
 /** A demo account connected and one of its domains made a site, its campaigns downloaded. */
 async function siteOf(page: Page, email: string, siteId: string, domain: string): Promise<string> {
@@ -51,7 +27,7 @@ async function siteOf(page: Page, email: string, siteId: string, domain: string)
   expect(await connectAccount(page, dbId, email)).toBe(200);
   expect(await putDoc(page, dbId, `site/${siteId}`, { type: 'site', domain, name: domain })).toBe(201);
   await expect
-    .poll(async () => (await allDocs(page, dbId, 'campaign')).length, { timeout: 30_000 })
+    .poll(async () => (await docsOfType(page, dbId, 'campaign')).length, { timeout: 30_000 })
     .toBeGreaterThan(0);
   await expect
     .poll(async () => (await readDoc(page, dbId, `site/${siteId}`)).state, { timeout: 30_000 })
@@ -67,9 +43,9 @@ test('a portfolio created through the wizard, then edited, saved and modelled ag
   const SITE = 'gartn01';
   const dbId = await siteOf(page, 'demo.retailer@example.com', SITE, 'gartenwelt.example');
   // Each finished model run sends a push notice that asks to open the portfolio; the test stays where it is.
-  const notice = page.getByRole('alertdialog', { name: /has been updated/ });
+  const notice = updatedNotice(page);
   await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Cancel' }).click());
-  const campaigns = await allDocs(page, dbId, 'campaign');
+  const campaigns = await docsOfType(page, dbId, 'campaign');
   const word = String(campaigns[0]!.name).split(' ')[0]!;
 
   await go(page, `#/app/site/view/${SITE}`);
@@ -109,7 +85,7 @@ test('a portfolio created through the wizard, then edited, saved and modelled ag
   await header(page).getByRole('button', { name: 'Create' }).click();
   await expect(page).toHaveURL(new RegExp(`#/app/site/view/${SITE}$`), { timeout: 15_000 });
   await expect(header(page).locator('ion-back-button')).toBeHidden();
-  const [created] = await allDocs(page, dbId, 'portfolio');
+  const [created] = await docsOfType(page, dbId, 'portfolio');
   expect(created).toMatchObject({ site_id: SITE, vam_config: { budget_name: word } });
   const stored = created!.vam_config as {
     include_campaigns: Record<string, boolean>;
@@ -174,8 +150,12 @@ test('a portfolio created through the wizard, then edited, saved and modelled ag
   await screenshots(page, 'portfolio-edit-preview');
   await expectAccessible(page, 'Edit Portfolio, preview');
 
-  await box.focus();
-  await page.keyboard.press('ArrowRight');
+  // A swipe to the left, with the mouse standing in for a finger.
+  await page.mouse.move(320, 500);
+  await page.mouse.down();
+  await page.mouse.move(200, 505, { steps: 5 });
+  await page.mouse.move(60, 510, { steps: 5 });
+  await page.mouse.up();
   await expect(front(page).getByRole('heading', { name: 'ACE Settings' })).toBeVisible();
   await front(page)
     .locator('ion-radio', { hasText: /^\s*Experiment\s*$/ })
@@ -219,7 +199,7 @@ test('a site with more than 90 possible campaigns offers whole accounts', async 
   await expect(front(page).getByRole('heading', { name: 'Select AdWords Accounts' })).toBeVisible({
     timeout: 20_000,
   });
-  const clients = (await allDocs(page, dbId, 'marvestaclient')).filter(
+  const clients = (await docsOfType(page, dbId, 'marvestaclient')).filter(
     (c) => (c.linked_to as { id?: string } | undefined)?.id === SITE,
   );
   await expect(accounts).toHaveCount(Math.min(clients.length, 5));
