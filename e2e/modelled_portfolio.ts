@@ -8,6 +8,10 @@ export const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidde
 export const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 export const segment = (page: Page, label: string) =>
   front(page).locator('ion-segment-button', { hasText: label });
+export const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
+export const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
+/** The service's notice of a modelled portfolio. */
+export const updatedNotice = (page: Page) => page.getByRole('alertdialog', { name: /has been updated$/ });
 
 /** A document of the user's database, read through the page's own session. */
 export function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
@@ -20,13 +24,47 @@ export function readDoc(page: Page, dbId: string, id: string): Promise<Record<st
   );
 }
 
-function campaignIds(page: Page, dbId: string): Promise<string[]> {
-  return page.evaluate(async (dbId) => {
-    const q = `startkey=${encodeURIComponent('"campaign/"')}&endkey=${encodeURIComponent('"campaign0"')}`;
-    const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
-    const body = (await res.json()) as { rows?: { id: string }[] };
-    return (body.rows ?? []).map((r) => r.id.slice('campaign/'.length));
-  }, dbId);
+/** One type's documents in the user's database, read through the page's own session. */
+export function docsOfType(page: Page, dbId: string, type: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ dbId, type }) => {
+      const q = `include_docs=true&startkey=${encodeURIComponent(`"${type}/"`)}&endkey=${encodeURIComponent(`"${type}0"`)}`;
+      const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
+      const body = (await res.json()) as { rows?: { doc: Record<string, unknown> }[] };
+      return (body.rows ?? []).map((r) => r.doc);
+    },
+    { dbId, type },
+  );
+}
+
+export async function campaignIds(page: Page, dbId: string): Promise<string[]> {
+  return (await docsOfType(page, dbId, 'campaign')).map((c) => String(c._id).slice('campaign/'.length));
+}
+
+/** A portfolio as the editor saves it, with these settings beside a CPA goal. */
+export function portfolioDoc(
+  siteId: string,
+  name: string,
+  campaigns: readonly string[],
+  config: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    type: 'portfolio',
+    site_id: siteId,
+    state: 'need_refresh',
+    vam_config: {
+      budget_name: name,
+      currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
+      conv_type: 'Google_Conversions',
+      goal_objective: 'avg_cpa',
+      optimizef_target: 25,
+      budget: 30000,
+      budget_weight: 50,
+      include_campaigns: Object.fromEntries(campaigns.map((c) => [c, true])),
+      forecast_type: { letter: 'o' },
+      ...config,
+    },
+  };
 }
 
 /** Waits until the service has modelled the portfolio and no longer has it marked for refresh. */
@@ -40,6 +78,32 @@ export async function waitModelled(page: Page, dbId: string, id: string, timeout
       { timeout },
     )
     .toBe(true);
+}
+
+/** A portfolio on the garden site written as the editor saves it, then waited for until modelled. */
+export async function modelPortfolio(
+  page: Page,
+  dbId: string,
+  id: string,
+  name: string,
+  campaigns: readonly string[],
+  config: Record<string, unknown> = {},
+): Promise<void> {
+  expect(await putDoc(page, dbId, `portfolio/${id}`, portfolioDoc(SITE, name, campaigns, config))).toBe(201);
+  await waitModelled(page, dbId, id);
+}
+
+/** The demo retailer connected through the in-app browser, as a user does it on Get Started. */
+export async function connectDemoRetailer(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
+  await item(page, 'Connect Google AdWords Account').click();
+  await connectFrame(page)
+    .getByRole('button', { name: /demo\.retailer@example\.com/ })
+    .click({ timeout: 15_000 });
+  await connectFrame(page).getByRole('button', { name: 'Approve access' }).click();
+  await expect(item(page, 'Setup sites')).not.toHaveClass(/\bitem-disabled\b/, { timeout: 15_000 });
 }
 
 /**
@@ -56,12 +120,9 @@ export async function modelledPortfolio(
   origin = '',
 ): Promise<string> {
   // The service announces each modelled portfolio; the notice would stand in front of the next tap.
-  await page.addLocatorHandler(
-    page.getByRole('alertdialog', { name: /has been updated$/ }),
-    async (notice) => {
-      await notice.getByRole('button', { name: 'Cancel' }).click();
-    },
-  );
+  await page.addLocatorHandler(updatedNotice(page), async (notice) => {
+    await notice.getByRole('button', { name: 'Cancel' }).click();
+  });
   await page.goto(`${origin}/${search}`);
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);
@@ -75,25 +136,6 @@ export async function modelledPortfolio(
   ).toBe(201);
   await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
   const campaigns = (await campaignIds(page, dbId)).slice(0, 6);
-  expect(
-    await putDoc(page, dbId, `portfolio/${id}`, {
-      type: 'portfolio',
-      site_id: SITE,
-      state: 'need_refresh',
-      vam_config: {
-        budget_name: name,
-        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
-        conv_type: 'Google_Conversions',
-        goal_objective: 'avg_cpa',
-        optimizef_target: 25,
-        budget: 30000,
-        budget_weight: 50,
-        include_campaigns: Object.fromEntries(campaigns.map((c) => [c, true])),
-        forecast_type: { letter: 'o' },
-        ...config,
-      },
-    }),
-  ).toBe(201);
-  await waitModelled(page, dbId, id);
+  await modelPortfolio(page, dbId, id, name, campaigns, config);
   return dbId;
 }

@@ -9,95 +9,20 @@ import {
   testWithService,
   WIDE,
 } from './harness';
+import {
+  front,
+  go,
+  modelledPortfolio,
+  modelPortfolio,
+  segment,
+  SITE,
+  updatedNotice,
+} from './modelled_portfolio';
 
 // Sites are granted at once, so the demo site syncs while the test waits.
 const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
 
-const SITE = 'gartn01';
 const PORTFOLIO = 'pf00001';
-const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
-const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
-/** The page in front: pages left behind stay in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
-
-/** A document of the user's database, read through the page's own session. */
-function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ dbId, id }) => {
-      const res = await fetch(`/_api/user%2F${dbId}/${encodeURIComponent(id)}`, { credentials: 'include' });
-      return (await res.json()) as Record<string, unknown>;
-    },
-    { dbId, id },
-  );
-}
-
-function campaignIds(page: Page, dbId: string): Promise<string[]> {
-  return page.evaluate(async (dbId) => {
-    const q = `startkey=${encodeURIComponent('"campaign/"')}&endkey=${encodeURIComponent('"campaign0"')}`;
-    const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
-    const body = (await res.json()) as { rows?: { id: string }[] };
-    return (body.rows ?? []).map((r) => r.id.slice('campaign/'.length));
-  }, dbId);
-}
-
-/** A portfolio on the garden site written as the editor saves it, then waited for until modelled. */
-async function modelPortfolio(page: Page, dbId: string, id: string, name: string, campaigns: string[]) {
-  expect(
-    await putDoc(page, dbId, `portfolio/${id}`, {
-      type: 'portfolio',
-      site_id: SITE,
-      state: 'need_refresh',
-      vam_config: {
-        budget_name: name,
-        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
-        conv_type: 'Google_Conversions',
-        goal_objective: 'avg_cpa',
-        optimizef_target: 25,
-        budget: 30000,
-        budget_weight: 50,
-        include_campaigns: Object.fromEntries(campaigns.map((c) => [c, true])),
-        forecast_type: { letter: 'o' },
-      },
-    }),
-  ).toBe(201);
-  await expect
-    .poll(
-      async () => {
-        const doc = await readDoc(page, dbId, `portfolio/${id}`);
-        return doc.state === undefined && typeof doc.vam === 'object';
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
-/** The demo retailer connected, its garden site synced and one portfolio on it modelled by the service. */
-async function modelledPortfolio(page: Page): Promise<string> {
-  await page.goto('/');
-  await expect(screenTitle(page, 'Get Started')).toBeVisible();
-  const dbId = await sessionDbId(page);
-  await item(page, 'Connect Google AdWords Account').click();
-  await connectFrame(page)
-    .getByRole('button', { name: /demo\.retailer@example\.com/ })
-    .click({ timeout: 15_000 });
-  await connectFrame(page).getByRole('button', { name: 'Approve access' }).click();
-  await expect(item(page, 'Setup sites')).not.toHaveClass(/\bitem-disabled\b/, { timeout: 15_000 });
-
-  expect(
-    await putDoc(page, dbId, `site/${SITE}`, {
-      type: 'site',
-      domain: 'gartenwelt.example',
-      name: 'Gartenwelt',
-    }),
-  ).toBe(201);
-  await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
-  const campaigns = await campaignIds(page, dbId);
-  await modelPortfolio(page, dbId, PORTFOLIO, 'Garden tools', campaigns.slice(0, 6));
-  return dbId;
-}
-
-const segment = (page: Page, label: string) => front(page).locator('ion-segment-button', { hasText: label });
 const canvasIn = (page: Page, label: RegExp) =>
   front(page).getByRole('img', { name: label }).locator('canvas');
 
@@ -106,7 +31,7 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  const dbId = await modelledPortfolio(page);
+  const dbId = await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
 
   // Written behind the app's back: a fresh start reads the sites again.
   await go(page, '#/app/sites');
@@ -157,6 +82,8 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   expect(chart!.x + chart!.width).toBeLessThanOrEqual(content!.x + content!.width + 1);
 
   // A portfolio left with nothing to spend on: its one alternative proposes nothing, and nothing fails.
+  // This one's notice is accepted, not dismissed.
+  await page.removeLocatorHandler(updatedNotice(page));
   await modelPortfolio(page, dbId, 'pf00002', 'Old campaigns', ['gaw0000000000pipe1']);
   // The service announces it; accepting the notice opens it (else its address does).
   const notice = page.getByRole('alertdialog', { name: 'Old campaigns has been updated' });

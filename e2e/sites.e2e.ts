@@ -11,6 +11,15 @@ import {
   testWithService,
   WIDE,
 } from './harness';
+import {
+  campaignIds,
+  connectDemoRetailer,
+  connectFrame,
+  docsOfType,
+  front,
+  item,
+  portfolioDoc,
+} from './modelled_portfolio';
 
 // Paces long enough to see each state of a new site; an access request is not granted during the test.
 const test = testWithService({
@@ -19,10 +28,6 @@ const test = testWithService({
   ACCESS_GRANT_DELAY_S: '3600',
 });
 
-const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
-const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
-/** The page in front: pages left behind stay in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const card = (page: Page, name: string) =>
   front(page)
     .locator('ion-card.site-card')
@@ -34,18 +39,6 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.setViewportSize(WIDE);
   await page.locator('ion-menu ion-item').filter({ hasText: entry }).first().click();
   if (before) await page.setViewportSize(before);
-}
-
-async function connectDemoRetailer(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(screenTitle(page, 'Get Started')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
-  await item(page, 'Connect Google AdWords Account').click();
-  await connectFrame(page)
-    .getByRole('button', { name: /demo\.retailer@example\.com/ })
-    .click({ timeout: 15_000 });
-  await connectFrame(page).getByRole('button', { name: 'Approve access' }).click();
-  await expect(item(page, 'Setup sites')).not.toHaveClass(/\bitem-disabled\b/, { timeout: 15_000 });
 }
 
 async function addSite(page: Page, domain: string): Promise<void> {
@@ -182,19 +175,6 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
 
-/** Rows of one type's documents in the user's database, read through the page's own session. */
-function docs(page: Page, dbId: string, type: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    async ({ dbId, type }) => {
-      const q = `include_docs=true&startkey=${encodeURIComponent(`"${type}/"`)}&endkey=${encodeURIComponent(`"${type}0"`)}`;
-      const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
-      const body = (await res.json()) as { rows?: { doc: Record<string, unknown> }[] };
-      return (body.rows ?? []).map((r) => r.doc);
-    },
-    { dbId, type },
-  );
-}
-
 base(
   'a site with modelled portfolios: budget overview graph, portfolio rows by deviation, KPIs',
   async ({ page, consoleErrors }) => {
@@ -203,52 +183,35 @@ base(
     const dbId = await sessionDbId(page);
     await item(page, 'Setup sites').click();
     await addSite(page, 'gartenwelt.example');
-    const site = () => docs(page, dbId, 'site').then((all) => all[0]);
+    const site = () => docsOfType(page, dbId, 'site').then((all) => all[0]);
     await expect.poll(async () => (await site())?.state, { timeout: 20_000 }).toBe('authed');
     await expect.poll(async () => (await site())?.staging ?? 'done', { timeout: 20_000 }).toBe('done');
     const siteId = String((await site())?._id).slice('site/'.length);
-    const campaigns = (await docs(page, dbId, 'campaign')).map((c) =>
-      String(c._id).slice('campaign/'.length),
-    );
+    const campaigns = await campaignIds(page, dbId);
     expect(campaigns.length).toBeGreaterThan(4);
-    const portfolio = (name: string, ids: string[], extra: Record<string, unknown>) => ({
-      type: 'portfolio',
-      site_id: siteId,
-      state: 'need_refresh',
-      vam_config: {
-        budget_name: name,
-        conv_type: 'Google_Conversions',
-        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
-        include_campaigns: Object.fromEntries(ids.map((id) => [id, true])),
-        ...extra,
-      },
-    });
-    expect([
-      await putDoc(
-        page,
-        dbId,
-        'portfolio/pgarden1',
-        portfolio('Garden search', campaigns.slice(0, 3), {
+    const written: [string, Record<string, unknown>][] = [
+      [
+        'pgarden1',
+        portfolioDoc(siteId, 'Garden search', campaigns.slice(0, 3), {
           goal_objective: 'avg_cpa',
           optimizef_target: 25,
           budget: 900,
           budget_weight: 50,
         }),
-      ),
-      await putDoc(
-        page,
-        dbId,
-        'portfolio/pgarden2',
-        portfolio('Garden brand', campaigns.slice(3, 5), {
+      ],
+      [
+        'pgarden2',
+        portfolioDoc(siteId, 'Garden brand', campaigns.slice(3, 5), {
           goal_objective: 'max_within_budget',
           optimizef_target: 40,
           budget: 20000,
           budget_weight: 100,
         }),
-      ),
-    ]).toEqual([201, 201]);
+      ],
+    ];
+    for (const [id, doc] of written) expect(await putDoc(page, dbId, `portfolio/${id}`, doc)).toBe(201);
     await expect
-      .poll(async () => (await docs(page, dbId, 'portfolio')).filter((p) => p.vam && !p.state).length, {
+      .poll(async () => (await docsOfType(page, dbId, 'portfolio')).filter((p) => p.vam && !p.state).length, {
         timeout: 20_000,
       })
       .toBe(2);
@@ -266,7 +229,7 @@ base(
     await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: [\d,]+\.\d\d/);
     await expect(rows.filter({ hasText: 'Garden brand' })).toContainText(/Volume: [\d,]+\.\d\d/);
     // Furthest off budget first: ascending B / |B − F| over the stored forecasts.
-    const stored = await docs(page, dbId, 'portfolio');
+    const stored = await docsOfType(page, dbId, 'portfolio');
     const key = (p: Record<string, unknown>) => {
       const config = p.vam_config as { budget: number; budget_name: string };
       const cost = (p.vam as { fcast_stats: { Cost: number } }).fcast_stats.Cost;
