@@ -1,34 +1,25 @@
 // One user's listing latency while other clients send the bodies the gateway refuses (a 2.2 MB
 // document, one of 150 000 fields, 10 000 levels of nesting), side by side with the same listing
 // on a quiet service. The service runs in its own process; the hostile load comes from worker threads.
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CookieClient } from '../../service/src/testing/harness';
+import { Servers } from '../common/processes';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', STORE: 'memory', PBKDF2_ITERATIONS: '1000', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const m = /Tolbrin is running at (http:\/\/[^\s/]+)/.exec(out);
-    if (m?.[1]) resolve(m[1]);
-  });
-  child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+const servers = new Servers();
+const base = await servers.start(['service/src/main.ts'], {
+  PORT: '0',
+  STORE: 'memory',
+  PBKDF2_ITERATIONS: '1000',
+  LOG_LEVEL: 'warn',
 });
 
 async function signedIn(name: string, dbId: string): Promise<string> {
   const c = new CookieClient(base);
   await c.signUp(name, `pw-${name}`, dbId);
   await c.signIn(name, `pw-${name}`);
-  return [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return c.cookieHeader();
 }
 
 const hostileBodies = [
@@ -82,5 +73,5 @@ try {
     `p50 beside the hostile writers / quiet: ${(Math.max(busy.latency.p50, 1) / Math.max(quiet.latency.p50, 1)).toFixed(1)}`,
   );
 } finally {
-  child.kill('SIGTERM');
+  servers.stopAll();
 }

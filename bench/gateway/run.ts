@@ -1,41 +1,16 @@
 // Document GET and PUT through the gateway (authorised, LevelDB), side by side with a bare Fastify route
 // and a CouchDB-protocol server. Each server runs in its own process; the load comes from this one.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CookieClient } from '../../service/src/testing/harness';
+import { Servers } from '../common/processes';
 import { sampleDoc } from './sample';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
-const children: ChildProcess[] = [];
-
-function start(args: string[], env: Record<string, string> = {}): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(?:READY|Tolbrin is running at) (http:\/\/[^\s/]+)/.exec(out);
-      if (m?.[1]) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
+const servers = new Servers();
 
 interface Figures {
   rps: number;
@@ -65,7 +40,7 @@ async function load(
 const dataDir = mkdtempSync(join(tmpdir(), 'tolbrin-bench-'));
 try {
   const service = (dir: string, logLevel: string) =>
-    start(['service/src/main.ts'], {
+    servers.start(['service/src/main.ts'], {
       PORT: '0',
       STORE: 'leveldb',
       DATA_DIR: join(dataDir, dir),
@@ -78,9 +53,9 @@ try {
   const gateway = await service('service', 'warn');
   // The default level, which logs one line per request.
   const logged = await service('service-info', 'info');
-  const bare = await start(['bench/gateway/bare.ts']);
+  const bare = await servers.start(['bench/gateway/bare.ts']);
   mkdirSync(join(dataDir, 'peer'));
-  const peer = await start(['bench/gateway/peer.ts', join(dataDir, 'peer')]);
+  const peer = await servers.start(['bench/gateway/peer.ts', join(dataDir, 'peer')]);
 
   const body = JSON.stringify(sampleDoc());
   const json = { 'content-type': 'application/json' };
@@ -90,7 +65,7 @@ try {
     await client.signUp('bench', 'bench-password', 'b3nch00');
     await client.signIn('bench', 'bench-password');
     await client.json('PUT', '/_api/user%2Fb3nch00/portfolio%2Fbench', sampleDoc());
-    return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return client.cookieHeader();
   };
   const cookie = await signedIn(gateway);
   const loggedCookie = await signedIn(logged);
@@ -144,6 +119,6 @@ try {
     `gateway / peer server: GET ${ratio(gatewayRow![1].rps, peerRow![1].rps)}  PUT ${ratio(gatewayRow![2].rps, peerRow![2].rps)}`,
   );
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  servers.stopAll();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import { DrawnChart } from '../../app/src/platform/web_echarts';
 import type { ChartDescription } from '../../app/src/portfolio_view/chart';
 import { options_chart } from '../../app/src/portfolio_view/options_chart';
 import { projection_chart } from '../../app/src/portfolio_view/projection_chart';
+import { alternating } from '../common/page';
 
 declare global {
   interface Window {
@@ -77,7 +78,6 @@ function portfolio_text(): string {
 }
 
 const locale = new DisplayLocale();
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 function descriptions(text: string): [ChartDescription, ChartDescription] {
   const portfolio = JSON.parse(text) as Portfolio;
@@ -90,17 +90,6 @@ function descriptions(text: string): [ChartDescription, ChartDescription] {
 }
 
 const element = (id: string) => document.getElementById(id)!;
-
-/** Milliseconds from the start of the step to the frame after both charts were drawn. */
-async function timed(draw: () => { dispose(): void }[]): Promise<number> {
-  await frame();
-  const start = performance.now();
-  const charts = draw();
-  await frame();
-  const took = performance.now() - start;
-  for (const chart of charts) chart.dispose();
-  return took;
-}
 
 /** The screen's path: the document read, both descriptions built and drawn by the app's layer. */
 function full(text: string) {
@@ -123,15 +112,11 @@ function library(options: readonly ChartOption[]) {
 async function run(): Promise<void> {
   const text = portfolio_text();
   const ready = descriptions(text).map((d) => chart_option(d).option);
-  const times = { full: [] as number[], library: [] as number[] };
-  // Warm-up: the first drawing pays for fonts and compiled code.
-  await timed(() => full(text));
-  await timed(() => library(ready));
-  for (let i = 0; i < ROUNDS; i++) {
-    times.full.push(await timed(() => full(text)));
-    times.library.push(await timed(() => library(ready)));
-  }
-  window.__chartsBench = times;
+  window.__chartsBench = await alternating(
+    ROUNDS,
+    () => full(text),
+    () => library(ready),
+  );
   document.getElementById('out')!.textContent = 'done';
 }
 

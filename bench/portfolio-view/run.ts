@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import type { RolldownOutput, OutputChunk } from 'rolldown';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/browser';
+import { pageResult, PHONE, servePage } from '../common/chromium';
+import { median, medianAndP90 } from '../common/stats';
 
 declare global {
   interface Window {
@@ -20,54 +20,25 @@ declare global {
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const AIM_MS = 150;
-const pageOut = mkdtempSync(join(tmpdir(), 'tolbrin-bench-charts-'));
 const appOut = mkdtempSync(join(tmpdir(), 'tolbrin-bench-app-'));
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 try {
-  await build({
-    root: join(root, 'bench', 'portfolio-view'),
-    logLevel: 'warn',
-    build: { outDir: pageOut, emptyOutDir: true },
-  });
-  const server = await preview({
-    root: join(root, 'bench', 'portfolio-view'),
-    logLevel: 'warn',
-    build: { outDir: pageOut },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const base = server.resolvedUrls?.local[0] ?? '';
-  const found = await findChromium();
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    env: { ...process.env, ...found.env },
-    args: CHROMIUM_ARGS,
-  });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${base}?rounds=${ROUNDS}`);
-  await page.waitForFunction(() => window.__chartsBench !== undefined, undefined, { timeout: 300_000 });
-  const result = (await page.evaluate(() => window.__chartsBench))!;
-  await browser.close();
-  await server.close();
-  if ('error' in result) throw new Error(result.error);
+  const page = await servePage(join(root, 'bench', 'portfolio-view'));
+  const result = await pageResult<NonNullable<Window['__chartsBench']>>(
+    `${page.url}?rounds=${ROUNDS}`,
+    '__chartsBench',
+    { viewport: PHONE, timeout: 300_000 },
+  ).finally(() => page.close());
 
   const full = median(result.full);
   const lib = median(result.library);
   console.log(
     `${ROUNDS} rounds each, alternating; 31 days, 25 alternatives, 5 decisions; two charts of 390×709`,
   );
-  console.log(
-    `portfolio document → both charts drawn   median ${full.toFixed(1)} ms   p90 ${p90(result.full).toFixed(1)} ms`,
-  );
-  console.log(
-    `library alone, ready-made options         median ${lib.toFixed(1)} ms   p90 ${p90(result.library).toFixed(1)} ms`,
-  );
+  console.log(`portfolio document → both charts drawn   ${medianAndP90(result.full)}`);
+  console.log(`library alone, ready-made options         ${medianAndP90(result.library)}`);
   console.log(`ratio (full / library alone, medians): ${(full / lib).toFixed(2)}`);
   console.log(`aim: at most ${AIM_MS} ms to drawn — ${full <= AIM_MS ? 'met' : 'NOT met'}`);
 
@@ -102,6 +73,5 @@ try {
       `lazily loaded chunk with charting code ${c.fileName}: ${kb(c.code.length)}, ${kb(gzipSync(c.code).length)} gzip`,
     );
 } finally {
-  rmSync(pageOut, { recursive: true, force: true });
   rmSync(appOut, { recursive: true, force: true });
 }

@@ -86,7 +86,7 @@ try {
   await client.signUp('bench', 'bench-password', 'b3nch00');
   await client.signIn('bench', 'bench-password');
   await client.json('PUT', '/_api/user%2Fb3nch00/portfolio%2Fread', { type: 'portfolio', name: 'read' });
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const cookie = client.cookieHeader();
 
   await phase(base, cookie, false); // warm-up
   const quiet = await phase(base, cookie, false);

@@ -8,6 +8,7 @@ import { compute_site_figures } from '../../app/src/sites/site_figures';
 import { fix_site_graph, type SiteGraph } from '../../app/src/sites/site_graph';
 // The app's drawing layer; importing it registers the library modules the graph uses.
 import { draw_site_graph, site_graph_option } from '../../app/src/templates/site_graph_chart';
+import { alternating } from '../common/page';
 import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
 
 declare global {
@@ -22,7 +23,6 @@ const SITES = Number(params.get('sites') ?? 500);
 const WIDTH = 390;
 const locale = new DisplayLocale();
 const kpi = new KpiEval(() => undefined);
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const holder = (i: number) => document.getElementById(`card${i}`)!;
 
 function cards(text: string): { graphs: SiteGraph[]; rows: string[][] } {
@@ -48,16 +48,6 @@ function cards(text: string): { graphs: SiteGraph[]; rows: string[][] } {
       }),
     ),
   };
-}
-
-async function timed(draw: () => { dispose(): void }[]): Promise<number> {
-  await frame();
-  const start = performance.now();
-  const drawn = draw();
-  await frame();
-  const took = performance.now() - start;
-  for (const d of drawn) d.dispose();
-  return took;
 }
 
 function full(text: string) {
@@ -86,14 +76,11 @@ function library(graphs: readonly SiteGraph[]) {
 async function run(): Promise<void> {
   const text = JSON.stringify(fixture(SITES, 10));
   const ready = cards(text).graphs;
-  const times = { full: [] as number[], library: [] as number[] };
-  await timed(() => full(text));
-  await timed(() => library(ready));
-  for (let i = 0; i < ROUNDS; i++) {
-    times.full.push(await timed(() => full(text)));
-    times.library.push(await timed(() => library(ready)));
-  }
-  window.__sitesBenchResult = times;
+  window.__sitesBenchResult = await alternating(
+    ROUNDS,
+    () => full(text),
+    () => library(ready),
+  );
 }
 
 run().catch((err: unknown) => (window.__sitesBenchResult = { error: String(err) }));

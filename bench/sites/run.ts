@@ -2,16 +2,13 @@
 // sites of 10 portfolios, beside a bare pass over the same documents, and how the time grows with the
 // number of sites; then, in Chromium, the time from the documents to the first two cards drawn beside
 // the charting library drawing the same two graphs from ready-made options.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
 import { Currencies } from '../../domain/currencies';
 import { KpiEval } from '../../app/src/sites/kpi_eval';
 import { compute_site_figures } from '../../app/src/sites/site_figures';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/browser';
+import { pageResult, PHONE, servePage } from '../common/chromium';
+import { median, medianAndP90, p90 } from '../common/stats';
 import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
 
 declare global {
@@ -26,8 +23,6 @@ const PER_SITE = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const AIM_MS = 50;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;
 const kpi = new KpiEval(() => undefined);
 
 /** The least any computation over the documents costs: group by site and add up the forecast costs. */
@@ -73,42 +68,15 @@ for (let i = 1; i < SIZES.length; i++)
 const at500 = computed[SIZES.indexOf(500)]!;
 console.log(`aim: 500 × 10 computed in at most ${AIM_MS} ms — ${at500 <= AIM_MS ? 'met' : 'NOT met'}`);
 
-const pageOut = mkdtempSync(join(tmpdir(), 'tolbrin-bench-sites-'));
-try {
-  await build({
-    root: join(root, 'bench', 'sites'),
-    logLevel: 'warn',
-    build: { outDir: pageOut, emptyOutDir: true },
-  });
-  const server = await preview({
-    root: join(root, 'bench', 'sites'),
-    logLevel: 'warn',
-    build: { outDir: pageOut },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const found = await findChromium();
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    env: { ...process.env, ...found.env },
-    args: CHROMIUM_ARGS,
-  });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${server.resolvedUrls?.local[0] ?? ''}?rounds=${ROUNDS}&sites=500`);
-  await page.waitForFunction(() => window.__sitesBenchResult !== undefined, undefined, { timeout: 300_000 });
-  const result = (await page.evaluate(() => window.__sitesBenchResult))!;
-  await browser.close();
-  await server.close();
-  if ('error' in result) throw new Error(result.error);
-  const full = median(result.full);
-  const lib = median(result.library);
-  console.log(`Chromium, 500 sites × ${PER_SITE}, a 390-wide phone:`);
-  console.log(
-    `documents as text → first two cards drawn   median ${full.toFixed(1)} ms   p90 ${p90(result.full).toFixed(1)} ms`,
-  );
-  console.log(
-    `library alone, two ready-made graphs        median ${lib.toFixed(1)} ms   p90 ${p90(result.library).toFixed(1)} ms`,
-  );
-  console.log(`ratio (full / library alone, medians): ${(full / lib).toFixed(2)}`);
-} finally {
-  rmSync(pageOut, { recursive: true, force: true });
-}
+const page = await servePage(join(root, 'bench', 'sites'));
+const result = await pageResult<NonNullable<Window['__sitesBenchResult']>>(
+  `${page.url}?rounds=${ROUNDS}&sites=500`,
+  '__sitesBenchResult',
+  { viewport: PHONE, timeout: 300_000 },
+).finally(() => page.close());
+const full = median(result.full);
+const lib = median(result.library);
+console.log(`Chromium, 500 sites × ${PER_SITE}, a 390-wide phone:`);
+console.log(`documents as text → first two cards drawn   ${medianAndP90(result.full)}`);
+console.log(`library alone, two ready-made graphs        ${medianAndP90(result.library)}`);
+console.log(`ratio (full / library alone, medians): ${(full / lib).toFixed(2)}`);

@@ -50,7 +50,7 @@ describe('the service end to end, over HTTP', () => {
     expect(done).toMatchObject({ status: 303, location: '/connected' });
 
     // The phone registers with the relay and records its address as the app does.
-    const session = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const session = client.cookieHeader();
     const device = await EventStreamClient.open(svc.base, 'gcm', { cookie: session });
     devices.push(device);
     const { address } = (await device.next('registered')) as { address: string };

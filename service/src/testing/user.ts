@@ -15,7 +15,7 @@ export async function page(
   form?: Record<string, string>,
 ): Promise<Page> {
   const headers: Record<string, string> = {};
-  if (client.cookies.size > 0) headers.cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  if (client.cookies.size > 0) headers.cookie = client.cookieHeader();
   if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
   const res = await fetch(client.base + path, {
     method,
@@ -93,6 +93,6 @@ export class TestUser {
 
   /** The session cookie, for requests made outside this client (an event stream). */
   get cookie(): string {
-    return [...this.client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return this.client.cookieHeader();
   }
 }
