@@ -123,9 +123,8 @@ export function testWithService(env: Record<string, string>) {
   });
 }
 
-/** Screenshots of the current screen at phone and wide size, for a person to look at. */
-export async function screenshots(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
+/** Runs a step at phone and at wide size, once each has settled; the viewport is put back afterwards. */
+async function atBothSizes(page: Page, step: (label: 'phone' | 'wide') => Promise<unknown>): Promise<void> {
   const before = page.viewportSize();
   for (const [label, size] of [
     ['phone', PHONE],
@@ -133,9 +132,15 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   ] as const) {
     await page.setViewportSize(size);
     await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${label}.png`) });
+    await step(label);
   }
   if (before) await page.setViewportSize(before);
+}
+
+/** Screenshots of the current screen at phone and wide size, for a person to look at. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await atBothSizes(page, (label) => page.screenshot({ path: join(SCREENSHOTS, `${name}-${label}.png`) }));
 }
 
 /** The title of the screen in front (pages left behind stay in the page, hidden). */
@@ -208,14 +213,5 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 
 /** The accessibility check at phone and at wide size; the viewport is put back afterwards. */
 export async function expectAccessibleAtBothSizes(page: Page, label: string): Promise<void> {
-  const before = page.viewportSize();
-  for (const [name, size] of [
-    ['phone', PHONE],
-    ['wide', WIDE],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(250);
-    await expectAccessible(page, `${label} (${name})`);
-  }
-  if (before) await page.setViewportSize(before);
+  await atBothSizes(page, (size) => expectAccessible(page, `${label} (${size})`));
 }
