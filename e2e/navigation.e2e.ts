@@ -105,3 +105,17 @@ test('saving the settings three screens deep goes home with none of them behind 
   await expectBrowserBackLeavesApp(page);
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
+
+test('a second move without a back step, after a screen opened by a link, still leaves nothing behind', async ({
+  page: setup,
+}) => {
+  const page = await userWithSite(setup, '/#/app/sites');
+  for (const name of ['Shop Nord', 'Shop Süd']) {
+    await front(page).getByRole('link', { name: 'Site settings' }).click();
+    await expect(screenTitle(page, 'Edit Site')).toBeVisible();
+    await front(page).getByLabel('Name').fill(name);
+    await front(page).getByRole('button', { name: 'Save' }).click();
+    await expectNoBackStep(page, name);
+  }
+  await expectBrowserBackLeavesApp(page);
+});

@@ -50,8 +50,11 @@ export class WebNavigator implements Navigator {
   private rootRequested = false;
   /** The path of the root change asked of Ionic and not yet entered in its location history. */
   private rootPath: string | undefined;
-  /** The router's index of the app's first history entry. */
-  private readonly firstPosition: number | undefined;
+  /**
+   * The router's position number held by the app's first history entry. A collapse moves an entry there
+   * with its own number, so this follows it: the distance to the first entry is always `position - first`.
+   */
+  private firstPosition: number | undefined;
   private collapsing: Promise<void> = Promise.resolve();
 
   constructor(private readonly router: Router) {
@@ -92,6 +95,7 @@ export class WebNavigator implements Navigator {
       await arrived;
     }
     window.history.replaceState(root, '', url);
+    this.firstPosition = here.position;
     // Entries after this one are dropped only by adding one; the copy added leads nowhere new.
     window.history.pushState({ ...root, replaced: false }, '', url);
     const returned = nextPopState();
