@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  servedByAddress,
   FINGERPRINT_CANCELLED,
   FINGERPRINT_CREDENTIAL_KEY,
   FINGERPRINT_NOT_VERIFIED,
@@ -136,5 +137,19 @@ describe('userVerifiedFlag', () => {
     ['data too short', new Uint8Array(32).fill(0xff), false],
   ])('%s', (_case, data, expected) => {
     expect(userVerifiedFlag(data)).toBe(expected);
+  });
+});
+
+describe('servedByAddress', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['192.168.1.20', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', false],
+    ['app.example.com', false],
+    ['10.example', false],
+  ])('%s is an address: %s', (hostname, expected) => {
+    expect(servedByAddress(hostname)).toBe(expected);
   });
 });

@@ -68,3 +68,8 @@ export function userVerifiedFlag(authenticatorData: Uint8Array): boolean {
   const flags = authenticatorData[32];
   return flags !== undefined && (flags & 0x04) !== 0;
 }
+
+/** Whether a page's host is an IPv4 or IPv6 address rather than a name (WebAuthn needs a name). */
+export function servedByAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+}

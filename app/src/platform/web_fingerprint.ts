@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/vue';
 import { base64UrlToBytes, bytesToBase64Url } from './base64';
 import {
+  servedByAddress,
   PlatformAuthenticatorReader,
   userVerifiedFlag,
   type PlatformAuthenticator,
@@ -20,6 +21,9 @@ function challenge(): Uint8Array<ArrayBuffer> {
 export class WebAuthnAuthenticator implements PlatformAuthenticator {
   async isAvailable(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+    // WebAuthn names its party by domain: on a page served by IP address every ceremony fails, so the lock
+    // goes straight to the PIN instead of offering a fingerprint that cannot work.
+    if (servedByAddress(window.location.hostname)) return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
