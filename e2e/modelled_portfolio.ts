@@ -93,6 +93,17 @@ export async function modelPortfolio(
   await waitModelled(page, dbId, id);
 }
 
+/** The garden site of the demo retailer, written as the service syncs it. */
+export async function putGardenSite(page: Page, dbId: string): Promise<void> {
+  expect(
+    await putDoc(page, dbId, `site/${SITE}`, {
+      type: 'site',
+      domain: 'gartenwelt.example',
+      name: 'Gartenwelt',
+    }),
+  ).toBe(201);
+}
+
 /** The demo retailer connected through the in-app browser, as a user does it on Get Started. */
 export async function connectDemoRetailer(page: Page): Promise<void> {
   await page.goto('/');
@@ -127,13 +138,7 @@ export async function modelledPortfolio(
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);
   expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
-  expect(
-    await putDoc(page, dbId, `site/${SITE}`, {
-      type: 'site',
-      domain: 'gartenwelt.example',
-      name: 'Gartenwelt',
-    }),
-  ).toBe(201);
+  await putGardenSite(page, dbId);
   await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
   const campaigns = (await campaignIds(page, dbId)).slice(0, 6);
   await modelPortfolio(page, dbId, id, name, campaigns, config);

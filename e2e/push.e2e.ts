@@ -9,36 +9,14 @@ import {
   sessionDbId,
   testWithService,
 } from './harness';
+import { campaignIds, front, go, portfolioDoc, putGardenSite, readDoc, SITE } from './modelled_portfolio';
 
 // Sites are granted at once, so the site syncs while the test waits.
 const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
 
-const SITE = 'gartn01';
 const PORTFOLIO = 'pf00001';
-/** The page in front: pages left behind stay in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ dbId, id }) => {
-      const res = await fetch(`/_api/user%2F${dbId}/${encodeURIComponent(id)}`, { credentials: 'include' });
-      return (await res.json()) as Record<string, unknown>;
-    },
-    { dbId, id },
-  );
-}
-
-function campaignIds(page: Page, dbId: string): Promise<string[]> {
-  return page.evaluate(async (dbId) => {
-    const q = `startkey=${encodeURIComponent('"campaign/"')}&endkey=${encodeURIComponent('"campaign0"')}`;
-    const res = await fetch(`/_api/user%2F${dbId}/_all_docs?${q}`, { credentials: 'include' });
-    const body = (await res.json()) as { rows?: { id: string }[] };
-    return (body.rows ?? []).map((r) => r.id.slice('campaign/'.length));
-  }, dbId);
-}
 
 /** The Settings screen of a user with a connected account, opened from the menu. */
 async function settingsWithAccount(page: Page, search = ''): Promise<string> {
@@ -101,31 +79,16 @@ test('notices on this phone: the modeller’s notice marks its portfolio, asks, 
     .toEqual({ [address]: '24/7' });
 
   // A portfolio the service models announces itself when it is done.
-  expect(
-    await putDoc(page, dbId, `site/${SITE}`, {
-      type: 'site',
-      domain: 'gartenwelt.example',
-      name: 'Gartenwelt',
-    }),
-  ).toBe(201);
+  await putGardenSite(page, dbId);
   await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
   const campaigns = await campaignIds(page, dbId);
   expect(
-    await putDoc(page, dbId, `portfolio/${PORTFOLIO}`, {
-      type: 'portfolio',
-      site_id: SITE,
-      state: 'need_refresh',
-      vam_config: {
-        budget_name: 'Garden tools',
-        currency: { name: 'EUR', code: 'eur', type: 'Select currency' },
-        conv_type: 'Google_Conversions',
-        goal_objective: 'avg_cpa',
-        optimizef_target: 25,
-        budget: 30000,
-        budget_weight: 50,
-        include_campaigns: Object.fromEntries(campaigns.slice(0, 6).map((id) => [id, true])),
-      },
-    }),
+    await putDoc(
+      page,
+      dbId,
+      `portfolio/${PORTFOLIO}`,
+      portfolioDoc(SITE, 'Garden tools', campaigns.slice(0, 6)),
+    ),
   ).toBe(201);
 
   const alert = await noticeTitled(page, 'Garden tools has been updated');
@@ -192,13 +155,7 @@ test('the next start records the address a first start could not, and a notice l
     })
     .toEqual([await stored(page, 'marvesta_push_id')]);
   expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
-  expect(
-    await putDoc(page, dbId, `site/${SITE}`, {
-      type: 'site',
-      domain: 'gartenwelt.example',
-      name: 'Gartenwelt',
-    }),
-  ).toBe(201);
+  await putGardenSite(page, dbId);
   const alert = await noticeTitled(page, 'Your campaigns for Gartenwelt are ready');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(new RegExp(`#/app/site/view/${SITE}$`));
