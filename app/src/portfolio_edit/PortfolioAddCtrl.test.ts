@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Currencies } from '#domain/currencies';
 import type { Portfolio } from '#domain/portfolio';
 import { NOTHING_TO_SAVE_MS, PortfolioAddCtrl, type EditorMode } from './PortfolioAddCtrl';
-import { MemoryStore } from './testing';
+import { MemoryStore, NEW_CONFIG_FIELDS } from './testing';
 
 const SITE = 'site001';
 const CLIENT = 'abc1112223333';
@@ -208,16 +208,7 @@ describe('delete', () => {
 describe('the add wizard', () => {
   it('starts a new portfolio in the site currency with the header showing only "Next"', async () => {
     const { ctrl } = await opened('add');
-    expect(Object.keys(ctrl.config!)).toEqual([
-      'forecast_type',
-      'ace_split',
-      'ace_confidence',
-      'budget_weight',
-      'include_campaigns',
-      'conv_type',
-      'goal_objective',
-      'currency',
-    ]);
+    expect(Object.keys(ctrl.config!)).toEqual(NEW_CONFIG_FIELDS);
     expect(ctrl.config!.currency?.name).toBe('SEK');
     expect(ctrl.original_config).toEqual({ forecast_type: { letter: 'o' } });
     // pf1 and pf2 hold campaigns 1 and 4; the other site's client offers nothing.

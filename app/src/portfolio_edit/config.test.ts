@@ -15,6 +15,7 @@ import {
   splits,
   target_name,
 } from './config';
+import { NEW_CONFIG_FIELDS } from './testing';
 
 const CONV_TYPES = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'];
 
@@ -96,16 +97,7 @@ describe('new portfolio', () => {
         currency: sek,
       },
     });
-    expect(Object.keys(portfolio.vam_config)).toEqual([
-      'forecast_type',
-      'ace_split',
-      'ace_confidence',
-      'budget_weight',
-      'include_campaigns',
-      'conv_type',
-      'goal_objective',
-      'currency',
-    ]);
+    expect(Object.keys(portfolio.vam_config)).toEqual(NEW_CONFIG_FIELDS);
     expect(portfolio.vam_config.ace_split).toBe(splits[0]);
     expect(portfolio.vam_config.currency).toBe(sek);
   });

@@ -84,3 +84,15 @@ export class MemoryStore {
     return this.calls.filter((call) => call.op === op).map((call) => call.args);
   }
 }
+
+/** A new portfolio's settings, field by field in the order the service's documents have them. */
+export const NEW_CONFIG_FIELDS = [
+  'forecast_type',
+  'ace_split',
+  'ace_confidence',
+  'budget_weight',
+  'include_campaigns',
+  'conv_type',
+  'goal_objective',
+  'currency',
+];
