@@ -114,10 +114,21 @@ interface Arm {
   convFactor: number;
 }
 
-function armFigures(m: CampaignModel, day: Day, today: Day, spendUsd: number, arm: Arm): Figures {
-  const rng = Rng.of(m.seed, day, arm.label);
+const WHOLE: Arm = { label: 'all', share: 1, cpcFactor: 1, convFactor: 1 };
+
+function armFigures(
+  m: CampaignModel,
+  /** The campaign's seed continued by the day (`Rng.extend`): every draw of the day starts so. */
+  daySeed: number,
+  day: Day,
+  today: Day,
+  spendUsd: number,
+  arm: Arm,
+): Figures {
+  const rng = Rng.seeded(Rng.extend(daySeed, arm.label));
   // Drawn first so that the late-reporting rounding of a day never depends on the other draws.
-  const lagDraws = [rng.next(), rng.next()] as const;
+  const lagConv = rng.next();
+  const lagTrans = rng.next();
   const scale = spendUsd / m.budgetUsd;
   const expectedClicks =
     (arm.share * (m.budgetUsd / m.cpcUsd) * Math.pow(scale, m.elasticity)) / arm.cpcFactor;
@@ -130,10 +141,10 @@ function armFigures(m: CampaignModel, day: Day, today: Day, spendUsd: number, ar
     transactions > 0 ? transactions * m.orderValueUsd * Math.exp(0.1 * rng.normal() - 0.005) : 0;
 
   const share = lagShare(m, today - day);
-  const reportedConv = Math.min(conversions, Math.floor(conversions * share + lagDraws[0]));
+  const reportedConv = Math.min(conversions, Math.floor(conversions * share + lagConv));
   const reportedTrans = Math.max(
     reportedConv,
-    Math.min(transactions, Math.floor(transactions * share + lagDraws[1])),
+    Math.min(transactions, Math.floor(transactions * share + lagTrans)),
   );
   const reportedRevenue = transactions > 0 ? (revenueUsd * reportedTrans) / transactions : 0;
   return {
@@ -154,15 +165,15 @@ function budgetOn(steering: Steering | undefined, day: Day): number | undefined 
 }
 
 /** Spend of the day in US dollars: the budget the service set, else the campaign's own budget and demand. */
-function spendOn(m: CampaignModel, day: Day, steering: Steering | undefined): number {
+function spendOn(m: CampaignModel, daySeed: number, day: Day, steering: Steering | undefined): number {
   const weekly = m.weekly[weekday(day)] ?? 1;
   const set = budgetOn(steering, day);
   if (set !== undefined) {
     // A set budget is spent in the week's rhythm, a little above or below from day to day.
-    const rng = Rng.of(m.seed, day, 'steered');
+    const rng = Rng.seeded(Rng.extend(daySeed, 'steered'));
     return (Math.max(0, set) / m.rate) * weekly * Math.exp(0.05 * rng.normal() - 0.00125);
   }
-  const rng = Rng.of(m.seed, day, 'demand');
+  const rng = Rng.seeded(Rng.extend(daySeed, 'demand'));
   const drift = 1 + m.drift.amplitude * Math.sin((2 * Math.PI * (day + m.drift.phase)) / m.drift.period);
   return m.budgetUsd * weekly * drift * Math.exp(0.12 * rng.normal() - 0.0072);
 }
@@ -178,25 +189,37 @@ export function figuresOn(
   today: Day,
   steering?: Steering,
 ): DailyFigures {
+  return seededFiguresOn(campaign, Rng.prefix(campaign.model.seed), day, today, steering);
+}
+
+/** `figuresOn` with the campaign's seed already hashed (`Rng.prefix`). */
+function seededFiguresOn(
+  campaign: Pick<Campaign, 'model'>,
+  seed: number,
+  day: Day,
+  today: Day,
+  steering: Steering | undefined,
+): DailyFigures {
   const m = campaign.model;
   const date = fromDay(day);
   if (isPaused(m.pause, day)) return { date, stats: zeroFigures() };
-  const spendUsd = spendOn(m, day, steering);
+  const daySeed = Rng.extend(seed, day);
+  const spendUsd = spendOn(m, daySeed, day, steering);
   const run = m.experiment ? experimentRun(m.experiment, day) : undefined;
   const split = steering?.split ?? (run ? experimentSplit(campaign, run.index) / 100 : undefined);
   if (split === undefined) {
     return {
       date,
-      stats: armFigures(m, day, today, spendUsd, { label: 'all', share: 1, cpcFactor: 1, convFactor: 1 }),
+      stats: armFigures(m, daySeed, day, today, spendUsd, WHOLE),
     };
   }
-  const control = armFigures(m, day, today, spendUsd, {
+  const control = armFigures(m, daySeed, day, today, spendUsd, {
     label: 'control',
     share: 1 - split,
     cpcFactor: 1,
     convFactor: 1,
   });
-  const experiment = armFigures(m, day, today, spendUsd, {
+  const experiment = armFigures(m, daySeed, day, today, spendUsd, {
     label: 'experiment',
     share: split,
     cpcFactor: run && m.experiment ? m.experiment.cpcFactor : 1,
@@ -230,10 +253,23 @@ export function figuresBetween(
   steering?: Steering,
 ): DailyFigures[] {
   const out: DailyFigures[] = [];
-  for (let day = Math.max(from, historyStart(today)); day <= Math.min(to, historyEnd(today)); day++) {
-    out.push(figuresOn(campaign, day, today, steering));
-  }
+  eachDayBetween(campaign, from, to, today, steering, (_day, figures) => out.push(figures));
   return out;
+}
+
+/** `figuresBetween` handed over a day at a time, with its day number, for a reader that keeps its own. */
+export function eachDayBetween(
+  campaign: Pick<Campaign, 'model'>,
+  from: Day,
+  to: Day,
+  today: Day,
+  steering: Steering | undefined,
+  visit: (day: Day, figures: DailyFigures) => void,
+): void {
+  const seed = Rng.prefix(campaign.model.seed);
+  for (let day = Math.max(from, historyStart(today)); day <= Math.min(to, historyEnd(today)); day++) {
+    visit(day, seededFiguresOn(campaign, seed, day, today, steering));
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 export { world, domainsAcross, isEmail, normaliseEmail, CLIENT_ID_PREFIX } from './world';
 export {
   dailyFigures,
+  eachDayBetween,
   domainState,
   expectedFigures,
   lagShare,

@@ -8,6 +8,27 @@ export function hash32(text: string): number {
   return mix32(h);
 }
 
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** Continues FNV-1a over the part's text; whole numbers are hashed digit by digit without the text. */
+function hashPart(h: number, part: string | number): number {
+  if (typeof part === 'number' && Number.isInteger(part) && part >= 0 && part < 2 ** 31) {
+    let unit = 1;
+    while (unit * 10 <= part) unit *= 10;
+    for (let rest = part; unit >= 1; unit = (unit / 10) | 0) {
+      const digit = (rest / unit) | 0;
+      rest -= digit * unit;
+      h = Math.imul(h ^ (48 + digit), FNV_PRIME);
+      if (unit === 1) break;
+    }
+    return h;
+  }
+  const text = String(part);
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
 function mix32(x: number): number {
   let z = x >>> 0;
   z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
@@ -21,26 +42,40 @@ function mix32(x: number): number {
  * how many draws happened before it elsewhere.
  */
 export class Rng {
+  // Kept as a signed 32-bit number: the same bits as unsigned, and a small integer to the engine.
   private state: number;
 
   constructor(seed: number) {
-    this.state = seed >>> 0;
+    this.state = seed | 0;
   }
 
   /** Seeded by the parts joined with "|", hashed as they come: the world asks for millions of these. */
   static of(...parts: readonly (string | number)[]): Rng {
-    let h = 0x811c9dc5;
-    for (let p = 0; p < parts.length; p++) {
-      if (p > 0) h = Math.imul(h ^ 0x7c, 0x01000193);
-      const text = String(parts[p]);
-      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-    }
-    return new Rng(mix32(h));
+    let h = FNV_OFFSET;
+    for (let p = 0; p < parts.length; p++) h = p > 0 ? Rng.extend(h, parts[p]!) : hashPart(h, parts[p]!);
+    return Rng.seeded(h);
+  }
+
+  /**
+   * What `of` has hashed after its first part. A campaign's seed is long and begins every one of its
+   * days' draws, so it is hashed once and continued by `extend`: `Rng.of(a, b, c)` is
+   * `Rng.seeded(Rng.extend(Rng.extend(Rng.prefix(a), b), c))`.
+   */
+  static prefix(first: string | number): number {
+    return hashPart(FNV_OFFSET, first);
+  }
+
+  static extend(prefix: number, part: string | number): number {
+    return hashPart(Math.imul(prefix ^ 0x7c, FNV_PRIME), part);
+  }
+
+  static seeded(prefix: number): Rng {
+    return new Rng(mix32(prefix));
   }
 
   /** Uniform in [0, 1). */
   next(): number {
-    this.state = (this.state + 0x9e3779b9) >>> 0;
+    this.state = (this.state + 0x9e3779b9) | 0;
     return mix32(this.state) / 0x1_0000_0000;
   }
 
