@@ -1,5 +1,5 @@
 import type { ConvType } from '#domain/portfolio';
-import { zero, type Full } from './figures';
+import type { Full } from './figures';
 import type { CampaignSeries } from './series';
 
 /** Conversions are final once a day is this old; younger days are still coming in. */
@@ -25,16 +25,16 @@ const RATE_PRIOR_CONVERSIONS = 10;
  * far more between campaigns than the rest, so it leans on the portfolio by conversions, not clicks.
  */
 export function clickRates(series: readonly CampaignSeries[]): ClickRates[] {
-  const totals = series.map((s) => {
+  const totals = series.map(({ ages, stats }) => {
     const t = { clicks: 0, finalClicks: 0, impressions: 0, conv: 0, trans: 0, revenue: 0 };
-    for (const d of s.days) {
-      t.clicks += d.stats.Clicks;
-      t.impressions += d.stats.Impressions;
-      if (d.age >= FINAL_AGE) {
-        t.finalClicks += d.stats.Clicks;
-        t.conv += d.stats.Google_Conversions;
-        t.trans += d.stats.Google_Transactions;
-        t.revenue += d.stats.Google_Revenue;
+    for (let i = 0; i < ages.length; i++) {
+      t.clicks += stats.Clicks[i]!;
+      t.impressions += stats.Impressions[i]!;
+      if (ages[i]! >= FINAL_AGE) {
+        t.finalClicks += stats.Clicks[i]!;
+        t.conv += stats.Google_Conversions[i]!;
+        t.trans += stats.Google_Transactions[i]!;
+        t.revenue += stats.Google_Revenue[i]!;
       }
     }
     return t;
@@ -83,18 +83,30 @@ export const DEFAULT_TAU = 2;
  * of that. Least squares, weighted as counts are, over a log-spaced grid of time constants.
  */
 export function fitLag(series: readonly CampaignSeries[], rates: readonly ClickRates[]): number {
-  const byAge = new Map<number, { reported: number; expected: number }>();
-  series.forEach((s, i) => {
+  const reported = new Float64Array(FINAL_AGE);
+  const expected = new Float64Array(FINAL_AGE);
+  // Ages in the order they first come, as the sums below are taken in it.
+  const order: number[] = [];
+  const seen = new Uint8Array(FINAL_AGE);
+  series.forEach(({ ages, stats }, i) => {
     const rate = rates[i]?.Google_Conversions ?? 0;
-    for (const d of s.days) {
-      if (d.age >= FINAL_AGE || d.age <= 0) continue;
-      const cell = byAge.get(d.age) ?? { reported: 0, expected: 0 };
-      cell.reported += d.stats.Google_Conversions;
-      cell.expected += d.stats.Clicks * rate;
-      byAge.set(d.age, cell);
+    for (let j = 0; j < ages.length; j++) {
+      const age = ages[j]!;
+      if (age >= FINAL_AGE || age <= 0) continue;
+      if (!seen[age]) {
+        seen[age] = 1;
+        order.push(age);
+      }
+      reported[age]! += stats.Google_Conversions[j]!;
+      expected[age]! += stats.Clicks[j]! * rate;
     }
   });
-  const cells = [...byAge.entries()].filter(([, c]) => c.expected > 0);
+  const cells = order
+    .filter((age) => expected[age]! > 0)
+    .map((age): [number, { reported: number; expected: number }] => [
+      age,
+      { reported: reported[age]!, expected: expected[age]! },
+    ]);
   if (cells.reduce((a, [, c]) => a + c.expected, 0) < 5) return DEFAULT_TAU;
   let best = DEFAULT_TAU;
   let bestErr = Infinity;
@@ -113,15 +125,9 @@ export function fitLag(series: readonly CampaignSeries[], rates: readonly ClickR
   return best;
 }
 
-/** The day's figures with the conversions that are still to come added, at the campaign's final rates. */
-export function lagAdjusted(stats: Readonly<Full>, age: number, rates: ClickRates, tau: number): Full {
-  const missing = (1 - completeness(age, tau)) * stats.Clicks;
-  return {
-    ...stats,
-    Google_Conversions: stats.Google_Conversions + missing * rates.Google_Conversions,
-    Google_Transactions: stats.Google_Transactions + missing * rates.Google_Transactions,
-    Google_Revenue: stats.Google_Revenue + missing * rates.Google_Revenue,
-  };
+/** The part of a day's conversions still to come, by the clicks at the final rates: 1 − completeness. */
+export function lateShare(age: number, tau: number): number {
+  return 1 - completeness(age, tau);
 }
 
 /**
@@ -153,40 +159,79 @@ export const CAP_FACTOR = 3;
  * so that the curve gives the window's clicks at the window's spends.
  */
 export function fitCurve(series: CampaignSeries, rates: ClickRates, convType: ConvType): Curve | undefined {
-  const days = series.days.filter((d) => d.stats.Cost > 0 && d.stats.Clicks > 0);
-  if (days.length === 0) return undefined;
+  let shape = shapes.get(series);
+  if (shape === undefined) {
+    shape = fitShape(series) ?? null;
+    shapes.set(series, shape);
+  }
+  return shape ? { ...shape, rates, worth: rates[convType] } : undefined;
+}
+
+/** What a curve takes from its series alone; a series kept for the day is fitted once. */
+type Shape = Pick<Curve, 'k' | 'b' | 'cap' | 'spend'>;
+const shapes = new WeakMap<CampaignSeries, Shape | null>();
+
+/** Weight of a day of this age; the ages repeat across every campaign. */
+const ageWeights: number[] = [];
+function ageWeight(age: number): number {
+  let w = ageWeights[age];
+  if (w === undefined) {
+    w = Math.pow(0.5, age / HALF_LIFE_DAYS);
+    if (Number.isInteger(age) && age >= 0 && age < 1024) ageWeights[age] = w;
+  }
+  return w;
+}
+
+// One fit at a time: its working rows are kept for the next series instead of made anew.
+const workspace = (n: number) => ({
+  used: new Int32Array(n),
+  w: new Float64Array(n),
+  logCost: new Float64Array(n),
+  logClicks: new Float64Array(n),
+});
+let scratch = workspace(64);
+
+function fitShape({ ages, stats }: CampaignSeries): Shape | undefined {
+  const cost = stats.Cost;
+  const clicksOf = stats.Clicks;
+  if (scratch.used.length < ages.length) scratch = workspace(ages.length);
+  const { used, w, logCost, logClicks } = scratch;
+  let n = 0;
+  for (let i = 0; i < ages.length; i++) if (cost[i]! > 0 && clicksOf[i]! > 0) used[n++] = i;
+  if (n === 0) return undefined;
   let sw = 0;
   let sx = 0;
   let sy = 0;
   let spend = 0;
-  const w = days.map((d) => Math.pow(0.5, d.age / HALF_LIFE_DAYS));
-  days.forEach((d, i) => {
-    const wi = w[i] ?? 0;
+  for (let j = 0; j < n; j++) {
+    const i = used[j]!;
+    const wi = (w[j] = ageWeight(ages[i]!));
     sw += wi;
-    sx += wi * Math.log(d.stats.Cost);
-    sy += wi * Math.log(d.stats.Clicks);
-    spend += wi * d.stats.Cost;
-  });
+    sx += wi * (logCost[j] = Math.log(cost[i]!));
+    sy += wi * (logClicks[j] = Math.log(clicksOf[i]!));
+    spend += wi * cost[i]!;
+  }
   const mx = sx / sw;
   const my = sy / sw;
   let sxx = 0;
   let sxy = 0;
-  days.forEach((d, i) => {
-    const wi = w[i] ?? 0;
-    const dx = Math.log(d.stats.Cost) - mx;
+  for (let j = 0; j < n; j++) {
+    const wi = w[j]!;
+    const dx = logCost[j]! - mx;
     sxx += wi * dx * dx;
-    sxy += wi * dx * (Math.log(d.stats.Clicks) - my);
-  });
+    sxy += wi * dx * (logClicks[j]! - my);
+  }
   const b = Math.min(MAX_B, Math.max(MIN_B, (sxy + PRIOR_WEIGHT * PRIOR_B) / (sxx + PRIOR_WEIGHT)));
   let clicks = 0;
   let fitted = 0;
-  days.forEach((d, i) => {
-    const wi = w[i] ?? 0;
-    clicks += wi * d.stats.Clicks;
-    fitted += wi * Math.pow(d.stats.Cost, b);
-  });
+  for (let j = 0; j < n; j++) {
+    const i = used[j]!;
+    const wi = w[j]!;
+    clicks += wi * clicksOf[i]!;
+    fitted += wi * Math.pow(cost[i]!, b);
+  }
   const mean = spend / sw;
-  return { k: clicks / fitted, b, cap: CAP_FACTOR * mean, spend: mean, rates, worth: rates[convType] };
+  return { k: clicks / fitted, b, cap: CAP_FACTOR * mean, spend: mean };
 }
 
 const NEWTON_STEPS = 60;
@@ -209,8 +254,24 @@ export class Allocator {
   private readonly lo: number;
   private readonly hi: number;
   private last = NaN;
+  private readonly k: Float64Array;
+  private readonly b: Float64Array;
+  /** Impressions, conversions, transactions and revenue per click of each curve, four a curve. */
+  private readonly rates: Float64Array;
+  private readonly capClicks: Float64Array;
 
   constructor(readonly curves: readonly Curve[]) {
+    this.k = Float64Array.from(curves, (c) => c.k);
+    this.b = Float64Array.from(curves, (c) => c.b);
+    this.rates = Float64Array.from(
+      curves.flatMap((c) => [
+        c.rates.Impressions,
+        c.rates.Google_Conversions,
+        c.rates.Google_Transactions,
+        c.rates.Google_Revenue,
+      ]),
+    );
+    this.capClicks = new Float64Array(curves.length).fill(NaN);
     const valued: number[] = [];
     const rest: number[] = [];
     curves.forEach((c, i) => (c.worth > 0 && c.k > 0 ? valued : rest).push(i));
@@ -247,10 +308,12 @@ export class Allocator {
     }
     const { valued, gain, exponent, caps } = this;
     const n = valued.length;
-    let slope = 0;
+    // The slope goes out through a typed cell: a number captured and changed by a closure is boxed anew
+    // on every change, thousands of times a call.
+    const slopeAt = new Float64Array(1);
     const spendAt = (lnLambda: number): number => {
       let s = 0;
-      slope = 0;
+      let slope = 0;
       for (let j = 0; j < n; j++) {
         const i = valued[j]!;
         const cap = caps[i]!;
@@ -261,6 +324,7 @@ export class Allocator {
         out[i] = v;
         s += v;
       }
+      slopeAt[0] = slope;
       return s;
     };
     // Newton's method on ln λ, kept inside a bracket that bisection narrows wherever a step would leave
@@ -274,6 +338,7 @@ export class Allocator {
       if (Math.abs(miss) <= 1e-9 * total) break;
       if (miss > 0) lo = at;
       else hi = at;
+      const slope = slopeAt[0]!;
       const next = slope > 0 ? at + miss / slope : NaN;
       at = next > lo && next < hi ? next : (lo + hi) / 2;
     }
@@ -298,18 +363,38 @@ export class Allocator {
   /** The day's figures at a daily spend, shared out for the goal. */
   dayAt(total: number): Full {
     const spends = this.allocate(total);
-    const out = zero();
-    this.curves.forEach((c, i) => {
-      const s = spends[i] ?? 0;
-      if (s <= 0) return;
-      const clicks = c.k * Math.pow(s, c.b);
-      out.Cost += s;
-      out.Clicks += clicks;
-      out.Impressions += clicks * c.rates.Impressions;
-      out.Google_Conversions += clicks * c.rates.Google_Conversions;
-      out.Google_Transactions += clicks * c.rates.Google_Transactions;
-      out.Google_Revenue += clicks * c.rates.Google_Revenue;
-    });
-    return out;
+    const { k, b, caps, rates } = this;
+    let cost = 0;
+    let clicks = 0;
+    let impressions = 0;
+    let conv = 0;
+    let trans = 0;
+    let revenue = 0;
+    for (let i = 0; i < spends.length; i++) {
+      const s = spends[i]!;
+      if (s <= 0) continue;
+      const c = s === caps[i] ? this.clicksAtCap(i) : k[i]! * Math.pow(s, b[i]!);
+      cost += s;
+      clicks += c;
+      impressions += c * rates[4 * i]!;
+      conv += c * rates[4 * i + 1]!;
+      trans += c * rates[4 * i + 2]!;
+      revenue += c * rates[4 * i + 3]!;
+    }
+    return {
+      Cost: cost,
+      Clicks: clicks,
+      Impressions: impressions,
+      Google_Conversions: conv,
+      Google_Transactions: trans,
+      Google_Revenue: revenue,
+    };
+  }
+
+  // Many curves sit at their caps over most spends.
+  private clicksAtCap(i: number): number {
+    let clicks = this.capClicks[i]!;
+    if (Number.isNaN(clicks)) clicks = this.capClicks[i] = this.k[i]! * Math.pow(this.caps[i]!, this.b[i]!);
+    return clicks;
   }
 }

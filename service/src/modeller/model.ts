@@ -2,9 +2,9 @@ import type { CurrencyRecord } from '#domain/currencies';
 import type { ConvType } from '#domain/portfolio';
 import type { DailyRecord, OptionRecord, VamRecord } from '#domain/statistics';
 import { fromDay, toDay, weekday } from '../adworld/dates';
-import { Allocator, clickRates, fitCurve, fitLag, lagAdjusted, type ClickRates, type Curve } from './curve';
-import { add, periodOf, rounded, sum, zero, type Full, type Period } from './figures';
-import type { CampaignSeries } from './series';
+import { Allocator, clickRates, fitCurve, fitLag, lateShare, type ClickRates, type Curve } from './curve';
+import { add, periodOf, rounded, sum, type Full, type Period } from './figures';
+import { columns, dayOf, type CampaignSeries, type Columns } from './series';
 
 /** A portfolio's configuration as the model needs it, already read leniently from the document. */
 export interface ModelConfig {
@@ -299,15 +299,18 @@ export function secondNetworkCurve(curves: readonly Curve[], convType: ConvType)
 /** Spend per weekday (Monday first) against the mean day, from the window's days. */
 function weekdayFactors(series: readonly CampaignSeries[], today: number): number[] {
   const cost = [0, 0, 0, 0, 0, 0, 0];
-  const ages = cost.map(() => new Set<number>());
-  for (const s of series) {
-    for (const d of s.days) {
-      const wd = weekday(today - d.age);
-      cost[wd] = (cost[wd] ?? 0) + d.stats.Cost;
-      ages[wd]?.add(d.age);
+  const seen: boolean[] = [];
+  for (const { ages, stats } of series) {
+    for (let i = 0; i < ages.length; i++) {
+      const age = ages[i]!;
+      cost[weekday(today - age)]! += stats.Cost[i]!;
+      seen[age] = true;
     }
   }
-  const mean = cost.map((c, i) => (ages[i]?.size ? c / ages[i].size : 0));
+  // Days seen of each weekday.
+  const count = [0, 0, 0, 0, 0, 0, 0];
+  seen.forEach((_, age) => (count[weekday(today - age)]! += 1));
+  const mean = cost.map((c, i) => (count[i] ? c / count[i] : 0));
   const avg = mean.reduce((a, b) => a + b, 0) / 7;
   return avg > 0 ? mean.map((m) => (m > 0 ? m / avg : 1)) : [1, 1, 1, 1, 1, 1, 1];
 }
@@ -338,22 +341,43 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
   const tau = fitLag(series, rates);
 
   const dates = periodDates(period);
-  const actual = new Map(dates.map((d) => [d, zero()]));
-  const adjusted = new Map(dates.map((d) => [d, zero()]));
-  const control = new Map(dates.map((d) => [d, zero()]));
+  // The period's days are the ages daysSoFar … 1, in date order.
+  const actual = columns(dates.length);
+  const adjusted = columns(dates.length);
+  const control = columns(dates.length);
   let recentCost = 0;
-  series.forEach((s, i) => {
+  series.forEach(({ ages, stats, control: controls }, i) => {
     const r = rates[i]!;
-    for (const d of s.days) {
-      if (d.age <= 7) recentCost += d.stats.Cost;
-      const a = actual.get(d.date);
-      if (!a) continue;
-      add(a, d.stats);
-      add(adjusted.get(d.date)!, lagAdjusted(d.stats, d.age, r, tau));
-      if (d.control) add(control.get(d.date)!, d.control);
+    for (let j = 0; j < ages.length; j++) {
+      const age = ages[j]!;
+      if (age <= 7) recentCost += stats.Cost[j]!;
+      const at = period.daysSoFar - age;
+      if (!(age >= 1 && at >= 0)) continue;
+      const clicks = stats.Clicks[j]!;
+      const missing = lateShare(age, tau) * clicks;
+      actual.Cost[at]! += stats.Cost[j]!;
+      actual.Clicks[at]! += clicks;
+      actual.Impressions[at]! += stats.Impressions[j]!;
+      actual.Google_Conversions[at]! += stats.Google_Conversions[j]!;
+      actual.Google_Transactions[at]! += stats.Google_Transactions[j]!;
+      actual.Google_Revenue[at]! += stats.Google_Revenue[j]!;
+      adjusted.Cost[at]! += stats.Cost[j]!;
+      adjusted.Clicks[at]! += clicks;
+      adjusted.Impressions[at]! += stats.Impressions[j]!;
+      adjusted.Google_Conversions[at]! += stats.Google_Conversions[j]! + missing * r.Google_Conversions;
+      adjusted.Google_Transactions[at]! += stats.Google_Transactions[j]! + missing * r.Google_Transactions;
+      adjusted.Google_Revenue[at]! += stats.Google_Revenue[j]! + missing * r.Google_Revenue;
+      if (controls) {
+        control.Cost[at]! += controls.Cost[j]!;
+        control.Clicks[at]! += controls.Clicks[j]!;
+        control.Impressions[at]! += controls.Impressions[j]!;
+        control.Google_Conversions[at]! += controls.Google_Conversions[j]!;
+        control.Google_Transactions[at]! += controls.Google_Transactions[j]!;
+        control.Google_Revenue[at]! += controls.Google_Revenue[j]!;
+      }
     }
   });
-  const daily = (m: Map<string, Full>) => dates.map((d) => rounded(m.get(d) ?? zero(), 2));
+  const daily = (m: Columns) => dates.map((_, i) => rounded(dayOf(m, i), 2));
   const summed = daily(actual);
   const lagSummed = daily(adjusted);
   const mtd = rounded(sum(summed), 2);

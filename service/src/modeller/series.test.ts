@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toDay, world } from '../adworld';
-import { campaignIndex, campaignSeries, SeriesCache } from './series';
+import { dailyFigures, fromDay, toDay, world, type Figures } from '../adworld';
+import { accountToPortfolio, campaignIndex, campaignSeries, dayOf, SeriesCache, WINDOW_DAYS } from './series';
 
 describe('campaign series kept for the day', () => {
   const TODAY = '2026-12-23';
@@ -19,5 +19,43 @@ describe('campaign series kept for the day', () => {
     expect(cache.series(located, TODAY, 'sek', { budgets: budget(TODAY, 5) })).toBe(plain);
     expect(cache.series(located, TODAY, 'sek', steered)).not.toBe(plain);
     expect(cache.series(located, TODAY, 'eur')).not.toEqual(plain);
+  });
+});
+
+describe('a campaign series', () => {
+  const TODAY = '2026-12-23';
+  const w = world('demo.retailer@example.com', TODAY);
+  const index = campaignIndex([w]);
+  const t = toDay(TODAY);
+  const withExperiment = w.campaigns.find((c) => c.model.experiment)!;
+  const plain = w.campaigns.find((c) => !c.model.experiment && c.status === 'enabled')!;
+
+  it.each([
+    ['own currency', plain, 'usd', undefined],
+    ['another currency', plain, 'sek', undefined],
+    ["the campaign's own experiment", withExperiment, 'eur', undefined],
+    ['a portfolio experiment group', withExperiment, 'eur', 0.3],
+  ] as const)('holds the figures the world reports, day by day: %s', (_what, c, currency, share) => {
+    const located = index.get(c.id)!;
+    const factor = accountToPortfolio(located, currency);
+    const series = campaignSeries(located, TODAY, currency, { experimentShare: share });
+    const days = dailyFigures(w, c, fromDay(t - WINDOW_DAYS), fromDay(t - 1), {
+      budgets: [],
+      ...(share === undefined ? {} : { split: share }),
+    });
+    const inPortfolio = (f: Figures) => ({
+      ...f,
+      Cost: f.Cost * factor,
+      Google_Revenue: f.Google_Revenue * factor,
+    });
+    expect(series.ages.length).toBe(days.length);
+    days.forEach((d, i) => {
+      expect(series.ages[i]).toBe(t - toDay(d.date));
+      const stats = share === undefined ? d.stats : (d.arms?.experiment ?? d.stats);
+      expect(dayOf(series.stats, i)).toEqual(inPortfolio(stats));
+      if (share !== undefined)
+        expect(dayOf(series.control!, i)).toEqual(inPortfolio(d.arms?.control ?? d.stats));
+    });
+    expect(series.control === undefined).toBe(share === undefined);
   });
 });

@@ -1,27 +1,61 @@
 import { Currencies } from '#domain/currencies';
-import { fromDay, toDay, type Day } from '../adworld/dates';
-import { dailyFigures, type Campaign, type ClientAccount, type World } from '../adworld';
-import { add, zero, type Full } from './figures';
+import type { FigureKey } from '#domain/statistics';
+import { toDay, type Day } from '../adworld/dates';
+import type { Full } from './figures';
+import { eachDayBetween, type Campaign, type ClientAccount, type Figures, type World } from '../adworld';
 
 /** Days of history the model reads: long enough to hold a whole month and 30-day-old (final) days. */
 export const WINDOW_DAYS = 63;
 
-export interface SeriesDay {
-  date: string;
-  /** Days between the day and the model's date: 1 for yesterday. */
-  age: number;
-  /** The portfolio's part of the campaign that day (the experiment group's, in an experiment). */
-  stats: Full;
-  /** The control group's part, for a portfolio in an experiment. */
-  control?: Full;
-}
+/** A measure's value on each day of a series, oldest first: the model sums them by the thousand. */
+export type Columns = Record<FigureKey, Float64Array>;
 
 /** One campaign's recent days, in the portfolio's currency, oldest first. */
 export interface CampaignSeries {
   id: string;
   /** Not paused on the model's date: it can spend on the remaining days. */
   active: boolean;
-  days: SeriesDay[];
+  /** Days between each day and the model's date: 1 for yesterday. */
+  ages: Int32Array;
+  /** The portfolio's part of the campaign each day (the experiment group's, in an experiment). */
+  stats: Columns;
+  /** The control group's part, for a portfolio in an experiment. */
+  control?: Columns;
+}
+
+/** `n` days of zeros. */
+export function columns(n: number): Columns {
+  const buffer = new Float64Array(6 * n);
+  return {
+    Cost: buffer.subarray(0, n),
+    Clicks: buffer.subarray(n, 2 * n),
+    Impressions: buffer.subarray(2 * n, 3 * n),
+    Google_Conversions: buffer.subarray(3 * n, 4 * n),
+    Google_Transactions: buffer.subarray(4 * n, 5 * n),
+    Google_Revenue: buffer.subarray(5 * n, 6 * n),
+  };
+}
+
+/** Day `i` of the columns as a record. */
+export function dayOf(c: Columns, i: number): Full {
+  return {
+    Cost: c.Cost[i]!,
+    Clicks: c.Clicks[i]!,
+    Impressions: c.Impressions[i]!,
+    Google_Conversions: c.Google_Conversions[i]!,
+    Google_Transactions: c.Google_Transactions[i]!,
+    Google_Revenue: c.Google_Revenue[i]!,
+  };
+}
+
+/** Day `i` of the columns: the figures, money in the account's currency turned into the portfolio's. */
+function put(into: Columns, i: number, f: Readonly<Figures>, factor: number): void {
+  into.Cost[i] = f.Cost * factor;
+  into.Clicks[i] = f.Clicks;
+  into.Impressions[i] = f.Impressions;
+  into.Google_Conversions[i] = f.Google_Conversions;
+  into.Google_Transactions[i] = f.Google_Transactions;
+  into.Google_Revenue[i] = f.Google_Revenue * factor;
 }
 
 export interface Located {
@@ -69,25 +103,45 @@ export function campaignSeries(
 ): CampaignSeries {
   const t = toDay(today);
   const factor = accountToPortfolio(located, currencyCode);
-  const convert = (f: Readonly<Full>): Full => {
-    const out = add(zero(), f);
-    out.Cost *= factor;
-    out.Google_Revenue *= factor;
+  const share = steering.experimentShare;
+  const n = WINDOW_DAYS;
+  const ages = new Int32Array(n);
+  const stats = columns(n);
+  const control = share === undefined ? undefined : columns(n);
+  let i = 0;
+  eachDayBetween(
+    located.campaign,
+    t - WINDOW_DAYS,
+    t - 1,
+    toDay(located.world.today),
+    { budgets: steering.budgets ?? [], ...(share === undefined ? {} : { split: share }) },
+    (day, d) => {
+      ages[i] = t - day;
+      if (control) {
+        // A paused day has no arms: both groups had nothing.
+        put(stats, i, d.arms?.experiment ?? d.stats, factor);
+        put(control, i, d.arms?.control ?? d.stats, factor);
+      } else {
+        put(stats, i, d.stats, factor);
+      }
+      i += 1;
+    },
+  );
+  // The world's history may begin inside the window.
+  const cut = (c: Columns): Columns => {
+    if (i === n) return c;
+    const out = columns(i);
+    for (const key of Object.keys(c) as FigureKey[]) out[key].set(c[key].subarray(0, i));
     return out;
   };
-  const share = steering.experimentShare;
-  const raw = dailyFigures(located.world, located.campaign, fromDay(t - WINDOW_DAYS), fromDay(t - 1), {
-    budgets: steering.budgets ?? [],
-    ...(share === undefined ? {} : { split: share }),
-  });
-  const days = raw.map((d): SeriesDay => {
-    const age = t - toDay(d.date);
-    if (share === undefined) return { date: d.date, age, stats: convert(d.stats) };
-    // A paused day has no arms: both groups had nothing.
-    const arms = d.arms ?? { experiment: d.stats, control: d.stats };
-    return { date: d.date, age, stats: convert(arms.experiment), control: convert(arms.control) };
-  });
-  return { id: located.campaign.id, active: located.campaign.status === 'enabled', days };
+  const series: CampaignSeries = {
+    id: located.campaign.id,
+    active: located.campaign.status === 'enabled',
+    ages: i === n ? ages : ages.slice(0, i),
+    stats: cut(stats),
+  };
+  if (control) series.control = cut(control);
+  return series;
 }
 
 /**
