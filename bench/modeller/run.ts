@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { world, zeroFigures, type Campaign, type World } from '../../service/src/adworld';
 import type { DocStore } from '../../service/src/modeller/documents';
 import { Modeller } from '../../service/src/modeller/Modeller';
+import { WINDOW_DAYS } from '../../service/src/modeller/series';
 import { Storage, type StorageBackend } from '../../service/src/storage/Storage';
 
 // The last day of a month: a whole month of figures and one day to forecast.
@@ -187,6 +188,24 @@ try {
         );
       const name = which === 'saved' ? 'after a save' : 'first of the day';
       console.log(`${backend}, ${name}: time per portfolio as the campaigns grow ×10 — ${steps.join(', ')}`);
+    }
+  }
+  // Each campaign brings a window of days; linear cost keeps the time per campaign-day flat as they grow.
+  console.log(
+    `Time per campaign-day (${WINDOW_DAYS} days of figures per campaign), µs; a ratio of 1 or less: no worse than linear`,
+  );
+  const perDay = (r: Row, t: Timing) => (1000 * t.msEach) / (r.campaigns * WINDOW_DAYS);
+  for (const backend of ['memory', 'leveldb']) {
+    const mine = rows.filter((r) => r.backend === backend && r.campaigns >= 100);
+    for (const which of ['saved', 'firstOfDay'] as const) {
+      const cells = mine.map((r) => `${r.campaigns}: ${perDay(r, r[which]).toFixed(2)}`);
+      const [a, b] = mine;
+      const ratio =
+        a && b
+          ? ` (${b.campaigns} / ${a.campaigns}: ×${(perDay(b, b[which]) / perDay(a, a[which])).toFixed(2)})`
+          : '';
+      const name = which === 'saved' ? 'after a save' : 'first of the day';
+      console.log(`${backend}, ${name}: ${cells.join(', ')}${ratio}`);
     }
   }
 } finally {
