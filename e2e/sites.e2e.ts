@@ -39,6 +39,13 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.setViewportSize(WIDE);
   await page.locator('ion-menu ion-item').filter({ hasText: entry }).first().click();
   if (before) await page.setViewportSize(before);
+  // Narrowing the window while the split pane settles can leave the menu open over the content at phone size.
+  await page.evaluate(async () => {
+    await (
+      document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }
+    ).close(false);
+  });
+  await expect(page.locator('ion-menu')).not.toHaveClass(/\bshow-menu\b/);
 }
 
 async function addSite(page: Page, domain: string): Promise<void> {
