@@ -35,17 +35,24 @@ const card = (page: Page, name: string) =>
 
 /** Opens a screen through the side menu, which a wide screen always shows. */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const before = page.viewportSize();
-  await page.setViewportSize(WIDE);
-  await page.locator('ion-menu ion-item').filter({ hasText: entry }).first().click();
-  if (before) await page.setViewportSize(before);
-  // Narrowing the window while the split pane settles can leave the menu open over the content at phone size.
-  await page.evaluate(async () => {
-    await (
-      document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }
-    ).close(false);
-  });
-  await expect(page.locator('ion-menu')).not.toHaveClass(/\bshow-menu\b/);
+  const menu = page.locator('ion-menu');
+  // At phone size the menu opens over the content, as a user opens it; narrowing and widening the window
+  // around a tap instead could leave the split pane unsettled and the menu covering the next tap.
+  if ((page.viewportSize()?.width ?? 0) >= 1024) {
+    await menu.locator('ion-item').filter({ hasText: entry }).first().click();
+    return;
+  }
+  const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+  if ((await menuButton.count()) > 0) await menuButton.first().click();
+  else
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
+        false,
+      ),
+    );
+  await expect(menu).toHaveClass(/\bshow-menu\b/);
+  await menu.locator('ion-item').filter({ hasText: entry }).first().click();
+  await expect(menu).not.toHaveClass(/\bshow-menu\b/);
 }
 
 async function addSite(page: Page, domain: string): Promise<void> {
