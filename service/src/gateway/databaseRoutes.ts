@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/Storage';
 import { userDbName } from '../storage/names';
@@ -135,10 +136,6 @@ export function allDocsOptions(query: AllDocsQuery, bodyKeys?: unknown): PouchDB
     }
   }
   return opts as PouchDB.Core.AllDocsOptions;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }: Deps): void {

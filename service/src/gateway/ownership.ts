@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import { NEED_REFRESH } from '#domain/portfolio';
 import { CLIENT_AUTH_REQUESTED, SITE_AUTH_REQUESTABLE, SITE_AUTH_REQUESTED } from '#domain/site';
 import { isDeepStrictEqual } from 'node:util';
@@ -15,10 +16,6 @@ const typeOf = (id: string): string => {
   const slash = id.indexOf('/');
   return slash < 0 ? '' : id.slice(0, slash);
 };
-
-function isRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Compares what the write leaves of a field with what is stored; an absent field is a value too. */
 const kept = (next: Doc, stored: Doc | undefined, field: string): boolean =>

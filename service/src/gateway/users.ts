@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import type { Storage } from '../storage/Storage';
 import { USERS_DB, userDbName } from '../storage/names';
 import { CouchError, badRequest, conflict, fromStorageError } from './errors';
@@ -38,10 +39,6 @@ export function isAcceptableUserName(name: string): boolean {
 const DB_ID = /^[0-9a-z]{7}$/;
 export const MAX_PASSWORD_LENGTH = 1024;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks a sign-up document against the path it was sent to; throws the answer for a bad one. */
 export function validateSignUp(

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import {
   CLIENT_AUTH_REQUESTED,
   SITE_AUTHED,
@@ -10,7 +11,7 @@ import type { WriteFeed } from '../gateway/writes';
 import { USER_DOC_PREFIX } from '../gateway/users';
 import type { Notifier } from '../push/sender';
 import { USERS_DB, userDbId } from '../storage/names';
-import { isRecord, listDocs, type Doc, type DocStore } from './documents';
+import { listDocs, type Doc, type DocStore } from './documents';
 import {
   CLIENT_DOC_PREFIX,
   DOMAINS_JOB,

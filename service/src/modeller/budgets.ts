@@ -1,5 +1,5 @@
+import { isRecord } from '#domain/records';
 import { toDay, type Day } from '../adworld';
-import { isRecord } from './documents';
 
 /**
  * The daily budgets the service set in AdWords for a portfolio's campaigns, kept in the portfolio

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import { Currencies, currency_record, type CurrencyRecord } from '#domain/currencies';
 import { read_number } from '#domain/numbers';
 import type { ConvType } from '#domain/portfolio';
@@ -20,10 +21,6 @@ export type ConfigReading =
 
 /** What a new portfolio starts with; a stored configuration without a goal gets it. */
 const DEFAULT_GOAL = 'max_within_budget';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const finite = (value: unknown): number | undefined => {
   const n = read_number(value);

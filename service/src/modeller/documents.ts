@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import { fromStorageError } from '../gateway/errors';
 import type { Storage } from '../storage/Storage';
 
@@ -5,10 +6,6 @@ import type { Storage } from '../storage/Storage';
 export type DocStore = Pick<Storage, 'get' | 'put' | 'allDocs'>;
 
 export type Doc = Record<string, unknown> & { _id: string; _rev: string };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const status = (err: unknown): number => fromStorageError(err).status;
 

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import { createHash } from 'node:crypto';
 import { NEED_REFRESH } from '#domain/portfolio';
 import {
@@ -12,7 +13,7 @@ import { domainsAcross, type Campaign, type ClientAccount, type World } from '..
 import type { Notice } from '../push/relay';
 import type { Notifier } from '../push/sender';
 import { decisionOf, readConfig, withDecision } from './config';
-import { isRecord, readDoc, setFields, update, type Doc, type DocStore } from './documents';
+import { readDoc, setFields, update, type Doc, type DocStore } from './documents';
 import { periodOf } from './figures';
 import { BUDGETS_FIELD, budgetsDue, campaignBudgets, readBudgets, withBudgets } from './budgets';
 import { planPortfolio } from './model';

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import { fromStorageError } from '../gateway/errors';
 import type { Storage } from '../storage/Storage';
 import { PUSH_TYPES, type Notice, type PushRelay } from './relay';
@@ -15,9 +16,6 @@ export interface Notifier {
 export interface NoticeLog {
   warn(obj: object, msg: string): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads the user's push registration document and hands the notice to the relay for each address in it. */
 export class NoticeSender implements Notifier {
