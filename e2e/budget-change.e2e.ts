@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, expectAccessible, screenshots, screenTitle, testWithService } from './harness';
-import { front, go, modelledPortfolio, readDoc, segment, SITE, waitModelled } from './modelled_portfolio';
+import { expect, expectAccessible, screenshots, screenTitle, testWithService, front } from './harness';
+import { go, modelledPortfolio, readDoc, segment, SITE, waitModelled } from './modelled_portfolio';
 
 // The service models a saved portfolio for three seconds, so the waiting notice can be seen.
 const test = testWithService({ MODELLING_S: '3' });

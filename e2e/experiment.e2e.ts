@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, PHONE, screenshots, screenTitle, test, WIDE } from './harness';
-import { front, go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
+import { expect, expectAccessible, PHONE, screenshots, screenTitle, test, WIDE, front } from './harness';
+import { go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
 
 const PORTFOLIO = 'pf00ace';
 const table = (page: Page) => front(page).getByRole('table', { name: /Experiment, control and relative/ });

@@ -9,10 +9,10 @@ import {
   screenTitle,
   test,
   WIDE,
+  item,
 } from './harness';
 
 const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
-const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
 /** What a step's icon draws: the filled tick, or the empty ring of a step still to do. */
 const drawn = (page: Page, text: string) =>
   item(page, text)

@@ -143,6 +143,12 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   await atBothSizes(page, (label) => page.screenshot({ path: join(SCREENSHOTS, `${name}-${label}.png`) }));
 }
 
+/** The page in front: pages left behind stay in the document, hidden. */
+export const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+/** A list row by its text, wherever it is. */
+export const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
+
 /** The title of the screen in front (pages left behind stay in the page, hidden). */
 export function screenTitle(page: Page, text: string) {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });

@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test';
-import { connectAccount, expect, putDoc, screenTitle, sessionDbId } from './harness';
+import { connectAccount, expect, front, item, putDoc, screenTitle, sessionDbId } from './harness';
 
 export const SITE = 'gartn01';
 
-/** The page in front: pages left behind stay in the document, hidden. */
-export const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 export const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 export const segment = (page: Page, label: string) =>
   front(page).locator('ion-segment-button', { hasText: label });
-export const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
 export const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
 /** The service's notice of a modelled portfolio. */
 export const updatedNotice = (page: Page) => page.getByRole('alertdialog', { name: /has been updated$/ });

@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
-import { connectAccount, expect, putDoc, screenTitle, sessionDbId, test } from './harness';
+import { connectAccount, expect, putDoc, screenTitle, sessionDbId, test, front, item } from './harness';
 
 /** The page in front: pages left behind stay in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const visibleIn = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const item = (page: Page, text: string) => page.locator('ion-item').filter({ hasText: text });
 
 /** A user with a connected account and one site, opened on a page of its own so its history is the app's. */
 async function userWithSite(page: Page, path: string): Promise<Page> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { docsOfType, front, go, readDoc, updatedNotice } from './modelled_portfolio';
+import { docsOfType, go, readDoc, updatedNotice } from './modelled_portfolio';
 import {
   connectAccount,
   expect,
@@ -10,6 +10,7 @@ import {
   screenTitle,
   sessionDbId,
   testWithService,
+  front,
 } from './harness';
 
 // Sites are granted at once; a saved portfolio waits a few seconds for its model, so the notice shows.

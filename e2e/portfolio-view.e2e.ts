@@ -8,16 +8,9 @@ import {
   sessionDbId,
   testWithService,
   WIDE,
-} from './harness';
-import {
   front,
-  go,
-  modelledPortfolio,
-  modelPortfolio,
-  segment,
-  SITE,
-  updatedNotice,
-} from './modelled_portfolio';
+} from './harness';
+import { go, modelledPortfolio, modelPortfolio, segment, SITE, updatedNotice } from './modelled_portfolio';
 
 // Sites are granted at once, so the demo site syncs while the test waits.
 const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });

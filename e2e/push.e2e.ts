@@ -8,8 +8,9 @@ import {
   screenTitle,
   sessionDbId,
   testWithService,
+  front,
 } from './harness';
-import { campaignIds, front, go, portfolioDoc, putGardenSite, readDoc, SITE } from './modelled_portfolio';
+import { campaignIds, go, portfolioDoc, putGardenSite, readDoc, SITE } from './modelled_portfolio';
 
 // Sites are granted at once, so the site syncs while the test waits.
 const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });

@@ -8,10 +8,10 @@ import {
   screenTitle,
   sessionDbId,
   test,
+  front,
 } from './harness';
 
 /** The page in front: pages left behind stay in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const saveButton = (page: Page) => front(page).getByRole('button', { name: 'Save' });
 
 async function openSettings(page: Page): Promise<void> {

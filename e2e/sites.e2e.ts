@@ -10,14 +10,14 @@ import {
   test as base,
   testWithService,
   WIDE,
+  front,
+  item,
 } from './harness';
 import {
   campaignIds,
   connectDemoRetailer,
   connectFrame,
   docsOfType,
-  front,
-  item,
   portfolioDoc,
 } from './modelled_portfolio';
 
@@ -36,23 +36,21 @@ const card = (page: Page, name: string) =>
 /** Opens a screen through the side menu, which a wide screen always shows. */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   const menu = page.locator('ion-menu');
-  // At phone size the menu opens over the content, as a user opens it; narrowing and widening the window
-  // around a tap instead could leave the split pane unsettled and the menu covering the next tap.
-  if ((page.viewportSize()?.width ?? 0) >= 1024) {
-    await menu.locator('ion-item').filter({ hasText: entry }).first().click();
-    return;
+  // Below the split pane's width the menu opens over the content, as a user opens it.
+  const overlay = (page.viewportSize()?.width ?? 0) < 1024;
+  if (overlay) {
+    const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+    if ((await menuButton.count()) > 0) await menuButton.first().click();
+    else
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
+          false,
+        ),
+      );
+    await expect(menu).toHaveClass(/\bshow-menu\b/);
   }
-  const menuButton = page.locator('ion-menu-button').filter({ visible: true });
-  if ((await menuButton.count()) > 0) await menuButton.first().click();
-  else
-    await page.evaluate(() =>
-      (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
-        false,
-      ),
-    );
-  await expect(menu).toHaveClass(/\bshow-menu\b/);
   await menu.locator('ion-item').filter({ hasText: entry }).first().click();
-  await expect(menu).not.toHaveClass(/\bshow-menu\b/);
+  if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
 }
 
 async function addSite(page: Page, domain: string): Promise<void> {
