@@ -1,17 +1,67 @@
 // @ionic/vue ships every component wrapper in one module, and each wrapper imports its web component.
 // Since the shell needs that module, every component any screen uses would land in the first download.
-// This build step moves each wrapper into a module of its own, so a component loads with the screens
-// that use it.
-import type { Plugin } from 'vite';
+// This build step moves each wrapper, overlay and controller into a module of its own, so a component
+// loads with the screens that use it.
+//
+// What the moved code needs goes with it when only it needs it, and otherwise to one shared base module
+// that the rest imports back: there stays one copy of everything, the state behind teleported overlays
+// included. Neither the base nor a part imports the main module, so none of them can meet one of its
+// bindings before it is set.
+import { parseAst, type Plugin } from 'vite';
 
 const MAIN = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const PART = '\0ionic-vue-part:';
 const BASE = '\0ionic-vue-base';
+const IN_MAIN = 'main';
 
-const CONTAINER =
-  /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement(?:\$\w+)?)\b[\s\S]*?\);$/gm;
-const DEFINE_IMPORT =
-  /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';\n/gm;
+/** Exports made by these factories move, one module each. */
+const FACTORIES = new Set(['defineContainer', 'defineOverlayContainer', 'createController']);
+/** Hand-written wrappers that move too. IonTabBar is not marked pure: left in place it always ships. */
+const HAND_WRITTEN = new Set(['IonBackButton', 'IonTabBar', 'IonTabButton', 'IonTabs']);
+
+/** The fields of the parsed module this step reads. */
+interface Node {
+  type: string;
+  start: number;
+  end: number;
+  name?: string;
+  kind?: string;
+  computed?: boolean;
+  id?: Node | null;
+  init?: Node | null;
+  callee?: Node;
+  key?: Node;
+  value?: Node;
+  object?: Node;
+  property?: Node;
+  local?: Node;
+  left?: Node;
+  right?: Node;
+  argument?: Node;
+  param?: Node | null;
+  params?: Node[];
+  body?: Node | Node[];
+  superClass?: Node | null;
+  discriminant?: Node;
+  cases?: Node[];
+  consequent?: Node[];
+  declarations?: Node[];
+  elements?: (Node | null)[];
+  properties?: Node[];
+  specifiers?: Node[];
+  declaration?: Node | null;
+  source?: { value: string } | null;
+}
+
+/** A top-level statement, with the module's top-level names it declares and uses. */
+interface Unit {
+  node: Node;
+  /** Its text, led by the comments before it. */
+  chunk: string;
+  declares: string[];
+  reads: Set<string>;
+  writes: Set<string>;
+}
 
 interface Split {
   main: string;
@@ -21,42 +71,328 @@ interface Split {
 
 /** Splits the module's text; undefined when it is not laid out as this step expects. */
 export function splitIonicVue(code: string): Split | undefined {
-  const sources = new Map<string, string>();
-  for (const m of code.matchAll(DEFINE_IMPORT)) sources.set(m[1] ?? 'defineCustomElement', m[2]!);
-  const firstContainer = code.search(CONTAINER);
-  const defined = code.indexOf('const defineContainer = ');
-  if (sources.size === 0 || firstContainer < 0 || defined < 0 || defined > firstContainer) return undefined;
+  let body: Node[];
+  try {
+    body = (parseAst(code) as unknown as { body: Node[] }).body;
+  } catch {
+    return undefined;
+  }
+  const imported = new Map<string, { source: string; spec: string }>();
+  const exported = new Set<string>();
+  const units: Unit[] = [];
+  let offset = 0;
+  for (const node of body) {
+    if (node.type === 'ExportDefaultDeclaration' || node.declaration) return undefined;
+    for (const s of node.specifiers ?? []) {
+      const local = s.local!.name!;
+      if (node.type === 'ExportNamedDeclaration' && !node.source) exported.add(local);
+      if (node.type !== 'ImportDeclaration') continue;
+      if (s.type === 'ImportNamespaceSpecifier') return undefined;
+      const spec = s.type === 'ImportDefaultSpecifier' ? `default as ${local}` : code.slice(s.start, s.end);
+      imported.set(local, { source: node.source!.value, spec });
+    }
+    units.push({ node, chunk: code.slice(offset, node.end), declares: declaredBy(node), ...usesOf(node) });
+    offset = node.end;
+  }
+  const declaredAt = new Map(units.flatMap((u) => u.declares.map((name) => [name, u] as const)));
 
-  // What the wrappers need: the module's head (Vue imports, helpers, defineContainer), without the
-  // web components' imports and re-exports.
-  const base =
-    code
-      .slice(0, firstContainer)
-      .replace(DEFINE_IMPORT, '')
-      .replace(/^export \{[^}]*\} from '[^']+';\n/gm, '') + '\nexport { defineContainer };\n';
+  const home = new Map<Unit, string>();
+  const parts = units.filter((u) => {
+    const [d, more] = u.node.declarations ?? [];
+    const name = d?.id?.name;
+    const moves =
+      u.node.kind === 'const' &&
+      !more &&
+      name !== undefined &&
+      exported.has(name) &&
+      (HAND_WRITTEN.has(name) ||
+        (d!.init?.type === 'CallExpression' && FACTORIES.has(d!.init.callee!.name!)));
+    if (moves) home.set(u, PART + name);
+    return moves;
+  });
+  if (parts.length === 0) return undefined;
 
-  const parts = new Map<string, string>();
-  let main = code.replace(CONTAINER, (text, name: string, define: string) => {
-    const source = sources.get(define);
-    if (!source) return text;
-    parts.set(
-      name,
-      `import { defineContainer } from ${JSON.stringify(BASE)};\n` +
-        `import { defineCustomElement as ${define} } from ${JSON.stringify(source)};\n` +
-        `export ${text}\n`,
-    );
-    return '';
-  });
-  // Drop the web components' imports that only the moved wrappers used.
-  const rest = main.replace(DEFINE_IMPORT, '');
-  main = main.replace(DEFINE_IMPORT, (line, alias: string | undefined) => {
-    const local = (alias ?? 'defineCustomElement').replace('$', '\\$');
-    return new RegExp(`(?<![\\w$])${local}(?![\\w$])`).test(rest) ? line : '';
-  });
-  const imports = [...parts.keys()].map(
-    (name) => `import { ${name} } from ${JSON.stringify(PART + name)};\n`,
+  // Which parts need each statement, directly or through another.
+  const owners = new Map<Unit, Set<string>>();
+  for (const part of parts) {
+    const pending = [...part.reads];
+    while (pending.length) {
+      const u = declaredAt.get(pending.pop()!);
+      if (!u || home.has(u) || owners.get(u)?.has(home.get(part)!)) continue;
+      owners.set(u, (owners.get(u) ?? new Set()).add(home.get(part)!));
+      pending.push(...u.reads);
+    }
+  }
+  // Shared with another part or with what stays, a statement goes to the base, and so does all it needs.
+  const readInPlace = new Set(
+    units.filter((u) => !home.has(u) && !owners.has(u)).flatMap((u) => [...u.reads]),
   );
-  return { main: imports.join('') + main, base, parts };
+  const shared = [...owners].filter(([u, o]) => o.size > 1 || u.declares.some((n) => readInPlace.has(n)));
+  const pending = shared.map(([u]) => u);
+  while (pending.length) {
+    const u = pending.pop()!;
+    if (home.get(u) === BASE) continue;
+    home.set(u, BASE);
+    pending.push(
+      ...[...u.reads].flatMap((n) => (owners.has(declaredAt.get(n)!) ? [declaredAt.get(n)!] : [])),
+    );
+  }
+  for (const [u, o] of owners) if (!home.has(u)) home.set(u, [...o][0]!);
+  for (const u of units) if (!home.has(u)) home.set(u, IN_MAIN);
+
+  const moduleOf = (name: string) => {
+    const u = declaredAt.get(name);
+    return u && home.get(u);
+  };
+  // Each import must point away from the main module and, between parts, back to one declared earlier, so
+  // there is no cycle to meet a binding before it is set; and a binding is assigned only where it lives.
+  const order = parts.map((p) => home.get(p)!);
+  for (const u of units) {
+    const at = home.get(u)!;
+    if ([...u.writes].some((n) => moduleOf(n) !== undefined && moduleOf(n) !== at)) return undefined;
+    if (at === IN_MAIN) continue;
+    for (const n of u.reads) {
+      const from = moduleOf(n);
+      if (from === undefined || from === at || from === BASE) continue;
+      if (from === IN_MAIN || at === BASE || order.indexOf(from) > order.indexOf(at)) return undefined;
+    }
+  }
+
+  const inModule = (at: string) => units.filter((u) => home.get(u) === at);
+  const readsOf = (us: Unit[]) => new Set(us.flatMap((u) => [...u.reads]));
+  /** The import lines a module needs for the names it reads from the other modules this step makes. */
+  const importsFrom = (at: string, reads: Set<string>, external: boolean) => {
+    const lines = new Map<string, string[]>();
+    for (const name of reads) {
+      const from = moduleOf(name);
+      const source = from ?? (external ? imported.get(name)?.source : undefined);
+      if (source === undefined || from === at) continue;
+      lines.set(source, [...(lines.get(source) ?? []), from ? name : imported.get(name)!.spec]);
+    }
+    return [...lines].map(
+      ([source, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(source)};\n`,
+    );
+  };
+
+  const baseUnits = inModule(BASE);
+  const baseExports = baseUnits
+    .flatMap((u) => u.declares)
+    .filter((n) => units.some((u) => u.reads.has(n) && home.get(u) !== BASE));
+  const base =
+    importsFrom(BASE, readsOf(baseUnits), true).join('') +
+    baseUnits.map((u) => u.chunk).join('') +
+    `\nexport { ${baseExports.join(', ')} };\n`;
+
+  const partTexts = new Map<string, string>();
+  for (const part of parts) {
+    const at = home.get(part)!;
+    const own = inModule(at);
+    const text = own.map((u) =>
+      u === part ? `\nexport ${code.slice(u.node.start, u.node.end)}\n` : u.chunk,
+    );
+    partTexts.set(at.slice(PART.length), importsFrom(at, readsOf(own), true).join('') + text.join(''));
+  }
+
+  // What stays keeps its text; its imports lose the names only moved code used.
+  const stays = inModule(IN_MAIN);
+  const mainReads = readsOf(stays);
+  const kept = stays.map((u) => {
+    if (u.node.type !== 'ImportDeclaration' || !u.node.specifiers!.length) return u.chunk;
+    const names = u.node.specifiers!.map((s) => s.local!.name!);
+    const used = names.filter((n) => mainReads.has(n));
+    if (used.length === names.length) return u.chunk;
+    if (used.length === 0) return '';
+    const specs = used.map((n) => imported.get(n)!.spec).join(', ');
+    return `\nimport { ${specs} } from ${JSON.stringify(u.node.source!.value)};`;
+  });
+  const main = importsFrom(IN_MAIN, mainReads, false).join('') + kept.join('') + code.slice(offset);
+  return { main, base, parts: partTexts };
+}
+
+function declaredBy(node: Node): string[] {
+  if (node.type === 'VariableDeclaration') return node.declarations!.flatMap((d) => boundBy(d.id!));
+  if (node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') return [node.id!.name!];
+  return [];
+}
+
+// Which top-level names a statement uses: it is walked with the names each function, block and pattern
+// binds in scope, so a parameter or a local that shares a top-level name does not count.
+
+type Scope = ReadonlySet<string>;
+interface Uses {
+  reads: Set<string>;
+  writes: Set<string>;
+}
+
+const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
+
+function usesOf(node: Node): Uses {
+  const uses = { reads: new Set<string>(), writes: new Set<string>() };
+  if (node.type !== 'ImportDeclaration' && !node.source) walk(node, new Set(), uses);
+  return uses;
+}
+
+function walk(node: Node | null | undefined, scope: Scope, uses: Uses): void {
+  if (!node) return;
+  const visit = (n: Node | null | undefined, inner = scope) => walk(n, inner, uses);
+  switch (node.type) {
+    case 'Identifier':
+      if (!scope.has(node.name!)) uses.reads.add(node.name!);
+      return;
+    case 'MemberExpression':
+      visit(node.object);
+      if (node.computed) visit(node.property);
+      return;
+    case 'Property':
+    case 'MethodDefinition':
+    case 'PropertyDefinition':
+      if (node.computed) visit(node.key);
+      visit(node.value);
+      return;
+    case 'ExportSpecifier':
+      visit(node.local);
+      return;
+    case 'LabeledStatement':
+      visit(node.body as Node);
+      return;
+    case 'BreakStatement':
+    case 'ContinueStatement':
+    case 'MetaProperty':
+      return;
+    case 'AssignmentExpression':
+      pattern(node.left!, scope, uses, true);
+      visit(node.right);
+      return;
+    case 'UpdateExpression':
+      pattern(node.argument!, scope, uses, true);
+      return;
+    case 'VariableDeclarator':
+      pattern(node.id!, scope, uses, false);
+      visit(node.init);
+      return;
+    case 'BlockStatement':
+    case 'StaticBlock':
+      children(node, bind(scope, lexical(node.body as Node[])), uses);
+      return;
+    case 'SwitchStatement': {
+      visit(node.discriminant);
+      const inner = bind(scope, lexical(node.cases!.flatMap((c) => c.consequent!)));
+      node.cases!.forEach((c) => visit(c, inner));
+      return;
+    }
+    case 'CatchClause': {
+      const inner = bind(scope, node.param ? boundBy(node.param) : []);
+      if (node.param) pattern(node.param, inner, uses, false);
+      visit(node.body as Node, inner);
+      return;
+    }
+    case 'ForStatement':
+    case 'ForInStatement':
+    case 'ForOfStatement': {
+      const head = node.init ?? node.left;
+      const inner = head?.type === 'VariableDeclaration' ? bind(scope, declaredBy(head)) : scope;
+      const assigned = node.left && node.left.type !== 'VariableDeclaration' ? node.left : undefined;
+      if (assigned) pattern(assigned, scope, uses, true);
+      children(assigned ? { ...node, left: undefined } : node, inner, uses);
+      return;
+    }
+    case 'ClassDeclaration':
+    case 'ClassExpression':
+      visit(node.superClass);
+      visit(node.body as Node, node.id ? bind(scope, [node.id.name!]) : scope);
+      return;
+  }
+  if (FUNCTIONS.has(node.type)) {
+    const own = [...node.params!.flatMap(boundBy), ...hoisted(node.body)];
+    if (node.type === 'FunctionExpression' && node.id) own.push(node.id.name!);
+    const inner = bind(scope, own);
+    node.params!.forEach((p) => pattern(p, inner, uses, false));
+    visit(node.body as Node, inner);
+    return;
+  }
+  children(node, scope, uses);
+}
+
+function children(node: Node, scope: Scope, uses: Uses): void {
+  for (const value of Object.values(node)) {
+    for (const child of Array.isArray(value) ? value : [value]) if (isNode(child)) walk(child, scope, uses);
+  }
+}
+
+/** Walks what a pattern evaluates (defaults, computed keys, member targets); assigned names are uses. */
+function pattern(p: Node, scope: Scope, uses: Uses, assigns: boolean): void {
+  const next = (n: Node) => pattern(n, scope, uses, assigns);
+  switch (p.type) {
+    case 'Identifier':
+      if (assigns && !scope.has(p.name!)) {
+        uses.reads.add(p.name!);
+        uses.writes.add(p.name!);
+      }
+      return;
+    case 'AssignmentPattern':
+      next(p.left!);
+      walk(p.right, scope, uses);
+      return;
+    case 'ArrayPattern':
+      p.elements!.forEach((e) => e && next(e));
+      return;
+    case 'ObjectPattern':
+      for (const prop of p.properties!) {
+        if (prop.type === 'RestElement') next(prop.argument!);
+        else {
+          if (prop.computed) walk(prop.key, scope, uses);
+          next(prop.value!);
+        }
+      }
+      return;
+    case 'RestElement':
+      next(p.argument!);
+      return;
+    default:
+      walk(p, scope, uses);
+  }
+}
+
+function boundBy(p: Node): string[] {
+  switch (p.type) {
+    case 'Identifier':
+      return [p.name!];
+    case 'AssignmentPattern':
+      return boundBy(p.left!);
+    case 'ArrayPattern':
+      return p.elements!.flatMap((e) => (e ? boundBy(e) : []));
+    case 'ObjectPattern':
+      return p.properties!.flatMap((prop) =>
+        boundBy(prop.type === 'RestElement' ? prop.argument! : prop.value!),
+      );
+    case 'RestElement':
+      return boundBy(p.argument!);
+    default:
+      return [];
+  }
+}
+
+/** Names a block declares for all of itself. */
+function lexical(statements: Node[]): string[] {
+  return statements.flatMap(declaredBy);
+}
+
+/** `var` names anywhere in a function's body, which belong to the whole function. */
+function hoisted(node: unknown, out: string[] = []): string[] {
+  if (Array.isArray(node)) node.forEach((n) => hoisted(n, out));
+  else if (isNode(node) && !FUNCTIONS.has(node.type)) {
+    if (node.type === 'VariableDeclaration' && node.kind === 'var') out.push(...declaredBy(node));
+    Object.values(node).forEach((v) => hoisted(v, out));
+  }
+  return out;
+}
+
+function bind(scope: Scope, names: string[]): Scope {
+  return names.length ? new Set([...scope, ...names]) : scope;
+}
+
+function isNode(value: unknown): value is Node {
+  return typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 }
 
 export function ionicPerComponent(): Plugin {
