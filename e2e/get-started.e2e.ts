@@ -16,8 +16,8 @@ const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
 /** What a step's icon draws: the filled tick, or the empty ring of a step still to do. */
 const drawn = (page: Page, text: string) =>
   item(page, text)
-    .locator('ion-icon.tick')
-    .evaluate((icon) => (icon.shadowRoot?.querySelector('svg circle') ? 'ring' : 'tick'));
+    .locator('svg.tick')
+    .evaluate((icon) => (icon.querySelector('circle') ? 'ring' : 'tick'));
 const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
 
 /** The product-analytics events the app has recorded so far, in order. */

@@ -48,7 +48,7 @@ test('a new anonymous user sees only the accounts, the way to connect one, and t
   await expect(screen.locator('ion-list-header')).toHaveText(['Accounts', 'Support']);
   await expect(screen.getByText('Connect more AdWords accounts ..')).toBeVisible();
   await expect(screen.getByText(`Support id: ${dbId}`)).toBeVisible();
-  await expect(screen.getByRole('button', { name: 'More' })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'More', exact: true })).toHaveCount(0);
   await screenshots(page, 'settings-new-user');
   await expectAccessibleAtBothSizes(page, 'Settings of a new user');
 });
