@@ -21,7 +21,7 @@ for (const [name, size] of [
   ['phone', PHONE],
   ['wide screen', WIDE],
 ] as const) {
-  test(`on a ${name} the HTML paints the header and the welcome card where the app then draws them`, async ({
+  test(`on a ${name} the HTML paints the header and the guide's card and steps where the app then draws them`, async ({
     page,
     consoleErrors,
   }) => {
@@ -36,6 +36,19 @@ for (const [name, size] of [
       header: await box(bare, '#boot .main .bar'),
       title: await box(bare, '#boot .main .bar [data-text]'),
       card: await box(bare, '#boot .card'),
+      // Each step's words where the app's row puts them, after the tick it leaves out.
+      steps: await bare.locator('#boot .head, #boot .step').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            text: (el as HTMLElement).dataset.text!,
+            x: r.x,
+            y: r.y,
+            width: r.width,
+            height: r.height,
+          };
+        }),
+      ),
     };
     await bare.close();
 
@@ -45,6 +58,16 @@ for (const [name, size] of [
     await expect(card).toBeVisible();
     expectSameBox(shell.header, await box(page, 'ion-router-outlet ion-header'), 'header');
     expectSameBox(shell.card, await box(page, 'ion-card.welcome'), 'welcome card');
+    const steps = await page
+      .locator('.get-started ion-list-header, .get-started ion-item')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = (el.shadowRoot?.querySelector('.item-inner') ?? el).getBoundingClientRect();
+          return { text: el.textContent!.trim(), x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      );
+    expect(steps.map((s) => s.text)).toEqual(shell.steps.map((s) => s.text));
+    shell.steps.forEach((step, i) => expectSameBox(step, steps[i]!, step.text));
     const title = await screenTitle(page, 'Get Started').evaluate((el) => {
       const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
       const r = inner.getBoundingClientRect();
@@ -59,3 +82,66 @@ for (const [name, size] of [
     expect(consoleErrors).toEqual([]);
   });
 }
+
+test.describe('the HTML frame stands for the screen the app will open', () => {
+  /** The words the frame shows, with the scripts held back so that only the HTML paints. */
+  async function frameWords(page: Page, path: string, chooseSites: boolean): Promise<string[]> {
+    await page.setViewportSize(PHONE);
+    // The choice is in place before the page's own script reads it.
+    await page.addInitScript((sites) => {
+      if (sites) localStorage.setItem('default_to_sites', '1');
+      else localStorage.removeItem('default_to_sites');
+    }, chooseSites);
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto(path);
+    return page
+      .locator('#boot [data-text]')
+      .filter({ visible: true })
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.text!));
+  }
+
+  const cases = [
+    ['a new user', '/', false, 'Get Started', true],
+    ['a user who chose the sites', '/', true, 'All Sites', false],
+    ['the sites address', '/#/app/sites', false, 'All Sites', false],
+    ['the guide address, sites chosen', '/#/app/get-started', true, 'Get Started', true],
+    ['another screen', '/#/app/user', true, undefined, false],
+  ] as const;
+  for (const [who, path, sites, title, guide] of cases)
+    test(`for ${who}`, async ({ page, consoleErrors }) => {
+      const words = await frameWords(page, path, sites);
+      expect(words.includes('Get Started')).toBe(title === 'Get Started');
+      expect(words.includes('All Sites')).toBe(title === 'All Sites');
+      expect(words.includes('Welcome to Marvesta Tolbrin')).toBe(guide);
+      expect(words.includes('Setup sites')).toBe(guide);
+      // The script choosing the frame ran: the page's policy allowed it by its hash.
+      expect(await page.locator('html').getAttribute('data-boot')).not.toBeNull();
+      expect(consoleErrors.filter((e: string) => !/ERR_FAILED|Failed to load/.test(e))).toEqual([]);
+    });
+
+  test('for a returning user the sites header is where the app then draws it', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('default_to_sites', '1'));
+    const bare = await page.context().newPage();
+    await bare.setViewportSize(PHONE);
+    await bare.route(/\.js$/, (route) => route.abort());
+    await bare.goto('/');
+    const title = await box(bare, '#boot .sites-title');
+    await bare.close();
+
+    await page.goto('/');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+    const drawn = await screenTitle(page, 'All Sites').evaluate((el) => {
+      const r = (el.shadowRoot?.querySelector('.toolbar-title') ?? el).getBoundingClientRect();
+      return { x: r.x, y: r.y };
+    });
+    expect(Math.abs(title.x - drawn.x), 'title x').toBeLessThan(1);
+    expect(Math.abs(title.y - drawn.y), 'title y').toBeLessThan(1);
+    await expect(page.locator('#boot')).toBeHidden();
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -9,7 +9,7 @@ import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
-import { security } from './http/security';
+import { appScriptHashes, security } from './http/security';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { connect } from './connect';
@@ -64,7 +64,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   requestLog(app);
   answerConnect(app);
 
-  security(app, settings.allowedOrigins, settings.frameOrigins, settings.helpdeskScriptOrigin);
+  security(
+    app,
+    settings.allowedOrigins,
+    settings.frameOrigins,
+    settings.helpdeskScriptOrigin,
+    appScriptHashes(settings.appDir),
+  );
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 

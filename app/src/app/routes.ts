@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/types';
 
+// index.html reads it too, to paint the sites' frame before the scripts have loaded.
 export const DEFAULT_TO_SITES_KEY = 'default_to_sites';
 
 /** A screen reached inside the shell: its state, address below "/app", template and title. */

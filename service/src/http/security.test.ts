@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
-import { security } from './security';
+import { createHash } from 'node:crypto';
+import { inlineScriptHashes, security } from './security';
 
 async function policyWith(helpdeskOrigin: string | undefined): Promise<Map<string, string>> {
   const app = Fastify();
@@ -42,4 +43,29 @@ describe('the help-desk widget in the content security policy', () => {
       expect(() => loadSettings({ HELPDESK_SCRIPT_ORIGIN: raw })).toThrow(/HELPDESK_SCRIPT_ORIGIN/);
     },
   );
+});
+
+describe("the page's own inline scripts in the content security policy", () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it('are allowed by the hash of their exact text, and scripts loaded from files are left to self', async () => {
+    const inline = "\n  document.documentElement.setAttribute('data-boot', 'guide');\n";
+    const page = `<head><script>${inline}</script><script type="module" src="/assets/index.js"></script></head>`;
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toEqual([sha(inline)]);
+
+    const app = Fastify();
+    security(app, [], [], undefined, hashes);
+    app.get('/', async () => 'ok');
+    const res = await app.inject({ method: 'GET', url: '/' });
+    await app.close();
+    expect(String(res.headers['content-security-policy'])).toContain(`script-src 'self' ${sha(inline)};`);
+  });
+
+  it('change with a single character, so an altered script is refused', () => {
+    expect(inlineScriptHashes('<script>a()</script>')).not.toEqual(
+      inlineScriptHashes('<script>a() </script>'),
+    );
+    expect(inlineScriptHashes('<p>no scripts</p>')).toEqual([]);
+  });
 });

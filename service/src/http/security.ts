@@ -1,12 +1,35 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * The sources for the page's own inline scripts (the one that picks the first paint's frame), by the
+ * hash of each: the policy then allows exactly those, and no script injected into the page.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** The hashes for the built app's page, or none while it is not built. */
+export function appScriptHashes(appDir: string): string[] {
+  const page = join(appDir, 'index.html');
+  return existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
+}
+
 /** The hosted help-desk widget loads its script, styles, pictures and frames from its origin, and talks to it. */
-const policy = (frameOrigins: readonly string[], helpdeskOrigin: string | undefined) => {
+const policy = (
+  frameOrigins: readonly string[],
+  helpdeskOrigin: string | undefined,
+  scriptHashes: readonly string[],
+) => {
   const desk = helpdeskOrigin === undefined ? [] : [helpdeskOrigin];
   const src = (directive: string, ...sources: string[]) => [directive, ...sources, ...desk].join(' ');
   return [
     "default-src 'self'",
-    src('script-src', "'self'"),
+    src('script-src', "'self'", ...scriptHashes),
     // Ionic sets inline styles on its components.
     src('style-src', "'self'", "'unsafe-inline'"),
     src('img-src', "'self'", 'data:', 'blob:'),
@@ -22,8 +45,12 @@ const policy = (frameOrigins: readonly string[], helpdeskOrigin: string | undefi
   ].join('; ');
 };
 
-const securityHeaders = (frameOrigins: readonly string[], helpdeskOrigin: string | undefined) => ({
-  'content-security-policy': policy(frameOrigins, helpdeskOrigin),
+const securityHeaders = (
+  frameOrigins: readonly string[],
+  helpdeskOrigin: string | undefined,
+  scriptHashes: readonly string[],
+) => ({
+  'content-security-policy': policy(frameOrigins, helpdeskOrigin, scriptHashes),
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'same-origin',
@@ -41,10 +68,11 @@ export function security(
   allowedOrigins: readonly string[],
   frameOrigins: readonly string[] = [],
   helpdeskOrigin?: string,
+  scriptHashes: readonly string[] = [],
 ): void {
   const allowed = new Set(allowedOrigins);
   // Computed once: these headers are the same on every answer.
-  const headers = securityHeaders(frameOrigins, helpdeskOrigin);
+  const headers = securityHeaders(frameOrigins, helpdeskOrigin, scriptHashes);
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
     const origin = req.headers.origin;
