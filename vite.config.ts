@@ -12,7 +12,8 @@ const appRoot = fileURLToPath(new URL('./app', import.meta.url));
  * entry script instead of after it has run (the entry only asks for them once its router starts). And
  * the app's stylesheets move from the head to just before `#app`: a stylesheet in the body holds back
  * only what follows it, so the HTML first paint above it shows without waiting, while the scripts,
- * which come after, still run with the styles in place.
+ * which come after, still run with the styles in place. None of what the page loads is needed for that
+ * first paint, so all of it is fetched at low priority: on a slow phone the page itself comes first.
  */
 function firstScreenSooner(screen: string): Plugin {
   return {
@@ -41,10 +42,14 @@ function firstScreenSooner(screen: string): Plugin {
         if (!head.includes('<div id="app">')) throw new Error('index.html has no <div id="app">');
         const tags = [...files].map((file): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}`, fetchpriority: 'low' },
           injectTo: 'head',
         }));
-        return { html: head.replace('<div id="app">', `${sheets.join('\n    ')}\n    <div id="app">`), tags };
+        const low = (tag: string) => tag.replace(/^<(script|link) /, '<$1 fetchpriority="low" ');
+        const page = head
+          .replace(/<script type="module"[^>]*><\/script>/g, low)
+          .replace('<div id="app">', `${sheets.map(low).join('\n    ')}\n    <div id="app">`);
+        return { html: page, tags };
       },
     },
   };

@@ -106,5 +106,10 @@ app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
 app.use(IonicVue).use(router);
-void router.isReady().then(() => app.mount('#app'));
+// Mounting waits for a task of its own: the browser may handle a tap or paint between running the
+// app's code and building its first screen, rather than being held for both at once.
+void router
+  .isReady()
+  .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+  .then(() => app.mount('#app'));
 loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);

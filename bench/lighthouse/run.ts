@@ -1,10 +1,10 @@
 // Lighthouse (mobile, its default simulated throttling) on the get-started and sites screens, served by
 // the real service from one build in three forms side by side: "plain" is the build without its
-// compressed copies, without the HTML that paints before the scripts run and without the first screen's
-// preloads (what a phone got before); "compressed" keeps the copies only; "shipped" is the build as
+// compressed copies, without the HTML that paints before the scripts run, without the first screen's
+// preloads and with the scripts at their usual priority (what a phone got before); "compressed" keeps the copies only; "shipped" is the build as
 // `npm run build` leaves it. Prints medians and the ratios to plain.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,13 @@ interface Figures {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Form = 'plain' | 'compressed' | 'shipped';
-const FORMS: readonly Form[] = ['plain', 'compressed', 'shipped'];
+const ALL_FORMS: readonly Form[] = ['plain', 'compressed', 'shipped'];
+// `BENCH_FORMS=shipped` measures only what is named (plain is always kept: the ratios are to it).
+const FORMS: readonly Form[] = process.env.BENCH_FORMS
+  ? ALL_FORMS.filter((f) => f === 'plain' || process.env.BENCH_FORMS!.split(',').includes(f))
+  : ALL_FORMS;
+// `BENCH_REPORTS=<dir>` keeps each run's whole Lighthouse report there, to see where the time goes.
+const REPORTS = process.env.BENCH_REPORTS;
 
 /** A copy of the build less what `form` goes without (see the top). */
 function formCopy(shipped: string, into: string, form: Exclude<Form, 'shipped'>): void {
@@ -52,6 +58,7 @@ function formCopy(shipped: string, into: string, form: Exclude<Form, 'shipped'>)
     readFileSync(index, 'utf8')
       .replace(/<div id="boot"[\s\S]*?(<div id="app")/, '$1')
       .replace(/<style>[\s\S]*?<\/style>/, '')
+      .replace(/ fetchpriority="low"/g, '')
       .replace(/\s*<link rel="modulepreload"[^>]*href="[^"]*(get-started|GetStarted|statistics)[^"]*">/g, ''),
   );
   // The page changed, so its compressed copies are made again (or dropped with the others).
@@ -122,7 +129,13 @@ async function returningUser(context: BrowserContext, base: string): Promise<voi
   await page.close();
 }
 
-async function measure(browser: Browser, base: string, screen: Screen, run: number): Promise<Figures> {
+async function measure(
+  browser: Browser,
+  base: string,
+  screen: Screen,
+  run: number,
+  form: Form,
+): Promise<Figures> {
   const dir = mkdtempSync(join(work, `profile-${screen}-${run}-`));
   const { context, port } = await profile(browser, dir);
   try {
@@ -137,6 +150,10 @@ async function measure(browser: Browser, base: string, screen: Screen, run: numb
       disableStorageReset: screen === 'sites',
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      writeFileSync(join(REPORTS, `${screen}-${form}-${run}.json`), JSON.stringify(result.lhr));
+    }
     const { categories, audits } = result.lhr;
     const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
     // The element's description sits two tables deep; its shape is not typed for this audit.
@@ -178,13 +195,16 @@ const line = (label: string, f: Figures) =>
 const services: ChildProcess[] = [];
 try {
   const dirs = Object.fromEntries(FORMS.map((form) => [form, join(work, form)])) as Record<Form, string>;
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dirs.shipped, emptyOutDir: true },
-  });
+  // `BENCH_BUILD=<dir>` measures a build made beforehand (to try a change by hand) instead of building.
+  if (process.env.BENCH_BUILD) cpSync(process.env.BENCH_BUILD, dirs.shipped, { recursive: true });
+  else
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: dirs.shipped, emptyOutDir: true },
+    });
   formCopy(dirs.shipped, dirs.plain, 'plain');
-  formCopy(dirs.shipped, dirs.compressed, 'compressed');
+  if (FORMS.includes('compressed')) formCopy(dirs.shipped, dirs.compressed, 'compressed');
   const browser = await findChromium();
   const servers = {} as Record<Form, string>;
   for (const form of FORMS) {
@@ -197,7 +217,7 @@ try {
     const runs = Object.fromEntries(FORMS.map((form) => [form, [] as Figures[]])) as Record<Form, Figures[]>;
     // Alternating the forms spreads the machine's noise over all of them.
     for (let run = 0; run < RUNS; run++) {
-      for (const form of FORMS) runs[form].push(await measure(browser, servers[form], screen, run));
+      for (const form of FORMS) runs[form].push(await measure(browser, servers[form], screen, run, form));
     }
     const plain = summary(runs.plain);
     for (const form of FORMS) {
