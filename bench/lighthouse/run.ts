@@ -59,7 +59,8 @@ function formCopy(shipped: string, into: string, form: Exclude<Form, 'shipped'>)
       .replace(/<div id="boot"[\s\S]*?(<div id="app")/, '$1')
       .replace(/<style>[\s\S]*?<\/style>/, '')
       .replace(/ fetchpriority="low"/g, '')
-      .replace(/\s*<link rel="modulepreload"[^>]*href="[^"]*(get-started|GetStarted|statistics)[^"]*">/g, ''),
+      // The inline script picks the frame and preloads the first screen's files.
+      .replace(/<script>[\s\S]*?<\/script>/, ''),
   );
   // The page changed, so its compressed copies are made again (or dropped with the others).
   for (const copy of ['.br', '.gz']) rmSync(`${index}${copy}`, { force: true });
