@@ -32,17 +32,27 @@ interface Figures {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Form = 'plain' | 'compressed' | 'shipped';
-const ALL_FORMS: readonly Form[] = ['plain', 'compressed', 'shipped'];
+type Form = 'plain' | 'compressed' | 'before' | 'shipped';
+// `BENCH_BEFORE=<dir>` adds an earlier build as it was shipped, measured in turn with the others, to
+// show what a change did.
+const BEFORE = process.env.BENCH_BEFORE;
+const ALL_FORMS: readonly Form[] = [
+  'plain',
+  'compressed',
+  ...(BEFORE ? (['before'] as const) : []),
+  'shipped',
+];
 // `BENCH_FORMS=shipped` measures only what is named (plain is always kept: the ratios are to it).
 const FORMS: readonly Form[] = process.env.BENCH_FORMS
-  ? ALL_FORMS.filter((f) => f === 'plain' || process.env.BENCH_FORMS!.split(',').includes(f))
+  ? ALL_FORMS.filter(
+      (f) => f === 'plain' || f === 'before' || process.env.BENCH_FORMS!.split(',').includes(f),
+    )
   : ALL_FORMS;
 // `BENCH_REPORTS=<dir>` keeps each run's whole Lighthouse report there, to see where the time goes.
 const REPORTS = process.env.BENCH_REPORTS;
 
 /** A copy of the build less what `form` goes without (see the top). */
-function formCopy(shipped: string, into: string, form: Exclude<Form, 'shipped'>): void {
+function formCopy(shipped: string, into: string, form: 'plain' | 'compressed'): void {
   cpSync(shipped, into, { recursive: true });
   const strip = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -206,6 +216,7 @@ try {
     });
   formCopy(dirs.shipped, dirs.plain, 'plain');
   if (FORMS.includes('compressed')) formCopy(dirs.shipped, dirs.compressed, 'compressed');
+  if (BEFORE) cpSync(BEFORE, dirs.before, { recursive: true });
   const browser = await findChromium();
   const servers = {} as Record<Form, string>;
   for (const form of FORMS) {
@@ -227,7 +238,12 @@ try {
         form === 'plain'
           ? ''
           : `  (FCP ×${(f.fcp / plain.fcp).toFixed(2)}, LCP ×${(f.lcp / plain.lcp).toFixed(2)})`;
-      console.log(line(`${screen} ${form}`, f) + ratio);
+      const before = BEFORE && form === 'shipped' ? summary(runs.before) : undefined;
+      const change = before
+        ? `  against before: perf ${f.performance - before.performance >= 0 ? '+' : ''}${f.performance - before.performance}, ` +
+          `TBT ×${(f.tbt / before.tbt).toFixed(2)}, LCP ×${(f.lcp / before.lcp).toFixed(2)}`
+        : '';
+      console.log(line(`${screen} ${form}`, f) + ratio + change);
     }
   }
 } finally {
