@@ -222,3 +222,76 @@ test('a site with more than 90 possible campaigns offers whole accounts', async 
   await expect(accounts).toHaveCount(0);
   await screenshots(page, 'portfolio-add-accounts-added');
 });
+
+test('more than five accounts for a site are paged, five at a time, and the search narrows them', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const SITE = 'brewh01';
+  const dbId = await siteOf(page, 'demo.franchise@example.com', SITE, 'brewhouse-coffee.example');
+  await go(page, `#/app/portfolio/add/${SITE}`);
+  await expect(screenTitle(page, 'Add Portfolio')).toBeVisible();
+  await expect(front(page).getByRole('heading', { name: 'Select AdWords Accounts' })).toBeVisible({
+    timeout: 20_000,
+  });
+  // "gaw5321189922" is shown as "532-118-9922".
+  const clientIds = (await docsOfType(page, dbId, 'marvestaclient'))
+    .filter((c) => (c.linked_to as { id?: string } | undefined)?.id === SITE)
+    .map((c) =>
+      String(c._id)
+        .slice('marvestaclient/gaw'.length)
+        .replace(/^(\d{3})(\d{3})/, '$1-$2-'),
+    );
+  expect(clientIds).toHaveLength(7);
+
+  const accounts = front(page).locator('ion-item.account');
+  const pager = front(page).locator('ion-item.pager');
+  const prev = pager.getByRole('button', { name: 'Prev' });
+  const next = pager.getByRole('button', { name: 'Next' });
+  await expect(accounts).toHaveCount(5);
+  await expect(pager.locator('.page')).toHaveText('1 / 2');
+  await expect(prev).toBeDisabled();
+  await expect(next).toBeEnabled();
+  const firstPage = await accounts.allTextContents();
+  await screenshots(page, 'portfolio-add-accounts-pager');
+  await expectAccessible(page, 'Add Portfolio, accounts with a pager');
+
+  await next.click();
+  await expect(pager.locator('.page')).toHaveText('2 / 2');
+  await expect(accounts).toHaveCount(2);
+  await expect(next).toBeDisabled();
+  await expect(prev).toBeEnabled();
+  const secondPage = await accounts.allTextContents();
+  expect([...firstPage, ...secondPage].map((t) => t.trim()).sort()).toEqual([...clientIds].sort());
+  // An account added from the second page lists its campaigns, and stays added across pages.
+  const added = accounts.last();
+  await added.locator('ion-checkbox').click();
+  const ownCampaigns = (await docsOfType(page, dbId, 'campaign')).filter((c) =>
+    String(c._id).startsWith(`campaign/gaw${secondPage[1]!.trim().replaceAll('-', '')}pipe`),
+  );
+  expect(ownCampaigns.length).toBeGreaterThan(0);
+  await expect(front(page).locator('ion-item.campaign')).toHaveCount(ownCampaigns.length);
+  await screenshots(page, 'portfolio-add-accounts-pager-2');
+
+  await prev.click();
+  await expect(pager.locator('.page')).toHaveText('1 / 2');
+  await expect(accounts).toHaveText(firstPage);
+  await next.click();
+  await expect(accounts.last().locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  await prev.click();
+  await expect(pager.locator('.page')).toHaveText('1 / 2');
+
+  // One account from the second page, found from the first: five or fewer matches need no pager.
+  const search = front(page).locator('ion-searchbar.account-search input');
+  const wanted = secondPage[0]!.trim();
+  await search.fill(wanted);
+  await expect(accounts).toHaveText([wanted]);
+  await expect(pager).toHaveCount(0);
+  await screenshots(page, 'portfolio-add-accounts-search');
+  await search.fill('');
+  await expect(accounts).toHaveCount(5);
+  await expect(pager).toHaveCount(1);
+  await search.fill('no-such-account');
+  await expect(accounts).toHaveCount(0);
+  await expect(front(page).getByText('No AdWords account matches the search.')).toBeVisible();
+});

@@ -161,6 +161,34 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
       ],
     },
   },
+  {
+    email: 'demo.franchise@example.com',
+    label: 'A franchise group: one site shared by seven client accounts, too many to list at once',
+    profile: {
+      access: true,
+      clients: [
+        { currency: 'usd', name: 'Brewhouse Coffee - Boston' },
+        { currency: 'usd', name: 'Brewhouse Coffee - Chicago' },
+        { currency: 'usd', name: 'Brewhouse Coffee - Austin' },
+        { currency: 'cad', name: 'Brewhouse Coffee - Toronto' },
+        { currency: 'cad', name: 'Brewhouse Coffee - Vancouver' },
+        { currency: 'gbp', name: 'Brewhouse Coffee - London' },
+        { currency: 'eur', name: 'Brewhouse Coffee - Dublin' },
+      ],
+      domains: [
+        domainPlan({
+          name: 'brewhouse-coffee.example',
+          industry: 'coffee',
+          volume: 'large',
+          market: 'US',
+          // Past the number of campaigns the editor lists, so it offers the accounts, a page of five at a time.
+          campaigns: 98,
+          paused: 7,
+          clients: [0, 1, 2, 3, 4, 5, 6],
+        }),
+      ],
+    },
+  },
 ];
 
 export function profileFor(email: string): Profile {
