@@ -278,12 +278,11 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   await expect(accounts).toHaveText(firstPage);
   await next.click();
   await expect(accounts.last().locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
-  await prev.click();
-  await expect(pager.locator('.page')).toHaveText('1 / 2');
 
-  // One account from the second page, found from the first: five or fewer matches need no pager.
+  // One account searched for from the second page: five or fewer matches need no pager, and the list
+  // shows the match rather than an empty second page.
   const search = front(page).locator('ion-searchbar.account-search input');
-  const wanted = secondPage[0]!.trim();
+  const wanted = firstPage[0]!.trim();
   await search.fill(wanted);
   await expect(accounts).toHaveText([wanted]);
   await expect(pager).toHaveCount(0);

@@ -213,6 +213,25 @@ describe('account mode', () => {
     c.account_offset = 0;
     expect([c.has_pager, c.can_next, c.shown_accounts.length]).toEqual([false, false, 5]);
   });
+
+  it.each([
+    // A search that still fills the page keeps it; one that leaves it empty goes to the last page with rows.
+    ['-00', 3, 10, ['100-000-0010']],
+    ['100-000-000', 2, 5, ['100-000-0005', '100-000-0006', '100-000-0007', '100-000-0008', '100-000-0009']],
+    ['0003', 1, 0, ['100-000-0003']],
+    ['no such account', 1, 0, []],
+  ])('searching %j from the third page shows page %i (offset %i)', (text, page, offset, shown) => {
+    const c = new CampaignChooser({ store: fakeStore([]) });
+    c.accounts_with_campaigns = Array.from({ length: 11 }, (_, i) => ({
+      id: `100-000-${String(i).padStart(4, '0')}`,
+      campaigns: [],
+    }));
+    c.next_page();
+    c.next_page();
+    c.search_accounts(text);
+    expect([c.account_page, c.account_offset]).toEqual([page, offset]);
+    expect(ids(c.shown_accounts)).toEqual(shown);
+  });
 });
 
 describe('search and visible selection', () => {

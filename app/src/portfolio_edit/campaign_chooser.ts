@@ -154,9 +154,17 @@ export class CampaignChooser {
     return this.clients[campaign_client_id(campaign)]?.google_account?.name;
   }
 
-  /** A new account search keeps page and offset as they are. */
+  /**
+   * A new account search keeps page and offset as they are, unless the page would then be past the
+   * matching accounts: it would show none, with no pager to go back, so it becomes their last page.
+   */
   search_accounts(text: string): void {
     this.account_search = text;
+    const last = Math.max(1, this.page_count);
+    if (this.account_page > last) {
+      this.account_page = last;
+      this.account_offset = (last - 1) * account_page_size;
+    }
   }
 
   get matching_accounts(): AccountGroup[] {
