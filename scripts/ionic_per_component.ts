@@ -7,6 +7,8 @@
 // that the rest imports back: there stays one copy of everything, the state behind teleported overlays
 // included. Neither the base nor a part imports the main module, so none of them can meet one of its
 // bindings before it is set.
+import { analyze } from 'eslint-scope';
+import type { Program } from 'estree';
 import { parseAst, type Plugin } from 'vite';
 
 const MAIN = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -26,25 +28,13 @@ interface Node {
   end: number;
   name?: string;
   kind?: string;
-  computed?: boolean;
   id?: Node | null;
   init?: Node | null;
   callee?: Node;
-  key?: Node;
   value?: Node;
-  object?: Node;
-  property?: Node;
   local?: Node;
   left?: Node;
-  right?: Node;
   argument?: Node;
-  param?: Node | null;
-  params?: Node[];
-  body?: Node | Node[];
-  superClass?: Node | null;
-  discriminant?: Node;
-  cases?: Node[];
-  consequent?: Node[];
   declarations?: Node[];
   elements?: (Node | null)[];
   properties?: Node[];
@@ -71,12 +61,13 @@ interface Split {
 
 /** Splits the module's text; undefined when it is not laid out as this step expects. */
 export function splitIonicVue(code: string): Split | undefined {
-  let body: Node[];
+  let ast: Program;
   try {
-    body = (parseAst(code) as unknown as { body: Node[] }).body;
+    ast = parseAst(code) as unknown as Program;
   } catch {
     return undefined;
   }
+  const body = ast.body as unknown as Node[];
   const imported = new Map<string, { source: string; spec: string }>();
   const exported = new Set<string>();
   const units: Unit[] = [];
@@ -91,9 +82,16 @@ export function splitIonicVue(code: string): Split | undefined {
       const spec = s.type === 'ImportDefaultSpecifier' ? `default as ${local}` : code.slice(s.start, s.end);
       imported.set(local, { source: node.source!.value, spec });
     }
-    units.push({ node, chunk: code.slice(offset, node.end), declares: declaredBy(node), ...usesOf(node) });
+    units.push({
+      node,
+      chunk: code.slice(offset, node.end),
+      declares: declaredBy(node),
+      reads: new Set(),
+      writes: new Set(),
+    });
     offset = node.end;
   }
+  usesOfTopLevel(ast, units);
   const declaredAt = new Map(units.flatMap((u) => u.declares.map((name) => [name, u] as const)));
 
   const home = new Map<Unit, string>();
@@ -209,147 +207,43 @@ export function splitIonicVue(code: string): Split | undefined {
   return { main, base, parts: partTexts };
 }
 
+/**
+ * Which top-level names each statement reads and assigns, by the scopes of a standard analysis: a
+ * parameter or a local that shares a top-level name does not count. A declaration's own initialiser
+ * is not an assignment.
+ */
+function usesOfTopLevel(ast: Program, units: Unit[]): void {
+  withRanges(ast);
+  const manager = analyze(ast, { ecmaVersion: 2022, sourceType: 'module' });
+  const moduleScope = manager.globalScope!.childScopes[0]!;
+  const unitAt = (at: number) => units.find((u) => u.node.start <= at && at < u.node.end);
+  // In the order of the text, so that the modules made from it import in that order too.
+  const refs = moduleScope.variables
+    .flatMap((variable) => variable.references.map((ref) => ({ name: variable.name, ref })))
+    .filter(({ ref }) => !ref.init)
+    .map((r) => ({ ...r, at: (r.ref.identifier as unknown as Node).start }))
+    .sort((a, b) => a.at - b.at);
+  for (const { name, ref, at } of refs) {
+    const unit = unitAt(at);
+    if (!unit || unit.node.type === 'ImportDeclaration') continue;
+    unit.reads.add(name);
+    if (ref.isWrite()) unit.writes.add(name);
+  }
+}
+
 function declaredBy(node: Node): string[] {
   if (node.type === 'VariableDeclaration') return node.declarations!.flatMap((d) => boundBy(d.id!));
   if (node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') return [node.id!.name!];
   return [];
 }
 
-// Which top-level names a statement uses: it is walked with the names each function, block and pattern
-// binds in scope, so a parameter or a local that shares a top-level name does not count.
-
-type Scope = ReadonlySet<string>;
-interface Uses {
-  reads: Set<string>;
-  writes: Set<string>;
-}
-
-const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
-
-function usesOf(node: Node): Uses {
-  const uses = { reads: new Set<string>(), writes: new Set<string>() };
-  if (node.type !== 'ImportDeclaration' && !node.source) walk(node, new Set(), uses);
-  return uses;
-}
-
-function walk(node: Node | null | undefined, scope: Scope, uses: Uses): void {
-  if (!node) return;
-  const visit = (n: Node | null | undefined, inner = scope) => walk(n, inner, uses);
-  switch (node.type) {
-    case 'Identifier':
-      if (!scope.has(node.name!)) uses.reads.add(node.name!);
-      return;
-    case 'MemberExpression':
-      visit(node.object);
-      if (node.computed) visit(node.property);
-      return;
-    case 'Property':
-    case 'MethodDefinition':
-    case 'PropertyDefinition':
-      if (node.computed) visit(node.key);
-      visit(node.value);
-      return;
-    case 'ExportSpecifier':
-      visit(node.local);
-      return;
-    case 'LabeledStatement':
-      visit(node.body as Node);
-      return;
-    case 'BreakStatement':
-    case 'ContinueStatement':
-    case 'MetaProperty':
-      return;
-    case 'AssignmentExpression':
-      pattern(node.left!, scope, uses, true);
-      visit(node.right);
-      return;
-    case 'UpdateExpression':
-      pattern(node.argument!, scope, uses, true);
-      return;
-    case 'VariableDeclarator':
-      pattern(node.id!, scope, uses, false);
-      visit(node.init);
-      return;
-    case 'BlockStatement':
-    case 'StaticBlock':
-      children(node, bind(scope, lexical(node.body as Node[])), uses);
-      return;
-    case 'SwitchStatement': {
-      visit(node.discriminant);
-      const inner = bind(scope, lexical(node.cases!.flatMap((c) => c.consequent!)));
-      node.cases!.forEach((c) => visit(c, inner));
-      return;
-    }
-    case 'CatchClause': {
-      const inner = bind(scope, node.param ? boundBy(node.param) : []);
-      if (node.param) pattern(node.param, inner, uses, false);
-      visit(node.body as Node, inner);
-      return;
-    }
-    case 'ForStatement':
-    case 'ForInStatement':
-    case 'ForOfStatement': {
-      const head = node.init ?? node.left;
-      const inner = head?.type === 'VariableDeclaration' ? bind(scope, declaredBy(head)) : scope;
-      const assigned = node.left && node.left.type !== 'VariableDeclaration' ? node.left : undefined;
-      if (assigned) pattern(assigned, scope, uses, true);
-      children(assigned ? { ...node, left: undefined } : node, inner, uses);
-      return;
-    }
-    case 'ClassDeclaration':
-    case 'ClassExpression':
-      visit(node.superClass);
-      visit(node.body as Node, node.id ? bind(scope, [node.id.name!]) : scope);
-      return;
-  }
-  if (FUNCTIONS.has(node.type)) {
-    const own = [...node.params!.flatMap(boundBy), ...hoisted(node.body)];
-    if (node.type === 'FunctionExpression' && node.id) own.push(node.id.name!);
-    const inner = bind(scope, own);
-    node.params!.forEach((p) => pattern(p, inner, uses, false));
-    visit(node.body as Node, inner);
-    return;
-  }
-  children(node, scope, uses);
-}
-
-function children(node: Node, scope: Scope, uses: Uses): void {
-  for (const value of Object.values(node)) {
-    for (const child of Array.isArray(value) ? value : [value]) if (isNode(child)) walk(child, scope, uses);
-  }
-}
-
-/** Walks what a pattern evaluates (defaults, computed keys, member targets); assigned names are uses. */
-function pattern(p: Node, scope: Scope, uses: Uses, assigns: boolean): void {
-  const next = (n: Node) => pattern(n, scope, uses, assigns);
-  switch (p.type) {
-    case 'Identifier':
-      if (assigns && !scope.has(p.name!)) {
-        uses.reads.add(p.name!);
-        uses.writes.add(p.name!);
-      }
-      return;
-    case 'AssignmentPattern':
-      next(p.left!);
-      walk(p.right, scope, uses);
-      return;
-    case 'ArrayPattern':
-      p.elements!.forEach((e) => e && next(e));
-      return;
-    case 'ObjectPattern':
-      for (const prop of p.properties!) {
-        if (prop.type === 'RestElement') next(prop.argument!);
-        else {
-          if (prop.computed) walk(prop.key, scope, uses);
-          next(prop.value!);
-        }
-      }
-      return;
-    case 'RestElement':
-      next(p.argument!);
-      return;
-    default:
-      walk(p, scope, uses);
+/** The analysis reads positions as `range`; the parser gives `start` and `end`. */
+function withRanges(node: unknown): void {
+  if (Array.isArray(node)) node.forEach(withRanges);
+  else if (typeof node === 'object' && node !== null && 'type' in node) {
+    const n = node as Node & { range?: [number, number] };
+    n.range = [n.start, n.end];
+    Object.values(n).forEach(withRanges);
   }
 }
 
@@ -370,29 +264,6 @@ function boundBy(p: Node): string[] {
     default:
       return [];
   }
-}
-
-/** Names a block declares for all of itself. */
-function lexical(statements: Node[]): string[] {
-  return statements.flatMap(declaredBy);
-}
-
-/** `var` names anywhere in a function's body, which belong to the whole function. */
-function hoisted(node: unknown, out: string[] = []): string[] {
-  if (Array.isArray(node)) node.forEach((n) => hoisted(n, out));
-  else if (isNode(node) && !FUNCTIONS.has(node.type)) {
-    if (node.type === 'VariableDeclaration' && node.kind === 'var') out.push(...declaredBy(node));
-    Object.values(node).forEach((v) => hoisted(v, out));
-  }
-  return out;
-}
-
-function bind(scope: Scope, names: string[]): Scope {
-  return names.length ? new Set([...scope, ...names]) : scope;
-}
-
-function isNode(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 }
 
 export function ionicPerComponent(): Plugin {
