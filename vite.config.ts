@@ -11,7 +11,7 @@ const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 const SCREEN_FILES = "{} /* each first screen's files */";
 
 /**
- * Two changes to the built page so the first screen comes sooner. The screen the page opens on gets its
+ * Three changes to the built page so the first screen comes sooner. The screen the page opens on gets its
  * chunks loading in parallel with the entry script instead of after it has run (the entry only asks for
  * them once its router starts): the page's inline script, which knows that screen, preloads them from
  * the map written here. And the app's stylesheets move from the head to just before `#app`: a

@@ -9,6 +9,14 @@ async function box(page: Page, selector: string): Promise<Box> {
   return found!;
 }
 
+/** Where the app draws a screen's title: the text inside the title's own box. */
+function drawnTitle(page: Page, text: string): Promise<{ x: number; y: number }> {
+  return screenTitle(page, text).evaluate((el) => {
+    const r = (el.shadowRoot?.querySelector('.toolbar-title') ?? el).getBoundingClientRect();
+    return { x: r.x, y: r.y };
+  });
+}
+
 function expectSameBox(shell: Box, app: Box, what: string): void {
   for (const key of ['x', 'y', 'width', 'height'] as const) {
     expect(Math.abs(shell[key] - app[key]), `${what}: ${key} ${shell[key]} against ${app[key]}`).toBeLessThan(
@@ -68,11 +76,7 @@ for (const [name, size] of [
       );
     expect(steps.map((s) => s.text)).toEqual(shell.steps.map((s) => s.text));
     shell.steps.forEach((step, i) => expectSameBox(step, steps[i]!, step.text));
-    const title = await screenTitle(page, 'Get Started').evaluate((el) => {
-      const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
-      const r = inner.getBoundingClientRect();
-      return { x: r.x, y: r.y };
-    });
+    const title = await drawnTitle(page, 'Get Started');
     expect(Math.abs(shell.title.x - title.x), 'title x').toBeLessThan(1);
     expect(Math.abs(shell.title.y - title.y), 'title y').toBeLessThan(1);
 
@@ -135,10 +139,7 @@ test.describe('the HTML frame stands for the screen the app will open', () => {
 
     await page.goto('/');
     await expect(screenTitle(page, 'All Sites')).toBeVisible();
-    const drawn = await screenTitle(page, 'All Sites').evaluate((el) => {
-      const r = (el.shadowRoot?.querySelector('.toolbar-title') ?? el).getBoundingClientRect();
-      return { x: r.x, y: r.y };
-    });
+    const drawn = await drawnTitle(page, 'All Sites');
     expect(Math.abs(title.x - drawn.x), 'title x').toBeLessThan(1);
     expect(Math.abs(title.y - drawn.y), 'title y').toBeLessThan(1);
     await expect(page.locator('#boot')).toBeHidden();

@@ -1,8 +1,9 @@
 // Lighthouse (mobile, its default simulated throttling) on the get-started and sites screens, served by
 // the real service from one build in three forms side by side: "plain" is the build without its
 // compressed copies, without the HTML that paints before the scripts run, without the first screen's
-// preloads and with the scripts at their usual priority (what a phone got before); "compressed" keeps the copies only; "shipped" is the build as
-// `npm run build` leaves it. Prints medians and the ratios to plain.
+// preloads and with the scripts at their usual priority (what a phone got before); "compressed" keeps the
+// copies only; "shipped" is the build as `npm run build` leaves it. Prints medians and the ratios to
+// plain.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
