@@ -42,7 +42,8 @@ export default tseslint.config(
     // Controllers, services and document logic are tested in Node as they are; Vue, Ionic and the page
     // are for the templates and the browser builds of the phone facilities.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/templates/**', 'app/src/platform/web*'],
+    // main.ts is the page's entry: it builds the Vue app and wires the browser facilities into the services.
+    ignores: ['app/src/templates/**', 'app/src/platform/web*', 'app/src/main.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -6,20 +6,20 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '../theme.css';
-import App from './App.vue';
-import { screenComponent } from './screens';
-import { NAVIGATOR, RELOAD_KEY, SERVICES } from './context';
-import { fallbackPath, SCREEN_ROUTES, SHELL_PATH } from '../app/routes';
-import { onPlatformReady } from '../app/startup';
-import { VERSION } from '../app/version';
-import { Services } from '../services';
-import { createWebPlatform } from '../platform/web_platform';
-import { WebNavigator } from '../platform/web_navigator';
-import { openInSystemBrowser } from '../platform/web_system_browser';
-import { loadHelpdeskWidget } from '../platform/web_helpdesk';
-import { signUpOverFetch } from '../store/accounts';
-import type { WorkerPort } from '../store/requests';
+import './theme.css';
+import App from './templates/App.vue';
+import { screenComponent } from './templates/screens';
+import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
+import { fallbackPath, SCREEN_ROUTES, SHELL_PATH } from './app/routes';
+import { onPlatformReady } from './app/startup';
+import { VERSION } from './app/version';
+import { Services } from './services';
+import { createWebPlatform } from './platform/web_platform';
+import { WebNavigator } from './platform/web_navigator';
+import { openInSystemBrowser } from './platform/web_system_browser';
+import { loadHelpdeskWidget } from './platform/web_helpdesk';
+import { signUpOverFetch } from './store/accounts';
+import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
 const platform = createWebPlatform();
@@ -56,7 +56,7 @@ const reloadKey = ref(0);
 const services = new Services({
   platform,
   createWorker: () =>
-    new Worker(new URL('../store/replicator.worker.ts', import.meta.url), {
+    new Worker(new URL('./store/replicator.worker.ts', import.meta.url), {
       type: 'module',
     }) as unknown as WorkerPort,
   serviceOrigin,
