@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { addDays, format } from 'date-fns';
 import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
 import { read_number } from '#domain/numbers';
 import {
@@ -36,7 +36,6 @@ export type EditorMode = 'add' | 'edit';
 
 export const SLIDE_COUNT: Readonly<Record<EditorMode, number>> = { add: 2, edit: 4 };
 export const NOTHING_TO_SAVE_MS = 1000;
-const DAY_MS = 86_400_000;
 
 /** Help article paths, by whether the conversion type counts value or conversions. */
 const HELP_ARTICLE = { value: '/adwords/answer/3419241', count: '/adwords/answer/1722022' } as const;
@@ -141,7 +140,8 @@ export class PortfolioAddCtrl {
 
   enter(): void {
     const now = (this.deps.now ?? Date.now)();
-    const day = (offset: number) => format(new Date(now + offset * DAY_MS), 'yyyy-MM-dd');
+    // Calendar days: across a clock change a day is 23 or 25 hours long.
+    const day = (offset: number) => format(addDays(now, offset), 'yyyy-MM-dd');
     this.today = day(0);
     this.in_7_days = day(7);
     this.in_30_days = day(30);

@@ -259,7 +259,8 @@ export class PortfolioViewCtrl {
 
   private draw(area: ChartArea, chart: ChartDescription): void {
     this.deps.charts.draw(area, chart);
-    this.chart_points[area] = chart.series[0]?.data.length ?? 0;
+    // A chart with nothing to draw has no point to open on.
+    this.chart_points[area] = chart.empty_text ? 0 : (chart.series[0]?.data.length ?? 0);
     if (chart.empty_text) this.chart_notes[area] = chart.empty_text;
     else delete this.chart_notes[area];
   }
