@@ -100,6 +100,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     writes,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
+    diskReserveBytes: settings.diskReserveBytes,
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 

@@ -27,6 +27,8 @@ export interface Settings {
   maxDocFields: number;
   /** Bytes of documents a user's database may hold; writes that grow it beyond are refused. */
   userQuotaBytes: number;
+  /** Free disk space kept for the service's own writes: users' writes are refused (507) below it. */
+  diskReserveBytes: number;
   /** Seconds within which a request (headers and body) must have arrived. */
   requestTimeoutS: number;
   maxOpenDatabases: number;
@@ -189,6 +191,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),
     maxDocFields: intSetting(env, 'MAX_DOC_FIELDS', 20_000, 10, 10_000_000),
     userQuotaBytes: intSetting(env, 'USER_QUOTA_BYTES', 64 * 1024 * 1024, 1024, 2 ** 40),
+    diskReserveBytes: intSetting(env, 'DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0, 2 ** 50),
     requestTimeoutS: intSetting(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
     maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', defaultMaxOpenDatabases(handles), 2, 100_000),
     fileHandleLimit: handles,

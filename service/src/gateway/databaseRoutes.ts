@@ -32,6 +32,7 @@ declare module 'fastify' {
 }
 
 const MAX_ID_LENGTH = 1024;
+const TOMBSTONE_FIELDS = new Set(['_id', '_rev', '_deleted']);
 
 // A form or text body would otherwise be stored as a document of its parsed fields.
 function requireJsonBody(req: FastifyRequest): void {
@@ -168,6 +169,11 @@ async function acceptDocument(req: DocRequest): Promise<void> {
     doc._rev = req.query.rev;
   }
   doc._id = id;
+  // A removal keeps only a tombstone, as CouchDB's DELETE does: a body there would be disk that no
+  // listing shows and no quota counts.
+  if (doc._deleted === true) {
+    for (const field of Object.keys(doc)) if (!TOMBSTONE_FIELDS.has(field)) delete doc[field];
+  }
   const bytes = doc._deleted === true ? 0 : Buffer.byteLength(JSON.stringify(doc));
   req.incomingWrite = { id, doc, bytes };
 }

@@ -20,6 +20,8 @@ interface GatewayOptions {
   bodyLimits: BodyLimits;
   /** Bytes of documents each user's database may hold. */
   userQuotaBytes: number;
+  /** Free disk space that users' writes and sign-ups leave to the service's own writes. */
+  diskReserveBytes: number;
 }
 
 const userDocParams = {
@@ -62,17 +64,18 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
     vendor: { name: 'Tolbrin stand-in service', version: PRODUCT_VERSION },
   }));
 
+  const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes, { reserveBytes: opts.diskReserveBytes });
   app.put(
     '/_users/:docid',
     { schema: { params: userDocParams, response: { 201: writtenSchema } } },
     async (req, reply) => {
+      await quota.ensureRoom();
       const res = await opts.users.signUp(req.params.docid, req.body, req.ip);
       return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
     },
   );
 
   sessionRoutes(app, { auth, users: opts.users });
-  const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes);
   databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota });
 
   app.setNotFoundHandler(() => {

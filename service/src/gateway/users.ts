@@ -128,8 +128,9 @@ export class UserDirectory {
     await this.endedSessions.init(this.nowS());
   }
 
-  close(): Promise<void> {
-    return this.passwords.close();
+  async close(): Promise<void> {
+    await this.endedSessions.flush();
+    await this.passwords.close();
   }
 
   async find(name: string): Promise<UserRecord | undefined> {

@@ -3,17 +3,26 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
+import { Compactor } from './compaction';
 import { DocumentCache } from './DocumentCache';
 import { DurableLevelDOWN } from './durable';
+import { compactLevelDb, TrackedLevelDOWN } from './levelDbs';
 import { storageName } from './names';
 import { keepPrivate } from './privateFolder';
+import { DiskRoom, diskFull, isDiskFull } from './space';
 
 PouchDB.plugin(MemoryAdapter);
 
 export type Database = PouchDB.Database;
 
-// The LevelDB adapter takes the leveldown to use as `db`, which the typings do not list.
-const DURABLE = { db: DurableLevelDOWN } as PouchDB.Configuration.DatabaseConfiguration;
+/**
+ * Revision ids kept per document, as CouchDB's `_revs_limit`. Old revisions' bodies stay readable
+ * until the database is next compacted, as on CouchDB (see `Compactor`).
+ */
+export const REVS_LIMIT = 1000;
+const EMBEDDED = { revs_limit: REVS_LIMIT };
+/** Free bytes a database that hit a full disk waits for before it is opened again. */
+const ROOM_TO_RECOVER = 1024 * 1024;
 
 export type StorageBackend =
   | {
@@ -29,6 +38,9 @@ interface PoolEntry {
   db: Database;
   users: number;
   lastUsed: number;
+  /** A write failed on a full disk: LevelDB refuses every later write until it is opened again. */
+  wounded?: boolean;
+  idle?: (() => void)[];
 }
 
 /**
@@ -42,6 +54,8 @@ export class Storage {
   private clock = 0;
   // A CouchDB server has other writers, so only the embedded stores cache reads.
   private readonly cache: DocumentCache | undefined;
+  private readonly room: DiskRoom | undefined;
+  private readonly compactor: Compactor | undefined;
 
   constructor(
     readonly backend: StorageBackend,
@@ -52,6 +66,14 @@ export class Storage {
       mkdirSync(join(backend.dataDir, 'db'), { recursive: true, mode: 0o700 });
       // It holds password hashes: only the service's own user may read it.
       keepPrivate(backend.dataDir);
+      const room = new DiskRoom(backend.dataDir);
+      this.room = room;
+      this.compactor = new Compactor({
+        folderOf: (name) => this.folderOf(name),
+        compact: (name) => this.compact(name),
+        // A compaction writes what the database holds anew before it frees the old files.
+        roomFor: async (bytes) => (await room.free()) > bytes + ROOM_TO_RECOVER,
+      });
     }
     this.cache = backend.kind === 'couchdb' || cacheBytes === 0 ? undefined : new DocumentCache(cacheBytes);
   }
@@ -80,6 +102,7 @@ export class Storage {
       return await this.use(name, (db) => db.put(doc));
     } finally {
       if (doc._id !== undefined) this.cache?.invalidate(name, doc._id);
+      this.compactor?.wrote(name);
     }
   }
 
@@ -88,6 +111,7 @@ export class Storage {
       return await this.use(name, (db) => db.remove(id, rev));
     } finally {
       this.cache?.invalidate(name, id);
+      this.compactor?.wrote(name);
     }
   }
 
@@ -106,14 +130,46 @@ export class Storage {
     return this.pool.size;
   }
 
+  /** Bytes the database takes on the disk (LevelDB only), measured within the last second. */
+  async diskBytes(name: string): Promise<number | undefined> {
+    return this.compactor?.bytes(name);
+  }
+
+  /** Compacts the database now (LevelDB only) and gives the bytes it takes afterwards. */
+  async compactNow(name: string): Promise<number | undefined> {
+    return this.compactor?.compactNow(name);
+  }
+
+  /** Free bytes on the data folder's disk (LevelDB only), asked at most once a second. */
+  async freeDiskBytes(): Promise<number | undefined> {
+    return this.room?.free();
+  }
+
+  private folderOf(name: string): string {
+    const dataDir = this.backend.kind === 'leveldb' ? this.backend.dataDir : '';
+    return join(dataDir, 'db', storageName(name));
+  }
+
+  /** PouchDB's compaction (the bodies of old revisions), then LevelDB's (the space they took). */
+  private async compact(name: string): Promise<void> {
+    await this.use(name, async (db) => {
+      await db.compact();
+      await compactLevelDb(this.folderOf(name));
+    });
+  }
+
   private open(name: string, create: boolean): Database {
     const stored = storageName(name);
     switch (this.backend.kind) {
-      case 'leveldb':
-        return new PouchDB(join(this.backend.dataDir, 'db', stored), this.backend.durable ? DURABLE : {});
+      case 'leveldb': {
+        const db = this.backend.durable ? DurableLevelDOWN : TrackedLevelDOWN;
+        // The LevelDB adapter takes the leveldown to use as `db`, which the typings do not list.
+        const opts = { ...EMBEDDED, db } as PouchDB.Configuration.DatabaseConfiguration;
+        return new PouchDB(join(this.backend.dataDir, 'db', stored), opts);
+      }
       case 'memory':
         // A per-instance prefix: the memory adapter's store is global to the process.
-        return new PouchDB(this.memoryPrefix + stored, { adapter: 'memory' });
+        return new PouchDB(this.memoryPrefix + stored, { ...EMBEDDED, adapter: 'memory' });
       case 'couchdb':
         return new PouchDB(`${this.backend.url.replace(/\/$/, '')}/${stored}`, { skip_setup: !create });
     }
@@ -122,6 +178,8 @@ export class Storage {
   /** Runs `fn` with the named database open; the database stays pooled afterwards. Reads only: writes
    *  go through `put` and `remove`, which keep the cache true. */
   private async use<T>(name: string, fn: (db: Database) => Promise<T>): Promise<T> {
+    const wounded = this.pool.get(name);
+    if (wounded?.wounded && ((await this.room?.free()) ?? 0) >= ROOM_TO_RECOVER) this.retire(name, wounded);
     const pendingClose = this.closing.get(name);
     if (pendingClose) await pendingClose;
     let entry = this.pool.get(name);
@@ -133,10 +191,29 @@ export class Storage {
     entry.lastUsed = ++this.clock;
     try {
       return await fn(entry.db);
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      entry.wounded = true;
+      this.room?.forget();
+      throw diskFull();
     } finally {
       entry.users -= 1;
+      if (entry.users === 0) for (const resume of entry.idle?.splice(0) ?? []) resume();
       this.evict();
     }
+  }
+
+  /** Takes the database out of the pool and closes it once its running requests are done. */
+  private retire(name: string, entry: PoolEntry): void {
+    if (this.pool.get(name) !== entry) return;
+    this.pool.delete(name);
+    const idle =
+      entry.users === 0 ? Promise.resolve() : new Promise<void>((resume) => (entry.idle ??= []).push(resume));
+    const done = idle
+      .then(() => entry.db.close())
+      .catch(() => undefined)
+      .finally(() => this.closing.delete(name));
+    this.closing.set(name, done);
   }
 
   /** Creates the database (a no-op when it exists). */
@@ -165,16 +242,12 @@ export class Storage {
       .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     for (const [name, entry] of idle) {
       if (this.pool.size <= this.maxOpen) break;
-      this.pool.delete(name);
-      const done = entry.db
-        .close()
-        .catch(() => undefined)
-        .finally(() => this.closing.delete(name));
-      this.closing.set(name, done);
+      this.retire(name, entry);
     }
   }
 
   async close(): Promise<void> {
+    await this.compactor?.close();
     const entries = [...this.pool.values()];
     this.pool.clear();
     await Promise.all(entries.map((e) => e.db.close().catch(() => undefined)));
