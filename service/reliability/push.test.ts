@@ -7,7 +7,8 @@ describe('a flood of push streams from one client', () => {
   let svc: ChildService;
   const streams: EventStreamClient[] = [];
   beforeAll(async () => {
-    svc = await startChild({ STORE: 'memory' });
+    // The streams' own cap is what is measured here, not the cap on connections per address.
+    svc = await startChild({ STORE: 'memory', CONNECTIONS_PER_ADDRESS: '1000' });
   });
   afterAll(async () => {
     for (const s of streams) s.close();

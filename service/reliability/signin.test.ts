@@ -13,7 +13,8 @@ const tally = (statuses: number[]) => {
 describe('a sign-in flood (real password hashing cost)', () => {
   let svc: ChildService;
   beforeAll(async () => {
-    svc = await startChild({ STORE: 'memory' });
+    // The hashing under the flood is what is measured here, not the cap on connections per address.
+    svc = await startChild({ STORE: 'memory', CONNECTIONS_PER_ADDRESS: '1000' });
     const c = new CookieClient(svc.base);
     expect((await c.signUp('victim', 'pw-victim', 'v1c7100')).status).toBe(201);
     expect((await c.signUp('other', 'pw-other', '07h3r00')).status).toBe(201);

@@ -10,6 +10,7 @@ import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { appScriptHashes, security } from './http/security';
+import { anonymousRequestTimeout, limitConnections } from './http/connections';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { connect } from './connect';
@@ -56,13 +57,17 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         : false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,
-    ...serverOptions(settings.requestTimeoutS),
+    ...serverOptions(settings.requestTimeoutS, settings.anonymousRequestTimeoutS),
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
   });
   app.setErrorHandler(couchErrorHandler);
   requestLog(app);
   answerConnect(app);
+  limitConnections(app, {
+    maxConnections: settings.maxConnections,
+    perAddress: settings.connectionsPerAddress,
+  });
 
   security(app, {
     allowedOrigins: settings.allowedOrigins,
@@ -91,6 +96,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     crossSiteCookies: settings.allowedOrigins.length > 0,
     nowS,
   });
+  anonymousRequestTimeout(app, settings.anonymousRequestTimeoutS, (req) => auth.hasSession(req));
 
   await app.register(gateway, {
     prefix: '/_api',

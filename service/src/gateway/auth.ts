@@ -58,6 +58,11 @@ export class Authenticator {
     return { user, claim: verified };
   }
 
+  /** Whether the request carries a session that is still valid; renews nothing. */
+  async hasSession(req: FastifyRequest): Promise<boolean> {
+    return (await this.session(req)) !== undefined;
+  }
+
   async user(req: FastifyRequest, reply: FastifyReply): Promise<UserRecord | undefined> {
     const session = await this.session(req);
     if (!session) return undefined;

@@ -117,8 +117,9 @@ describe('request shapes the gateway refuses before storage', () => {
   });
 
   it('keeps a removal sent as a PUT with its body as a tombstone only', async () => {
-    const first = (await alice.json('PUT', docPath('note/gone'), { v: 1, text: 'x'.repeat(4096) }))
-      .body as { rev: string };
+    const first = (await alice.json('PUT', docPath('note/gone'), { v: 1, text: 'x'.repeat(4096) })).body as {
+      rev: string;
+    };
     const removed = await alice.json('PUT', docPath('note/gone'), {
       _rev: first.rev,
       _deleted: true,
