@@ -161,6 +161,15 @@ describe('PortfolioViewCtrl: the budget change', () => {
     expect([ctrl.waiting_for_server, ctrl.budget_error]).toEqual([true, '']);
   });
 
+  it('opens again on the page it last showed, while the screen lives', async () => {
+    const { ctrl } = await proposed();
+    ctrl.show_budget_page('daily');
+    ctrl.close_budget_dialog();
+    ctrl.show_tab('table');
+    ctrl.update_budget();
+    expect([ctrl.budget_dialog_open, ctrl.dialog_page]).toEqual([true, 'daily']);
+  });
+
   it('cancel closes the dialog and changes nothing', async () => {
     const { ctrl, store } = await proposed();
     ctrl.close_budget_dialog();

@@ -77,7 +77,7 @@ export class PortfolioViewCtrl {
   loading = false;
   /** The portfolio could not be read. */
   failed = false;
-  /** The budget change dialog's first page. */
+  /** The budget change dialog's page, kept while the screen lives. */
   dialog_page: BudgetPage = 'monthly';
   budget_dialog_open = false;
   /** Said when a budget change could not be saved. */
@@ -292,10 +292,9 @@ export class PortfolioViewCtrl {
     this.new_budget = proposal;
   }
 
-  /** Opens the budget change dialog on the proposal; only while there is one. */
+  /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
   update_budget(): void {
     if (!this.new_budget) return;
-    this.dialog_page = 'monthly';
     this.budget_dialog_open = true;
   }
 
