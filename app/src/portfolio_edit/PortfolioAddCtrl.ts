@@ -62,6 +62,12 @@ export interface PortfolioAddDeps {
 
 type EditedPortfolio = Portfolio | NewPortfolio;
 
+/** 'conflict': the stored portfolio changed since it was read (the service modelled it, say). */
+export type SaveProblem = 'conflict' | 'failed';
+
+const is_conflict = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
+
 const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget']);
 
 /** The add wizard and the edit screen of a portfolio: its configuration, campaigns and experiment. */
@@ -75,6 +81,8 @@ export class PortfolioAddCtrl {
   experiment_setting_start_dates: Record<number, [string, string]> = {};
   experiment_setting_detail: Record<number, boolean> = {};
   saving = false;
+  /** Why the last Save did not store the portfolio: shown until the user answers. */
+  save_problem: SaveProblem | undefined = undefined;
   campaign_alert_open = false;
   sheet_open = false;
   today = '';
@@ -134,17 +142,48 @@ export class PortfolioAddCtrl {
     this.campaign_alert_open = false;
   }
 
-  private open_edit(): void {
+  /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
+  private open_edit(edits?: Partial<VamConfig>): void {
     const { store, portfolio_id } = this.deps;
     store.get<Portfolio>('portfolio', portfolio_id ?? '').then(
       (portfolio) => {
         portfolio.vam_config = apply_loading_defaults(portfolio.vam_config ?? ({} as VamConfig));
         this.original_config = structuredClone(portfolio.vam_config);
+        Object.assign(portfolio.vam_config, edits);
         this.portfolio = portfolio;
-        void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
+        // Read again after a conflict, the list stays as it is, with any accounts the user added.
+        if (edits === undefined) void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
       },
-      (err: unknown) => this.log.log('loading the portfolio failed', err),
+      (err: unknown) => {
+        this.log.log('loading the portfolio failed', err);
+        if (edits !== undefined) this.save_problem = 'failed';
+      },
     );
+  }
+
+  /** The settings this screen changed, as plain data. */
+  private edits(): Partial<VamConfig> {
+    const config = this.config;
+    if (!config) return {};
+    const changed: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(config)) {
+      const text = JSON.stringify(value);
+      const before = JSON.stringify((this.original_config as Record<string, unknown>)[key]);
+      // decision_history is the service's: the stored one stands.
+      if (key !== 'decision_history' && text !== before)
+        changed[key] = text === undefined ? undefined : JSON.parse(text);
+    }
+    return changed as Partial<VamConfig>;
+  }
+
+  /** After a conflict: the portfolio as now stored, with this screen's changes on top, ready to save again. */
+  load_current(): void {
+    this.save_problem = undefined;
+    this.open_edit(this.edits());
+  }
+
+  close_save_problem(): void {
+    this.save_problem = undefined;
   }
 
   private open_add(): void {
@@ -337,6 +376,7 @@ export class PortfolioAddCtrl {
     // Under the route's id, so that a second Save after a failed one writes the same document.
     store.put('portfolio', { ...portfolio }, portfolio_id).then(to_view, (err: unknown) => {
       this.saving = false;
+      this.save_problem = is_conflict(err) ? 'conflict' : 'failed';
       this.log.log('saving the portfolio failed', err);
     });
   }
