@@ -217,6 +217,24 @@ describe('a Save that meets a newer stored version', () => {
   });
 });
 
+describe('leaving while saving', () => {
+  it('takes the saving indicator down, and a save that holds later moves nowhere', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    let hold!: () => void;
+    const put = store.put.bind(store);
+    store.put = (type, record, id) =>
+      new Promise((resolve, reject) => (hold = () => void put(type, record, id).then(resolve, reject)));
+    ctrl.config!.budget_name = 'Renamed';
+    ctrl.savePortfolio();
+    expect(ctrl.saving).toBe(true);
+    ctrl.leave();
+    expect(ctrl.saving).toBe(false);
+    hold();
+    await vi.waitFor(() => expect(store.docs.get('portfolio/pf1')!._rev).toBe('2-b'));
+    expect(navs).toEqual([]);
+  });
+});
+
 describe('delete', () => {
   it('removes the portfolio as read and leaves for the site screen without a way back', async () => {
     const { ctrl, store, roots } = await opened('edit');

@@ -97,6 +97,7 @@ export class PortfolioAddCtrl {
   readonly conv_type_options = conv_type_options;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private left = false;
 
   constructor(private readonly deps: PortfolioAddDeps) {
     this.chooser = new CampaignChooser({
@@ -137,9 +138,13 @@ export class PortfolioAddCtrl {
   }
 
   leave(): void {
+    this.left = true;
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    // Overlays stand over every screen: none may outlive this one, a save still on its way included.
     this.sheet_open = false;
     this.campaign_alert_open = false;
+    this.saving = false;
+    this.save_problem = undefined;
   }
 
   /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
@@ -363,6 +368,8 @@ export class PortfolioAddCtrl {
     this.saving = true;
     const diffs = figureout_diffs(portfolio.vam_config, this.original_config);
     const to_view = () => {
+      // Left while saving: the user has gone elsewhere, and stays there.
+      if (this.left) return;
       this.deps.navigator.go('app.portfolio-view', { siteId: site_id, id: portfolio_id ?? '' });
       this.saving = false;
     };
@@ -375,9 +382,10 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Updated Portfolio Settings');
     // Under the route's id, so that a second Save after a failed one writes the same document.
     store.put('portfolio', { ...portfolio }, portfolio_id).then(to_view, (err: unknown) => {
+      this.log.log('saving the portfolio failed', err);
+      if (this.left) return;
       this.saving = false;
       this.save_problem = is_conflict(err) ? 'conflict' : 'failed';
-      this.log.log('saving the portfolio failed', err);
     });
   }
 
@@ -391,6 +399,7 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Added Portfolio');
     store.post('portfolio', { ...portfolio }).then(
       () => {
+        if (this.left) return;
         this.saving = false;
         nav.nav_to('app.site-view', { siteId: site_id });
       },

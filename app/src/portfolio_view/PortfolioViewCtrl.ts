@@ -153,6 +153,8 @@ export class PortfolioViewCtrl {
     for (const handle of this.timer_handles) this.timers.clearTimeout(handle);
     this.timer_handles.clear();
     this.budget_dialog_open = false;
+    // Overlays stand over every screen: none may outlive this one.
+    this.loading = false;
   }
 
   /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
