@@ -143,6 +143,8 @@ describe('PortfolioViewCtrl: the budget change', () => {
     ctrl.authorize();
     await settle();
     expect(ctrl.budget_error).not.toBe('');
+    // One message: the figures shown are those last read, not a portfolio that failed to load.
+    expect(ctrl.failed).toBe(false);
     expect(ctrl.waiting_for_server).toBe(false);
     expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
     expect(ctrl.new_budget).toBe(proposal);

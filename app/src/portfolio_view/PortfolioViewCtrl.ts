@@ -332,6 +332,8 @@ export class PortfolioViewCtrl {
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
     else this.budget_error = 'The new budget could not be saved. Please try again.';
     await this.load();
+    // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
+    if (outcome === 'failed' && this.portfolio) this.failed = false;
   }
 
   toggle_exp(key: string): void {
