@@ -30,6 +30,7 @@ import {
   type Option,
 } from './config';
 import { experiment_groups, type ExperimentGroup } from './experiment_groups';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 export type EditorMode = 'add' | 'edit';
 
@@ -59,6 +60,12 @@ export interface PortfolioAddDeps {
   now?: () => number;
   console?: Logger;
 }
+
+/** What the editor's page supplies: its mode, the way out of the app, the help host, scrolling to the top. */
+export type PortfolioEditorPage = Pick<
+  PortfolioAddDeps,
+  'mode' | 'openExternal' | 'help_host' | 'scroll_top'
+>;
 
 type EditedPortfolio = Portfolio | NewPortfolio;
 
@@ -98,6 +105,20 @@ export class PortfolioAddCtrl {
 
   private timers: ReturnType<typeof setTimeout>[] = [];
   private left = false;
+
+  static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
+    return new PortfolioAddCtrl({
+      store: services.poucher,
+      nav: services.reset_nav_to,
+      navigator: { go: (state, params) => services.config.navigator.go(state, params) },
+      currencies: services.currencies,
+      productAnalytics: services.platform.productAnalytics,
+      site_id: routeParam(route, 'siteId') ?? '',
+      // A new portfolio has no id until the store gives it one.
+      ...(page.mode === 'edit' ? { portfolio_id: routeParam(route, 'id') ?? '' } : {}),
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: PortfolioAddDeps) {
     this.chooser = new CampaignChooser({

@@ -34,6 +34,7 @@ import { experiment_weeks, type ExperimentWeek } from './experiment';
 import { numbers_heading, numbers_sections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
 import { options_chart, type Proposal } from './options_chart';
 import { projection_chart } from './projection_chart';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 /** The tolerance of the bands when the settings document cannot be read. */
 export const DEFAULT_TOLERANCE = 0.07;
@@ -60,6 +61,9 @@ export interface PortfolioViewDeps {
   id: string;
   timers?: Timers;
 }
+
+/** What the screen's page supplies: where the charts are drawn, the window's size, scrolling to the top. */
+export type PortfolioViewPage = Pick<PortfolioViewDeps, 'charts' | 'window' | 'scroll_to_top'>;
 
 /** One portfolio: its options, the month's projection, the month's figures, and the way to a new budget. */
 export class PortfolioViewCtrl {
@@ -98,6 +102,20 @@ export class PortfolioViewCtrl {
   private refresh_done: (() => void) | undefined;
   private left = false;
   private drawn_narrow: boolean | undefined;
+
+  static from({ services, route }: ScreenContext, page: PortfolioViewPage): PortfolioViewCtrl {
+    return new PortfolioViewCtrl({
+      store: services.poucher,
+      viewState: services.viewState,
+      kpi: services.kpi_eval,
+      convert: (from, to, amount) => services.currencies.convert(from, to, amount),
+      locale: services.locale,
+      productAnalytics: services.platform.productAnalytics,
+      site_id: routeParam(route, 'siteId') ?? '',
+      id: routeParam(route, 'id') ?? '',
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: PortfolioViewDeps) {
     this.site_id = deps.site_id;
