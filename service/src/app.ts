@@ -13,6 +13,7 @@ import { appScriptHashes, security } from './http/security';
 import { anonymousRequestTimeout, limitConnections } from './http/connections';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
+import { StreamLimits } from './http/streams';
 import { connect } from './connect';
 import { utcToday } from './adworld';
 import { Modeller } from './modeller/Modeller';
@@ -98,6 +99,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   anonymousRequestTimeout(app, settings.anonymousRequestTimeoutS, (req) => auth.hasSession(req));
 
+  // Push streams and live changes feeds each hold a connection: one count for both.
+  const streams = new StreamLimits(settings.pushStreamsPerAddress);
   await app.register(gateway, {
     prefix: '/_api',
     storage,
@@ -107,6 +110,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
     diskReserveBytes: settings.diskReserveBytes,
+    streams,
+    nowS,
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
@@ -115,7 +120,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     prefix: '/push',
     relay,
     secureCookies: settings.secureCookies,
-    maxStreamsPerClient: settings.pushStreamsPerAddress,
+    streams,
   });
   const modeller = new Modeller({
     store: storage,

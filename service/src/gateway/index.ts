@@ -1,9 +1,11 @@
 import { PRODUCT_VERSION } from '#domain/version';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { StreamLimits } from '../http/streams';
 import type { Storage } from '../storage/Storage';
 import type { Authenticator } from './auth';
 import { jsonBodyParser, type BodyLimits } from './bodies';
 import { accessCheck } from './access';
+import { changesRoutes } from './changesRoutes';
 import { databaseRoutes } from './databaseRoutes';
 import { notFound } from './errors';
 import { QuotaLedger } from './quota';
@@ -22,6 +24,10 @@ interface GatewayOptions {
   userQuotaBytes: number;
   /** Free disk space that users' writes and sign-ups leave to the service's own writes. */
   diskReserveBytes: number;
+  /** Live changes feeds count here, with the push streams. */
+  streams: StreamLimits;
+  /** Seconds since the epoch, as sessions count them. */
+  nowS: () => number;
 }
 
 const userDocParams = {
@@ -77,6 +83,12 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
 
   sessionRoutes(app, { auth, users: opts.users });
   databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota });
+  changesRoutes(app, {
+    storage: opts.storage,
+    streams: opts.streams,
+    endedSessions: opts.users.endedSessions,
+    nowS: opts.nowS,
+  });
 
   app.setNotFoundHandler(() => {
     throw notFound();

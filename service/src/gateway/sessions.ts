@@ -103,6 +103,7 @@ export class EndedSessions {
   /** Ended here but not yet stored (the disk was full); stored as soon as it can be. */
   private readonly unsaved = new Map<string, number>();
   private retry: NodeJS.Timeout | undefined;
+  private readonly listeners = new Set<(sid: string) => void>();
 
   constructor(
     private readonly store: EndedSessionStore,
@@ -122,6 +123,12 @@ export class EndedSessions {
     return this.ended.size;
   }
 
+  /** Calls `listener` with the id of every session ended from now on; gives the call that stops it. */
+  onEnd(listener: (sid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /**
    * Ends the session at once; resolves once the end is stored, or, when it cannot be stored now (a full
    * disk), once it is kept for storing later: a restart must not bring it back.
@@ -129,7 +136,7 @@ export class EndedSessions {
   async end(sid: string, nowS: number): Promise<void> {
     // Clock skew allowance, as `verify` gives issue times.
     const until = nowS + this.timeoutS + 60;
-    this.ended.set(sid, until);
+    this.learn(sid, until);
     try {
       await this.store.save(sid, until);
     } catch {
@@ -155,6 +162,13 @@ export class EndedSessions {
       this.retry = undefined;
     }
     return this.unsaved.size === 0;
+  }
+
+  /** A session ended elsewhere (another instance on the same store); its end is stored already. */
+  learn(sid: string, untilS: number): void {
+    if (this.ended.has(sid)) return;
+    this.ended.set(sid, untilS);
+    for (const listener of this.listeners) listener(sid);
   }
 
   private async prune(nowS: number): Promise<void> {
