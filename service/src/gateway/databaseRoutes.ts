@@ -1,5 +1,5 @@
 import { isRecord } from '#domain/records';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/Storage';
 import { dbParams, writtenSchema, type GatewayApp } from './types';
 import type { QuotaLedger } from './quota';
@@ -7,6 +7,7 @@ import type { WriteFeed } from './writes';
 import { CouchError, badRequest, conflict, forbidden, fromStorageError } from './errors';
 import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
 import { checkSpecialFields } from './documentFields';
+import { listingStream } from './listingStream';
 
 interface Deps {
   storage: Storage;
@@ -217,7 +218,10 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
 
   app.put('/:db', { schema: { params: dbParams }, config: write }, async () => databaseExists());
 
-  const listing = async (req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>) => {
+  const listing = async (
+    req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>,
+    reply: FastifyReply,
+  ) => {
     let bodyKeys: unknown;
     if (req.method === 'POST') {
       requireJsonBody(req);
@@ -225,7 +229,11 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
       if (!isRecord(body) || !('keys' in body)) throw badRequest('The body must hold `keys`.');
       bodyKeys = body.keys;
     }
-    return storage.allDocs(req.userDb, allDocsOptions(req.query, bodyKeys));
+    const rows = storage.listing(req.userDb, allDocsOptions(req.query, bodyKeys));
+    const first = (await rows.next()) ?? '';
+    // Once the answer has begun a failure can only cut it short; the log says why.
+    const failed = (err: unknown) => req.log.error({ err }, 'listing failed');
+    return reply.type('application/json; charset=utf-8').send(listingStream(rows, first, failed));
   };
   const listingOptions = { schema: { params: dbParams, querystring: allDocsQuery }, config: read };
   app.get('/:db/_all_docs', listingOptions, listing);

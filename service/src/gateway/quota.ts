@@ -69,13 +69,20 @@ export class QuotaLedger {
   }
 
   private async measure(db: string): Promise<Usage> {
-    const rows = (await this.storage.allDocs(db, { include_docs: true })).rows;
     const sizes = new Map<string, number>();
     let total = 0;
-    for (const row of rows) {
-      const bytes = Buffer.byteLength(JSON.stringify(row.doc ?? {}));
-      sizes.set(row.id, bytes);
-      total += bytes;
+    // Page by page: a database near its quota would otherwise be read and parsed in one go.
+    const listing = this.storage.listing(db, { include_docs: true });
+    for (let rows = await listing.nextRows(); rows; rows = await listing.nextRows()) {
+      let pageBytes = 0;
+      for (const row of rows) {
+        if (!('doc' in row)) continue;
+        const bytes = Buffer.byteLength(JSON.stringify(row.doc ?? {}));
+        sizes.set(row.id, bytes);
+        pageBytes += bytes;
+      }
+      listing.sized(rows.length, pageBytes);
+      total += pageBytes;
     }
     return { total, sizes, measuredAt: this.nowMs() };
   }

@@ -17,6 +17,7 @@ import { DocumentCache } from './DocumentCache';
 import { DurableLevelDOWN } from './durable';
 import { compactLevelDb, TrackedLevelDOWN } from './levelDbs';
 import { storageName } from './names';
+import { Listing, type Turn } from './listing';
 import { keepPrivate } from './privateFolder';
 import { DiskRoom, diskFull, isDiskFull } from './space';
 
@@ -58,6 +59,8 @@ interface PoolEntry {
  */
 export class Storage {
   private readonly pool = new Map<string, PoolEntry>();
+  /** The last page of each database's listings, which the next page waits for. */
+  private readonly pageTurns = new Map<string, Promise<void>>();
   private readonly closing = new Map<string, Promise<void>>();
   private readonly memoryPrefix = `mem-${randomBytes(6).toString('hex')}/`;
   private clock = 0;
@@ -175,9 +178,29 @@ export class Storage {
     return { results: res.results, last_seq: res.last_seq };
   }
 
+  /** The listing page by page (see `Listing`), the database open only while a page is read. */
+  listing(name: string, opts: PouchDB.Core.AllDocsOptions): Listing {
+    const turn: Turn = (fn) => {
+      const run = (this.pageTurns.get(name) ?? Promise.resolve()).then(fn, fn);
+      const settled = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.pageTurns.set(name, settled);
+      void settled.then(() => {
+        if (this.pageTurns.get(name) === settled) this.pageTurns.delete(name);
+      });
+      return run;
+    };
+    return new Listing((page) => this.use(name, (db) => db.allDocs(page)), opts, turn);
+  }
+
   allDocs(
     name: string,
-    opts: PouchDB.Core.AllDocsOptions | PouchDB.Core.AllDocsWithinRangeOptions,
+    opts:
+      | PouchDB.Core.AllDocsOptions
+      | PouchDB.Core.AllDocsWithinRangeOptions
+      | PouchDB.Core.AllDocsWithKeysOptions,
   ): Promise<PouchDB.Core.AllDocsResponse<object>> {
     return this.use(name, (db) => db.allDocs(opts));
   }

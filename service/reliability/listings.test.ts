@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChild, type ChildService } from '../src/testing/childService';
+import { CookieClient, tempDataDir } from '../src/testing/harness';
+import { comparison, latencies } from '../src/testing/latency';
+
+const MB = 1024 * 1024;
+const noise = (bytes: number) =>
+  randomBytes(Math.ceil((bytes * 3) / 4))
+    .toString('base64')
+    .slice(0, bytes);
+
+async function signedIn(base: string, name: string, db: string): Promise<CookieClient> {
+  const c = new CookieClient(base);
+  expect((await c.signUp(name, `pw-${name}`, db)).status).toBe(201);
+  expect((await c.signIn(name, `pw-${name}`)).status).toBe(200);
+  return c;
+}
+
+describe("listings of a large database with every document's body", () => {
+  const data = tempDataDir();
+  let svc: ChildService;
+  let hog: CookieClient;
+  let victim: CookieClient;
+  const DOCS = 240;
+  beforeAll(async () => {
+    svc = await startChild({
+      STORE: 'leveldb',
+      DATA_DIR: data.dir,
+      PBKDF2_ITERATIONS: '1000',
+      USER_QUOTA_BYTES: String(128 * MB),
+    });
+    hog = await signedIn(svc.base, 'hog', 'h0g0000');
+    victim = await signedIn(svc.base, 'victim', 'v1c7100');
+    await victim.json('PUT', '/_api/user%2Fv1c7100/note%2Fa', { type: 'note' });
+    const body = noise(250 * 1024);
+    let next = 0;
+    const writer = async () => {
+      while (next < DOCS) {
+        const i = next++;
+        const res = await hog.json('PUT', `/_api/user%2Fh0g0000/note%2F${String(i).padStart(4, '0')}`, {
+          type: 'note',
+          text: body.slice(i),
+        });
+        expect(res.status).toBe(201);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, writer));
+  }, 60_000);
+  afterAll(async () => {
+    await svc.kill('SIGKILL');
+    data.remove();
+  });
+
+  it("keep another user's answers quick, and list every row", async () => {
+    const read = async () => (await victim.request('GET', '/_api/user%2Fv1c7100/note%2Fa')).status;
+    const quiet = await latencies(read, 1000);
+    let stop = false;
+    let listings = 0;
+    let rows = 0;
+    const lister = async () => {
+      while (!stop) {
+        const res = await hog.request('GET', '/_api/user%2Fh0g0000/_all_docs?include_docs=true');
+        expect(res.status).toBe(200);
+        rows = (res.body as { rows: unknown[] }).rows.length;
+        listings += 1;
+      }
+    };
+    const loops = Array.from({ length: 4 }, lister);
+    const attacked = await latencies(read, 3000);
+    stop = true;
+    await Promise.all(loops);
+    console.log(
+      `listings: 4 loops of _all_docs?include_docs=true over ${DOCS} documents (60 MB), ${listings} ` +
+        `listings; another user's reads: ${comparison(quiet, attacked)}`,
+    );
+    expect(rows).toBe(DOCS);
+    expect(attacked.p99).toBeLessThan(10 * quiet.p99);
+  });
+});
