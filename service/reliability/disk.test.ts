@@ -33,6 +33,8 @@ describe("one user's disk use", () => {
       DATA_DIR: data.dir,
       PBKDF2_ITERATIONS: '1000',
       USER_QUOTA_BYTES: String(QUOTA),
+      // At full speed: the disk is what is measured, not the share of write throughput.
+      USER_WRITE_BYTES_PER_S: String(1024 * MB),
     };
     const folder = join(data.dir, 'db', storageName('user/d15k000'));
     let svc: ChildService = await startChild(env);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChild, type ChildService } from '../src/testing/childService';
 import { CookieClient, tempDataDir } from '../src/testing/harness';
+import { startAttack } from '../src/testing/attacker';
 import { comparison, latencies } from '../src/testing/latency';
 
 const MB = 1024 * 1024;
@@ -29,6 +30,9 @@ describe("listings of a large database with every document's body", () => {
       DATA_DIR: data.dir,
       PBKDF2_ITERATIONS: '1000',
       USER_QUOTA_BYTES: String(128 * MB),
+      // The database is filled at full speed; what is measured is reading it.
+      USER_WRITE_BYTES_PER_S: String(1024 * MB),
+      USER_WRITES_AT_ONCE: '8',
     });
     hog = await signedIn(svc.base, 'hog', 'h0g0000');
     victim = await signedIn(svc.base, 'victim', 'v1c7100');
@@ -55,26 +59,31 @@ describe("listings of a large database with every document's body", () => {
   it("keep another user's answers quick, and list every row", async () => {
     const read = async () => (await victim.request('GET', '/_api/user%2Fv1c7100/note%2Fa')).status;
     const quiet = await latencies(read, 1000);
-    let stop = false;
-    let listings = 0;
-    let rows = 0;
-    const lister = async () => {
-      while (!stop) {
-        const res = await hog.request('GET', '/_api/user%2Fh0g0000/_all_docs?include_docs=true');
-        expect(res.status).toBe(200);
-        rows = (res.body as { rows: unknown[] }).rows.length;
-        listings += 1;
-      }
-    };
-    const loops = Array.from({ length: 4 }, lister);
+    // Four loops reading every document with its body, on a thread of their own.
+    const attack = startAttack<{ listings: number; rows: number[] }>(
+      `
+      const { base, cookie } = workerData;
+      let listings = 0;
+      const rows = [];
+      const loop = async () => {
+        while (!stopped()) {
+          const res = await fetch(base + '/_api/user%2Fh0g0000/_all_docs?include_docs=true', { headers: { cookie } });
+          rows.push(res.status === 200 ? (await res.json()).rows.length : -res.status);
+          listings += 1;
+        }
+      };
+      await Promise.all([0, 1, 2, 3].map(loop));
+      report({ listings, rows: [...new Set(rows)] });
+      `,
+      { base: svc.base, cookie: hog.cookieHeader() },
+    );
     const attacked = await latencies(read, 3000);
-    stop = true;
-    await Promise.all(loops);
+    const { listings, rows } = await attack.stop();
     console.log(
       `listings: 4 loops of _all_docs?include_docs=true over ${DOCS} documents (60 MB), ${listings} ` +
         `listings; another user's reads: ${comparison(quiet, attacked)}`,
     );
-    expect(rows).toBe(DOCS);
+    expect(rows).toEqual([DOCS]);
     expect(attacked.p99).toBeLessThan(10 * quiet.p99);
   });
 });

@@ -97,7 +97,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     crossSiteCookies: settings.allowedOrigins.length > 0,
     nowS,
   });
-  anonymousRequestTimeout(app, settings.anonymousRequestTimeoutS, (req) => auth.hasSession(req));
+  anonymousRequestTimeout(
+    app,
+    settings.anonymousRequestTimeoutS,
+    async (req) => (await auth.signedInUser(req)) !== undefined,
+  );
 
   // Push streams and live changes feeds each hold a connection: one count for both.
   const streams = new StreamLimits(settings.pushStreamsPerAddress);
@@ -110,6 +114,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
     diskReserveBytes: settings.diskReserveBytes,
+    writeShare: { writesAtOnce: settings.userWritesAtOnce, bytesPerS: settings.userWriteBytesPerS },
     streams,
     nowS,
   });

@@ -30,6 +30,9 @@ export interface Settings {
   userQuotaBytes: number;
   /** Free disk space kept for the service's own writes: users' writes are refused (507) below it. */
   diskReserveBytes: number;
+  /** Each user's share of write throughput: writes in progress at once, and body bytes per second. */
+  userWritesAtOnce: number;
+  userWriteBytesPerS: number;
   /** Seconds within which a request (headers and body) must have arrived. */
   requestTimeoutS: number;
   /** The same for a request without a session; its headers too, as whose it is shows only after them. */
@@ -206,6 +209,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     maxDocFields: intSetting(env, 'MAX_DOC_FIELDS', 20_000, 10, 10_000_000),
     userQuotaBytes: intSetting(env, 'USER_QUOTA_BYTES', 64 * 1024 * 1024, 1024, 2 ** 40),
     diskReserveBytes: intSetting(env, 'DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0, 2 ** 50),
+    userWritesAtOnce: intSetting(env, 'USER_WRITES_AT_ONCE', 4, 1, 10_000),
+    userWriteBytesPerS: intSetting(env, 'USER_WRITE_BYTES_PER_S', 4 * 1024 * 1024, 1024, 2 ** 40),
     requestTimeoutS: intSetting(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
     anonymousRequestTimeoutS: intSetting(env, 'ANONYMOUS_REQUEST_TIMEOUT_S', 10, 1, 3600),
     maxConnections: intSetting(

@@ -72,9 +72,9 @@ export class Authenticator {
     return { user, claim: verified };
   }
 
-  /** Whether the request carries a session that is still valid; renews nothing. */
-  async hasSession(req: FastifyRequest): Promise<boolean> {
-    return (await this.verified(req)) !== undefined;
+  /** The user of the request's session while it is valid; renews nothing (the access check does). */
+  async signedInUser(req: FastifyRequest): Promise<UserRecord | undefined> {
+    return (await this.verified(req))?.user;
   }
 
   async session(req: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> {

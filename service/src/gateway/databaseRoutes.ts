@@ -8,11 +8,14 @@ import { CouchError, badRequest, conflict, forbidden, fromStorageError } from '.
 import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
 import { checkSpecialFields } from './documentFields';
 import { listingStream } from './listingStream';
+import type { WriteTurn } from './writeShare';
 
 interface Deps {
   storage: Storage;
   writes: WriteFeed;
   quota: QuotaLedger;
+  /** Each user's share of write throughput, taken before a write's body is read. */
+  writeTurn: WriteTurn;
 }
 
 type Doc = Record<string, unknown>;
@@ -180,7 +183,7 @@ async function checkRemovable(req: DocRequest): Promise<void> {
   if (refusal !== undefined) throw forbidden(refusal);
 }
 
-export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps): void {
+export function databaseRoutes(app: GatewayApp, { storage, writes, quota, writeTurn }: Deps): void {
   app.decorateRequest('incomingWrite', null);
 
   async function databaseInfo(name: string) {
@@ -255,6 +258,8 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
     {
       schema: { ...docOptions, response: { 201: writtenSchema } },
       config: write,
+      // Wrapped, so that the route keeps the request type its schema gives.
+      preParsing: (req, reply, payload) => writeTurn(req, reply, payload),
       preHandler: [acceptDocument, checkOwnership, checkQuota],
     },
     async (req, reply) => {
@@ -272,6 +277,8 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
     {
       schema: { ...docOptions, response: { 200: writtenSchema } },
       config: write,
+      // Wrapped, so that the route keeps the request type its schema gives.
+      preParsing: (req, reply, payload) => writeTurn(req, reply, payload),
       preHandler: checkRemovable,
     },
     async (req) => {

@@ -11,6 +11,7 @@ import { notFound } from './errors';
 import { QuotaLedger } from './quota';
 import { sessionRoutes } from './sessionRoutes';
 import { writtenSchema } from './types';
+import { WriteShare, writeShareHook, type WriteShareSettings } from './writeShare';
 import type { UserDirectory } from './users';
 import type { WriteFeed } from './writes';
 
@@ -24,6 +25,7 @@ interface GatewayOptions {
   userQuotaBytes: number;
   /** Free disk space that users' writes and sign-ups leave to the service's own writes. */
   diskReserveBytes: number;
+  writeShare: WriteShareSettings;
   /** Live changes feeds count here, with the push streams. */
   streams: StreamLimits;
   /** Seconds since the epoch, as sessions count them. */
@@ -82,7 +84,8 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
   );
 
   sessionRoutes(app, { auth, users: opts.users });
-  databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota });
+  const writeTurn = writeShareHook(new WriteShare(opts.writeShare), (req) => auth.signedInUser(req));
+  databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota, writeTurn });
   changesRoutes(app, {
     storage: opts.storage,
     streams: opts.streams,
