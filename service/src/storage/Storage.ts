@@ -19,7 +19,7 @@ import { compactLevelDb, TrackedLevelDOWN } from './levelDbs';
 import { storageName } from './names';
 import { Listing, type Turn } from './listing';
 import { keepPrivate } from './privateFolder';
-import { DiskRoom, diskFull, isDiskFull } from './space';
+import { allDatabasesActive, DiskRoom, diskFull, isDiskFull } from './space';
 
 PouchDB.plugin(MemoryAdapter);
 
@@ -31,6 +31,8 @@ export type Database = PouchDB.Database;
  */
 export const REVS_LIMIT = 1000;
 const EMBEDDED = { revs_limit: REVS_LIMIT };
+/** How long a request waits for a place among the open databases before it is refused. */
+const OPEN_WAIT_MS = 2000;
 /** Free bytes a database that hit a full disk waits for before it is opened again. */
 const ROOM_TO_RECOVER = 1024 * 1024;
 
@@ -59,6 +61,8 @@ interface PoolEntry {
  */
 export class Storage {
   private readonly pool = new Map<string, PoolEntry>();
+  /** Requests waiting for a place in the pool, first come first served. */
+  private readonly waiting: (() => void)[] = [];
   /** The last page of each database's listings, which the next page waits for. */
   private readonly pageTurns = new Map<string, Promise<void>>();
   private readonly closing = new Map<string, Promise<void>>();
@@ -68,14 +72,17 @@ export class Storage {
   private readonly cache: DocumentCache | undefined;
   private readonly room: DiskRoom | undefined;
   private readonly compactor: Compactor | undefined;
+  private readonly openWaitMs: number;
   private readonly writeSignal = new WriteSignal();
   private readonly couch: CouchServer | undefined;
 
   constructor(
     readonly backend: StorageBackend,
     private readonly maxOpen: number,
-    cacheBytes = 32 * 1024 * 1024,
+    opts: { cacheBytes?: number; openWaitMs?: number } = {},
   ) {
+    const cacheBytes = opts.cacheBytes ?? 32 * 1024 * 1024;
+    this.openWaitMs = opts.openWaitMs ?? OPEN_WAIT_MS;
     if (backend.kind === 'leveldb') {
       mkdirSync(join(backend.dataDir, 'db'), { recursive: true, mode: 0o700 });
       // It holds password hashes: only the service's own user may read it.
@@ -263,15 +270,7 @@ export class Storage {
   private async use<T>(name: string, fn: (db: Database) => Promise<T>): Promise<T> {
     const wounded = this.pool.get(name);
     if (wounded?.wounded && ((await this.room?.free()) ?? 0) >= ROOM_TO_RECOVER) this.retire(name, wounded);
-    const pendingClose = this.closing.get(name);
-    if (pendingClose) await pendingClose;
-    let entry = this.pool.get(name);
-    if (!entry) {
-      entry = { db: this.open(name, false), users: 0, lastUsed: 0 };
-      this.pool.set(name, entry);
-    }
-    entry.users += 1;
-    entry.lastUsed = ++this.clock;
+    const entry = await this.entryFor(name);
     try {
       return await fn(entry.db);
     } catch (err) {
@@ -281,9 +280,67 @@ export class Storage {
       throw diskFull();
     } finally {
       entry.users -= 1;
-      if (entry.users === 0) for (const resume of entry.idle?.splice(0) ?? []) resume();
+      if (entry.users === 0) {
+        for (const resume of entry.idle?.splice(0) ?? []) resume();
+        this.waiting.shift()?.();
+      }
       this.evict();
     }
+  }
+
+  /**
+   * The pool's entry for the database, opened if need be and counted as in use at once (an entry left
+   * at no users across an await could be closed under its caller). Every open database holds file
+   * handles, so no more than `maxOpen` are open or closing at once: an idle one is closed to make room,
+   * and when every one is in use the request waits a moment for one to be done, then is refused (503).
+   */
+  private async entryFor(name: string): Promise<PoolEntry> {
+    const deadline = Date.now() + this.openWaitMs;
+    for (;;) {
+      const pendingClose = this.closing.get(name);
+      if (pendingClose) {
+        await pendingClose;
+        continue;
+      }
+      let entry = this.pool.get(name);
+      // The memory store holds no files; so many open at once cost only memory.
+      if (!entry && (this.backend.kind === 'memory' || this.pool.size + this.closing.size < this.maxOpen)) {
+        entry = { db: this.open(name, false), users: 0, lastUsed: 0 };
+        this.pool.set(name, entry);
+      }
+      if (entry) {
+        entry.users += 1;
+        entry.lastUsed = ++this.clock;
+        return entry;
+      }
+      const idle = this.leastRecentlyUsedIdle();
+      if (idle) {
+        this.retire(...idle);
+        await this.closing.get(idle[0]);
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw allDatabasesActive();
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(wake) >>> 0, 1);
+          resolve();
+        }, left);
+        this.waiting.push(wake);
+      });
+    }
+  }
+
+  private leastRecentlyUsedIdle(): [string, PoolEntry] | undefined {
+    let oldest: [string, PoolEntry] | undefined;
+    for (const pair of this.pool) {
+      if (pair[1].users === 0 && (!oldest || pair[1].lastUsed < oldest[1].lastUsed)) oldest = pair;
+    }
+    return oldest;
   }
 
   /** Takes the database out of the pool and closes it once its running requests are done. */
@@ -295,7 +352,10 @@ export class Storage {
     const done = idle
       .then(() => entry.db.close())
       .catch(() => undefined)
-      .finally(() => this.closing.delete(name));
+      .finally(() => {
+        this.closing.delete(name);
+        this.waiting.shift()?.();
+      });
     this.closing.set(name, done);
   }
 

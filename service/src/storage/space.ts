@@ -24,6 +24,14 @@ export const diskFull = (): StorageRefusal =>
     60,
   );
 
+export const allDatabasesActive = (): StorageRefusal =>
+  new StorageRefusal(
+    503,
+    'all_dbs_active',
+    'Every place for an open database is taken by requests in progress; try again shortly.',
+    1,
+  );
+
 /** LevelDB reports a full disk in its message only ("IO error: …: No space left on device"). */
 export function isDiskFull(err: unknown): boolean {
   if (err instanceof StorageRefusal) return err.status === 507;
