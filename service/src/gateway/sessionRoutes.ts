@@ -74,9 +74,11 @@ export function sessionRoutes(app: GatewayApp, { auth, users }: Deps): void {
       const { name, password } = req.body;
       await users.limits.beginSignIn(name, req.ip);
       const user = await users.find(name);
+      // A name that signed in lately goes before a flood of guesses at names that never did.
+      const lane = { client: req.ip, first: users.limits.signedInRecently(name) };
       const ok = user
-        ? await users.passwords.verify(password, user)
-        : (await users.passwords.burn(password), false);
+        ? await users.passwords.verify(password, user, lane)
+        : (await users.passwords.burn(password, lane), false);
       if (!user || !ok) throw new CouchError(401, 'unauthorized', 'Name or password is incorrect.');
       await users.limits.signedIn(name, req.ip);
       auth.setSession(reply, user);

@@ -199,7 +199,7 @@ export class UserDirectory {
     const { name, password, dbId, times } = validateSignUp(docId, body);
     await this.limits.beginSignUp(clientAddress);
     if (await this.find(name)) throw conflict();
-    const hash = await this.passwords.hash(password);
+    const hash = await this.passwords.hash(password, { client: clientAddress });
     const claimId = CLAIM_PREFIX + dbId;
     const claimDoc: DatabaseClaim = { _id: claimId, name, claimedAt: this.nowS() };
     const claim = await this.storage.put(USERS_DB, claimDoc).catch((err: unknown) => {
