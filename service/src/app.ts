@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { Settings } from './settings';
@@ -97,14 +97,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     crossSiteCookies: settings.allowedOrigins.length > 0,
     nowS,
   });
-  anonymousRequestTimeout(
-    app,
-    settings.anonymousRequestTimeoutS,
-    async (req) => (await auth.signedInUser(req)) !== undefined,
-  );
+  const signedIn = async (req: FastifyRequest) => (await auth.signedInUser(req)) !== undefined;
+  anonymousRequestTimeout(app, settings.anonymousRequestTimeoutS, signedIn);
 
   // Push streams and live changes feeds each hold a connection: one count for both.
-  const streams = new StreamLimits(settings.pushStreamsPerAddress);
+  // Half the connections at most, so that ordinary requests keep room beside them.
+  const streams = new StreamLimits(settings.pushStreamsPerAddress, Math.floor(settings.maxConnections / 2));
   await app.register(gateway, {
     prefix: '/_api',
     storage,
@@ -126,6 +124,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     relay,
     secureCookies: settings.secureCookies,
     streams,
+    signedIn,
   });
   const modeller = new Modeller({
     store: storage,
