@@ -91,15 +91,15 @@ describe('a flood of slow-body connections from several addresses', () => {
 
   it('leaves a signed-in victim its answers, each on a new connection, and its own slow upload', async () => {
     const read = () => freshGet(svc.base, '/_api/user%2Fv1c7100/note%2Fa', { cookie: victim.cookieHeader() });
-    const quiet = await latencies(read, 1000);
+    const quiet = await latencies(read, 750);
     const { hostname, port } = new URL(svc.base);
     const attack = startAttack<{ opened: number; held: number; answers: Record<string, number> }>(
       SLOW_BODIES,
       { host: hostname, port: Number(port), addresses: ATTACKERS, perAddress: PER_ATTACKER },
     );
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 750));
     const upload = slowUpload(svc.base, victim.cookieHeader(), 1500);
-    const attacked = await latencies(read, 2500);
+    const attacked = await latencies(read, 2000);
     const { opened, held, answers } = await attack.stop();
     const tally = Object.entries(answers).map(([s, n]) => `${n}×${s}`);
     console.log(

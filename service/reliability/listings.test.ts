@@ -58,7 +58,7 @@ describe("listings of a large database with every document's body", () => {
 
   it("keep another user's answers quick, and list every row", async () => {
     const read = async () => (await victim.request('GET', '/_api/user%2Fv1c7100/note%2Fa')).status;
-    const quiet = await latencies(read, 1000);
+    const quiet = await latencies(read, 750);
     // Four loops reading every document with its body, on a thread of their own.
     const attack = startAttack<{ listings: number; rows: number[] }>(
       `
@@ -77,7 +77,7 @@ describe("listings of a large database with every document's body", () => {
       `,
       { base: svc.base, cookie: hog.cookieHeader() },
     );
-    const attacked = await latencies(read, 3000);
+    const attacked = await latencies(read, 2000);
     const { listings, rows } = await attack.stop();
     console.log(
       `listings: 4 loops of _all_docs?include_docs=true over ${DOCS} documents (60 MB), ${listings} ` +

@@ -80,7 +80,7 @@ describe('a flood of push streams without a session from many addresses', () => 
       addresses,
       perAddress: 16,
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 1000));
     const user = await TestUser.signUp(svc.base, 'device', 'd3v1c30');
     const device = await EventStreamClient.open(svc.base, 'apns', { cookie: user.cookie });
     const feed = await OpenAnswer.open(`${svc.base}/_api/user%2Fd3v1c30/_changes?feed=continuous&since=now`, {

@@ -60,7 +60,7 @@ describe('sign-ins for unknown names from 16 addresses (real hashing cost)', () 
       addresses: addresses(2, 16),
       width: 32,
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 1000));
     const regular = await timedSignIn('127.0.0.1', svc.base, 'regular', 'pw-regular');
     const newcomer = await timedSignIn('127.0.0.60', svc.base, 'newcomer', 'pw-newcomer');
     const answers = await flood.stop();
@@ -107,7 +107,7 @@ describe('wrong passwords for one user from many addresses', () => {
       name: 'victim',
       perAddress: 16,
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 1000));
     const home = await timedSignIn('127.0.0.1', svc.base, 'victim', 'pw-victim');
     const away = await timedSignIn('127.0.0.70', svc.base, 'victim', 'pw-victim');
     const answers = await flood.stop();

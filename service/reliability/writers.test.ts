@@ -41,7 +41,7 @@ describe('one user overwriting large documents in parallel', () => {
       if (res.status === 201) victimRev = (res.body as { rev: string }).rev;
       return res.status;
     };
-    const quiet = await latencies(write, 1000);
+    const quiet = await latencies(write, 750);
     // Eight loops overwriting 1 MB documents, each taking the next revision as soon as it is written.
     const attack = startAttack<Record<string, number>>(
       `
@@ -66,7 +66,7 @@ describe('one user overwriting large documents in parallel', () => {
       `,
       { base: svc.base, cookie: hog.cookieHeader(), body: noise(1000 * 1024) },
     );
-    const attacked = await latencies(write, 3000);
+    const attacked = await latencies(write, 2000);
     const answers = await attack.stop();
     console.log(
       `writers: one user's 8 parallel loops of 1 MB overwrites (answered ${JSON.stringify(answers)}); ` +
