@@ -74,7 +74,7 @@ function slowUpload(base: string, cookie: string, ms: number): Promise<number> {
   });
 }
 
-describe('a flood of slow-body connections from several addresses', () => {
+describe.sequential('a flood of slow-body connections from several addresses', () => {
   let svc: ChildService;
   let victim: CookieClient;
   beforeAll(async () => {

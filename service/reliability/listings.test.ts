@@ -18,7 +18,7 @@ async function signedIn(base: string, name: string, db: string): Promise<CookieC
   return c;
 }
 
-describe("listings of a large database with every document's body", () => {
+describe.sequential("listings of a large database with every document's body", () => {
   const data = tempDataDir();
   let svc: ChildService;
   let hog: CookieClient;

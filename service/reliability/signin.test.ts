@@ -10,7 +10,7 @@ const tally = (statuses: number[]) => {
   return [...counts].map(([s, n]) => `${n}×${s}`).join(', ');
 };
 
-describe('a sign-in flood (real password hashing cost)', () => {
+describe.sequential('a sign-in flood (real password hashing cost)', () => {
   let svc: ChildService;
   beforeAll(async () => {
     // The hashing under the flood is what is measured here, not the cap on connections per address.
@@ -48,7 +48,7 @@ describe('a sign-in flood (real password hashing cost)', () => {
   );
 });
 
-describe('sign-out', () => {
+describe.sequential('sign-out', () => {
   const data = tempDataDir();
   afterAll(() => data.remove());
 

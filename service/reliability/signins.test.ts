@@ -41,7 +41,7 @@ async function timedSignIn(from: string, base: string, user: string, password: s
   return { status: res.status, ms: Math.round(performance.now() - t0) };
 }
 
-describe('sign-ins for unknown names from 16 addresses (real hashing cost)', () => {
+describe.sequential('sign-ins for unknown names from 16 addresses (real hashing cost)', () => {
   let svc: ChildService;
   beforeAll(async () => {
     svc = await startChild({ STORE: 'memory', LOG_LEVEL: 'warn' });
@@ -86,7 +86,7 @@ describe('sign-ins for unknown names from 16 addresses (real hashing cost)', () 
   });
 });
 
-describe('wrong passwords for one user from many addresses', () => {
+describe.sequential('wrong passwords for one user from many addresses', () => {
   let svc: ChildService;
   beforeAll(async () => {
     svc = await startChild({ STORE: 'memory', PBKDF2_ITERATIONS: '1000' });

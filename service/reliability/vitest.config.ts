@@ -11,22 +11,26 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 30_000,
+    // Cases run side by side, each against its own service, unless their suite is `describe.sequential`
+    // (its cases build on each other, or it measures timing).
+    sequence: { concurrent: true },
     projects: [
       {
-        // What only checks outcomes (no timing) runs side by side, each case against its own service.
+        // What only checks outcomes, all at once.
         extends: true,
         test: {
           name: 'outcomes',
-          include: at(['writes', 'disk', 'databases', 'feeds', 'forgery', 'origins']),
-          sequence: { groupOrder: 0, concurrent: true },
-        },
-      },
-      {
-        // The same, for files whose cases build on each other: in order within a file.
-        extends: true,
-        test: {
-          name: 'probes',
-          include: at(['fuzz', 'signin', 'push']),
+          include: at([
+            'writes',
+            'disk',
+            'databases',
+            'feeds',
+            'forgery',
+            'origins',
+            'fuzz',
+            'signin',
+            'push',
+          ]),
           sequence: { groupOrder: 0 },
         },
       },

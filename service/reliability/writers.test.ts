@@ -17,7 +17,7 @@ async function signedIn(base: string, name: string, db: string): Promise<CookieC
   return c;
 }
 
-describe('one user overwriting large documents in parallel', () => {
+describe.sequential('one user overwriting large documents in parallel', () => {
   const data = tempDataDir();
   let svc: ChildService;
   beforeAll(async () => {
