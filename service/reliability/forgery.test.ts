@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChild, type ChildService } from '../src/testing/childService';
 import { CookieClient } from '../src/testing/harness';
+import { page, stateIn } from '../src/testing/user';
 
 describe('forged writes of what the service owns', () => {
   let svc: ChildService;
@@ -36,5 +37,20 @@ describe('forged writes of what the service owns', () => {
     // What is stored is what the modeller set, if anything, never the forgery.
     const after = (await user.request('GET', path)).body as { adwords_budgets?: unknown };
     expect(JSON.stringify(after.adwords_budgets ?? [])).not.toContain('1000000000');
+  });
+
+  it('takes a connection approval once', async () => {
+    const owner = new CookieClient(svc.base);
+    await owner.signUp('approver', 'pw-approver', 'a9970v3');
+    await owner.signIn('approver', 'pw-approver');
+    const start = await page(owner, 'GET', '/app_connect?user_id=a9970v3');
+    const chosen = await page(owner, 'POST', '/app_connect/sign-in', {
+      state: stateIn(start.text),
+      email: 'demo.retailer@example.com',
+    });
+    const consent = await page(owner, 'GET', chosen.location ?? '');
+    const form = { state: stateIn(consent.text), decision: 'approve' };
+    expect((await page(owner, 'POST', '/app_connect/consent', form)).status).toBe(303);
+    expect((await page(owner, 'POST', '/app_connect/consent', form)).status).toBe(410);
   });
 });
