@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { routeTable, screenAt } from '../app/routes';
 import { EventBus } from '../app/events';
 import { RecordingGoogleAnalytics, RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { FakeConfirmDialog, MemoryKeyValueStore } from '../platform/testing';
@@ -17,6 +19,8 @@ import {
 import { FakePushFacility, MemoryDocStore } from './testing';
 
 const PUSH = 'userinfo/push';
+// The app's own route table, so that links resolve as the app resolves them.
+const router = createRouter({ history: createMemoryHistory(), routes: routeTable('/app/sites', () => ({})) });
 const TOKEN = 'b'.repeat(64);
 
 function setup(
@@ -50,6 +54,7 @@ function setup(
     links: {
       currentLocation: () => options.at ?? 'http://127.0.0.1:8080/#/app/sites',
       openExternal: (url) => external.push(url),
+      screenOf: (link) => screenAt(router, link),
       openLocation: (link) => inApp.push(link),
     },
     console: { log: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) },
