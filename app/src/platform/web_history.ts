@@ -8,7 +8,7 @@ import type { Router, RouterHistory } from 'vue-router';
  * record of it loses that back target, and the current entry moves into the app's first one with nothing
  * after it. And an address the browser changes by itself (typed in, or a plain "#/..." link) would reach
  * Ionic as a step through the history, which never enters its page stack: the old page would stay on top.
- * It becomes a root change from the entry before it instead.
+ * It becomes a root change in place of the entry before it instead.
  */
 
 /** The name under which @ionic/vue-router provides its location history to the app's components. */
@@ -47,6 +47,9 @@ function entryState(): EntryState | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
   return typeof (state as { position?: unknown }).position === 'number' ? (state as EntryState) : undefined;
 }
+
+/** Marks an entry the browser added: it stands one further from the first entry than its position says. */
+const ADDED_BY_BROWSER = 'addedByBrowser';
 
 /** The app's location in an address, as the hash history reads it. */
 function hashPath(hash: string): string {
@@ -99,10 +102,9 @@ export class BrowserHistory {
       window.history.replaceState(this.routerHistory.state, '', window.location.href);
       return;
     }
-    this.then(async () => {
-      await this.step(-1);
-      rootMove(path);
-    });
+    // The router writes its record into this entry as though it had replaced the one before, which stays behind.
+    window.history.replaceState({ [ADDED_BY_BROWSER]: true }, '', window.location.href);
+    this.then(async () => rootMove(path));
   }
 
   /**
@@ -113,9 +115,11 @@ export class BrowserHistory {
     const here = entryState();
     const first = this.firstPosition;
     if (here === undefined || first === undefined) return;
+    const { [ADDED_BY_BROWSER]: added, ...record } = here;
+    const behind = here.position - first + (added === true ? 1 : 0);
     const url = window.location.href;
-    const root = { ...here, back: null, forward: null };
-    if (here.position > first) await this.step(first - here.position);
+    const root = { ...record, back: null, forward: null };
+    if (behind > 0) await this.step(-behind);
     window.history.replaceState(root, '', url);
     this.firstPosition = here.position;
     // Entries after this one are dropped only by adding one; the copy added leads nowhere new.
