@@ -12,6 +12,7 @@ import { WriteFeed } from './gateway/writes';
 import { appScriptHashes, security } from './http/security';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
+import { StreamLimits } from './http/streams';
 import { connect } from './connect';
 import { utcToday } from './adworld';
 import { Modeller } from './modeller/Modeller';
@@ -19,7 +20,7 @@ import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
 
-export interface ServiceOptions {
+interface ServiceOptions {
   settings: Settings;
   sessionSecret: string;
   /** Seconds since the epoch; tests move it to expire sessions. */
@@ -39,7 +40,7 @@ export interface Service {
   relay: PushRelay;
 }
 
-export function storageBackend(settings: Settings): StorageBackend {
+function storageBackend(settings: Settings): StorageBackend {
   if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
   if (settings.store === 'memory') return { kind: 'memory' };
   return { kind: 'leveldb', dataDir: settings.dataDir, durable: settings.durableWrites };
@@ -64,13 +65,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   requestLog(app);
   answerConnect(app);
 
-  security(
-    app,
-    settings.allowedOrigins,
-    settings.frameOrigins,
-    settings.helpdeskScriptOrigin,
-    appScriptHashes(settings.appDir),
-  );
+  security(app, {
+    allowedOrigins: settings.allowedOrigins,
+    frameOrigins: settings.frameOrigins,
+    helpdeskOrigin: settings.helpdeskScriptOrigin,
+    scriptHashes: appScriptHashes(settings.appDir),
+  });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
@@ -93,15 +93,18 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     nowS,
   });
 
+  // Push streams and live changes feeds each hold a connection: one count for both.
+  const streams = new StreamLimits(settings.pushStreamsPerAddress);
   await app.register(gateway, {
     prefix: '/_api',
     storage,
     users,
     auth,
     writes,
-    iterations: settings.pbkdf2Iterations,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
+    streams,
+    nowS,
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
@@ -110,7 +113,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     prefix: '/push',
     relay,
     secureCookies: settings.secureCookies,
-    maxStreamsPerClient: settings.pushStreamsPerAddress,
+    streams,
   });
   const modeller = new Modeller({
     store: storage,

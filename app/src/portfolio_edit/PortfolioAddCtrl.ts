@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { addDays, format } from 'date-fns';
 import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
 import { read_number } from '#domain/numbers';
 import {
@@ -30,12 +30,12 @@ import {
   type Option,
 } from './config';
 import { experiment_groups, type ExperimentGroup } from './experiment_groups';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 export type EditorMode = 'add' | 'edit';
 
 export const SLIDE_COUNT: Readonly<Record<EditorMode, number>> = { add: 2, edit: 4 };
 export const NOTHING_TO_SAVE_MS = 1000;
-const DAY_MS = 86_400_000;
 
 /** Help article paths, by whether the conversion type counts value or conversions. */
 const HELP_ARTICLE = { value: '/adwords/answer/3419241', count: '/adwords/answer/1722022' } as const;
@@ -61,7 +61,19 @@ export interface PortfolioAddDeps {
   console?: Logger;
 }
 
+/** What the editor's page supplies: its mode, the way out of the app, the help host, scrolling to the top. */
+export type PortfolioEditorPage = Pick<
+  PortfolioAddDeps,
+  'mode' | 'openExternal' | 'help_host' | 'scroll_top'
+>;
+
 type EditedPortfolio = Portfolio | NewPortfolio;
+
+/** 'conflict': the stored portfolio changed since it was read (the service modelled it, say). */
+export type SaveProblem = 'conflict' | 'failed';
+
+const is_conflict = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
 
 const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget']);
 
@@ -76,6 +88,8 @@ export class PortfolioAddCtrl {
   experiment_setting_start_dates: Record<number, [string, string]> = {};
   experiment_setting_detail: Record<number, boolean> = {};
   saving = false;
+  /** Why the last Save did not store the portfolio: shown until the user answers. */
+  save_problem: SaveProblem | undefined = undefined;
   campaign_alert_open = false;
   sheet_open = false;
   today = '';
@@ -90,6 +104,21 @@ export class PortfolioAddCtrl {
   readonly conv_type_options = conv_type_options;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private left = false;
+
+  static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
+    return new PortfolioAddCtrl({
+      store: services.poucher,
+      nav: services.reset_nav_to,
+      navigator: { go: (state, params) => services.config.navigator.go(state, params) },
+      currencies: services.currencies,
+      productAnalytics: services.platform.productAnalytics,
+      site_id: routeParam(route, 'siteId') ?? '',
+      // A new portfolio has no id until the store gives it one.
+      ...(page.mode === 'edit' ? { portfolio_id: routeParam(route, 'id') ?? '' } : {}),
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: PortfolioAddDeps) {
     this.chooser = new CampaignChooser({
@@ -120,7 +149,8 @@ export class PortfolioAddCtrl {
 
   enter(): void {
     const now = (this.deps.now ?? Date.now)();
-    const day = (offset: number) => format(new Date(now + offset * DAY_MS), 'yyyy-MM-dd');
+    // Calendar days: across a clock change a day is 23 or 25 hours long.
+    const day = (offset: number) => format(addDays(now, offset), 'yyyy-MM-dd');
     this.today = day(0);
     this.in_7_days = day(7);
     this.in_30_days = day(30);
@@ -129,22 +159,57 @@ export class PortfolioAddCtrl {
   }
 
   leave(): void {
+    this.left = true;
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    // Overlays stand over every screen: none may outlive this one, a save still on its way included.
     this.sheet_open = false;
     this.campaign_alert_open = false;
+    this.saving = false;
+    this.save_problem = undefined;
   }
 
-  private open_edit(): void {
+  /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
+  private open_edit(edits?: Partial<VamConfig>): void {
     const { store, portfolio_id } = this.deps;
     store.get<Portfolio>('portfolio', portfolio_id ?? '').then(
       (portfolio) => {
         portfolio.vam_config = apply_loading_defaults(portfolio.vam_config ?? ({} as VamConfig));
         this.original_config = structuredClone(portfolio.vam_config);
+        Object.assign(portfolio.vam_config, edits);
         this.portfolio = portfolio;
-        void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
+        // Read again after a conflict, the list stays as it is, with any accounts the user added.
+        if (edits === undefined) void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
       },
-      (err: unknown) => this.log.log('loading the portfolio failed', err),
+      (err: unknown) => {
+        this.log.log('loading the portfolio failed', err);
+        if (edits !== undefined) this.save_problem = 'failed';
+      },
     );
+  }
+
+  /** The settings this screen changed, as plain data. */
+  private edits(): Partial<VamConfig> {
+    const config = this.config;
+    if (!config) return {};
+    const changed: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(config)) {
+      const text = JSON.stringify(value);
+      const before = JSON.stringify((this.original_config as Record<string, unknown>)[key]);
+      // decision_history is the service's: the stored one stands.
+      if (key !== 'decision_history' && text !== before)
+        changed[key] = text === undefined ? undefined : JSON.parse(text);
+    }
+    return changed as Partial<VamConfig>;
+  }
+
+  /** After a conflict: the portfolio as now stored, with this screen's changes on top, ready to save again. */
+  load_current(): void {
+    this.save_problem = undefined;
+    this.open_edit(this.edits());
+  }
+
+  close_save_problem(): void {
+    this.save_problem = undefined;
   }
 
   private open_add(): void {
@@ -324,6 +389,8 @@ export class PortfolioAddCtrl {
     this.saving = true;
     const diffs = figureout_diffs(portfolio.vam_config, this.original_config);
     const to_view = () => {
+      // Left while saving: the user has gone elsewhere, and stays there.
+      if (this.left) return;
       this.deps.navigator.go('app.portfolio-view', { siteId: site_id, id: portfolio_id ?? '' });
       this.saving = false;
     };
@@ -336,8 +403,10 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Updated Portfolio Settings');
     // Under the route's id, so that a second Save after a failed one writes the same document.
     store.put('portfolio', { ...portfolio }, portfolio_id).then(to_view, (err: unknown) => {
-      this.saving = false;
       this.log.log('saving the portfolio failed', err);
+      if (this.left) return;
+      this.saving = false;
+      this.save_problem = is_conflict(err) ? 'conflict' : 'failed';
     });
   }
 
@@ -351,6 +420,7 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Added Portfolio');
     store.post('portfolio', { ...portfolio }).then(
       () => {
+        if (this.left) return;
         this.saving = false;
         nav.nav_to('app.site-view', { siteId: site_id });
       },

@@ -188,6 +188,18 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     expect(ctrl.budget_dialog_open).toBe(true);
   });
 
+  it('a single alternative that spends something is selected and proposed', async () => {
+    const options = [{ Cost: 100, Google_Conversions: 5 }];
+    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options }) });
+    ctrl.enter();
+    await settle();
+    ctrl.show_tab('plot');
+    await settle();
+    expect(host.calls.at(-1)).toBe('select plot 0');
+    expect(ctrl.new_budget).toBeDefined();
+    expect(ctrl.proposal_text).toMatch(/^Use EUR\u00a0[\d,]+ as new Budget$/);
+  });
+
   it('a tab without a chart only scrolls to the top', async () => {
     const { ctrl, host, scroll_to_top } = setup();
     ctrl.enter();
@@ -256,6 +268,8 @@ describe('PortfolioViewCtrl: refresh and leaving', () => {
     const { ctrl, host } = setup();
     ctrl.enter();
     ctrl.leave();
+    // The loading indicator stands over every screen: it goes with this one.
+    expect(ctrl.loading).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.calls).toEqual([]);
 

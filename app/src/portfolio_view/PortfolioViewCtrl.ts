@@ -34,6 +34,7 @@ import { experiment_weeks, type ExperimentWeek } from './experiment';
 import { numbers_heading, numbers_sections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
 import { options_chart, type Proposal } from './options_chart';
 import { projection_chart } from './projection_chart';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 /** The tolerance of the bands when the settings document cannot be read. */
 export const DEFAULT_TOLERANCE = 0.07;
@@ -61,6 +62,9 @@ export interface PortfolioViewDeps {
   timers?: Timers;
 }
 
+/** What the screen's page supplies: where the charts are drawn, the window's size, scrolling to the top. */
+export type PortfolioViewPage = Pick<PortfolioViewDeps, 'charts' | 'window' | 'scroll_to_top'>;
+
 /** One portfolio: its options, the month's projection, the month's figures, and the way to a new budget. */
 export class PortfolioViewCtrl {
   readonly site_id: string;
@@ -77,7 +81,7 @@ export class PortfolioViewCtrl {
   loading = false;
   /** The portfolio could not be read. */
   failed = false;
-  /** The budget change dialog's first page. */
+  /** The budget change dialog's page, kept while the screen lives. */
   dialog_page: BudgetPage = 'monthly';
   budget_dialog_open = false;
   /** Said when a budget change could not be saved. */
@@ -98,6 +102,20 @@ export class PortfolioViewCtrl {
   private refresh_done: (() => void) | undefined;
   private left = false;
   private drawn_narrow: boolean | undefined;
+
+  static from({ services, route }: ScreenContext, page: PortfolioViewPage): PortfolioViewCtrl {
+    return new PortfolioViewCtrl({
+      store: services.poucher,
+      viewState: services.viewState,
+      kpi: services.kpi_eval,
+      convert: (from, to, amount) => services.currencies.convert(from, to, amount),
+      locale: services.locale,
+      productAnalytics: services.platform.productAnalytics,
+      site_id: routeParam(route, 'siteId') ?? '',
+      id: routeParam(route, 'id') ?? '',
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: PortfolioViewDeps) {
     this.site_id = deps.site_id;
@@ -153,6 +171,8 @@ export class PortfolioViewCtrl {
     for (const handle of this.timer_handles) this.timers.clearTimeout(handle);
     this.timer_handles.clear();
     this.budget_dialog_open = false;
+    // Overlays stand over every screen: none may outlive this one.
+    this.loading = false;
   }
 
   /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
@@ -241,7 +261,8 @@ export class PortfolioViewCtrl {
 
   private draw(area: ChartArea, chart: ChartDescription): void {
     this.deps.charts.draw(area, chart);
-    this.chart_points[area] = chart.series[0]?.data.length ?? 0;
+    // A chart with nothing to draw has no point to open on.
+    this.chart_points[area] = chart.empty_text ? 0 : (chart.series[0]?.data.length ?? 0);
     if (chart.empty_text) this.chart_notes[area] = chart.empty_text;
     else delete this.chart_notes[area];
   }
@@ -291,10 +312,9 @@ export class PortfolioViewCtrl {
     this.new_budget = proposal;
   }
 
-  /** Opens the budget change dialog on the proposal; only while there is one. */
+  /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
   update_budget(): void {
     if (!this.new_budget) return;
-    this.dialog_page = 'monthly';
     this.budget_dialog_open = true;
   }
 
@@ -330,6 +350,8 @@ export class PortfolioViewCtrl {
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
     else this.budget_error = 'The new budget could not be saved. Please try again.';
     await this.load();
+    // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
+    if (outcome === 'failed' && this.portfolio) this.failed = false;
   }
 
   toggle_exp(key: string): void {

@@ -66,6 +66,11 @@ function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   }
 }
 
+/** What "Current" says where the portfolio has no figure to show (no budget or target set). */
+export const NOT_SET = 'Not set';
+
+const current_row = (text: string): DialogRow => ({ label: 'Current', value: text === '' ? NOT_SET : text });
+
 /** A figure that is neither 0 nor missing, so that a change against it means something. */
 const nonzero = (x: number) => Number.isFinite(x) && x !== 0;
 
@@ -89,7 +94,7 @@ export function budget_update_pages(
     {
       heading: 'Budget',
       rows: [
-        { label: 'Current', value: money(budget) },
+        current_row(money(budget)),
         { label: 'New', value: money(proposal.budget) },
         ...(nonzero(budget) ? [delta(budget, proposal.budget)] : []),
       ],
@@ -97,7 +102,7 @@ export function budget_update_pages(
     ...goal_figures(portfolio, proposal).map(({ heading, current, proposed }) => ({
       heading,
       rows: [
-        { label: 'Current' as const, value: figure(current) },
+        current_row(figure(current)),
         { label: 'New' as const, value: figure(proposed) },
         ...(nonzero(read_number(config.optimizef_target)) ? [delta(current, proposed)] : []),
       ],
@@ -161,18 +166,24 @@ export interface BudgetUpdateDeps {
 
 export type SaveOutcome = 'saved' | 'failed';
 
-/** Applies the alternative and writes the whole portfolio; the analytics event follows a write that held. */
+/**
+ * Writes the whole portfolio with the alternative applied; only a write that held changes the screen's
+ * copy, so after a failed one the screen shows what it last read and the same change can be tried again.
+ * The analytics event follows a write that held.
+ */
 export async function set_budget(
   portfolio: Portfolio,
   proposal: Proposal,
   deps: BudgetUpdateDeps,
 ): Promise<SaveOutcome> {
-  apply_budget(portfolio, proposal);
+  // `apply_budget` sets fields of the portfolio and of its configuration only: two shallow copies do.
+  const changed: Portfolio = { ...portfolio, vam_config: { ...portfolio.vam_config } };
+  apply_budget(changed, proposal);
   // The store takes the id off the record it writes; the screen's copy keeps it.
-  const record = { ...portfolio } as unknown as WritableRecord;
+  const record = { ...changed } as unknown as WritableRecord;
   const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
   if (written === undefined) return 'failed';
-  portfolio._rev = written._rev;
+  Object.assign(portfolio, changed, { _rev: written._rev });
   deps.productAnalytics.track(BUDGET_EVENT);
   return 'saved';
 }

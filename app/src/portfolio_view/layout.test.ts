@@ -10,7 +10,8 @@ describe('selection index', () => {
     ['plot', 10, 4],
     ['plot', 25, 11],
     ['plot', 2, 0],
-    ['plot', 1, -1],
+    // A single alternative is still selected, so that it is proposed.
+    ['plot', 1, 0],
     ['plot', 0, -1],
   ] as const)('%s with %i points opens on %i (negative: nothing selected)', (tab, points, index) => {
     expect(selection_index(tab, points)).toBe(index);
@@ -25,7 +26,11 @@ describe('chart size', () => {
     ],
     [
       { inner_width: 1280, inner_height: 800, menu_beside: true },
-      { width: 1005, height: 655 },
+      { width: 980, height: 655 },
+    ],
+    [
+      { inner_width: 1280, inner_height: 800, menu_beside: true, menu_width: 320 },
+      { width: 960, height: 655 },
     ],
     [
       { inner_width: 481, inner_height: 700, menu_beside: false },

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
 import type { ScreenLocation } from '../app/routes';
@@ -74,9 +75,6 @@ export interface PushProcessingDeps {
 const GOOGLE_PLATFORMS = new Set(['android', 'Android', 'amazon-fireos']);
 /** The screens a notice leads to directly. */
 const NOTICE_SCREENS = new Set(['app.site-view', 'app.portfolio-view', 'app.user', 'app.get-started']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];

@@ -91,10 +91,14 @@ export function portfolio_error(portfolio: FiguresPortfolio, kpi: string | numbe
       ? Math.abs(b - forecast_cost(portfolio))
       : 0;
   const target = config.optimizef_target;
-  if (typeof kpi === 'string' && target !== undefined && target !== null && target !== 0) {
+  // A KPI with a zero denominator (a CPA without conversions) stays the number itself, not text.
+  const infinite = kpi === Infinity || kpi === -Infinity;
+  if ((typeof kpi === 'string' || infinite) && target !== undefined && target !== null && target !== 0) {
     const t = read_figure(target);
     const k = Math.abs(t - Number(kpi));
     const w = read_number(config.budget_weight);
+    // As far off as a portfolio can be, wherever the KPI has any weight.
+    if (infinite && w < 100) return Infinity;
     if (w === 0) return k / t;
     return Math.sqrt(w * (s / b) ** 2 + (100 - w) * (k / t) ** 2);
   }

@@ -10,22 +10,11 @@ import { useScreen } from './use_screen';
  */
 export function usePortfolioEditor(mode: EditorMode) {
   const editor = ref<{ scrollToTop(): void } | undefined>(undefined);
-  const ctrl = useScreen(
-    ({ services, route }) =>
-      new PortfolioAddCtrl({
-        mode,
-        store: services.poucher,
-        nav: services.reset_nav_to,
-        navigator: { go: (state, params) => services.config.navigator.go(state, params) },
-        currencies: services.currencies,
-        productAnalytics: services.platform.productAnalytics,
-        openExternal: openInSystemBrowser,
-        help_host: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
-        site_id: String(route.params.siteId ?? ''),
-        // A new portfolio has no id until the store gives it one.
-        ...(mode === 'edit' ? { portfolio_id: String(route.params.id ?? '') } : {}),
-        scroll_top: () => editor.value?.scrollToTop(),
-      }),
-  );
+  const ctrl = useScreen(PortfolioAddCtrl.from, {
+    mode,
+    openExternal: openInSystemBrowser,
+    help_host: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
+    scroll_top: () => editor.value?.scrollToTop(),
+  });
   return { ctrl, editor };
 }
