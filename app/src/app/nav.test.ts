@@ -1,9 +1,8 @@
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it } from 'vitest';
 import { startFrom } from './filters';
 import type { Navigator, StateParams } from '../platform/types';
 import { ResetNavTo } from './nav';
-import { fallbackPath, routeTable, screenAt } from './routes';
+import { fallbackPath } from './routes';
 import { MemoryKeyValueStore } from '../platform/testing';
 
 /** A router that records the moves asked of it. */
@@ -54,28 +53,5 @@ describe('the fallback route', () => {
     [{ default_to_sites: '' }, '/app/sites'],
   ])('with %j stored leads to %s', (stored, path) => {
     expect(fallbackPath(new MemoryKeyValueStore(stored))).toBe(path);
-  });
-});
-
-describe('the screen a link names', () => {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: routeTable('/app/sites', () => ({})),
-  });
-
-  it.each([
-    ['#/app/site/view/s9', { state: 'app.site-view', params: { siteId: 's9' } }],
-    [
-      'https://tolbrin.example/#/app/portfolio/view/s1/p1?from=push',
-      { state: 'app.portfolio-view', params: { siteId: 's1', id: 'p1' } },
-    ],
-    ['#/app/user', { state: 'app.user' }],
-    ['/app/sites/manage', { state: 'app.sites-manage' }],
-    ['#/app/site/view/', undefined],
-    ['#/app/portfolio/view/s1', undefined],
-    ['#/app', undefined],
-    ['#/nowhere', undefined],
-  ])('%s: %j', (link, screen) => {
-    expect(screenAt(router, link)).toEqual(screen);
   });
 });

@@ -73,18 +73,3 @@ export interface ScreenLocation {
   state: string;
   params?: StateParams;
 }
-
-/** What finding a link's screen needs of the router. */
-export interface RouteResolver {
-  resolve(location: string): { name?: unknown; params: Record<string, string | string[]> };
-}
-
-/** The screen a link names, as the router resolves it; none where the router would fall back. */
-export function screenAt(router: RouteResolver, link: string): ScreenLocation | undefined {
-  const route = router.resolve(appLocation(link));
-  if (typeof route.name !== 'string') return undefined;
-  const params = Object.entries(route.params).filter((e): e is [string, string] => typeof e[1] === 'string');
-  return params.length > 0
-    ? { state: route.name, params: Object.fromEntries(params) }
-    : { state: route.name };
-}

@@ -1,5 +1,6 @@
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
+import { appLocation, type ScreenLocation } from '../app/routes';
 import type { Navigator, StateParams } from './types';
 import type { BrowserHistory } from './web_history';
 
@@ -7,6 +8,16 @@ import type { BrowserHistory } from './web_history';
 const noAnimation = () => createAnimation();
 
 const named = (state: string, params?: StateParams) => (params ? { name: state, params } : { name: state });
+
+/** The screen a link names, as the router resolves it; none where the router would fall back. */
+export function screenAt(router: Pick<Router, 'resolve'>, link: string): ScreenLocation | undefined {
+  const route = router.resolve(appLocation(link));
+  if (typeof route.name !== 'string') return undefined;
+  const params = Object.entries(route.params).filter((e): e is [string, string] => typeof e[1] === 'string');
+  return params.length > 0
+    ? { state: route.name, params: Object.fromEntries(params) }
+    : { state: route.name };
+}
 
 /** Navigation over the app's router, through Ionic's public router API. */
 export class WebNavigator implements Navigator {

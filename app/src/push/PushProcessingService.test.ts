@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { routeTable, screenAt } from '../app/routes';
+import type { ScreenLocation } from '../app/routes';
 import { EventBus } from '../app/events';
 import { RecordingGoogleAnalytics, RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { FakeConfirmDialog, MemoryKeyValueStore } from '../platform/testing';
@@ -19,8 +18,15 @@ import {
 import { FakePushFacility, MemoryDocStore } from './testing';
 
 const PUSH = 'userinfo/push';
-// The app's own route table, so that links resolve as the app resolves them.
-const router = createRouter({ history: createMemoryHistory(), routes: routeTable('/app/sites', () => ({})) });
+/** What the router makes of the links these notices carry; any other names no screen. */
+const SCREENS: Readonly<Record<string, ScreenLocation>> = {
+  '#/app/site/view/s1': { state: 'app.site-view', params: { siteId: 's1' } },
+  '#/app/site/view/s9': { state: 'app.site-view', params: { siteId: 's9' } },
+  '#/app/portfolio/view/s1/p1': { state: 'app.portfolio-view', params: { siteId: 's1', id: 'p1' } },
+  '#/app/portfolio/edit/s1/p1': { state: 'app.portfolio-edit', params: { siteId: 's1', id: 'p1' } },
+  '#/app/user': { state: 'app.user' },
+  '#/app/get-started': { state: 'app.get-started' },
+};
 const TOKEN = 'b'.repeat(64);
 
 function setup(
@@ -54,7 +60,7 @@ function setup(
     links: {
       currentLocation: () => options.at ?? 'http://127.0.0.1:8080/#/app/sites',
       openExternal: (url) => external.push(url),
-      screenOf: (link) => screenAt(router, link),
+      screenOf: (link) => SCREENS[link],
       openLocation: (link) => inApp.push(link),
     },
     console: { log: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) },
