@@ -1,6 +1,6 @@
 import type { InAppBrowser, InAppBrowserWindow, ProductAnalytics, SecureStore } from '../platform/types';
 import type { Account, Domain, Site } from '#domain/site';
-import { classify_domains } from '#domain/site';
+import { classifyDomains } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
 import { PASSWORD_KEY } from '../store/accounts';
 import type { Poucher } from '../store/Poucher';
@@ -150,10 +150,10 @@ export class AppCtrl {
   update_domains(repeat?: number): void {
     this.deps.store.getAll<Domain>('domain').then(
       (domains) => {
-        const lists = classify_domains(domains, this.site_list ?? []);
-        this.potential_sites = lists.potential_sites;
-        this.blocked_volume_sites = lists.blocked_volume_sites;
-        this.blocked_conversions_sites = lists.blocked_conversions_sites;
+        const lists = classifyDomains(domains, this.site_list ?? []);
+        this.potential_sites = lists.potentialSites;
+        this.blocked_volume_sites = lists.blockedVolumeSites;
+        this.blocked_conversions_sites = lists.blockedConversionsSites;
         if (repeat !== undefined && repeat > 0) {
           if (domains.length > 0) this.deps.events.emit('domains_added');
           // Kept on purpose: the polling runs to its end even after the shell is left.

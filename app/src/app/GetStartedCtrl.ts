@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../platform/types';
 import type { ProductAnalytics } from '../platform/types';
 import type { Portfolio } from '#domain/portfolio';
-import { is_figure } from '#domain/statistics';
+import { isFigure } from '#domain/statistics';
 import type { Account, Site } from '#domain/site';
 import type { Logger } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
@@ -49,7 +49,7 @@ function byIdentifier<T extends Identified>(docs: readonly T[]): T[] {
 
 function hasForecastCost(portfolio: Pick<Portfolio, 'vam'>): boolean {
   const cost = portfolio.vam?.fcast_stats?.Cost;
-  return is_figure(cost) && cost !== 0;
+  return isFigure(cost) && cost !== 0;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import {
   NEED_REFRESH,
   type ChangeRecord,
@@ -274,7 +274,7 @@ export class PortfolioAddCtrl {
   get goal_choices(): readonly Option<VamConfig['goal_objective']>[] {
     const config = this.config;
     if (!config) return [];
-    const has_budget = read_number(config.budget_weight) > 0;
+    const has_budget = readNumber(config.budget_weight) > 0;
     return goal_options.filter((goal) => {
       if (goal.value === 'avg_cpa' && config.conv_type === 'Google_Revenue') return false;
       if (this.deps.mode === 'edit' && WITHIN_BUDGET.has(goal.value) && !has_budget) return false;

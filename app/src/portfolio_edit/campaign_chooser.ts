@@ -1,13 +1,13 @@
 import {
-  campaign_active,
-  campaign_client_id,
-  with_read_fields,
+  campaignActive,
+  campaignClientId,
+  withReadFields,
   type Campaign,
   type Portfolio,
   type ReadCampaign,
   type VamConfig,
 } from '#domain/portfolio';
-import { client_site_id, type MarvestaClient } from '#domain/site';
+import { clientSiteId, type MarvestaClient } from '#domain/site';
 import type { Poucher } from '../store/Poucher';
 import type { Logger } from '../store/requests';
 
@@ -85,7 +85,7 @@ export class CampaignChooser {
     const { store } = this.deps;
     try {
       const clients = (await store.getAll<MarvestaClient>('marvestaclient')).filter(
-        (client) => client_site_id(client) === site_id,
+        (client) => clientSiteId(client) === site_id,
       );
       const clients_by_id: Record<string, MarvestaClient> = {};
       for (const client of clients) clients_by_id[client.id] = client;
@@ -120,11 +120,11 @@ export class CampaignChooser {
     const possible: ReadCampaign[] = [];
     let active = 0;
     for (const campaign of campaigns) {
-      const read = with_read_fields(campaign);
-      if (this.clients[campaign_client_id(read)] === undefined) continue;
+      const read = withReadFields(campaign);
+      if (this.clients[campaignClientId(read)] === undefined) continue;
       if (include[read.id] === true) {
         selected.push(read);
-        if (campaign_active(read)) active++;
+        if (campaignActive(read)) active++;
       } else if (this.taken[read.id] !== true) possible.push(read);
     }
     if (possible.length > MAX_LISTED_CAMPAIGNS) {
@@ -151,7 +151,7 @@ export class CampaignChooser {
 
   /** The name of the AdWords account that owns the campaign. */
   client_name(campaign: Pick<Campaign, 'id'>): string | undefined {
-    return this.clients[campaign_client_id(campaign)]?.google_account?.name;
+    return this.clients[campaignClientId(campaign)]?.google_account?.name;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currency_record } from '#domain/currencies';
+import { currencyRecord } from '#domain/currencies';
 import type { VamConfig } from '#domain/portfolio';
 import { figureout_diffs, same_value } from './change_summary';
 import { apply_loading_defaults, new_config, splits } from './config';
@@ -47,8 +47,8 @@ describe('figureout_diffs on the edit screen', () => {
   it.each([
     [
       'currency by name',
-      { currency: currency_record('sek') },
-      (c: VamConfig): void => void (c.currency = currency_record('eur')),
+      { currency: currencyRecord('sek') },
+      (c: VamConfig): void => void (c.currency = currencyRecord('eur')),
       { what: 'currency', what_name: 'Currency', from: 'SEK', to: 'EUR' },
     ],
     [
@@ -133,7 +133,7 @@ describe('figureout_diffs on the edit screen', () => {
 
 describe('figureout_diffs on the add screen', () => {
   it('lists the new configuration from nothing, in its field order', () => {
-    const current = new_config(currency_record('sek'));
+    const current = new_config(currencyRecord('sek'));
     current.include_campaigns = { a: true, b: true, c: false };
     current.budget_name = 'Garden';
     expect(figureout_diffs(current, { forecast_type: { letter: 'o' } })).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Currencies, currency_record } from '#domain/currencies';
+import { Currencies, currencyRecord } from '#domain/currencies';
 import type { VamConfig } from '#domain/portfolio';
 import {
   apply_loading_defaults,
@@ -81,7 +81,7 @@ describe('needs_vpa and needs_target', () => {
 
 describe('new portfolio', () => {
   it('sets the defaults in the order the change summary walks them', () => {
-    const sek = currency_record('sek');
+    const sek = currencyRecord('sek');
     const portfolio = new_portfolio('site001', sek);
     expect(portfolio).toEqual({
       site_id: 'site001',
@@ -167,7 +167,7 @@ describe('loading a stored configuration', () => {
   });
 
   it.each([
-    [{ name: 'SEK', code: 'sek', type: 'old label' }, currency_record('sek')],
+    [{ name: 'SEK', code: 'sek', type: 'old label' }, currencyRecord('sek')],
     [{ name: 'XYZ', code: 'xyz', type: 'Select currency' }, undefined],
   ])('replaces currency %j by the listed one, or none', (currency, expected) => {
     expect(apply_loading_defaults(stored({ currency })).currency).toBe(expected);

@@ -1,5 +1,5 @@
-import { currency_record, type CurrencyRecord } from '#domain/currencies';
-import { read_number } from '#domain/numbers';
+import { currencyRecord, type CurrencyRecord } from '#domain/currencies';
+import { readNumber } from '#domain/numbers';
 import type { ConvType, GoalObjective, NewPortfolio, SplitRecord, VamConfig } from '#domain/portfolio';
 
 /** Builds a frozen lookup without a prototype, so that stored texts such as "constructor" find nothing. */
@@ -125,7 +125,7 @@ export function new_config(site_currency: Pick<CurrencyRecord, 'code'> | undefin
     conv_type: 'Google_Conversions',
     goal_objective: 'max_within_budget',
     // A site currency the list lacks falls back like no currency, so a new portfolio always has one.
-    currency: currency_record(site_currency?.code) ?? currency_record('usd'),
+    currency: currencyRecord(site_currency?.code) ?? currencyRecord('usd'),
   };
 }
 
@@ -148,12 +148,12 @@ export function apply_loading_defaults(config: VamConfig): VamConfig {
   const stored_split: unknown = config.ace_split;
   if (absent(stored_split)) config.ace_split = splits[0];
   else {
-    const value = read_number((stored_split as Partial<SplitRecord>).value);
+    const value = readNumber((stored_split as Partial<SplitRecord>).value);
     config.ace_split = splits.find((split) => split.value === value);
   }
 
   const code = config.currency?.code;
-  if (code !== undefined) config.currency = currency_record(code);
+  if (code !== undefined) config.currency = currencyRecord(code);
 
   if (absent(config.ace_confidence) || config.ace_confidence === '') config.ace_confidence = '90%';
   if (absent(config.forecast_type)) config.forecast_type = { letter: 'o' };

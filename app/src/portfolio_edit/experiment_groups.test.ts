@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { with_read_fields, type Campaign } from '#domain/portfolio';
+import { withReadFields, type Campaign } from '#domain/portfolio';
 import { campaign_split_text, experiment_groups } from './experiment_groups';
 
 let n = 0;
 function campaign(fields: Partial<Campaign> = {}) {
   n += 1;
-  return with_read_fields({
+  return withReadFields({
     _id: `campaign/abc1112223333pipe${n}`,
     _rev: '1-a',
     id: `abc1112223333pipe${n}`,

@@ -1,7 +1,7 @@
 import type { Portfolio } from '#domain/portfolio';
 import { NEED_REFRESH } from '#domain/portfolio';
 import type { Site } from '#domain/site';
-import { has_statistics } from '#domain/statistics';
+import { hasStatistics } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import { month_name } from '../app/filters';
 import type { UserInfo } from '../app/userinfo';
@@ -109,7 +109,7 @@ export class PortfolioViewCtrl {
   }
 
   get has_figures(): boolean {
-    return this.portfolio !== undefined && has_statistics(this.portfolio);
+    return this.portfolio !== undefined && hasStatistics(this.portfolio);
   }
 
   get in_experiment(): boolean {

@@ -1,5 +1,5 @@
 import type { Portfolio } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { FigureKey, Figures } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { KpiResult } from '../sites/kpi_eval';
@@ -45,14 +45,14 @@ interface Measure {
   week_relative: boolean;
 }
 
-const figure = (stats: Figures | undefined, key: FigureKey) => read_number(stats?.[key]);
+const figure = (stats: Figures | undefined, key: FigureKey) => readNumber(stats?.[key]);
 
 /** The ACE Numbers rows: experiment, control and relative figures for the month and per week. */
 export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): AceRow[] {
   const config = portfolio.vam_config;
   const { locale, currency_name, kpis, weeks } = context;
   const stats = (side: 'e' | 'c') => (side === 'e' ? portfolio.vam?.mtd_stats : portfolio.vam?.mtd_alt_stats);
-  const with_budget = read_number(config.budget_weight) !== 0;
+  const with_budget = readNumber(config.budget_weight) !== 0;
   const count = (x: number) => locale.number(x, 0);
 
   const measures: Measure[] = [
@@ -73,8 +73,8 @@ export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): A
       key: target_name,
       title: target_name,
       icon: 'speedometer',
-      month: (side) => read_number((side === 'e' ? kpis.mtd_stats : kpis.mtd_alt_stats)?.kpi),
-      week: (sums) => read_number(sums?.kpi.kpi),
+      month: (side) => readNumber((side === 'e' ? kpis.mtd_stats : kpis.mtd_alt_stats)?.kpi),
+      week: (sums) => readNumber(sums?.kpi.kpi),
       show: (x) => locale.number(x, 2),
       month_relative: true,
       week_relative: with_budget,

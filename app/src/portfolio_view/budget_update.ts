@@ -1,6 +1,6 @@
 import type { ChangeRecord, Portfolio } from '#domain/portfolio';
 import { NEED_REFRESH } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
@@ -42,8 +42,8 @@ interface GoalFigure {
 /** The goal's figures beside the alternative's: b is the budget, t the target, cost and volume the alternative's. */
 function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   const config = portfolio.vam_config;
-  const b = read_number(config.budget);
-  const t = read_number(config.optimizef_target);
+  const b = readNumber(config.budget);
+  const t = readNumber(config.optimizef_target);
   const { cost, volume } = proposal;
   const figure = (heading: string, current: number, proposed: number) => ({ heading, current, proposed });
   switch (config.goal_objective) {
@@ -84,7 +84,7 @@ export function budget_update_pages(
   };
 
   const config = portfolio.vam_config;
-  const budget = read_number(config.budget);
+  const budget = readNumber(config.budget);
   const monthly: DialogSection[] = [
     {
       heading: 'Budget',
@@ -99,14 +99,14 @@ export function budget_update_pages(
       rows: [
         { label: 'Current' as const, value: figure(current) },
         { label: 'New' as const, value: figure(proposed) },
-        ...(nonzero(read_number(config.optimizef_target)) ? [delta(current, proposed)] : []),
+        ...(nonzero(readNumber(config.optimizef_target)) ? [delta(current, proposed)] : []),
       ],
     })),
   ];
 
-  const spent = read_number(portfolio.vam?.mtd_stats?.Cost);
-  const so_far = spent / read_number(portfolio.vam?.days_so_far);
-  const going_forward = (proposal.budget - spent) / read_number(portfolio.vam?.days_left);
+  const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
+  const so_far = spent / readNumber(portfolio.vam?.days_so_far);
+  const going_forward = (proposal.budget - spent) / readNumber(portfolio.vam?.days_left);
   const pace = (heading: string, days: number): DialogSection[] => [
     {
       heading,

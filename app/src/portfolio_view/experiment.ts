@@ -1,8 +1,8 @@
 import { UTCDate } from '@date-fns/utc';
 import { getISOWeek } from 'date-fns';
 import type { Portfolio, VamConfig } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
-import { sum_figures, type DailyRecord, type Figures } from '#domain/statistics';
+import { readNumber } from '#domain/numbers';
+import { sumFigures, type DailyRecord, type Figures } from '#domain/statistics';
 import type { KpiEval, KpiResult } from '../sites/kpi_eval';
 
 export const Z_95 = 1.959964;
@@ -40,7 +40,7 @@ export type UpliftTotals = Record<UpliftField, number>;
 
 /** The experiment's share of the traffic in percent. */
 export function split_value(config: Pick<VamConfig, 'ace_split'>): number {
-  return read_number(config.ace_split?.value);
+  return readNumber(config.ace_split?.value);
 }
 
 function side_fields(
@@ -187,7 +187,7 @@ export function experiment_weeks(portfolio: Portfolio, kpi: Pick<KpiEval, 'for_s
   add(portfolio.vam?.summed_alt_stats, 'c');
   const sums = (records: Figures[]): WeekSums | undefined => {
     if (records.length === 0) return undefined;
-    const figures = sum_figures(records);
+    const figures = sumFigures(records);
     return { ...figures, kpi: kpi.for_stats(portfolio, figures, WEEK_KPI_THRESHOLD) };
   };
   return [...grouped].map(([week, { e, c }]) => {

@@ -1,5 +1,5 @@
 import type { Portfolio } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { Figures } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { KpiResult } from '../sites/kpi_eval';
@@ -39,8 +39,8 @@ export function numbers_sections(portfolio: Portfolio, context: NumbersContext):
   const mtd: Figures = portfolio.vam?.mtd_stats ?? {};
   const fcast: Figures = portfolio.vam?.fcast_stats ?? {};
   const { locale, currency_name, kpis } = context;
-  const money = (x: unknown) => locale.money(read_number(x), currency_name);
-  const count = (x: unknown, decimals = 0) => locale.number(read_number(x), decimals);
+  const money = (x: unknown) => locale.money(readNumber(x), currency_name);
+  const count = (x: unknown, decimals = 0) => locale.number(readNumber(x), decimals);
 
   const sections: NumbersSection[] = [
     {

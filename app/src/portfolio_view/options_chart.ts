@@ -1,5 +1,5 @@
 import type { Portfolio } from '#domain/portfolio';
-import { is_figure, monetary_value, value_name, type Figures, type OptionRecord } from '#domain/statistics';
+import { isFigure, monetaryValue, valueName, type Figures, type OptionRecord } from '#domain/statistics';
 import { getDaysInMonth } from 'date-fns';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import {
@@ -70,7 +70,7 @@ export function month_base(portfolio: Portfolio): MonthBase {
   };
 }
 
-const figure = (x: unknown) => (is_figure(x) ? x : 0);
+const figure = (x: unknown) => (isFigure(x) ? x : 0);
 
 /** One alternative as a point: month-end value across, month-end spend up. */
 export function alt_plot(portfolio: Portfolio, option: OptionRecord, base: MonthBase): LinePoint {
@@ -79,7 +79,7 @@ export function alt_plot(portfolio: Portfolio, option: OptionRecord, base: Month
   const conv = option[conv_type];
   const total = figure(base.base[conv_type]) + figure(conv) * base.days;
   if (goal_objective === 'max_volume_with_roi' || goal_objective === 'profit_max_within_budget') {
-    return [is_figure(conv) ? monetary_value(total, conv_type, conv_type_vpa) : 0, y];
+    return [isFigure(conv) ? monetaryValue(total, conv_type, conv_type_vpa) : 0, y];
   }
   return [total, y];
 }
@@ -119,7 +119,7 @@ export function options_chart(portfolio: Portfolio, context: OptionsContext): Ch
   const config = portfolio.vam_config;
   const vam = portfolio.vam ?? {};
   const base = month_base(portfolio);
-  const key = value_name(config.goal_objective, config.conv_type);
+  const key = valueName(config.goal_objective, config.conv_type);
   const points = (vam.options ?? []).map((o) => alt_plot(portfolio, o, base));
   const palette = [...OPTIONS_PALETTE];
   let next_colour = 0;
@@ -136,7 +136,7 @@ export function options_chart(portfolio: Portfolio, context: OptionsContext): Ch
       color: main_colour,
       z: 3,
       data: points,
-      ...(is_figure(config.budget)
+      ...(isFigure(config.budget)
         ? { marker_line: { value: config.budget, width: 3, dash: 'short', opacity: 0.35 } }
         : {}),
     },

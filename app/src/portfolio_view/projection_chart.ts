@@ -1,9 +1,9 @@
 import type { Portfolio } from '#domain/portfolio';
-import { without_budget } from '#domain/portfolio';
+import { withoutBudget } from '#domain/portfolio';
 import {
-  is_figure,
-  monetary_value,
-  value_name,
+  isFigure,
+  monetaryValue,
+  valueName,
   type ConvType,
   type DailyRecord,
   type Decision,
@@ -59,7 +59,7 @@ interface GoalSetup {
 }
 
 export function goal_setup(goal: string | undefined, conv_type: ConvType): GoalSetup {
-  const value_key = value_name(goal, conv_type);
+  const value_key = valueName(goal, conv_type);
   switch (goal) {
     case 'avg_cpa':
       return { value_key, second_axis: true, tooltip: 'CPA' };
@@ -83,11 +83,11 @@ type Contribution = (stats: Figures) => number | undefined;
 
 function contribution(portfolio: Portfolio, key: 'Cost' | ConvType | 'Value'): Contribution {
   const { goal_objective, conv_type, conv_type_vpa } = portfolio.vam_config;
-  const numeric = (x: unknown) => (is_figure(x) ? x : undefined);
+  const numeric = (x: unknown) => (isFigure(x) ? x : undefined);
   if (key === 'Cost') return (stats) => numeric(stats.Cost);
   if (key !== 'Value') return (stats) => numeric(stats[key]);
   if (!MONEY_VALUE_GOALS.has(goal_objective)) return () => 0;
-  return (stats) => numeric(monetary_value(stats[conv_type], conv_type, conv_type_vpa));
+  return (stats) => numeric(monetaryValue(stats[conv_type], conv_type, conv_type_vpa));
 }
 
 interface Accumulated {
@@ -212,7 +212,7 @@ export function projection_chart(portfolio: Portfolio, context: ProjectionContex
   const lag = accumulate(start, lag_actual, forecast, contribution(portfolio, setup.value_key));
   const last_actual_date = lag.last_actual_date ?? value.last_actual_date;
 
-  const budget_shown = !without_budget(config) && is_figure(config.budget);
+  const budget_shown = !withoutBudget(config) && isFigure(config.budget);
   const budget_offset = budget_shown ? 1 : 0;
 
   const history = config.decision_history ?? [];

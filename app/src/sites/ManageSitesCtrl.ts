@@ -1,4 +1,4 @@
-import { new_site, type Domain, type NewSite } from '#domain/site';
+import { newSite, type Domain, type NewSite } from '#domain/site';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { EventBus } from '../app/events';
 import type { ProductAnalytics } from '../platform/types';
@@ -68,7 +68,7 @@ export class ManageSitesCtrl {
   }
 
   connect_site(domain: Pick<Domain, 'id'>): void {
-    const record = new_site(domain);
+    const record = newSite(domain);
     if (this.deps.action_sheets) this.pending = record;
     else this.create(record);
   }

@@ -8,7 +8,7 @@ import {
   type MarvestaClient,
   type Site,
 } from '#domain/site';
-import { has_statistics } from '#domain/statistics';
+import { hasStatistics } from '#domain/statistics';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { EventBus } from '../app/events';
@@ -278,7 +278,7 @@ export class SitesCtrl {
         portfolio,
         name: String(config.budget_name ?? ''),
         budget_status: figures.portfolio_budget_status.get(portfolio.id),
-        modelling: portfolio.vam_config !== undefined && !has_statistics(portfolio),
+        modelling: portfolio.vam_config !== undefined && !hasStatistics(portfolio),
         target_name: named ? TARGET_NAMES[config.goal_objective] : undefined,
         kpi_text: Number.isFinite(k) ? this.deps.locale.number(k, 2) : '',
         kpi_status: figures.portfolio_kpi_status.get(portfolio.id),

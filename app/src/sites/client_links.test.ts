@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { human_google_id } from '#domain/site';
+import { humanGoogleId } from '#domain/site';
 import { build_links, linked_clients } from './client_links';
 
 const client = (id: string, state: string | undefined, site?: string) => ({
@@ -30,7 +30,7 @@ describe('client accounts by site and state', () => {
   });
 
   it('shows a client id as the AdWords customer id', () => {
-    expect(linked_clients(links, 's1').map((c) => human_google_id(c.id))).toEqual([
+    expect(linked_clients(links, 's1').map((c) => humanGoogleId(c.id))).toEqual([
       '123-456-7890',
       '098-765-4321',
     ]);

@@ -1,4 +1,4 @@
-import { CLIENT_LINKED, client_site_id, type MarvestaClient } from '#domain/site';
+import { CLIENT_LINKED, clientSiteId, type MarvestaClient } from '#domain/site';
 
 export type ClientLink = Pick<MarvestaClient, 'id' | 'linked_to' | 'state'>;
 
@@ -9,7 +9,7 @@ export type Links<C extends ClientLink = ClientLink> = Map<string, Map<string, C
 export function build_links<C extends ClientLink>(clients: readonly C[]): Links<C> {
   const links: Links<C> = new Map();
   for (const client of clients) {
-    const site_id = client_site_id(client);
+    const site_id = clientSiteId(client);
     if (site_id === undefined) continue;
     let by_state = links.get(site_id);
     if (!by_state) links.set(site_id, (by_state = new Map()));

@@ -1,5 +1,5 @@
 import type { Portfolio, VamConfig } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { Figures, FiguresName } from '#domain/statistics';
 import { fixed_two } from './exact_round';
 
@@ -49,7 +49,7 @@ export class KpiEval {
     const { k, shown, higher_is_better } = formula;
     if (shown) result.kpi = Number.isFinite(k) ? fixed_two(k) : k;
 
-    const target = read_number(config.optimizef_target);
+    const target = readNumber(config.optimizef_target);
     const d = k - target;
     // Dividing by the signed target means a negative target never gives a status.
     const r = Math.abs(d) / target;
@@ -58,9 +58,9 @@ export class KpiEval {
   }
 
   private formula(config: Partial<VamConfig>, stats: Figures): Formula | undefined {
-    const cost = read_number(stats.Cost);
-    const volume = config.conv_type === undefined ? NaN : read_number(stats[config.conv_type]);
-    const value = config.conv_type === 'Google_Revenue' ? volume : volume * read_number(config.conv_type_vpa);
+    const cost = readNumber(stats.Cost);
+    const volume = config.conv_type === undefined ? NaN : readNumber(stats[config.conv_type]);
+    const value = config.conv_type === 'Google_Revenue' ? volume : volume * readNumber(config.conv_type_vpa);
     switch (config.goal_objective) {
       case 'avg_cpa':
         return { k: cost / volume, shown: true, higher_is_better: false };

@@ -1,8 +1,8 @@
 import type { CurrencyService } from '#domain/currencies';
-import { read_number } from '#domain/numbers';
-import { without_budget, type Portfolio } from '#domain/portfolio';
-import { site_currency_name, type Site } from '#domain/site';
-import { has_statistics, is_figure } from '#domain/statistics';
+import { readNumber } from '#domain/numbers';
+import { withoutBudget, type Portfolio } from '#domain/portfolio';
+import { siteCurrencyName, type Site } from '#domain/site';
+import { hasStatistics, isFigure } from '#domain/statistics';
 import type { KpiEval, KpiStatus } from './kpi_eval';
 
 export type FiguresPortfolio = Pick<Portfolio, 'id' | 'site_id' | 'vam_config' | 'vam'>;
@@ -56,9 +56,7 @@ function read_figure(value: unknown): number {
 
 function has_forecast(portfolio: FiguresPortfolio): boolean {
   return (
-    has_statistics(portfolio) &&
-    portfolio.vam?.fcast_stats !== undefined &&
-    portfolio.vam.fcast_stats !== null
+    hasStatistics(portfolio) && portfolio.vam?.fcast_stats !== undefined && portfolio.vam.fcast_stats !== null
   );
 }
 
@@ -71,8 +69,8 @@ export function kpi_error(portfolio: FiguresPortfolio): number {
 function portfolio_order<P extends FiguresPortfolio>(portfolios: readonly P[]): P[] {
   const keyed = portfolios.map((p) => ({
     p,
-    stats: has_statistics(p),
-    key: has_statistics(p) ? kpi_error(p) : NaN,
+    stats: hasStatistics(p),
+    key: hasStatistics(p) ? kpi_error(p) : NaN,
   }));
   keyed.sort((a, b) => {
     if (a.stats !== b.stats) return a.stats ? -1 : 1;
@@ -94,7 +92,7 @@ export function portfolio_error(portfolio: FiguresPortfolio, kpi: string | numbe
   if (typeof kpi === 'string' && target !== undefined && target !== null && target !== 0) {
     const t = read_figure(target);
     const k = Math.abs(t - Number(kpi));
-    const w = read_number(config.budget_weight);
+    const w = readNumber(config.budget_weight);
     if (w === 0) return k / t;
     return Math.sqrt(w * (s / b) ** 2 + (100 - w) * (k / t) ** 2);
   }
@@ -110,7 +108,7 @@ function add_converted(
   to: string,
   currencies: FiguresDeps['currencies'],
 ): void {
-  if (!is_figure(amount)) return;
+  if (!isFigure(amount)) return;
   const converted = currencies.convert(from, to, amount);
   if (converted === undefined || Number.isNaN(converted)) return;
   sums.set(site_id, (sums.get(site_id) ?? 0) + converted);
@@ -147,7 +145,7 @@ export function compute_site_figures<S extends FiguresSite, P extends FiguresPor
 
   const scores: number[] = [];
   for (const site of sites) {
-    const currency = site_currency_name(site);
+    const currency = siteCurrencyName(site);
     figures.site_currency.set(site.id, currency);
     figures.portfolio_mtd.set(site.id, 0);
     figures.portfolio_fcast.set(site.id, 0);
@@ -156,11 +154,11 @@ export function compute_site_figures<S extends FiguresSite, P extends FiguresPor
     let error = 0;
     for (const portfolio of group) {
       const config = portfolio.vam_config ?? {};
-      const stats = has_statistics(portfolio);
+      const stats = hasStatistics(portfolio);
       if (stats && has_forecast(portfolio)) {
         const b = read_figure(config.budget);
         const f = forecast_cost(portfolio);
-        if (Math.abs(b - f) / b > threshold && !without_budget(config))
+        if (Math.abs(b - f) / b > threshold && !withoutBudget(config))
           figures.portfolio_budget_status.set(portfolio.id, b - f > 0 ? 'balanced' : 'assertive');
         const result = deps.kpi.portfolio(portfolio, 'fcast_stats', threshold);
         if (result.kpi !== undefined) figures.portfolio_kpi.set(portfolio.id, result.kpi);

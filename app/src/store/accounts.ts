@@ -1,4 +1,4 @@
-import { sign_up_path, sign_up_record, UNAUTHORIZED_TEXTS } from '#domain/wire';
+import { signUpPath, signUpRecord, UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type {
   AppEvents,
   ErrorTracker,
@@ -152,8 +152,8 @@ export class Accounts {
     // Sign-in lower-cases the name, so sign-up does too: every account created can be signed in to.
     const name = username.toLowerCase();
     const dbId = this.deps.idGen.generateId(7);
-    const doc = sign_up_record(name, password, dbId, this.now().toISOString());
-    const url = `${this.deps.serviceOrigin}${sign_up_path(name)}`;
+    const doc = signUpRecord(name, password, dbId, this.now().toISOString());
+    const url = `${this.deps.serviceOrigin}${signUpPath(name)}`;
     try {
       const res = await this.deps.http(url, {
         method: 'PUT',
