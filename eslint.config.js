@@ -14,7 +14,7 @@ const keptNames = {
   // Names the libraries give: Fastify's route generics, LevelDOWN's factory.
   libraries: words('Body Querystring Params Headers Reply Options DurableLevelDOWN'),
 };
-// Field names of records that leave the code. They are allowed as properties of object literals and types
+// Field names of records that leave the code. They are allowed as members of object literals and types
 // only: a variable, parameter or class member that holds such a value is still camelCase.
 const fieldNames = {
   // Stored documents: portfolio and its configuration, campaign, site, account, client account, statistics,
@@ -73,7 +73,7 @@ export default tseslint.config(
           format: null,
         },
         {
-          selector: ['objectLiteralProperty', 'typeProperty'],
+          selector: ['objectLiteralProperty', 'typeProperty', 'objectLiteralMethod', 'typeMethod'],
           filter: { regex: anyOf(Object.values(fieldNames).flat()), match: true },
           format: null,
         },

@@ -22,7 +22,7 @@ export interface VamConfig {
   budget_name?: string;
   currency?: CurrencyRecord;
   conv_type: ConvType;
-  /** As typed; read it with `read_number`. */
+  /** As typed; read it with `readNumber`. */
   conv_type_vpa?: string | number;
   goal_objective: GoalObjective;
   optimizef_target?: number;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hasStatistics, monetaryValue, sumFigures, valueName, type Figures } from './statistics';
 
-describe('value_name', () => {
+describe('valueName', () => {
   it.each([
     ['max_within_budget', 'Google_Transactions', 'Google_Transactions'],
     ['avg_cpa', 'Google_Revenue', 'Google_Revenue'],
@@ -14,7 +14,7 @@ describe('value_name', () => {
   });
 });
 
-describe('monetary_value', () => {
+describe('monetaryValue', () => {
   it.each([
     [12, 'Google_Conversions', '2.5', 30],
     [12, 'Google_Transactions', 3, 36],
@@ -32,7 +32,7 @@ describe('monetary_value', () => {
   });
 });
 
-describe('sum_figures', () => {
+describe('sumFigures', () => {
   it('leaves missing and non-numeric entries out of the sums', () => {
     const days = [
       { Cost: 10, Clicks: 5 },
@@ -44,7 +44,7 @@ describe('sum_figures', () => {
   });
 });
 
-describe('has_statistics', () => {
+describe('hasStatistics', () => {
   it.each([
     [{}, false],
     [{ vam: {} }, false],

@@ -29,7 +29,7 @@ export interface DialogSection {
 
 export interface DialogContext {
   locale: Pick<DisplayLocale, 'number' | 'money'>;
-  currency_name: string | undefined;
+  currencyName: string | undefined;
 }
 
 /** A goal's figure now and with the alternative. */
@@ -40,7 +40,7 @@ interface GoalFigure {
 }
 
 /** The goal's figures beside the alternative's: b is the budget, t the target, cost and volume the alternative's. */
-function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
+function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   const config = portfolio.vam_config;
   const b = readNumber(config.budget);
   const t = readNumber(config.optimizef_target);
@@ -70,13 +70,13 @@ function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
 const nonzero = (x: number) => Number.isFinite(x) && x !== 0;
 
 /** The three pages of the decision overview: the month's budget and goal, the pace per week and per day. */
-export function budget_update_pages(
+export function budgetUpdatePages(
   portfolio: Portfolio,
   proposal: Proposal,
   context: DialogContext,
 ): Record<BudgetPage, DialogSection[]> {
-  const { locale, currency_name } = context;
-  const money = (x: number) => locale.money(x, currency_name, 2);
+  const { locale, currencyName } = context;
+  const money = (x: number) => locale.money(x, currencyName, 2);
   const figure = (x: number) => locale.number(x, 2);
   const delta = (current: number, proposed: number): DialogRow => {
     const text = locale.number(((proposed - current) / current) * 100, 2);
@@ -94,7 +94,7 @@ export function budget_update_pages(
         ...(nonzero(budget) ? [delta(budget, proposal.budget)] : []),
       ],
     },
-    ...goal_figures(portfolio, proposal).map(({ heading, current, proposed }) => ({
+    ...goalFigures(portfolio, proposal).map(({ heading, current, proposed }) => ({
       heading,
       rows: [
         { label: 'Current' as const, value: figure(current) },
@@ -105,15 +105,15 @@ export function budget_update_pages(
   ];
 
   const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
-  const so_far = spent / readNumber(portfolio.vam?.days_so_far);
-  const going_forward = (proposal.budget - spent) / readNumber(portfolio.vam?.days_left);
+  const soFar = spent / readNumber(portfolio.vam?.days_so_far);
+  const goingForward = (proposal.budget - spent) / readNumber(portfolio.vam?.days_left);
   const pace = (heading: string, days: number): DialogSection[] => [
     {
       heading,
       rows: [
-        { label: 'So far', value: money(so_far * days) },
-        { label: 'Going forward', value: money(going_forward * days) },
-        delta(so_far, going_forward),
+        { label: 'So far', value: money(soFar * days) },
+        { label: 'Going forward', value: money(goingForward * days) },
+        delta(soFar, goingForward),
       ],
     },
   ];
@@ -121,7 +121,7 @@ export function budget_update_pages(
 }
 
 /** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
-export function target_for(goal: string, proposal: Proposal): number | undefined {
+export function targetFor(goal: string, proposal: Proposal): number | undefined {
   const { cost, volume } = proposal;
   switch (goal) {
     case 'profit_max_within_budget':
@@ -138,7 +138,7 @@ export function target_for(goal: string, proposal: Proposal): number | undefined
 }
 
 /** Sets the new budget and target, marks the portfolio for the service and records the one change. */
-export function apply_budget(portfolio: Portfolio, proposal: Proposal): void {
+export function applyBudget(portfolio: Portfolio, proposal: Proposal): void {
   const config = portfolio.vam_config;
   const change: ChangeRecord = {
     what: 'budget',
@@ -149,25 +149,25 @@ export function apply_budget(portfolio: Portfolio, proposal: Proposal): void {
   portfolio.state = NEED_REFRESH;
   portfolio.diffs = [change];
   config.budget = proposal.budget;
-  const target = target_for(config.goal_objective, proposal);
+  const target = targetFor(config.goal_objective, proposal);
   // A target from a division by zero would be stored as null: the goal would be lost.
   if (target !== undefined && Number.isFinite(target)) config.optimizef_target = target;
 }
 
 export interface BudgetUpdateDeps {
-  store: Pick<Poucher, 'put' | 'local_auth'>;
+  store: Pick<Poucher, 'put' | 'localAuth'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
 }
 
 export type SaveOutcome = 'saved' | 'failed';
 
 /** Applies the alternative and writes the whole portfolio; the analytics event follows a write that held. */
-export async function set_budget(
+export async function setBudget(
   portfolio: Portfolio,
   proposal: Proposal,
   deps: BudgetUpdateDeps,
 ): Promise<SaveOutcome> {
-  apply_budget(portfolio, proposal);
+  applyBudget(portfolio, proposal);
   // The store takes the id off the record it writes; the screen's copy keeps it.
   const record = { ...portfolio } as unknown as WritableRecord;
   const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
@@ -188,8 +188,8 @@ export function authorize(
   after: (outcome: SaveOutcome) => void,
 ): 'unchanged' | 'asked' {
   if (proposal.budget === portfolio.vam_config.budget) return 'unchanged';
-  deps.store.local_auth(
-    () => void set_budget(portfolio, proposal, deps).then(after),
+  deps.store.localAuth(
+    () => void setBudget(portfolio, proposal, deps).then(after),
     undefined,
     AUTHORIZE_MESSAGE,
   );

@@ -15,16 +15,16 @@ export function usePortfolioEditor(mode: EditorMode) {
       new PortfolioAddCtrl({
         mode,
         store: services.poucher,
-        nav: services.reset_nav_to,
+        nav: services.resetNavTo,
         navigator: { go: (state, params) => services.config.navigator.go(state, params) },
         currencies: services.currencies,
         productAnalytics: services.platform.productAnalytics,
         openExternal: openInSystemBrowser,
-        help_host: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
-        site_id: String(route.params.siteId ?? ''),
+        helpHost: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
+        siteId: String(route.params.siteId ?? ''),
         // A new portfolio has no id until the store gives it one.
-        ...(mode === 'edit' ? { portfolio_id: String(route.params.id ?? '') } : {}),
-        scroll_top: () => editor.value?.scrollToTop(),
+        ...(mode === 'edit' ? { portfolioId: String(route.params.id ?? '') } : {}),
+        scrollTop: () => editor.value?.scrollToTop(),
       }),
   );
   return { ctrl, editor };
