@@ -51,6 +51,14 @@ const anyOf = (names) => `^(${names.map((n) => n.replace(/\$/g, '\\$')).join('|'
 const properties = ['classProperty', 'objectLiteralProperty', 'typeProperty'];
 const methods = ['classMethod', 'objectLiteralMethod', 'typeMethod'];
 
+// What the page has and Node 20 has not: the DOM, the window and the browser's storage (newer Node
+// versions add the storage and `navigator`, which the app's are not). Shared names (fetch, URL, timers,
+// events) stay open to plain code, since Node tests run it as it is.
+const PAGE_GLOBALS = [
+  ...Object.keys(globals.browser).filter((name) => !(name in globals.node || name in globals.builtin)),
+  ...['localStorage', 'sessionStorage', 'Storage', 'navigator', 'Navigator'],
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -110,6 +118,33 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       // Templates carry the system's screen names (menu, tab-sites, intro), some of them one word.
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Controllers, services and document logic are tested in Node as they are; Vue, Ionic and the page
+    // are for the templates and the browser builds of the phone facilities.
+    files: ['app/src/**/*.ts'],
+    // main.ts is the page's entry: it builds the Vue app and wires the browser facilities into the services.
+    ignores: ['app/src/templates/**', 'app/src/platform/web*', 'app/src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.vue'],
+              message: 'Only templates/ and platform/web* use Vue and Ionic; hand plain code what it needs.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...PAGE_GLOBALS.map((name) => ({
+          name,
+          message: 'Only templates/ and platform/web* touch the page; hand plain code what it needs.',
+        })),
+      ],
     },
   },
   {

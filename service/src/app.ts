@@ -19,7 +19,7 @@ import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
 
-export interface ServiceOptions {
+interface ServiceOptions {
   settings: Settings;
   sessionSecret: string;
   /** Seconds since the epoch; tests move it to expire sessions. */
@@ -39,7 +39,7 @@ export interface Service {
   relay: PushRelay;
 }
 
-export function storageBackend(settings: Settings): StorageBackend {
+function storageBackend(settings: Settings): StorageBackend {
   if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
   if (settings.store === 'memory') return { kind: 'memory' };
   return { kind: 'leveldb', dataDir: settings.dataDir, durable: settings.durableWrites };
@@ -64,13 +64,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   requestLog(app);
   answerConnect(app);
 
-  security(
-    app,
-    settings.allowedOrigins,
-    settings.frameOrigins,
-    settings.helpdeskScriptOrigin,
-    appScriptHashes(settings.appDir),
-  );
+  security(app, {
+    allowedOrigins: settings.allowedOrigins,
+    frameOrigins: settings.frameOrigins,
+    helpdeskOrigin: settings.helpdeskScriptOrigin,
+    scriptHashes: appScriptHashes(settings.appDir),
+  });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
@@ -99,7 +98,6 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     users,
     auth,
     writes,
-    iterations: settings.pbkdf2Iterations,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
   });

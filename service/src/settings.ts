@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultMaxOpenDatabases, fileHandleLimit } from './storage/handles';
 
-export type StoreKind = 'leveldb' | 'memory';
+type StoreKind = 'leveldb' | 'memory';
 
 export interface Settings {
   port: number;
@@ -60,7 +60,7 @@ export interface Settings {
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 

@@ -14,6 +14,7 @@ import {
   threshold,
   type UserInfo,
 } from './userinfo';
+import type { ControllerContext } from '../screen_context';
 
 export type ShellStore = Pick<
   Poucher,
@@ -38,6 +39,9 @@ export interface AppCtrlDeps {
   openInPlace: (url: string) => void;
   console?: Logger;
 }
+
+/** What the shell's component supplies: the browser's own way to an address. */
+export type ShellPage = Pick<AppCtrlDeps, 'openInPlace'>;
 
 export const REVEAL_BROWSER_MS = 5000;
 export const DOMAIN_POLL_COUNT = 60;
@@ -72,6 +76,20 @@ export class AppCtrl {
   private subscriptions: (() => void)[] = [];
   /** The anonymous sign-up started at creation; a connection asked for meanwhile waits for it. */
   private signingUp: Promise<unknown> | undefined;
+
+  static from({ services, route }: ControllerContext, page: ShellPage): AppCtrl {
+    return new AppCtrl({
+      store: services.poucher,
+      events: services.events,
+      locale: services.locale,
+      currentPath: () => route.fullPath,
+      serviceOrigin: services.config.serviceOrigin,
+      inAppBrowser: services.platform.inAppBrowser,
+      secure: services.platform.secure,
+      productAnalytics: services.platform.productAnalytics,
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: AppCtrlDeps) {}
 

@@ -9,6 +9,7 @@ import type { AppCtrl } from './AppCtrl';
 import type { EventBus } from './events';
 import type { ResetNavTo } from './nav';
 import { DEFAULT_TO_SITES_KEY } from './routes';
+import type { ScreenContext } from '../screen_context';
 
 export const INTRO_DONE_KEY = 'intro_done';
 export const WATCHED_MOVIE_KEY = 'watched_marvesta_movie';
@@ -89,6 +90,17 @@ export class GetStartedCtrl {
 
   private earned = new Set<SetupStep>(['installed']);
   private subscriptions: (() => void)[] = [];
+
+  static from({ services, shell }: ScreenContext): GetStartedCtrl {
+    return new GetStartedCtrl({
+      store: services.poucher,
+      events: services.events,
+      kv: services.platform.kv,
+      nav: services.resetNavTo,
+      shell,
+      productAnalytics: services.platform.productAnalytics,
+    });
+  }
 
   constructor(private readonly deps: GetStartedDeps) {}
 

@@ -29,6 +29,7 @@ import {
   type Language,
   type UserInfo,
 } from './userinfo';
+import type { ScreenContext } from '../screen_context';
 
 export const VERIFY_MESSAGE = 'Verify your pin or finger print';
 
@@ -80,6 +81,9 @@ export interface UserCtrlDeps {
   console?: Logger;
 }
 
+/** What the screen's page supplies: the browser's ways to erase the device and start afresh. */
+export type UserPage = Pick<UserCtrlDeps, 'eraseDevice' | 'restart'>;
+
 export interface LocalInfo {
   authChanges: boolean;
   authPin: string;
@@ -103,6 +107,21 @@ export class UserCtrl {
   saving = false;
   /** The "Avanced Settings" sheet. */
   moreOpen = false;
+
+  static from({ services, shell }: ScreenContext, page: UserPage): UserCtrl {
+    return new UserCtrl({
+      store: services.poucher,
+      kv: services.platform.kv,
+      secure: services.platform.secure,
+      events: services.events,
+      locale: services.locale,
+      nav: services.resetNavTo,
+      push: services.push,
+      shell,
+      productAnalytics: services.platform.productAnalytics,
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: UserCtrlDeps) {}
 

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import type { PinDialogResult } from './types';
 
 export const PIN_INPUT_NAME = 'input1';
@@ -14,8 +15,4 @@ export function pinResultFromDismiss(detail: { role?: string | undefined; data?:
     buttonIndex: detail.role === PIN_CONFIRM_ROLE ? 1 : 2,
     input1: typeof input === 'string' ? input : '',
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

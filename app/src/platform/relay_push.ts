@@ -1,5 +1,6 @@
 // The push facility over the service's relay, apart from the browser's API so that it can be tested in
 // Node; web_push.ts supplies EventSource, the page's visibility and fetch.
+import { isRecord } from '#domain/records';
 import type { ApnsNotice, GcmEvent, PushFacility } from './types';
 
 /** What the facility needs of an event stream (the browser's EventSource). */
@@ -36,9 +37,6 @@ function parse(text: unknown): unknown {
     return undefined;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The browser build's push facility: the service's relay plays both phone push services over an event

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { addDays, format } from 'date-fns';
 import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
 import { readNumber } from '#domain/numbers';
 import {
@@ -30,12 +30,12 @@ import {
   type Option,
 } from './config';
 import { experimentGroups, type ExperimentGroup } from './experiment_groups';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 export type EditorMode = 'add' | 'edit';
 
 export const SLIDE_COUNT: Readonly<Record<EditorMode, number>> = { add: 2, edit: 4 };
 export const NOTHING_TO_SAVE_MS = 1000;
-const DAY_MS = 86_400_000;
 
 /** Help article paths, by whether the conversion type counts value or conversions. */
 const HELP_ARTICLE = { value: '/adwords/answer/3419241', count: '/adwords/answer/1722022' } as const;
@@ -60,6 +60,9 @@ export interface PortfolioAddDeps {
   now?: () => number;
   console?: Logger;
 }
+
+/** What the editor's page supplies: its mode, the way out of the app, the help host, scrolling to the top. */
+export type PortfolioEditorPage = Pick<PortfolioAddDeps, 'mode' | 'openExternal' | 'helpHost' | 'scrollTop'>;
 
 type EditedPortfolio = Portfolio | NewPortfolio;
 
@@ -91,6 +94,20 @@ export class PortfolioAddCtrl {
 
   private timers: ReturnType<typeof setTimeout>[] = [];
 
+  static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
+    return new PortfolioAddCtrl({
+      store: services.poucher,
+      nav: services.resetNavTo,
+      navigator: { go: (state, params) => services.config.navigator.go(state, params) },
+      currencies: services.currencies,
+      productAnalytics: services.platform.productAnalytics,
+      siteId: routeParam(route, 'siteId') ?? '',
+      // A new portfolio has no id until the store gives it one.
+      ...(page.mode === 'edit' ? { portfolioId: routeParam(route, 'id') ?? '' } : {}),
+      ...page,
+    });
+  }
+
   constructor(private readonly deps: PortfolioAddDeps) {
     this.chooser = new CampaignChooser({
       store: deps.store,
@@ -120,7 +137,8 @@ export class PortfolioAddCtrl {
 
   enter(): void {
     const now = (this.deps.now ?? Date.now)();
-    const day = (offset: number) => format(new Date(now + offset * DAY_MS), 'yyyy-MM-dd');
+    // Calendar days: across a clock change a day is 23 or 25 hours long.
+    const day = (offset: number) => format(addDays(now, offset), 'yyyy-MM-dd');
     this.today = day(0);
     this.in7Days = day(7);
     this.in30Days = day(30);

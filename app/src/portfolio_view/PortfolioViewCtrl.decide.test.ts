@@ -31,6 +31,8 @@ function setup(
   write: 'holds' | 'fails' = 'holds',
 ) {
   const stored = { current: structuredClone(portfolio) };
+  /** The service cannot be reached: every read and write fails. */
+  const network = { down: false };
   const charts: Partial<Record<ChartArea, ChartDescription>> = {};
   const host: ChartHost = {
     draw: (area, chart) => void (charts[area] = chart),
@@ -42,6 +44,7 @@ function setup(
   };
   const store = {
     get: vi.fn((type: string, id: string) => {
+      if (network.down) return Promise.reject({ status: 0, name: 'unreachable' });
       if (type === 'userinfo') return Promise.resolve({ diff_percent: 7 });
       if (type === 'site')
         return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Shop' });
@@ -51,6 +54,7 @@ function setup(
       if (lock === 'grants') verified();
     }),
     put: vi.fn((_type: string, record: Portfolio) => {
+      if (network.down) return Promise.reject({ status: 0, name: 'unreachable' });
       if (write === 'fails') return Promise.reject({ status: 409, name: 'conflict' });
       stored.current = { ...structuredClone(record), _rev: '4-new' };
       return Promise.resolve({ ...record, id: 'pf1', _rev: '4-new' });
@@ -70,7 +74,7 @@ function setup(
     siteId: 'site1',
     id: 'pf1',
   });
-  return { ctrl, store, track, charts };
+  return { ctrl, store, track, charts, network };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -130,6 +134,31 @@ describe('PortfolioViewCtrl: the budget change', () => {
     expect(ctrl.budgetError).toBe('The new budget could not be saved. Please try again.');
     expect(ctrl.waitingForServer).toBe(false);
     expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
+  });
+
+  it('a write that fails while the service cannot be reached returns to the figures last read, and the same change saves later', async () => {
+    const { ctrl, store, network } = await proposed();
+    const proposal = ctrl.newBudget!;
+    network.down = true;
+    ctrl.authorize();
+    await settle();
+    expect(ctrl.budgetError).not.toBe('');
+    expect(ctrl.waitingForServer).toBe(false);
+    expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
+    expect(ctrl.newBudget).toBe(proposal);
+
+    network.down = false;
+    ctrl.updateBudget();
+    const current = ctrl.budgetPages!.monthly[0]!.rows.find((r) => r.label === 'Current')!;
+    expect(current.value).toMatch(/3,100/);
+    ctrl.authorize();
+    await settle();
+    expect(store.put).toHaveBeenCalledTimes(2);
+    expect(store.put.mock.calls[1]![1]).toMatchObject({
+      vam_config: { budget: proposal.budget },
+      diffs: [{ what: 'budget', from: 3100, to: proposal.budget }],
+    });
+    expect([ctrl.waitingForServer, ctrl.budgetError]).toEqual([true, '']);
   });
 
   it('cancel closes the dialog and changes nothing', async () => {

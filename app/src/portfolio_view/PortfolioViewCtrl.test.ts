@@ -188,6 +188,18 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     expect(ctrl.budgetDialogOpen).toBe(true);
   });
 
+  it('a single alternative that spends something is selected and proposed', async () => {
+    const options = [{ Cost: 100, Google_Conversions: 5 }];
+    const { ctrl, host } = setup({ portfolio: portfolioFixture({}, { options }) });
+    ctrl.enter();
+    await settle();
+    ctrl.showTab('plot');
+    await settle();
+    expect(host.calls.at(-1)).toBe('select plot 0');
+    expect(ctrl.newBudget).toBeDefined();
+    expect(ctrl.proposalText).toMatch(/^Use EUR\u00a0[\d,]+ as new Budget$/);
+  });
+
   it('a tab without a chart only scrolls to the top', async () => {
     const { ctrl, host, scrollToTop } = setup();
     ctrl.enter();

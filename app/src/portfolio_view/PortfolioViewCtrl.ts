@@ -34,6 +34,7 @@ import { experimentWeeks, type ExperimentWeek } from './experiment';
 import { numbersHeading, numbersSections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
 import { optionsChart, type Proposal } from './options_chart';
 import { projectionChart } from './projection_chart';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 /** The tolerance of the bands when the settings document cannot be read. */
 export const DEFAULT_TOLERANCE = 0.07;
@@ -60,6 +61,9 @@ export interface PortfolioViewDeps {
   id: string;
   timers?: Timers;
 }
+
+/** What the screen's page supplies: where the charts are drawn, the window's size, scrolling to the top. */
+export type PortfolioViewPage = Pick<PortfolioViewDeps, 'charts' | 'window' | 'scrollToTop'>;
 
 /** One portfolio: its options, the month's projection, the month's figures, and the way to a new budget. */
 export class PortfolioViewCtrl {
@@ -98,6 +102,20 @@ export class PortfolioViewCtrl {
   private refreshDone: (() => void) | undefined;
   private left = false;
   private drawnNarrow: boolean | undefined;
+
+  static from({ services, route }: ScreenContext, page: PortfolioViewPage): PortfolioViewCtrl {
+    return new PortfolioViewCtrl({
+      store: services.poucher,
+      viewState: services.viewState,
+      kpi: services.kpi_eval,
+      convert: (from, to, amount) => services.currencies.convert(from, to, amount),
+      locale: services.locale,
+      productAnalytics: services.platform.productAnalytics,
+      siteId: routeParam(route, 'siteId') ?? '',
+      id: routeParam(route, 'id') ?? '',
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: PortfolioViewDeps) {
     this.siteId = deps.siteId;
@@ -241,7 +259,8 @@ export class PortfolioViewCtrl {
 
   private draw(area: ChartArea, chart: ChartDescription): void {
     this.deps.charts.draw(area, chart);
-    this.chartPoints[area] = chart.series[0]?.data.length ?? 0;
+    // A chart with nothing to draw has no point to open on.
+    this.chartPoints[area] = chart.emptyText ? 0 : (chart.series[0]?.data.length ?? 0);
     if (chart.emptyText) this.chartNotes[area] = chart.emptyText;
     else delete this.chartNotes[area];
   }

@@ -70,6 +70,27 @@ describe('ACE Numbers', () => {
     expect(conv!.weeks[0]!.relative).toBe('100.0%');
   });
 
+  it.each([
+    ['the control', { Cost: 300, Google_Conversions: 12 }, { Cost: 200, Google_Conversions: 0 }],
+    ['the experiment', { Cost: 300, Google_Conversions: 0 }, { Cost: 200, Google_Conversions: 10 }],
+  ])('a CPA that is infinite on %s side shows empty, and so does its relative figure', (_, e, c) => {
+    const portfolio = portfolioFixture(
+      { ace_group: 'e', ace_split: { value: 50, text: '50%' } },
+      { mtd_stats: e, mtd_alt_stats: c },
+    );
+    const [, cpa] = aceNumbers(portfolio, {
+      locale: new DisplayLocale(),
+      currencyName: 'EUR',
+      kpis: {
+        mtd_stats: kpi.portfolio(portfolio, 'mtd_stats', 0.01),
+        mtd_alt_stats: kpi.portfolio(portfolio, 'mtd_alt_stats', 0.01),
+      },
+      weeks: [],
+    });
+    expect([cpa!.key, cpa!.relative]).toEqual(['CPA', '']);
+    expect([cpa!.experiment, cpa!.control]).toContain('');
+  });
+
   it('max_within_budget has no target row', () => {
     expect(rows({ goal_objective: 'max_within_budget' }).map((r) => r.key)).toEqual([
       'Cost',

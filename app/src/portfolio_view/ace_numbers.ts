@@ -96,6 +96,8 @@ export function aceNumbers(portfolio: Portfolio, context: AceNumbersContext): Ac
   }
 
   const relative = (e: number, c: number): string => {
+    // Against an infinite CPA (no conversions) a ratio of 0 % or ∞ says nothing: leave it empty.
+    if (!Number.isFinite(e) || !Number.isFinite(c)) return '';
     const text = locale.number((e / c) * 100, 1);
     return text === '' ? '' : `${text}%`;
   };

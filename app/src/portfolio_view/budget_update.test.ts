@@ -72,6 +72,16 @@ describe('the decision overview', () => {
     expect(section.rows.map((r) => r.label)).toEqual(['Current', 'New']);
   });
 
+  it('says "Not set" where no budget is set, and where the goal figure rests on it', () => {
+    const portfolio = portfolioFixture({ budget: undefined, optimizef_target: 25 });
+    expect(table(budgetUpdatePages(portfolio, cpaAlternative, context).monthly)).toEqual([
+      ['Budget', 'Current Not set', 'New EUR 12,300.00'],
+      // The volume the budget buys at the target: b / t.
+      ['Volume', 'Current Not set', 'New 400.00', 'Delta '],
+      ['CPA', 'Current 25.00', 'New 30.87', 'Delta 23.49%'],
+    ]);
+  });
+
   it('shows the pace per week and per day: so far, going forward and the change', () => {
     // 300 spent in 3 days, 2 days left: 100 a day so far, (900 - 300) / 2 = 300 a day going forward.
     const portfolio = portfolioFixture();
@@ -168,6 +178,20 @@ describe('authorize', () => {
     await settled;
     expect(after).toHaveBeenCalledWith('failed');
     expect(track).not.toHaveBeenCalled();
+  });
+
+  it("a failed write leaves the screen's copy as read; one that holds changes it and takes the new revision", async () => {
+    const portfolio = portfolioFixture({ budget: 10_000, optimizef_target: 25 });
+    const before = structuredClone(portfolio);
+    await run(portfolio, cpaAlternative, fakeStore('grants', 'fails')).settled;
+    expect(portfolio).toEqual(before);
+
+    await run(portfolio, cpaAlternative, fakeStore('grants')).settled;
+    expect(portfolio).toMatchObject({
+      _rev: '4-new',
+      state: 'need_refresh',
+      vam_config: { budget: 12_300, optimizef_target: 12_349 / 400 },
+    });
   });
 });
 

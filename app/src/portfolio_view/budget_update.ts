@@ -66,6 +66,11 @@ function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   }
 }
 
+/** What "Current" says where the portfolio has no figure to show (no budget or target set). */
+export const NOT_SET = 'Not set';
+
+const currentRow = (text: string): DialogRow => ({ label: 'Current', value: text === '' ? NOT_SET : text });
+
 /** A figure that is neither 0 nor missing, so that a change against it means something. */
 const nonzero = (x: number) => Number.isFinite(x) && x !== 0;
 
@@ -89,7 +94,7 @@ export function budgetUpdatePages(
     {
       heading: 'Budget',
       rows: [
-        { label: 'Current', value: money(budget) },
+        currentRow(money(budget)),
         { label: 'New', value: money(proposal.budget) },
         ...(nonzero(budget) ? [delta(budget, proposal.budget)] : []),
       ],
@@ -97,7 +102,7 @@ export function budgetUpdatePages(
     ...goalFigures(portfolio, proposal).map(({ heading, current, proposed }) => ({
       heading,
       rows: [
-        { label: 'Current' as const, value: figure(current) },
+        currentRow(figure(current)),
         { label: 'New' as const, value: figure(proposed) },
         ...(nonzero(readNumber(config.optimizef_target)) ? [delta(current, proposed)] : []),
       ],
@@ -161,18 +166,24 @@ export interface BudgetUpdateDeps {
 
 export type SaveOutcome = 'saved' | 'failed';
 
-/** Applies the alternative and writes the whole portfolio; the analytics event follows a write that held. */
+/**
+ * Writes the whole portfolio with the alternative applied; only a write that held changes the screen's
+ * copy, so after a failed one the screen shows what it last read and the same change can be tried again.
+ * The analytics event follows a write that held.
+ */
 export async function setBudget(
   portfolio: Portfolio,
   proposal: Proposal,
   deps: BudgetUpdateDeps,
 ): Promise<SaveOutcome> {
-  applyBudget(portfolio, proposal);
+  // `applyBudget` sets fields of the portfolio and of its configuration only: two shallow copies do.
+  const changed: Portfolio = { ...portfolio, vam_config: { ...portfolio.vam_config } };
+  applyBudget(changed, proposal);
   // The store takes the id off the record it writes; the screen's copy keeps it.
-  const record = { ...portfolio } as unknown as WritableRecord;
+  const record = { ...changed } as unknown as WritableRecord;
   const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
   if (written === undefined) return 'failed';
-  portfolio._rev = written._rev;
+  Object.assign(portfolio, changed, { _rev: written._rev });
   deps.productAnalytics.track(BUDGET_EVENT);
   return 'saved';
 }

@@ -147,17 +147,19 @@ describe('calc_moving', () => {
     ]);
   });
 
-  it('puts a date that only the control has last and gives it a point in every series; its daily uplift shows as 0', () => {
+  it('puts a date that only the control has in date order and gives it a point in every series; its daily uplift shows as 0', () => {
     const portfolio = portfolioFixture(config(), {
       summed_stats: days('2026-03-02', [e[0]!]),
       summed_alt_stats: days('2026-03-01', [c[0]!, c[1]!]),
     });
     const all = upliftDays(portfolio);
-    expect(all.map((d) => d.date)).toEqual(['2026-03-02', '2026-03-01']);
-    for (const mode of ['accumulated', 1, 3, 7] as const)
-      expect(calc_moving(all, mode, config())).toHaveLength(2);
+    expect(all.map((d) => d.date)).toEqual(['2026-03-01', '2026-03-02']);
+    for (const mode of ['accumulated', 1, 3, 7] as const) {
+      const points = calc_moving(all, mode, config());
+      expect(points.map(([time]) => time)).toEqual([t(0), t(1)]);
+    }
     expect(calc_moving(all, 'range', config())).toHaveLength(2);
-    expect(calc_moving(all, 1, config())[1]).toEqual([t(0), 0]);
+    expect(calc_moving(all, 1, config())[0]).toEqual([t(0), 0]);
   });
 });
 
@@ -168,6 +170,18 @@ describe('weeks', () => {
     ['2026-03-09', '2026W11'],
   ])('%s falls in week %s', (date, key) => {
     expect(weekKey(date)).toBe(key);
+  });
+
+  it("orders the weeks by date, a week that only the control has before the experiment's first included", () => {
+    const portfolio = portfolioFixture(config(), {
+      summed_stats: days('2026-03-09', [{ Cost: 10, Google_Conversions: 1 }]),
+      summed_alt_stats: days('2026-03-01', [{ Cost: 5 }, { Cost: 5 }]),
+    });
+    expect(experimentWeeks(portfolio, new KpiEval(() => undefined)).map((w) => w.week)).toEqual([
+      '2026W09',
+      '2026W10',
+      '2026W11',
+    ]);
   });
 
   it('sums each side per week in order of first appearance, with a KPI from those sums; a side without days has none', () => {

@@ -61,7 +61,10 @@ function sideFields(
   return fields;
 }
 
-/** Dates in order of first appearance: the experiment's list, then dates only the control has. */
+// Dates are "YYYY-MM-DD" texts, which sort in time order.
+const byDateText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** One record per date of either list, in date order, so that the uplift lines run forward in time. */
 export function upliftDays(portfolio: Portfolio): UpliftDay[] {
   const config = portfolio.vam_config;
   const split = splitValue(config);
@@ -77,7 +80,7 @@ export function upliftDays(portfolio: Portfolio): UpliftDay[] {
   };
   add(portfolio.vam?.summed_stats, 'e', split);
   add(portfolio.vam?.summed_alt_stats, 'c', 100 - split);
-  return [...byDate.values()];
+  return [...byDate.values()].sort((a, b) => byDateText(a.date, b.date));
 }
 
 /** Each field summed over the days; missing, non-numeric and infinite values are left out. */
@@ -172,19 +175,20 @@ export interface ExperimentWeek {
 
 export type WeekSums = Figures & { kpi: KpiResult };
 
-/** Each side's figures summed per week, weeks in order of first appearance, experiment days first. */
+/** Each side's figures summed per week, weeks in date order of their days. */
 export function experimentWeeks(portfolio: Portfolio, kpi: Pick<KpiEval, 'forStats'>): ExperimentWeek[] {
+  const sided = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c') =>
+    (records ?? []).map((record) => ({ record, side }));
+  const all = [...sided(portfolio.vam?.summed_stats, 'e'), ...sided(portfolio.vam?.summed_alt_stats, 'c')];
+  // A stable sort: the experiment's day stays ahead of the control's on the same date.
+  all.sort((a, b) => byDateText(a.record.date, b.record.date));
   const grouped = new Map<string, { e: Figures[]; c: Figures[] }>();
-  const add = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c') => {
-    for (const record of records ?? []) {
-      const key = weekKey(record.date);
-      const entry = grouped.get(key) ?? { e: [], c: [] };
-      entry[side].push(record.stats ?? {});
-      grouped.set(key, entry);
-    }
-  };
-  add(portfolio.vam?.summed_stats, 'e');
-  add(portfolio.vam?.summed_alt_stats, 'c');
+  for (const { record, side } of all) {
+    const key = weekKey(record.date);
+    const entry = grouped.get(key) ?? { e: [], c: [] };
+    entry[side].push(record.stats ?? {});
+    grouped.set(key, entry);
+  }
   const sums = (records: Figures[]): WeekSums | undefined => {
     if (records.length === 0) return undefined;
     const figures = sumFigures(records);

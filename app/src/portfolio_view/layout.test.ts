@@ -10,7 +10,8 @@ describe('selection index', () => {
     ['plot', 10, 4],
     ['plot', 25, 11],
     ['plot', 2, 0],
-    ['plot', 1, -1],
+    // A single alternative is still selected, so that it is proposed.
+    ['plot', 1, 0],
     ['plot', 0, -1],
   ] as const)('%s with %i points opens on %i (negative: nothing selected)', (tab, points, index) => {
     expect(selectionIndex(tab, points)).toBe(index);

@@ -30,9 +30,11 @@ export function chartSize(window: WindowSize): { width: number; height: number }
 
 /**
  * The point a tab opens on: the last one; on the options chart round((n - 1) / 2 - 1), halves rounded up,
- * a little below the middle. Negative (no point, or a single alternative): nothing to select.
+ * a little below the middle, but never before the first, so that a single alternative is still proposed.
+ * Negative (no point): nothing to select.
  */
 export function selectionIndex(tab: ChartArea, points: number): number {
   const last = points - 1;
-  return tab === 'plot' ? Math.floor(last / 2 - 1 + 0.5) : last;
+  if (last < 0) return -1;
+  return tab === 'plot' ? Math.max(0, Math.floor(last / 2 - 1 + 0.5)) : last;
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '#domain/records';
 import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
 import type {
@@ -69,9 +70,6 @@ export interface PushProcessingDeps {
 }
 
 const GOOGLE_PLATFORMS = new Set(['android', 'Android', 'amazon-fireos']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];

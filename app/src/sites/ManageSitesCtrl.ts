@@ -5,6 +5,7 @@ import type { ProductAnalytics } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
 import { domainRows, type DomainRow } from './domain_search';
+import type { ScreenContext } from '../screen_context';
 
 export type DomainDoc = Doc<Domain>;
 
@@ -26,11 +27,24 @@ export interface ManageSitesDeps {
   console?: Logger;
 }
 
+/** What the screen's page supplies: its dialogs, the way out of the app and the build's help addresses. */
+export type ManageSitesPage = Pick<ManageSitesDeps, 'actionSheets' | 'openExternal' | 'help'>;
+
 /** The domains found in the user's AdWords accounts, and turning an eligible one into a site. */
 export class ManageSitesCtrl {
   search = '';
   /** The site the action sheet is about to add. */
   pending: NewSite | undefined = undefined;
+
+  static from({ services, shell }: ScreenContext, page: ManageSitesPage): ManageSitesCtrl {
+    return new ManageSitesCtrl({
+      store: services.poucher,
+      events: services.events,
+      shell,
+      productAnalytics: services.platform.productAnalytics,
+      ...page,
+    });
+  }
 
   constructor(private readonly deps: ManageSitesDeps) {}
 

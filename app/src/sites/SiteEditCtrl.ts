@@ -4,6 +4,7 @@ import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 export interface SiteEditDeps {
   store: Pick<Poucher, 'get' | 'put' | 'remove'>;
@@ -19,6 +20,16 @@ export class SiteEditCtrl {
   /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
   site: Doc<Site> | undefined = undefined;
   hideSheetOpen = false;
+
+  static from({ services, route }: ScreenContext): SiteEditCtrl {
+    return new SiteEditCtrl({
+      store: services.poucher,
+      events: services.events,
+      nav: services.resetNavTo,
+      currencies: services.currencies,
+      siteId: routeParam(route, 'siteId') ?? '',
+    });
+  }
 
   constructor(private readonly deps: SiteEditDeps) {}
 

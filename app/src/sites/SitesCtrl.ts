@@ -19,6 +19,7 @@ import { buildLinks, linkedClients, type Links } from './client_links';
 import type { KpiEval, KpiStatus } from './kpi_eval';
 import { computeSiteFigures, type SiteFigures } from './site_figures';
 import { fixSiteGraph, type SiteGraph } from './site_graph';
+import { routeParam, type ScreenContext } from '../screen_context';
 
 export type SiteDoc = Doc<Site>;
 export type PortfolioDoc = Doc<Portfolio>;
@@ -112,6 +113,19 @@ export class SitesCtrl {
   private recheck: ReturnType<typeof setTimeout> | undefined = undefined;
   private rechecks = 0;
   private subscriptions: (() => void)[] = [];
+
+  static from({ services, shell, route }: ScreenContext): SitesCtrl {
+    return new SitesCtrl({
+      store: services.poucher,
+      events: services.events,
+      shell,
+      kpi: services.kpi_eval,
+      currencies: services.currencies,
+      viewState: services.viewState,
+      locale: services.locale,
+      siteId: routeParam(route, 'siteId'),
+    });
+  }
 
   constructor(private readonly deps: SitesDeps) {
     this.mode = deps.siteId === undefined ? 'all' : 'one';

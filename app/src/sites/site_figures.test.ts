@@ -146,6 +146,29 @@ describe('site scores and order', () => {
     expect(score(100)).toBeCloseTo(1 / Math.sqrt(100 * 0.25), 12);
   });
 
+  it.each([
+    [0, ['infinite', 'off']],
+    [50, ['infinite', 'off']],
+    // Where the KPI has no weight, only the budget counts: the infinite site is on budget.
+    [100, ['off', 'infinite']],
+  ])('an infinite KPI counts as the largest error at budget weight %i', (weight, order) => {
+    const cpa = { goal_objective: 'avg_cpa', optimizef_target: 25, budget_weight: weight } as const;
+    // No conversions in the forecast: CPA 100 / 0, status "assertive".
+    const infinite: FiguresPortfolio = {
+      ...modelled('infinite', 100, 100, 50, cpa),
+      vam: { fcast_stats: { Cost: 100, Google_Conversions: 0 }, mtd_stats: { Cost: 50 } },
+    };
+    // A CPA of 26 against 25, and 10 % over budget.
+    const off: FiguresPortfolio = {
+      ...modelled('off', 100, 110, 50, cpa),
+      vam: { fcast_stats: { Cost: 110, Google_Conversions: 110 / 26 }, mtd_stats: { Cost: 50 } },
+    };
+    const f = computeSiteFigures([site('off'), site('infinite')], [off, infinite], 0.01, deps);
+    expect(f.portfolioKpi.get(infinite.id)).toBe(Infinity);
+    expect(f.portfolioKpiStatus.get(infinite.id)).toBe('assertive');
+    expect(f.sorted.map((s) => s.id)).toEqual(order);
+  });
+
   it('keeps the list order for equal scores and puts scores that are not numbers last', () => {
     const sites = ['a', 'b', 'c', 'd', 'e'].map((id) => site(id));
     const f = computeSiteFigures(

@@ -89,10 +89,14 @@ export function portfolioError(portfolio: FiguresPortfolio, kpi: string | number
       ? Math.abs(b - forecastCost(portfolio))
       : 0;
   const target = config.optimizef_target;
-  if (typeof kpi === 'string' && target !== undefined && target !== null && target !== 0) {
+  // A KPI with a zero denominator (a CPA without conversions) stays the number itself, not text.
+  const infinite = kpi === Infinity || kpi === -Infinity;
+  if ((typeof kpi === 'string' || infinite) && target !== undefined && target !== null && target !== 0) {
     const t = readFigure(target);
     const k = Math.abs(t - Number(kpi));
     const w = readNumber(config.budget_weight);
+    // As far off as a portfolio can be, wherever the KPI has any weight.
+    if (infinite && w < 100) return Infinity;
     if (w === 0) return k / t;
     return Math.sqrt(w * (s / b) ** 2 + (100 - w) * (k / t) ** 2);
   }

@@ -101,7 +101,6 @@ export type AnsweredRequest = { [O in AnsweredOp]: RequestOf<O> }[AnsweredOp];
 export type Notice = { [N in keyof NoticeSpecs]: NoticeOf<N> }[keyof NoticeSpecs] | { op: 'wipe' };
 export type WorkerRequest = AnsweredRequest | Notice;
 
-export type AnswerStatus = 'ok' | 'error';
 export type Outcome<O extends AnsweredOp> = ['ok', OkPayload<O>] | ['error', ErrorPayload<O>];
 
 /** ["promise", op, request id, status, payload] for one op. */

@@ -185,6 +185,17 @@ describe('replicator worker against the service', () => {
     });
   });
 
+  it('logs nothing of a written or removed document but its id', async () => {
+    const d = await signedIn();
+    const secret = 'contact-4711@example.com';
+    const put = await d.request('put', ['userinfo', { email: secret, phone: secret }, 'me']);
+    const { rev } = put.payload as { rev: string };
+    await d.request('remove', [{ _id: 'userinfo/me', _rev: rev, email: secret }]);
+    const logged = JSON.stringify(d.logs());
+    expect(logged).toContain('userinfo/me');
+    expect(logged).not.toContain(secret);
+  });
+
   it('passes the unauthorised texts on unchanged', async () => {
     const d = fresh();
     d.send({ op: 'startSync', args: [DB] }); // a database but no session cookie

@@ -2,13 +2,14 @@ import {
   NO_DB,
   type AnsweredOp,
   type AnswerOf,
+  type ErrorPayload,
   type ErrorRecord,
   type ListingOptions,
   type LogMessage,
+  type NoDb,
   type OkPayload,
   type Outcome,
   type RequestOf,
-  type StoredRecord,
   type WorkerRequest,
 } from './protocol';
 
@@ -69,7 +70,8 @@ function errorRecord(status: number, body: unknown): ErrorRecord {
   };
 }
 
-async function call(http: Http, url: string, init: Parameters<Http>[1]): Promise<unknown> {
+/** The service's answer, taken as the one the op expects: the service is ours, and the protocol types it. */
+async function call<T>(http: Http, url: string, init: Parameters<Http>[1]): Promise<T> {
   let res: Awaited<ReturnType<Http>>;
   try {
     res = await http(url, init);
@@ -81,13 +83,16 @@ async function call(http: Http, url: string, init: Parameters<Http>[1]): Promise
     });
   }
   if (res.status < 200 || res.status >= 300) throw new ServiceError(errorRecord(res.status, res.body));
-  return res.body;
+  return res.body as T;
 }
 
 function failure(err: unknown): ErrorRecord {
   if (err instanceof ServiceError) return err.record;
   return { status: 0, name: 'unknown_error', message: err instanceof Error ? err.message : String(err) };
 }
+
+/** The ops that read or write the open database. */
+type DatabaseOp = 'get' | 'getAll' | 'put' | 'remove';
 
 /** The database address of `dbname`; absent until a database is opened. */
 function databaseUrl(state: ReplicatorState): string | undefined {
@@ -128,6 +133,25 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
   const log = (payload: unknown) => post(JSON.stringify(['log', payload] satisfies LogMessage));
   const reply = <O extends AnsweredOp>(request: RequestOf<O>, ...outcome: Outcome<O>) =>
     post(JSON.stringify(['promise', request.op, request.promiseId, ...outcome] satisfies AnswerOf<O>));
+  /**
+   * Runs a request on the open database and answers with its result; without an open database it
+   * answers "no db", and when the request fails, with what `onError` makes of the failure.
+   */
+  const withDatabase = async <O extends DatabaseOp>(
+    request: RequestOf<O>,
+    onError: (err: unknown) => ErrorPayload<O>,
+    run: (dbUrl: string) => Promise<OkPayload<O>>,
+  ): Promise<void> => {
+    const dbUrl = databaseUrl(state);
+    if (!dbUrl) return reply(request, 'error', NO_DB);
+    let result: OkPayload<O>;
+    try {
+      result = await run(dbUrl);
+    } catch (err) {
+      return reply(request, 'error', onError(err));
+    }
+    reply(request, 'ok', result);
+  };
   let request: WorkerRequest;
   try {
     request = readRequest(text);
@@ -180,69 +204,42 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       case 'wipe':
         // Nothing of the documents is kept on the device, so there is nothing to delete.
         return;
-      case 'get': {
-        const dbUrl = databaseUrl(state);
-        if (!dbUrl) return reply(request, 'error', NO_DB);
-        try {
-          const doc = await call(http, `${dbUrl}/${encodeURIComponent(request.args[0])}`, { method: 'GET' });
-          reply(request, 'ok', doc as StoredRecord);
-        } catch (err) {
-          reply(request, 'error', failure(err));
-        }
-        return;
-      }
+      case 'get':
+        return withDatabase(request, failure, (dbUrl) =>
+          call(http, `${dbUrl}/${encodeURIComponent(request.args[0])}`, { method: 'GET' }),
+        );
       case 'getAll': {
-        const dbUrl = databaseUrl(state);
-        if (!dbUrl) return reply(request, 'error', NO_DB);
         const [type, options] = request.args;
-        try {
-          const listing = await call(http, `${dbUrl}/_all_docs?${listingQuery(type, options)}`, {
-            method: 'GET',
-          });
-          reply(request, 'ok', listing as OkPayload<'getAll'>);
-        } catch (err) {
-          reply(request, 'error', failure(err));
-        }
-        return;
+        return withDatabase(request, failure, (dbUrl) =>
+          call(http, `${dbUrl}/_all_docs?${listingQuery(type, options)}`, { method: 'GET' }),
+        );
       }
       case 'put': {
-        const dbUrl = databaseUrl(state);
-        if (!dbUrl) return reply(request, 'error', NO_DB);
         const [type, record, id] = request.args;
-        log(request.args);
         const fullId = `${type}/${id}`;
-        log(fullId);
         const target = typeof record._id === 'string' ? record._id : fullId;
-        try {
-          const res = await call(http, `${dbUrl}/${encodeURIComponent(target)}`, {
+        return withDatabase(request, failure, (dbUrl) => {
+          // The id only: documents hold the user's figures and contacts, and never go to the console.
+          log(fullId);
+          return call(http, `${dbUrl}/${encodeURIComponent(target)}`, {
             method: 'PUT',
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify(record),
           });
-          reply(request, 'ok', res as OkPayload<'put'>);
-        } catch (err) {
-          reply(request, 'error', failure(err));
-        }
-        return;
+        });
       }
       case 'remove': {
-        const dbUrl = databaseUrl(state);
-        if (!dbUrl) return reply(request, 'error', NO_DB);
         const [record] = request.args;
-        try {
-          const res = await call(
-            http,
-            `${dbUrl}/${encodeURIComponent(String(record._id))}?rev=${encodeURIComponent(String(record._rev))}`,
-            { method: 'DELETE' },
-          );
-          log(res);
-          reply(request, 'ok', 'ok');
-        } catch (err) {
+        const address = `${encodeURIComponent(String(record._id))}?rev=${encodeURIComponent(String(record._rev))}`;
+        // Every failed removal answers "no db", whatever its cause: kept on purpose.
+        const noDb = (err: unknown): NoDb => {
           log(failure(err));
-          // Every failed removal answers "no db", whatever its cause: kept on purpose.
-          reply(request, 'error', NO_DB);
-        }
-        return;
+          return NO_DB;
+        };
+        return withDatabase(request, noDb, async (dbUrl) => {
+          log(await call(http, `${dbUrl}/${address}`, { method: 'DELETE' }));
+          return 'ok';
+        });
       }
       default: {
         const unknown: never = request;

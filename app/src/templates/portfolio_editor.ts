@@ -10,22 +10,11 @@ import { useScreen } from './use_screen';
  */
 export function usePortfolioEditor(mode: EditorMode) {
   const editor = ref<{ scrollToTop(): void } | undefined>(undefined);
-  const ctrl = useScreen(
-    ({ services, route }) =>
-      new PortfolioAddCtrl({
-        mode,
-        store: services.poucher,
-        nav: services.resetNavTo,
-        navigator: { go: (state, params) => services.config.navigator.go(state, params) },
-        currencies: services.currencies,
-        productAnalytics: services.platform.productAnalytics,
-        openExternal: openInSystemBrowser,
-        helpHost: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
-        siteId: String(route.params.siteId ?? ''),
-        // A new portfolio has no id until the store gives it one.
-        ...(mode === 'edit' ? { portfolioId: String(route.params.id ?? '') } : {}),
-        scrollTop: () => editor.value?.scrollToTop(),
-      }),
-  );
+  const ctrl = useScreen(PortfolioAddCtrl.from, {
+    mode,
+    openExternal: openInSystemBrowser,
+    helpHost: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
+    scrollTop: () => editor.value?.scrollToTop(),
+  });
   return { ctrl, editor };
 }

@@ -5,7 +5,7 @@ import { fromStorageError } from '../gateway/errors';
 import type { Storage } from '../storage/Storage';
 import { userDbName } from '../storage/names';
 
-export type Upserted = 'created' | 'updated' | 'unchanged';
+type Upserted = 'created' | 'updated' | 'unchanged';
 
 const RETRIES = 5;
 
@@ -16,7 +16,7 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.str
  * later version of the service) stored survives. Writes only on a change, against the revision it
  * read; a conflict means someone wrote meanwhile, so it reads again.
  */
-export async function upsert(
+async function upsert(
   storage: Storage,
   dbName: string,
   id: string,
@@ -39,10 +39,10 @@ export async function upsert(
   }
 }
 
-export const ACCOUNT_PREFIX = 'account/';
+const ACCOUNT_PREFIX = 'account/';
 export const DOMAIN_PREFIX = 'domain/';
 
-export interface ConnectorOptions {
+interface ConnectorOptions {
   storage: Storage;
   /** How long the domain documents take to arrive after a connection, in all. */
   domainSpreadMs: number;

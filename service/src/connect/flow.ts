@@ -12,7 +12,7 @@ export interface Flow {
   nonce: string;
 }
 
-export type FlowRead = { ok: true; flow: Flow } | { ok: false; why: 'invalid' | 'expired' };
+type FlowRead = { ok: true; flow: Flow } | { ok: false; why: 'invalid' | 'expired' };
 
 function isFlow(value: unknown): value is Flow {
   if (typeof value !== 'object' || value === null) return false;

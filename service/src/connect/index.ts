@@ -6,7 +6,7 @@ import { Connector } from './connector';
 import { FlowSigner, type Flow } from './flow';
 import { connectedPage, consentPage, errorPage, PATHS, signInPage } from './pages';
 
-export interface ConnectOptions {
+interface ConnectOptions {
   storage: Storage;
   auth: Authenticator;
   /** The service secret; the flow tokens are signed with a key derived from it. */

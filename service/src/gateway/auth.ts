@@ -2,9 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionClaim, SessionSigner } from './sessions';
 import type { UserDirectory, UserRecord } from './users';
 
-export const SESSION_COOKIE = 'AuthSession';
+const SESSION_COOKIE = 'AuthSession';
 
-export interface AuthOptions {
+interface AuthOptions {
   signer: SessionSigner;
   users: UserDirectory;
   secureCookies: boolean;

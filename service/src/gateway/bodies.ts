@@ -14,7 +14,7 @@ const tooComplex = (reason: string) => new CouchError(400, 'bad_request', reason
  * Checks depth and size without recursion: a hostile body nests thousands of levels, and storage
  * code walks documents recursively.
  */
-export function checkShape(value: unknown, limits: BodyLimits): void {
+function checkShape(value: unknown, limits: BodyLimits): void {
   const stack: [unknown, number][] = [[value, 1]];
   let fields = 0;
   while (stack.length > 0) {
@@ -37,7 +37,7 @@ export function checkShape(value: unknown, limits: BodyLimits): void {
  * body costs a scan instead of a parse. Never refuses a body within the limits: a body of n fields
  * holds at most 2n field separators (":" and ",") outside its strings.
  */
-export function scanShape(text: string, limits: BodyLimits): void {
+function scanShape(text: string, limits: BodyLimits): void {
   let depth = 0;
   let separators = 0;
   let inString = false;

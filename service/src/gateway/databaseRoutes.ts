@@ -1,24 +1,36 @@
 import { isRecord } from '#domain/records';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/Storage';
-import { userDbName } from '../storage/names';
-import type { Authenticator } from './auth';
-import type { GatewayApp } from './types';
+import { writtenSchema, type GatewayApp } from './types';
 import type { QuotaLedger } from './quota';
 import type { WriteFeed } from './writes';
-import { CouchError, badRequest, conflict, forbidden, fromStorageError, unauthorized } from './errors';
+import { CouchError, badRequest, conflict, forbidden, fromStorageError } from './errors';
 import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
 import { checkSpecialFields } from './documentFields';
 
 interface Deps {
-  auth: Authenticator;
   storage: Storage;
   writes: WriteFeed;
   quota: QuotaLedger;
 }
 
-// The interface's database names; only per-user databases are ever reachable.
-const DB_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
+type Doc = Record<string, unknown>;
+
+/** A document write as the PUT's checks leave it: id and revision taken from the address. */
+interface IncomingWrite {
+  id: string;
+  doc: Doc;
+  /** What the write leaves in the database (0: a removal), as the quota counts it. */
+  bytes: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the PUT's first check; its later checks and its handler read it. */
+    incomingWrite: IncomingWrite | null;
+  }
+}
+
 const MAX_ID_LENGTH = 1024;
 
 // A form or text body would otherwise be stored as a document of its parsed fields.
@@ -26,16 +38,6 @@ function requireJsonBody(req: FastifyRequest): void {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json')
     throw new CouchError(415, 'bad_content_type', 'Content-Type must be application/json');
-}
-
-function checkDbName(name: string): void {
-  if (name.length > 256 || !DB_NAME.test(name)) {
-    throw new CouchError(
-      400,
-      'illegal_database_name',
-      'Only lowercase characters (a-z), digits (0-9), and any of the characters _, $, (, ), +, -, and / are allowed. Must begin with a letter.',
-    );
-  }
 }
 
 function checkDocId(id: string): void {
@@ -105,7 +107,7 @@ function key(name: string, value: unknown): string {
 }
 
 /** Turns the listing's query (each value JSON-encoded) into storage options. */
-export function allDocsOptions(query: AllDocsQuery, bodyKeys?: unknown): PouchDB.Core.AllDocsOptions {
+function allDocsOptions(query: AllDocsQuery, bodyKeys?: unknown): PouchDB.Core.AllDocsOptions {
   const json: Record<string, unknown> = {};
   for (const name of ALL_DOCS_OPTIONS) {
     const raw = query[name];
@@ -138,29 +140,55 @@ export function allDocsOptions(query: AllDocsQuery, bodyKeys?: unknown): PouchDB
   return opts as PouchDB.Core.AllDocsOptions;
 }
 
-export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }: Deps): void {
-  /** The database of the request when its session may reach it; otherwise the answer is thrown. */
-  async function reachable(
-    name: string,
-    req: FastifyRequest,
-    reply: FastifyReply,
-    write: boolean,
-  ): Promise<string> {
-    checkDbName(name);
-    const user = await auth.user(req, reply);
-    // A session reaches its own database only: the first role is its database id.
-    if (!user || user.roles[0] === undefined || userDbName(user.roles[0]) !== name) throw unauthorized(write);
-    return name;
+const databaseExists = (): never => {
+  throw new CouchError(412, 'file_exists', 'The database could not be created, the file already exists.');
+};
+
+function incomingWrite(req: FastifyRequest): IncomingWrite {
+  // Only the PUT route reads it, after the check that sets it.
+  if (!req.incomingWrite) throw new Error('the document checks did not run');
+  return req.incomingWrite;
+}
+
+type DocRequest = FastifyRequest<{ Params: { db: string; doc: string }; Querystring: { rev?: string } }>;
+
+/** The document of a PUT: a JSON object with only the special fields a client may write. */
+async function acceptDocument(req: DocRequest): Promise<void> {
+  const id = req.params.doc;
+  if (id === '') databaseExists();
+  checkDocId(id);
+  requireJsonBody(req);
+  const doc = req.body;
+  if (!isRecord(doc)) throw badRequest('Document must be a JSON object');
+  checkSpecialFields(doc);
+  if (doc._id !== undefined && doc._id !== id) throw badRequest('Document id must match the address.');
+  if (req.query.rev !== undefined) {
+    if (doc._rev !== undefined && doc._rev !== req.query.rev)
+      throw badRequest('Document rev and the rev query differ.');
+    doc._rev = req.query.rev;
   }
+  doc._id = id;
+  const bytes = doc._deleted === true ? 0 : Buffer.byteLength(JSON.stringify(doc));
+  req.incomingWrite = { id, doc, bytes };
+}
+
+async function checkRemovable(req: DocRequest): Promise<void> {
+  checkDocId(req.params.doc);
+  const refusal = appRemovalRefusal(req.params.doc);
+  if (refusal !== undefined) throw forbidden(refusal);
+}
+
+export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps): void {
+  app.decorateRequest('incomingWrite', null);
 
   async function databaseInfo(name: string) {
     const info = await storage.info(name);
     return { db_name: name, doc_count: info.doc_count, update_seq: info.update_seq };
   }
 
-  async function stored(name: string, id: string): Promise<Record<string, unknown> | undefined> {
+  async function stored(name: string, id: string): Promise<Doc | undefined> {
     try {
-      return await storage.get<Record<string, unknown>>(name, id);
+      return await storage.get<Doc>(name, id);
     } catch (err) {
       if (fromStorageError(err).status === 404) return undefined;
       throw err;
@@ -168,31 +196,27 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }
   }
 
   /** Refuses a write of the service's documents or fields; judged against the revision it replaces. */
-  async function checkOwnership(name: string, id: string, doc: Record<string, unknown>): Promise<void> {
-    const current = judgedAgainstStored(id) ? await stored(name, id) : undefined;
+  async function checkOwnership(req: FastifyRequest): Promise<void> {
+    const { id, doc } = incomingWrite(req);
+    const current = judgedAgainstStored(id) ? await stored(req.userDb, id) : undefined;
     if (current && current._rev !== doc._rev) throw conflict();
     const refusal = appWriteRefusal(id, doc, current);
     if (refusal !== undefined) throw forbidden(refusal);
   }
 
-  const databaseExists = (): never => {
-    throw new CouchError(412, 'file_exists', 'The database could not be created, the file already exists.');
-  };
+  async function checkQuota(req: FastifyRequest): Promise<void> {
+    const { id, bytes } = incomingWrite(req);
+    await quota.check(req.userDb, id, bytes);
+  }
 
-  app.get('/:db', { schema: { params: dbParams } }, async (req, reply) =>
-    databaseInfo(await reachable(req.params.db, req, reply, false)),
-  );
+  const read = { access: 'read' } as const;
+  const write = { access: 'write' } as const;
 
-  app.put('/:db', { schema: { params: dbParams } }, async (req, reply) => {
-    await reachable(req.params.db, req, reply, true);
-    databaseExists();
-  });
+  app.get('/:db', { schema: { params: dbParams }, config: read }, async (req) => databaseInfo(req.userDb));
 
-  const listing = async (
-    req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>,
-    reply: FastifyReply,
-  ) => {
-    const name = await reachable(req.params.db, req, reply, false);
+  app.put('/:db', { schema: { params: dbParams }, config: write }, async () => databaseExists());
+
+  const listing = async (req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>) => {
     let bodyKeys: unknown;
     if (req.method === 'POST') {
       requireJsonBody(req);
@@ -200,57 +224,56 @@ export function databaseRoutes(app: GatewayApp, { auth, storage, writes, quota }
       if (!isRecord(body) || !('keys' in body)) throw badRequest('The body must hold `keys`.');
       bodyKeys = body.keys;
     }
-    return storage.allDocs(name, allDocsOptions(req.query, bodyKeys));
+    return storage.allDocs(req.userDb, allDocsOptions(req.query, bodyKeys));
   };
-  app.get('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
-  app.post('/:db/_all_docs', { schema: { params: dbParams, querystring: allDocsQuery } }, listing);
+  const listingOptions = { schema: { params: dbParams, querystring: allDocsQuery }, config: read };
+  app.get('/:db/_all_docs', listingOptions, listing);
+  app.post('/:db/_all_docs', listingOptions, listing);
 
-  app.get('/:db/:doc', { schema: { params: docParams, querystring: revQuery } }, async (req, reply) => {
-    const name = await reachable(req.params.db, req, reply, false);
+  const docOptions = { params: docParams, querystring: revQuery };
+  app.get('/:db/:doc', { schema: docOptions, config: read }, async (req, reply) => {
     // "/db/" is the database itself, as clients ask for its info.
-    if (req.params.doc === '') return databaseInfo(name);
+    if (req.params.doc === '') return databaseInfo(req.userDb);
     checkDocId(req.params.doc);
     // Sent as stored text: no parse and serialise on the hot path.
-    const text = await storage.getJson(name, req.params.doc, req.query.rev);
+    const text = await storage.getJson(req.userDb, req.params.doc, req.query.rev);
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.put('/:db/:doc', { schema: { params: docParams, querystring: revQuery } }, async (req, reply) => {
-    const name = await reachable(req.params.db, req, reply, true);
-    const id = req.params.doc;
-    if (id === '') databaseExists();
-    checkDocId(id);
-    requireJsonBody(req);
-    const doc = req.body;
-    if (!isRecord(doc)) throw badRequest('Document must be a JSON object');
-    checkSpecialFields(doc);
-    if (doc._id !== undefined && doc._id !== id) throw badRequest('Document id must match the address.');
-    if (req.query.rev !== undefined) {
-      if (doc._rev !== undefined && doc._rev !== req.query.rev)
-        throw badRequest('Document rev and the rev query differ.');
-      doc._rev = req.query.rev;
-    }
-    doc._id = id;
-    await checkOwnership(name, id, doc);
-    const bytes = doc._deleted === true ? 0 : Buffer.byteLength(JSON.stringify(doc));
-    await quota.check(name, id, bytes);
-    const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
-    quota.written(name, id, bytes);
-    writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
-    return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
-  });
+  // The checks run in this order: access, the document itself, ownership, then the quota.
+  app.put(
+    '/:db/:doc',
+    {
+      schema: { ...docOptions, response: { 201: writtenSchema } },
+      config: write,
+      preHandler: [acceptDocument, checkOwnership, checkQuota],
+    },
+    async (req, reply) => {
+      const { id, doc, bytes } = incomingWrite(req);
+      const name = req.userDb;
+      const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
+      quota.written(name, id, bytes);
+      writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
+      return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
+    },
+  );
 
-  app.delete('/:db/:doc', { schema: { params: docParams, querystring: revQuery } }, async (req, reply) => {
-    const name = await reachable(req.params.db, req, reply, true);
-    const id = req.params.doc;
-    checkDocId(id);
-    const refusal = appRemovalRefusal(id);
-    if (refusal !== undefined) throw forbidden(refusal);
-    const rev = req.query.rev;
-    if (!rev) throw conflict();
-    const res = await storage.remove(name, id, rev);
-    quota.written(name, id, 0);
-    writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
-    return { ok: true, id: res.id, rev: res.rev };
-  });
+  app.delete(
+    '/:db/:doc',
+    {
+      schema: { ...docOptions, response: { 200: writtenSchema } },
+      config: write,
+      preHandler: checkRemovable,
+    },
+    async (req) => {
+      const name = req.userDb;
+      const id = req.params.doc;
+      const rev = req.query.rev;
+      if (!rev) throw conflict();
+      const res = await storage.remove(name, id, rev);
+      quota.written(name, id, 0);
+      writes.publish({ dbName: name, id, rev: res.rev, deleted: true });
+      return { ok: true, id: res.id, rev: res.rev };
+    },
+  );
 }

@@ -1,22 +1,28 @@
 import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-/** An error answered in the CouchDB style: `{"error", "reason"}` with its HTTP status. */
+/**
+ * An error answered in the CouchDB style: `{"error", "reason"}` with its HTTP status; a refusal that
+ * knows when to come back says so (Retry-After, whole seconds).
+ */
 export class CouchError extends Error {
+  readonly retryAfterS: number | undefined;
+
   constructor(
     readonly status: number,
     readonly error: string,
     readonly reason: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterS?: number },
   ) {
     super(reason, options);
+    this.retryAfterS = options?.retryAfterS;
   }
 }
 
 export { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED };
 
-export const unauthorized = (write: boolean): CouchError =>
-  new CouchError(401, 'unauthorized', write ? WRITE_UNAUTHORIZED : READ_UNAUTHORIZED);
+export const unauthorized = (access: 'read' | 'write'): CouchError =>
+  new CouchError(401, 'unauthorized', access === 'write' ? WRITE_UNAUTHORIZED : READ_UNAUTHORIZED);
 export const badRequest = (reason: string): CouchError => new CouchError(400, 'bad_request', reason);
 export const forbidden = (reason: string): CouchError => new CouchError(403, 'forbidden', reason);
 export const conflict = (): CouchError => new CouchError(409, 'conflict', 'Document update conflict.');
@@ -76,6 +82,7 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
   if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, 'request failed');
   // The rest of a body too large would still be read to keep the connection: end it instead.
   if (answer.status === 413) reply.header('connection', 'close');
+  if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
   const reason = answer.status >= 500 ? 'The service failed; the fault has been logged.' : answer.reason;
   // An error is about this request only: no cache may keep it.
   return reply
@@ -83,9 +90,4 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
     .header('cache-control', 'no-store')
     .type('application/json')
     .send({ error: answer.status >= 500 ? 'unknown_error' : answer.error, reason });
-}
-
-/** Kept for routes that answer an error without throwing it. */
-export function sendError(reply: FastifyReply, err: CouchError): FastifyReply {
-  return reply.code(err.status).type('application/json').send({ error: err.error, reason: err.reason });
 }

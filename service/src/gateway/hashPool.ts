@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { CouchError } from './errors';
 
-export interface HashJob {
+interface HashJob {
   password: string;
   salt: string;
   iterations: number;

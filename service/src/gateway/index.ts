@@ -3,30 +3,44 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { Storage } from '../storage/Storage';
 import type { Authenticator } from './auth';
 import { jsonBodyParser, type BodyLimits } from './bodies';
+import { accessCheck } from './access';
 import { databaseRoutes } from './databaseRoutes';
 import { notFound } from './errors';
 import { QuotaLedger } from './quota';
 import { sessionRoutes } from './sessionRoutes';
+import { writtenSchema } from './types';
 import type { UserDirectory } from './users';
 import type { WriteFeed } from './writes';
 
-export interface GatewayOptions {
+interface GatewayOptions {
   storage: Storage;
   users: UserDirectory;
   auth: Authenticator;
   writes: WriteFeed;
-  iterations: number;
   bodyLimits: BodyLimits;
   /** Bytes of documents each user's database may hold. */
   userQuotaBytes: number;
 }
 
-export const SERVICE_VERSION = PRODUCT_VERSION;
-
 const userDocParams = {
   type: 'object',
   properties: { docid: { type: 'string' } },
   required: ['docid'],
+} as const;
+const welcomeSchema = {
+  type: 'object',
+  properties: {
+    couchdb: { type: 'string' },
+    version: { type: 'string' },
+    vendor: {
+      type: 'object',
+      properties: { name: { type: 'string' }, version: { type: 'string' } },
+      required: ['name', 'version'],
+      additionalProperties: false,
+    },
+  },
+  required: ['couchdb', 'version', 'vendor'],
+  additionalProperties: false,
 } as const;
 
 /** The CouchDB HTTP subset the app speaks, mounted under /_api. */
@@ -38,23 +52,28 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
     reply.header('cache-control', 'no-store');
     done();
   });
+  accessCheck(app, auth);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(opts.bodyLimits));
 
-  app.get('/', async () => ({
+  app.get('/', { schema: { response: { 200: welcomeSchema } } }, async () => ({
     couchdb: 'Welcome',
     version: '3.3.3',
-    vendor: { name: 'Tolbrin stand-in service', version: SERVICE_VERSION },
+    vendor: { name: 'Tolbrin stand-in service', version: PRODUCT_VERSION },
   }));
 
-  app.put('/_users/:docid', { schema: { params: userDocParams } }, async (req, reply) => {
-    const res = await opts.users.signUp(req.params.docid, req.body, req.ip);
-    return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
-  });
+  app.put(
+    '/_users/:docid',
+    { schema: { params: userDocParams, response: { 201: writtenSchema } } },
+    async (req, reply) => {
+      const res = await opts.users.signUp(req.params.docid, req.body, req.ip);
+      return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
+    },
+  );
 
-  sessionRoutes(app, { auth, users: opts.users, iterations: opts.iterations });
+  sessionRoutes(app, { auth, users: opts.users });
   const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes);
-  databaseRoutes(app, { auth, storage: opts.storage, writes: opts.writes, quota });
+  databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota });
 
   app.setNotFoundHandler(() => {
     throw notFound();

@@ -10,18 +10,8 @@ export interface AccountLimitSettings {
   signUpsPerAddress: number;
 }
 
-export const SIGN_IN_WINDOW_S = 15 * 60;
-export const SIGN_UP_WINDOW_S = 10 * 60;
-
-/** A refusal that tells the client when to try again (HTTP Retry-After, whole seconds). */
-export class TooManyRequests extends CouchError {
-  constructor(
-    reason: string,
-    readonly retryAfterS: number,
-  ) {
-    super(429, 'too_many_requests', reason);
-  }
-}
+const SIGN_IN_WINDOW_S = 15 * 60;
+const SIGN_UP_WINDOW_S = 10 * 60;
 
 /** Bounds on password guessing and account creation, kept in this process's memory. */
 export class AccountLimits {
@@ -85,5 +75,7 @@ function tooMany(refusals: unknown[], reason: string): Error {
     if (!(r instanceof RateLimiterRes)) return r instanceof Error ? r : new Error(String(r));
     waitMs = Math.max(waitMs, r.msBeforeNext);
   }
-  return new TooManyRequests(reason, Math.max(1, Math.ceil(waitMs / 1000)));
+  return new CouchError(429, 'too_many_requests', reason, {
+    retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)),
+  });
 }

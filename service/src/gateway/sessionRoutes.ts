@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import type { Authenticator } from './auth';
 import { MAX_PASSWORD_LENGTH, type UserDirectory } from './users';
 import { CouchError, badRequest } from './errors';
-import { TooManyRequests } from './limits';
+import type { GatewayApp } from './types';
 
 interface Deps {
   auth: Authenticator;
   users: UserDirectory;
-  iterations: number;
 }
 
 const credentialsSchema = {
@@ -16,22 +14,64 @@ const credentialsSchema = {
     name: { type: 'string', maxLength: 256 },
     password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
   },
+  required: ['name', 'password'],
 } as const;
 
-export function sessionRoutes(app: FastifyInstance, { auth, users }: Deps): void {
-  // Sign-in and sign-up refusals of the limits say when to come back.
-  app.addHook('onError', async (_req, reply, err) => {
-    if (err instanceof TooManyRequests) reply.header('retry-after', String(err.retryAfterS));
-  });
+const roles = { type: 'array', items: { type: 'string' } } as const;
+const okSchema = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' } },
+  required: ['ok'],
+  additionalProperties: false,
+} as const;
+const signedInSchema = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, name: { type: 'string' }, roles },
+  required: ['ok', 'name', 'roles'],
+  additionalProperties: false,
+} as const;
+const sessionSchema = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    userCtx: {
+      type: 'object',
+      properties: { name: { type: ['string', 'null'] }, roles },
+      required: ['name', 'roles'],
+      additionalProperties: false,
+    },
+    info: {
+      type: 'object',
+      properties: {
+        authentication_handlers: { type: 'array', items: { type: 'string' } },
+        authenticated: { type: 'string' },
+      },
+      required: ['authentication_handlers'],
+      additionalProperties: false,
+    },
+  },
+  required: ['ok', 'userCtx', 'info'],
+  additionalProperties: false,
+} as const;
 
-  app.post<{ Body: { name?: unknown; password?: unknown } }>(
+/** Fastify's own wording for a malformed field; a missing one gets the interface's sentence. */
+function credentialsError(
+  errors: { keyword: string; instancePath: string; message?: string }[],
+  dataVar: string,
+) {
+  if (errors.some((e) => e.keyword === 'required')) return badRequest('A name and a password are required.');
+  return new Error(errors.map((e) => `${dataVar}${e.instancePath} ${e.message ?? ''}`).join(', '));
+}
+
+export function sessionRoutes(app: GatewayApp, { auth, users }: Deps): void {
+  app.post(
     '/_session',
-    { schema: { body: credentialsSchema } },
+    {
+      schema: { body: credentialsSchema, response: { 200: signedInSchema } },
+      schemaErrorFormatter: credentialsError,
+    },
     async (req, reply) => {
-      const { name, password } = req.body ?? {};
-      if (typeof name !== 'string' || typeof password !== 'string') {
-        throw badRequest('A name and a password are required.');
-      }
+      const { name, password } = req.body;
       await users.limits.beginSignIn(name, req.ip);
       const user = await users.find(name);
       const ok = user
@@ -44,7 +84,7 @@ export function sessionRoutes(app: FastifyInstance, { auth, users }: Deps): void
     },
   );
 
-  app.get('/_session', async (req, reply) => {
+  app.get('/_session', { schema: { response: { 200: sessionSchema } } }, async (req, reply) => {
     const user = await auth.user(req, reply);
     return {
       ok: true,
@@ -54,7 +94,7 @@ export function sessionRoutes(app: FastifyInstance, { auth, users }: Deps): void
   });
 
   // The session ends on the service too: a copy of the cookie is refused from now on.
-  app.delete('/_session', async (req, reply) => {
+  app.delete('/_session', { schema: { response: { 200: okSchema } } }, async (req, reply) => {
     await auth.endSession(req, reply);
     return { ok: true };
   });

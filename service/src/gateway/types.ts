@@ -15,3 +15,11 @@ export type GatewayApp = FastifyInstance<
   FastifyBaseLogger,
   JsonSchemaToTsProvider
 >;
+
+/** The answer to a stored write (sign-up, document write or removal). */
+export const writtenSchema = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, id: { type: 'string' }, rev: { type: 'string' } },
+  required: ['ok', 'id', 'rev'],
+  additionalProperties: false,
+} as const;

@@ -41,7 +41,7 @@ export const MAX_PASSWORD_LENGTH = 1024;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
 
 /** Checks a sign-up document against the path it was sent to; throws the answer for a bad one. */
-export function validateSignUp(
+function validateSignUp(
   docId: string,
   body: unknown,
 ): { name: string; password: string; dbId: string; times: Partial<UserRecord> } {
@@ -78,7 +78,7 @@ export function validateSignUp(
   return { name, password: body.password, dbId: body.hoodieId, times };
 }
 
-export interface UserDirectoryOptions {
+interface UserDirectoryOptions {
   iterations: number;
   limits: AccountLimitSettings;
   sessionTimeoutS: number;

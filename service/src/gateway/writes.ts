@@ -1,12 +1,12 @@
 /** One document write that the gateway carried out for a user. */
-export interface DocWrite {
+interface DocWrite {
   dbName: string;
   id: string;
   rev: string;
   deleted: boolean;
 }
 
-export type WriteListener = (write: DocWrite) => void;
+type WriteListener = (write: DocWrite) => void;
 
 /** Tells the service's own workers (the modeller) about every successful write through the gateway. */
 export class WriteFeed {

@@ -6,7 +6,7 @@ import { inlineScriptHashes, security } from './security';
 
 async function policyWith(helpdeskOrigin: string | undefined): Promise<Map<string, string>> {
   const app = Fastify();
-  security(app, [], [], helpdeskOrigin);
+  security(app, { allowedOrigins: [], helpdeskOrigin });
   app.get('/', async () => 'ok');
   const res = await app.inject({ method: 'GET', url: '/' });
   await app.close();
@@ -55,7 +55,7 @@ describe("the page's own inline scripts in the content security policy", () => {
     expect(hashes).toEqual([sha(inline)]);
 
     const app = Fastify();
-    security(app, [], [], undefined, hashes);
+    security(app, { allowedOrigins: [], scriptHashes: hashes });
     app.get('/', async () => 'ok');
     const res = await app.inject({ method: 'GET', url: '/' });
     await app.close();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { forbidden } from '../gateway/errors';
 
 /**
  * The sources for the page's own inline scripts (the one that picks the first paint's frame), by the
@@ -19,12 +20,18 @@ export function appScriptHashes(appDir: string): string[] {
   return existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
 }
 
-/** The hosted help-desk widget loads its script, styles, pictures and frames from its origin, and talks to it. */
-const policy = (
-  frameOrigins: readonly string[],
-  helpdeskOrigin: string | undefined,
-  scriptHashes: readonly string[],
-) => {
+export interface SecurityOptions {
+  /** Other origins whose pages may call the service (a native build); the service's own always may. */
+  allowedOrigins: readonly string[];
+  /** Origins the app may show in frames. */
+  frameOrigins?: readonly string[];
+  /** The hosted help-desk widget loads its script, styles, pictures and frames from its origin, and talks to it. */
+  helpdeskOrigin?: string | undefined;
+  /** The page's own inline scripts, by hash (`inlineScriptHashes`). */
+  scriptHashes?: readonly string[];
+}
+
+const policy = ({ frameOrigins = [], helpdeskOrigin, scriptHashes = [] }: SecurityOptions) => {
   const desk = helpdeskOrigin === undefined ? [] : [helpdeskOrigin];
   const src = (directive: string, ...sources: string[]) => [directive, ...sources, ...desk].join(' ');
   return [
@@ -45,12 +52,8 @@ const policy = (
   ].join('; ');
 };
 
-const securityHeaders = (
-  frameOrigins: readonly string[],
-  helpdeskOrigin: string | undefined,
-  scriptHashes: readonly string[],
-) => ({
-  'content-security-policy': policy(frameOrigins, helpdeskOrigin, scriptHashes),
+const securityHeaders = (opts: SecurityOptions) => ({
+  'content-security-policy': policy(opts),
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'same-origin',
@@ -63,28 +66,15 @@ const securityHeaders = (
  * Security headers for the served app, and the origin rule: the app is served from this origin, so a
  * request that carries another origin is refused unless that origin is listed (a native build).
  */
-export function security(
-  app: FastifyInstance,
-  allowedOrigins: readonly string[],
-  frameOrigins: readonly string[] = [],
-  helpdeskOrigin?: string,
-  scriptHashes: readonly string[] = [],
-): void {
-  const allowed = new Set(allowedOrigins);
+export function security(app: FastifyInstance, opts: SecurityOptions): void {
+  const allowed = new Set(opts.allowedOrigins);
   // Computed once: these headers are the same on every answer.
-  const headers = securityHeaders(frameOrigins, helpdeskOrigin, scriptHashes);
+  const headers = securityHeaders(opts);
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
     const origin = req.headers.origin;
     if (origin === undefined || origin === `${req.protocol}://${req.host}`) return done();
-    if (!allowed.has(origin)) {
-      reply
-        .code(403)
-        .header('cache-control', 'no-store')
-        .type('application/json')
-        .send({ error: 'forbidden', reason: 'Cross-origin request refused.' });
-      return;
-    }
+    if (!allowed.has(origin)) return done(forbidden('Cross-origin request refused.'));
     // Listed origins may read answers: the resource policy would block them otherwise.
     reply.header('cross-origin-resource-policy', 'cross-origin');
     reply.header('access-control-allow-origin', origin);

@@ -15,7 +15,7 @@ function rawAnswer(status: number, statusText: string, error: string, reason: st
 }
 
 /** Requests the HTTP parser refuses (malformed, headers too large, too slow) get a CouchDB-style answer. */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -54,7 +54,7 @@ export function serverOptions(requestTimeoutS: number): Partial<FastifyHttpOptio
 }
 
 /** The address as logged: query values can hold tokens (the connection pages' state), so they are left out. */
-export function redactedUrl(url: string): string {
+function redactedUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const keys = url

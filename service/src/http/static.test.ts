@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { couchErrorHandler } from '../gateway/errors';
 import { IMMUTABLE, REVALIDATE, serveApp } from './static';
 
 const INDEX = '<!doctype html><title>Tolbrin</title><div id="app">shell</div>';
@@ -40,6 +41,8 @@ describe('serving the built app', () => {
   beforeAll(async () => {
     dir = builtApp();
     app = Fastify();
+    // As the service sets it: every error answered by the one handler.
+    app.setErrorHandler(couchErrorHandler);
     await serveApp(app, dir);
   });
   afterAll(async () => {

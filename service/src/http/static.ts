@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { notFound } from '../gateway/errors';
 
 /** Vite names every built script, style and image under assets/ by its content hash. */
 const HASHED_DIR = 'assets';
@@ -41,6 +42,6 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     if (req.method === 'GET' && !req.url.startsWith('/_api') && !req.url.startsWith(`/${HASHED_DIR}/`)) {
       return reply.sendFile('index.html');
     }
-    return reply.code(404).type('application/json').send({ error: 'not_found', reason: 'missing' });
+    throw notFound();
   });
 }

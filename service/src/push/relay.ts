@@ -18,12 +18,12 @@ const ADDRESS: Record<PushType, RegExp> = {
   gcm: /^[A-Za-z0-9_-]{64}$/,
 };
 
-export function isAddress(type: PushType, address: string): boolean {
+function isAddress(type: PushType, address: string): boolean {
   return ADDRESS[type].test(address);
 }
 
 /** The notice as each push service shapes it: Apple's `pids` is JSON text, Google's a list in `payload`. */
-export function wireNotice(type: PushType, notice: Notice): string {
+function wireNotice(type: PushType, notice: Notice): string {
   const pids = notice.pids ?? [];
   if (type === 'apns') {
     return JSON.stringify({ alert: notice.message, link: notice.link, pids: JSON.stringify(pids) });
@@ -52,7 +52,7 @@ interface Mailbox {
   touched: number;
 }
 
-export interface RelayOptions {
+interface RelayOptions {
   /** Notices kept per address for a device that is away, newest kept. */
   keep?: number;
   /** How long a kept notice stays deliverable. */

@@ -4,7 +4,7 @@ import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { CouchError } from '../gateway/errors';
 import { PUSH_TYPES, type DeviceStream, type PushRelay, type PushType } from './relay';
 
-export interface PushRoutesOptions {
+interface PushRoutesOptions {
   relay: PushRelay;
   secureCookies: boolean;
   /** Open streams per client address; each holds a connection and its buffers. */

@@ -6,14 +6,14 @@ import { PUSH_TYPES, type Notice, type PushRelay } from './relay';
 /** Where the app records a user's push addresses. */
 export const PUSH_DOC_ID = 'userinfo/push';
 /** A user's document could list any number of addresses; a device has one, a user a few. */
-export const MAX_ADDRESSES_PER_TYPE = 50;
+const MAX_ADDRESSES_PER_TYPE = 50;
 
 export interface Notifier {
   /** Sends the notice to every device the user registered; gives how many addresses took it. */
   send(dbName: string, notice: Notice): Promise<number>;
 }
 
-export interface NoticeLog {
+interface NoticeLog {
   warn(obj: object, msg: string): void;
 }
 

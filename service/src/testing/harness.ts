@@ -11,7 +11,7 @@ export interface TestService extends Service {
   stop(): Promise<void>;
 }
 
-export interface TestServiceOptions {
+interface TestServiceOptions {
   env?: Record<string, string>;
   sessionSecret?: string;
   nowS?: () => number;
