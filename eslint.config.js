@@ -11,8 +11,10 @@ const keptNames = {
   operations: words('figureout_diffs kpi_eval nav_to calc_moving'),
   // Events on the app's bus.
   events: words('sites_refresh domains_added account_added tolbrin_view_state_updated'),
-  // Names the libraries give: Fastify's route generics, LevelDOWN's factory.
-  libraries: words('Body Querystring Params Headers Reply Options DurableLevelDOWN'),
+  // Names the libraries give: Fastify's route generics, LevelDOWN's factory, Ionic's frame hook.
+  libraries: words(
+    'Body Querystring Params Headers Reply Options DurableLevelDOWN __zone_symbol__requestAnimationFrame',
+  ),
 };
 // Field names of records that leave the code. They are allowed as members of object literals and types
 // only: a variable, parameter or class member that holds such a value is still camelCase.
@@ -35,10 +37,11 @@ const fieldNames = {
     Cost Clicks Impressions Value Google_Conversions Google_Transactions Google_Revenue CPA ROI Profit
     avg_cpa max_volume_with_roi max_within_budget profit_max_within_budget profit_max
   `),
-  // The service's wire format: sessions, listings, database info, user records, account connection.
+  // The service's wire format: sessions, listings, changes feeds, database info, user records, account
+  // connection.
   wire: words(`
-    db_id include_docs total_rows db_name doc_count update_seq skip_setup user_id authentication_handlers
-    password_scheme pbkdf2_prf derived_key
+    db_id include_docs total_rows doc_ids last_seq db_name doc_count update_seq skip_setup user_id
+    authentication_handlers password_scheme pbkdf2_prf derived_key
   `),
   // What is kept on the phone, and the analytics provider's people fields.
   device: words(`

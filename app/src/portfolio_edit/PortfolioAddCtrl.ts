@@ -66,6 +66,12 @@ export type PortfolioEditorPage = Pick<PortfolioAddDeps, 'mode' | 'openExternal'
 
 type EditedPortfolio = Portfolio | NewPortfolio;
 
+/** 'conflict': the stored portfolio changed since it was read (the service modelled it, say). */
+export type SaveProblem = 'conflict' | 'failed';
+
+const isConflict = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
+
 const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget']);
 
 /** The add wizard and the edit screen of a portfolio: its configuration, campaigns and experiment. */
@@ -79,6 +85,8 @@ export class PortfolioAddCtrl {
   experimentSettingStartDates: Record<number, [string, string]> = {};
   experimentSettingDetail: Record<number, boolean> = {};
   saving = false;
+  /** Why the last Save did not store the portfolio: shown until the user answers. */
+  saveProblem: SaveProblem | undefined = undefined;
   campaignAlertOpen = false;
   sheetOpen = false;
   today = '';
@@ -93,6 +101,7 @@ export class PortfolioAddCtrl {
   readonly convTypeOptions = convTypeOptions;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private left = false;
 
   static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
     return new PortfolioAddCtrl({
@@ -147,22 +156,57 @@ export class PortfolioAddCtrl {
   }
 
   leave(): void {
+    this.left = true;
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    // Overlays stand over every screen: none may outlive this one, a save still on its way included.
     this.sheetOpen = false;
     this.campaignAlertOpen = false;
+    this.saving = false;
+    this.saveProblem = undefined;
   }
 
-  private openEdit(): void {
+  /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
+  private openEdit(edits?: Partial<VamConfig>): void {
     const { store, portfolioId } = this.deps;
     store.get<Portfolio>('portfolio', portfolioId ?? '').then(
       (portfolio) => {
         portfolio.vam_config = applyLoadingDefaults(portfolio.vam_config ?? ({} as VamConfig));
         this.originalConfig = structuredClone(portfolio.vam_config);
+        Object.assign(portfolio.vam_config, edits);
         this.portfolio = portfolio;
-        void this.chooser.initCampaigns(portfolio.site_id, this.portfolio);
+        // Read again after a conflict, the list stays as it is, with any accounts the user added.
+        if (edits === undefined) void this.chooser.initCampaigns(portfolio.site_id, this.portfolio);
       },
-      (err: unknown) => this.log.log('loading the portfolio failed', err),
+      (err: unknown) => {
+        this.log.log('loading the portfolio failed', err);
+        if (edits !== undefined) this.saveProblem = 'failed';
+      },
     );
+  }
+
+  /** The settings this screen changed, as plain data. */
+  private edits(): Partial<VamConfig> {
+    const config = this.config;
+    if (!config) return {};
+    const changed: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(config)) {
+      const text = JSON.stringify(value);
+      const before = JSON.stringify((this.originalConfig as Record<string, unknown>)[key]);
+      // decision_history is the service's: the stored one stands.
+      if (key !== 'decision_history' && text !== before)
+        changed[key] = text === undefined ? undefined : JSON.parse(text);
+    }
+    return changed as Partial<VamConfig>;
+  }
+
+  /** After a conflict: the portfolio as now stored, with this screen's changes on top, ready to save again. */
+  loadCurrent(): void {
+    this.saveProblem = undefined;
+    this.openEdit(this.edits());
+  }
+
+  closeSaveProblem(): void {
+    this.saveProblem = undefined;
   }
 
   private openAdd(): void {
@@ -342,6 +386,8 @@ export class PortfolioAddCtrl {
     this.saving = true;
     const diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
     const toView = () => {
+      // Left while saving: the user has gone elsewhere, and stays there.
+      if (this.left) return;
       this.deps.navigator.go('app.portfolio-view', { siteId, id: portfolioId ?? '' });
       this.saving = false;
     };
@@ -354,8 +400,10 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Updated Portfolio Settings');
     // Under the route's id, so that a second Save after a failed one writes the same document.
     store.put('portfolio', { ...portfolio }, portfolioId).then(toView, (err: unknown) => {
-      this.saving = false;
       this.log.log('saving the portfolio failed', err);
+      if (this.left) return;
+      this.saving = false;
+      this.saveProblem = isConflict(err) ? 'conflict' : 'failed';
     });
   }
 
@@ -369,6 +417,7 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Added Portfolio');
     store.post('portfolio', { ...portfolio }).then(
       () => {
+        if (this.left) return;
         this.saving = false;
         nav.nav_to('app.site-view', { siteId });
       },

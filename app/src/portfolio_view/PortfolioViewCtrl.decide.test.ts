@@ -143,6 +143,8 @@ describe('PortfolioViewCtrl: the budget change', () => {
     ctrl.authorize();
     await settle();
     expect(ctrl.budgetError).not.toBe('');
+    // One message: the figures shown are those last read, not a portfolio that failed to load.
+    expect(ctrl.failed).toBe(false);
     expect(ctrl.waitingForServer).toBe(false);
     expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
     expect(ctrl.newBudget).toBe(proposal);
@@ -159,6 +161,15 @@ describe('PortfolioViewCtrl: the budget change', () => {
       diffs: [{ what: 'budget', from: 3100, to: proposal.budget }],
     });
     expect([ctrl.waitingForServer, ctrl.budgetError]).toEqual([true, '']);
+  });
+
+  it('opens again on the page it last showed, while the screen lives', async () => {
+    const { ctrl } = await proposed();
+    ctrl.showBudgetPage('daily');
+    ctrl.closeBudgetDialog();
+    ctrl.showTab('table');
+    ctrl.updateBudget();
+    expect([ctrl.budgetDialogOpen, ctrl.dialogPage]).toEqual([true, 'daily']);
   });
 
   it('cancel closes the dialog and changes nothing', async () => {

@@ -81,7 +81,7 @@ export class PortfolioViewCtrl {
   loading = false;
   /** The portfolio could not be read. */
   failed = false;
-  /** The budget change dialog's first page. */
+  /** The budget change dialog's page, kept while the screen lives. */
   dialogPage: BudgetPage = 'monthly';
   budgetDialogOpen = false;
   /** Said when a budget change could not be saved. */
@@ -171,6 +171,8 @@ export class PortfolioViewCtrl {
     for (const handle of this.timerHandles) this.timers.clearTimeout(handle);
     this.timerHandles.clear();
     this.budgetDialogOpen = false;
+    // Overlays stand over every screen: none may outlive this one.
+    this.loading = false;
   }
 
   /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
@@ -310,10 +312,9 @@ export class PortfolioViewCtrl {
     this.newBudget = proposal;
   }
 
-  /** Opens the budget change dialog on the proposal; only while there is one. */
+  /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
   updateBudget(): void {
     if (!this.newBudget) return;
-    this.dialogPage = 'monthly';
     this.budgetDialogOpen = true;
   }
 
@@ -349,6 +350,8 @@ export class PortfolioViewCtrl {
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
     else this.budgetError = 'The new budget could not be saved. Please try again.';
     await this.load();
+    // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
+    if (outcome === 'failed' && this.portfolio) this.failed = false;
   }
 
   toggleExp(key: string): void {

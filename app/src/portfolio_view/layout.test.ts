@@ -26,7 +26,11 @@ describe('chart size', () => {
     ],
     [
       { innerWidth: 1280, innerHeight: 800, menuBeside: true },
-      { width: 1005, height: 655 },
+      { width: 980, height: 655 },
+    ],
+    [
+      { innerWidth: 1280, innerHeight: 800, menuBeside: true, menuWidth: 320 },
+      { width: 960, height: 655 },
     ],
     [
       { innerWidth: 481, innerHeight: 700, menuBeside: false },
