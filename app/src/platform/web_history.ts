@@ -84,10 +84,10 @@ export class BrowserHistory {
   /** In the root component's setup; `rootMove` asks Ionic for a root change to a path. */
   attach(rootMove: (path: string) => void): void {
     this.rootMove = rootMove;
-    onRootChange(() => this.then(() => this.collapse()));
+    onRootChange(() => this.queue(() => this.collapse()));
   }
 
-  private then(step: () => Promise<void>): void {
+  private queue(step: () => Promise<void>): void {
     this.pending = this.pending.then(step).catch(() => undefined);
   }
 
@@ -104,7 +104,7 @@ export class BrowserHistory {
     }
     // The router writes its record into this entry as though it had replaced the one before, which stays behind.
     window.history.replaceState({ [ADDED_BY_BROWSER]: true }, '', window.location.href);
-    this.then(async () => rootMove(path));
+    this.queue(async () => rootMove(path));
   }
 
   /**
