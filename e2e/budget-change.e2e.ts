@@ -84,6 +84,15 @@ test('a proposal adopted behind a PIN: the decision overview, a cancelled and a 
   await expect(namedDialog(page)).toBeHidden();
   expect(await storedBudget(page, dbId)).toBe(30000);
 
+  // The proposal can be taken from another tab, and the dialog opens on the page it last showed.
+  await segment(page, 'Goal tracking').click();
+  await proposeButton(page).click();
+  await expect(namedDialog(page)).toBeVisible();
+  await expect(dialog(page).locator('ion-list-header')).toHaveText(['Budget per day']);
+  await dialog(page).locator('ion-segment-button', { hasText: 'End of month' }).click();
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(namedDialog(page)).toBeHidden();
+
   // A cancelled PIN changes nothing.
   await proposeButton(page).click();
   await dialog(page).getByRole('button', { name: 'Authorize' }).click();
@@ -134,6 +143,31 @@ test('a proposal adopted behind a PIN: the decision overview, a cancelled and a 
   await screenshots(page, 'budget-change-new-figures');
 
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});
+
+test('a budget change that cannot reach the service keeps the figures last read, and the same change saves once it can', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const dbId = await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
+  await openPortfolio(page);
+  const budget = await proposal(page);
+  const current = () => dialog(page).locator('ion-list').filter({ hasText: 'Budget' }).first();
+
+  await page.route('**/_api/**', (route) => route.abort('internetdisconnected'));
+  await proposeButton(page).click();
+  await dialog(page).getByRole('button', { name: 'Authorize' }).click();
+  await expect(front(page).getByText('The new budget could not be saved. Please try again.')).toBeVisible();
+  await expect(front(page).getByText('Portfolio being updated .. Waiting for server')).toHaveCount(0);
+  await expect(front(page).getByText('This portfolio could not be loaded', { exact: false })).toHaveCount(0);
+  await screenshots(page, 'budget-change-unreachable');
+
+  await page.unroute('**/_api/**');
+  await proposeButton(page).click();
+  await expect(current().locator('ion-item', { hasText: 'Current' })).toContainText(/EUR\s30,000\.00/);
+  await dialog(page).getByRole('button', { name: 'Authorize' }).click();
+  await expect(front(page).getByText('Portfolio being updated .. Waiting for server')).toBeVisible();
+  expect(await storedBudget(page, dbId)).toBe(budget);
 });
 
 /** A platform authenticator that verifies the user, or refuses, as the test says. */

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { MENU_BESIDE_FROM } from '../app/src/app/shell_layout';
 import { expect, PHONE, screenTitle, test, WIDE } from './harness';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -28,6 +29,9 @@ function expectSameBox(shell: Box, app: Box, what: string): void {
 for (const [name, size] of [
   ['phone', PHONE],
   ['wide screen', WIDE],
+  // Either side of where the menu comes to stay beside the screens: the page and the app agree on it.
+  ['screen just too narrow for the menu beside', { width: MENU_BESIDE_FROM - 1, height: 800 }],
+  ['screen just wide enough for the menu beside', { width: MENU_BESIDE_FROM, height: 800 }],
 ] as const) {
   test(`on a ${name} the HTML paints the header and the guide's card and steps where the app then draws them`, async ({
     page,

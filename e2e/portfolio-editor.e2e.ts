@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { docsOfType, go, readDoc, updatedNotice } from './modelled_portfolio';
+import { docsOfType, go, portfolioDoc, readDoc, updatedNotice, waitModelled } from './modelled_portfolio';
 import {
   connectAccount,
   expect,
@@ -294,3 +294,73 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   await expect(accounts).toHaveCount(0);
   await expect(front(page).getByText('No AdWords account matches the search.')).toBeVisible();
 });
+
+// Modelling takes long enough that the editor opens on a new portfolio before its first model is written.
+const slowModel = testWithService({ ACCESS_GRANT_DELAY_S: '0', MODELLING_S: '8' });
+slowModel.use({ actionTimeout: 15_000 });
+
+slowModel(
+  'an edit opened before the first model: Save says the portfolio changed and loads it with the edit kept; leaving while saving leaves no indicator',
+  async ({ page, consoleErrors }) => {
+    test.setTimeout(180_000);
+    const SITE = 'gartn01';
+    const ID = 'pf00new';
+    const dbId = await siteOf(page, 'demo.retailer@example.com', SITE, 'gartenwelt.example');
+    const notice = updatedNotice(page);
+    await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Cancel' }).click());
+    const campaigns = (await docsOfType(page, dbId, 'campaign')).map((c) =>
+      String(c._id).slice('campaign/'.length),
+    );
+    expect(
+      await putDoc(page, dbId, `portfolio/${ID}`, portfolioDoc(SITE, 'Garden tools', campaigns.slice(0, 3))),
+    ).toBe(201);
+    await go(page, `#/app/portfolio/edit/${SITE}/${ID}`);
+    const name = front(page).locator('ion-input.portfolio-name input');
+    await expect(name).toHaveValue('Garden tools');
+    // The service writes its first model meanwhile.
+    await waitModelled(page, dbId, ID, 30_000);
+
+    await name.fill('Garden tools, renamed');
+    await header(page).getByRole('button', { name: 'Save' }).click();
+    const changed = page.getByRole('alertdialog', { name: 'Portfolio changed meanwhile' });
+    await expect(changed).toBeVisible();
+    await expect(screenTitle(page, 'Edit Portfolio')).toBeVisible();
+    await screenshots(page, 'portfolio-edit-conflict');
+    await expectAccessible(page, 'Edit Portfolio, a newer version stored');
+    await changed.getByRole('button', { name: 'Load current version' }).click();
+    await expect(changed).toHaveCount(0);
+    await expect(name).toHaveValue('Garden tools, renamed');
+
+    // The next Save is held on its way; leaving meanwhile takes "Saving..." away with the screen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.includes('portfolio'),
+      async (route) => {
+        if (route.request().method() === 'PUT') await held;
+        await route.continue();
+      },
+    );
+    await header(page).getByRole('button', { name: 'Save' }).click();
+    const saving = page.locator('ion-loading', { hasText: 'Saving...' });
+    await expect(saving).toBeVisible();
+    await go(page, '#/app/sites');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+    await expect(saving).toBeHidden();
+    release();
+    await expect
+      .poll(
+        async () =>
+          ((await readDoc(page, dbId, `portfolio/${ID}`)).vam_config as { budget_name?: string }).budget_name,
+      )
+      .toBe('Garden tools, renamed');
+    const saved = await readDoc(page, dbId, `portfolio/${ID}`);
+    expect(saved.vam).toBeTruthy();
+    // The screen left is not brought back by the save that held.
+    await page.waitForTimeout(1000);
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+    expect(
+      consoleErrors.filter((e) => !e.includes('404') && !e.includes('401') && !e.includes('409')),
+    ).toEqual([]);
+  },
+);

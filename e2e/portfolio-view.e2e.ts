@@ -133,3 +133,32 @@ slowModeller(
     await expectAccessible(page, 'Portfolio being modelled');
   },
 );
+
+slowModeller(
+  '"Loading..." goes once the portfolio is read, also when the read ends before the indicator has presented',
+  async ({ page }) => {
+    await page.goto('/');
+    await expect(screenTitle(page, 'Get Started')).toBeVisible();
+    const dbId = await sessionDbId(page);
+    expect(
+      await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
+    ).toBe(201);
+    expect(
+      await putDoc(page, dbId, 'portfolio/p1', {
+        type: 'portfolio',
+        site_id: 's1shop',
+        vam_config: { budget_name: 'Shoes', goal_objective: 'avg_cpa', conv_type: 'Google_Conversions' },
+      }),
+    ).toBe(201);
+    // Ionic's own frame callbacks (its overlays present in one) now come a second late, so the read
+    // ends, and the indicator is told to close, before it has presented.
+    await page.evaluate(() => {
+      const late = (run: FrameRequestCallback) => window.setTimeout(() => run(performance.now()), 1000);
+      Object.assign(window, { __zone_symbol__requestAnimationFrame: late });
+    });
+    await go(page, '#/app/portfolio/view/s1shop/p1');
+    await expect(screenTitle(page, 'Shop - Shoes')).toBeVisible();
+    await page.waitForTimeout(2000);
+    await expect(page.locator('ion-loading')).toBeHidden();
+  },
+);

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/types';
 
-// index.html reads it too, to paint the sites' frame before the scripts have loaded.
+// The page's first paint reads it too, to paint the sites' frame before the scripts have loaded.
 export const DEFAULT_TO_SITES_KEY = 'default_to_sites';
 
 /** A screen reached inside the shell: its state, address below "/app", template and title. */
@@ -33,7 +33,7 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
     screen: 'tab-portfolio-edit',
     title: 'Edit Portfolio',
   },
-  { state: 'app.sites', path: 'sites', screen: 'tab-sites', title: 'Sites' },
+  { state: 'app.sites', path: 'sites', screen: 'tab-sites', title: 'All Sites' },
   { state: 'app.site-edit', path: 'site/edit/:siteId', screen: 'tab-site-edit', title: 'Site Settings' },
   { state: 'app.site-view', path: 'site/view/:siteId', screen: 'tab-sites', title: 'Site' },
   { state: 'app.sites-manage', path: 'sites/manage', screen: 'manage-sites', title: 'Manage Sites' },

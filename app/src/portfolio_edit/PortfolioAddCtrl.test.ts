@@ -163,6 +163,8 @@ describe('savePortfolio', () => {
     expect(navs).toEqual([]);
     expect(logged.at(-1)?.[0]).toBe('saving the portfolio failed');
     expect(ctrl.config!.budget_name).toBe('Renamed');
+    expect(ctrl.save_problem).toBe('failed');
+    ctrl.close_save_problem();
 
     store.failing.delete('put');
     ctrl.savePortfolio();
@@ -181,6 +183,55 @@ describe('savePortfolio', () => {
     await vi.waitFor(() => expect(ctrl.saving).toBe(false));
     expect(navs).toEqual([]);
     expect(store.docs.get('portfolio/pf1')!._rev).toBe('2-service');
+  });
+});
+
+describe('a Save that meets a newer stored version', () => {
+  it('says so; loading the current version keeps this screen’s changes on it, and Save then holds', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    // The service models the portfolio while it is open here.
+    const stored = store.docs.get('portfolio/pf1')!;
+    const modelled = { month: '2026-12', fcast_stats: { Cost: 250 } };
+    const history = [...HISTORY, { date: '2026-12-15', budget: 1200 }];
+    Object.assign(stored, { _rev: '2-service', vam: modelled });
+    (stored.vam_config as Record<string, unknown>).decision_history = history;
+    ctrl.config!.budget_name = 'Mine';
+    ctrl.set_included(cid(3), true);
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(ctrl.save_problem).toBe('conflict'));
+    expect(navs).toEqual([]);
+
+    ctrl.load_current();
+    expect(ctrl.save_problem).toBeUndefined();
+    await vi.waitFor(() => expect((ctrl.portfolio as Portfolio)._rev).toBe('2-service'));
+    expect(ctrl.config!.budget_name).toBe('Mine');
+    expect(ctrl.config!.include_campaigns).toEqual({ [cid(1)]: true, [cid(3)]: true });
+    expect(ctrl.original_config.budget_name).toBe('Garden tools');
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+    const saved = store.docs.get('portfolio/pf1') as unknown as Portfolio;
+    expect(saved.vam).toEqual(modelled);
+    expect(saved.vam_config.decision_history).toEqual(history);
+    expect(saved.vam_config.budget_name).toBe('Mine');
+    expect(saved.diffs?.map((d) => d.what)).toEqual(['budget_name', 'include_campaigns']);
+  });
+});
+
+describe('leaving while saving', () => {
+  it('takes the saving indicator down, and a save that holds later moves nowhere', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    let hold!: () => void;
+    const put = store.put.bind(store);
+    store.put = (type, record, id) =>
+      new Promise((resolve, reject) => (hold = () => void put(type, record, id).then(resolve, reject)));
+    ctrl.config!.budget_name = 'Renamed';
+    ctrl.savePortfolio();
+    expect(ctrl.saving).toBe(true);
+    ctrl.leave();
+    expect(ctrl.saving).toBe(false);
+    hold();
+    await vi.waitFor(() => expect(store.docs.get('portfolio/pf1')!._rev).toBe('2-b'));
+    expect(navs).toEqual([]);
   });
 });
 

@@ -69,6 +69,12 @@ export type PortfolioEditorPage = Pick<
 
 type EditedPortfolio = Portfolio | NewPortfolio;
 
+/** 'conflict': the stored portfolio changed since it was read (the service modelled it, say). */
+export type SaveProblem = 'conflict' | 'failed';
+
+const is_conflict = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
+
 const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget']);
 
 /** The add wizard and the edit screen of a portfolio: its configuration, campaigns and experiment. */
@@ -82,6 +88,8 @@ export class PortfolioAddCtrl {
   experiment_setting_start_dates: Record<number, [string, string]> = {};
   experiment_setting_detail: Record<number, boolean> = {};
   saving = false;
+  /** Why the last Save did not store the portfolio: shown until the user answers. */
+  save_problem: SaveProblem | undefined = undefined;
   campaign_alert_open = false;
   sheet_open = false;
   today = '';
@@ -96,6 +104,7 @@ export class PortfolioAddCtrl {
   readonly conv_type_options = conv_type_options;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private left = false;
 
   static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
     return new PortfolioAddCtrl({
@@ -150,22 +159,57 @@ export class PortfolioAddCtrl {
   }
 
   leave(): void {
+    this.left = true;
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    // Overlays stand over every screen: none may outlive this one, a save still on its way included.
     this.sheet_open = false;
     this.campaign_alert_open = false;
+    this.saving = false;
+    this.save_problem = undefined;
   }
 
-  private open_edit(): void {
+  /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
+  private open_edit(edits?: Partial<VamConfig>): void {
     const { store, portfolio_id } = this.deps;
     store.get<Portfolio>('portfolio', portfolio_id ?? '').then(
       (portfolio) => {
         portfolio.vam_config = apply_loading_defaults(portfolio.vam_config ?? ({} as VamConfig));
         this.original_config = structuredClone(portfolio.vam_config);
+        Object.assign(portfolio.vam_config, edits);
         this.portfolio = portfolio;
-        void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
+        // Read again after a conflict, the list stays as it is, with any accounts the user added.
+        if (edits === undefined) void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
       },
-      (err: unknown) => this.log.log('loading the portfolio failed', err),
+      (err: unknown) => {
+        this.log.log('loading the portfolio failed', err);
+        if (edits !== undefined) this.save_problem = 'failed';
+      },
     );
+  }
+
+  /** The settings this screen changed, as plain data. */
+  private edits(): Partial<VamConfig> {
+    const config = this.config;
+    if (!config) return {};
+    const changed: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(config)) {
+      const text = JSON.stringify(value);
+      const before = JSON.stringify((this.original_config as Record<string, unknown>)[key]);
+      // decision_history is the service's: the stored one stands.
+      if (key !== 'decision_history' && text !== before)
+        changed[key] = text === undefined ? undefined : JSON.parse(text);
+    }
+    return changed as Partial<VamConfig>;
+  }
+
+  /** After a conflict: the portfolio as now stored, with this screen's changes on top, ready to save again. */
+  load_current(): void {
+    this.save_problem = undefined;
+    this.open_edit(this.edits());
+  }
+
+  close_save_problem(): void {
+    this.save_problem = undefined;
   }
 
   private open_add(): void {
@@ -345,6 +389,8 @@ export class PortfolioAddCtrl {
     this.saving = true;
     const diffs = figureout_diffs(portfolio.vam_config, this.original_config);
     const to_view = () => {
+      // Left while saving: the user has gone elsewhere, and stays there.
+      if (this.left) return;
       this.deps.navigator.go('app.portfolio-view', { siteId: site_id, id: portfolio_id ?? '' });
       this.saving = false;
     };
@@ -357,8 +403,10 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Updated Portfolio Settings');
     // Under the route's id, so that a second Save after a failed one writes the same document.
     store.put('portfolio', { ...portfolio }, portfolio_id).then(to_view, (err: unknown) => {
-      this.saving = false;
       this.log.log('saving the portfolio failed', err);
+      if (this.left) return;
+      this.saving = false;
+      this.save_problem = is_conflict(err) ? 'conflict' : 'failed';
     });
   }
 
@@ -372,6 +420,7 @@ export class PortfolioAddCtrl {
     this.deps.productAnalytics.track('Added Portfolio');
     store.post('portfolio', { ...portfolio }).then(
       () => {
+        if (this.left) return;
         this.saving = false;
         nav.nav_to('app.site-view', { siteId: site_id });
       },

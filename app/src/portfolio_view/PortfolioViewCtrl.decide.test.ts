@@ -143,6 +143,8 @@ describe('PortfolioViewCtrl: the budget change', () => {
     ctrl.authorize();
     await settle();
     expect(ctrl.budget_error).not.toBe('');
+    // One message: the figures shown are those last read, not a portfolio that failed to load.
+    expect(ctrl.failed).toBe(false);
     expect(ctrl.waiting_for_server).toBe(false);
     expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
     expect(ctrl.new_budget).toBe(proposal);
@@ -159,6 +161,15 @@ describe('PortfolioViewCtrl: the budget change', () => {
       diffs: [{ what: 'budget', from: 3100, to: proposal.budget }],
     });
     expect([ctrl.waiting_for_server, ctrl.budget_error]).toEqual([true, '']);
+  });
+
+  it('opens again on the page it last showed, while the screen lives', async () => {
+    const { ctrl } = await proposed();
+    ctrl.show_budget_page('daily');
+    ctrl.close_budget_dialog();
+    ctrl.show_tab('table');
+    ctrl.update_budget();
+    expect([ctrl.budget_dialog_open, ctrl.dialog_page]).toEqual([true, 'daily']);
   });
 
   it('cancel closes the dialog and changes nothing', async () => {

@@ -268,6 +268,8 @@ describe('PortfolioViewCtrl: refresh and leaving', () => {
     const { ctrl, host } = setup();
     ctrl.enter();
     ctrl.leave();
+    // The loading indicator stands over every screen: it goes with this one.
+    expect(ctrl.loading).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.calls).toEqual([]);
 

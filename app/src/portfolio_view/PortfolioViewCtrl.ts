@@ -81,7 +81,7 @@ export class PortfolioViewCtrl {
   loading = false;
   /** The portfolio could not be read. */
   failed = false;
-  /** The budget change dialog's first page. */
+  /** The budget change dialog's page, kept while the screen lives. */
   dialog_page: BudgetPage = 'monthly';
   budget_dialog_open = false;
   /** Said when a budget change could not be saved. */
@@ -171,6 +171,8 @@ export class PortfolioViewCtrl {
     for (const handle of this.timer_handles) this.timers.clearTimeout(handle);
     this.timer_handles.clear();
     this.budget_dialog_open = false;
+    // Overlays stand over every screen: none may outlive this one.
+    this.loading = false;
   }
 
   /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
@@ -310,10 +312,9 @@ export class PortfolioViewCtrl {
     this.new_budget = proposal;
   }
 
-  /** Opens the budget change dialog on the proposal; only while there is one. */
+  /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
   update_budget(): void {
     if (!this.new_budget) return;
-    this.dialog_page = 'monthly';
     this.budget_dialog_open = true;
   }
 
@@ -349,6 +350,8 @@ export class PortfolioViewCtrl {
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
     else this.budget_error = 'The new budget could not be saved. Please try again.';
     await this.load();
+    // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
+    if (outcome === 'failed' && this.portfolio) this.failed = false;
   }
 
   toggle_exp(key: string): void {

@@ -26,7 +26,11 @@ describe('chart size', () => {
     ],
     [
       { inner_width: 1280, inner_height: 800, menu_beside: true },
-      { width: 1005, height: 655 },
+      { width: 980, height: 655 },
+    ],
+    [
+      { inner_width: 1280, inner_height: 800, menu_beside: true, menu_width: 320 },
+      { width: 960, height: 655 },
     ],
     [
       { inner_width: 481, inner_height: 700, menu_beside: false },

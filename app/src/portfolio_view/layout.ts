@@ -1,3 +1,5 @@
+import { MENU_WIDTH } from '../app/shell_layout';
+
 /** The portfolio screen's tabs; three of them hold a chart. */
 export type ViewTab = 'plot' | 'budget' | 'table' | 'ace' | 'ace_numbers';
 export type ChartArea = 'plot' | 'budget' | 'ace';
@@ -17,11 +19,12 @@ export interface WindowSize {
   menu_width?: number;
 }
 
-/** Room the side menu takes beside the content, unless its laid-out width is known. */
-export const MENU_WIDTH = 275;
 export const NARROW_MAX = 480;
 
-/** A chart fills the window below the header and tabs, less the side menu where it stays open. */
+/**
+ * A chart fills the window below the header and tabs, less the side menu where it stays open (its
+ * laid-out width where known).
+ */
 export function chart_size(window: WindowSize): { width: number; height: number } {
   const width = window.inner_width - (window.menu_beside ? (window.menu_width ?? MENU_WIDTH) : 0);
   const height = window.inner_height - 145 + (window.inner_width <= NARROW_MAX ? 10 : 0);

@@ -1,3 +1,5 @@
+import { MENU_BESIDE_FROM, MENU_WIDTH } from '../app/shell_layout';
+
 /** One column of the budget overview graph, split at the budget. */
 export interface SiteGraphColumn {
   name: 'Your budget' | 'Predicted spending' | 'Spent so far';
@@ -36,12 +38,15 @@ export interface SiteGraphInput {
 }
 
 export const SITE_GRAPH_HEIGHT = 300;
-/** Room the side menu takes beside the content. */
-const MENU_ROOM = 275;
+/**
+ * Room the side menu takes beside the content, as the graph counts it: its margins were set beside a
+ * narrower menu, and it keeps the widths they give.
+ */
+const MENU_ROOM = MENU_WIDTH - 25;
 
 export function site_graph_width(window_width: number, menu_beside: boolean): number {
   const w = window_width;
-  const base = w < 382 ? w - 42 : w < 500 ? w - 90 : w < 1024 ? w - 285 : w - 382;
+  const base = w < 382 ? w - 42 : w < 500 ? w - 90 : w < MENU_BESIDE_FROM ? w - 285 : w - 382;
   return base - (menu_beside ? MENU_ROOM : 0);
 }
 

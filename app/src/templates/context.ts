@@ -8,5 +8,4 @@ export const SHELL: InjectionKey<AppCtrl> = Symbol('shell');
 /** Raised to enter the current screen again, shell included. */
 export const RELOAD_KEY: InjectionKey<Ref<number>> = Symbol('reloadKey');
 export const NAVIGATOR: InjectionKey<WebNavigator> = Symbol('navigator');
-/** Where the shell's side menu stays open beside the screens (the split pane's condition). */
-export const MENU_BESIDE_WHEN = '(min-width: 1024px)';
+export { MENU_BESIDE_WHEN } from '../app/shell_layout';

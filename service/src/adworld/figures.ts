@@ -164,6 +164,13 @@ function budgetOn(steering: Steering | undefined, day: Day): number | undefined 
   return daily;
 }
 
+/** The portfolio experiment's share in force on the day, if one was: a split set later never reaches it. */
+export function splitOn(steering: Pick<Steering, 'splits'> | undefined, day: Day): number | undefined {
+  let share: number | undefined;
+  for (const s of steering?.splits ?? []) if (s.from <= day) share = s.share;
+  return share;
+}
+
 /** Spend of the day in US dollars: the budget the service set, else the campaign's own budget and demand. */
 function spendOn(m: CampaignModel, daySeed: number, day: Day, steering: Steering | undefined): number {
   const weekly = m.weekly[weekday(day)] ?? 1;
@@ -180,8 +187,8 @@ function spendOn(m: CampaignModel, daySeed: number, day: Day, steering: Steering
 
 /**
  * One day of a campaign as reported on `today`. Days of the campaign's own experiment runs have two
- * arms; so has every day of a portfolio experiment (`steering.split`), whose experiment arm differs
- * from the control only while the campaign's own experiment runs.
+ * arms; so has every day on which a portfolio experiment was set (`steering.splits`), whose experiment
+ * arm differs from the control only while the campaign's own experiment runs.
  */
 export function figuresOn(
   campaign: Pick<Campaign, 'model'>,
@@ -206,7 +213,7 @@ function seededFiguresOn(
   const daySeed = Rng.extend(seed, day);
   const spendUsd = spendOn(m, daySeed, day, steering);
   const run = m.experiment ? experimentRun(m.experiment, day) : undefined;
-  const split = steering?.split ?? (run ? experimentSplit(campaign, run.index) / 100 : undefined);
+  const split = splitOn(steering, day) ?? (run ? experimentSplit(campaign, run.index) / 100 : undefined);
   if (split === undefined) {
     return {
       date,

@@ -2,6 +2,7 @@ export { world, domainsAcross, isEmail, normaliseEmail, CLIENT_ID_PREFIX } from 
 export {
   dailyFigures,
   eachDayBetween,
+  splitOn,
   domainState,
   expectedFigures,
   lagShare,

@@ -68,8 +68,12 @@ export interface Steering {
    * without `daily` hands the campaign back to its own budget.
    */
   budgets: readonly { from: Day; daily?: number | undefined }[];
-  /** The experiment arm's share of the traffic (0 … 1) of the portfolio's experiment, on every day. */
-  split?: number;
+  /**
+   * The portfolio experiment's share of the traffic (0 … 1) for the experiment arm, oldest first; each
+   * holds from its day on, until the next. One without a share ends the experiment. Days before the
+   * first are the campaign's own.
+   */
+  splits?: readonly { from: Day; share?: number | undefined }[];
 }
 
 /** What drives a campaign's figures; money here is in US dollars and converted at `rate`. */

@@ -200,7 +200,8 @@ describe('budgets and experiments the service sets', () => {
   });
 
   it.each([0.1, 0.5, 0.9])('run an experiment at the share %f on every day, in whole counts', (split) => {
-    const days = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), { budgets: [], split });
+    const splits = [{ from: toDay(shift(TODAY, -30)), share: split }];
+    const days = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), { budgets: [], splits });
     for (const d of days) {
       for (const arm of [d.arms!.control, d.arms!.experiment]) {
         for (const m of ['Clicks', 'Impressions', 'Google_Conversions', 'Google_Transactions'] as const) {
@@ -210,6 +211,36 @@ describe('budgets and experiments the service sets', () => {
     }
     const clicks = (arm: 'control' | 'experiment') => days.reduce((a, d) => a + d.arms![arm].Clicks, 0);
     expect(clicks('experiment') / (clicks('experiment') + clicks('control'))).toBeCloseTo(split, 1);
+  });
+});
+
+describe('a portfolio experiment set from a day on', () => {
+  const w = world('demo.retailer@example.com', TODAY);
+  const c = w.campaigns.find((x) => x.status === 'enabled' && !x.model.experiment)!;
+  const from = shift(TODAY, -10);
+  const own = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1));
+
+  it('leaves the days before it as they were, and splits the days from it on', () => {
+    const steered = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), {
+      budgets: [],
+      splits: [{ from: toDay(from), share: 0.5 }],
+    });
+    expect(steered.filter((d) => d.date < from)).toEqual(own.filter((d) => d.date < from));
+    const split = steered.filter((d) => d.date >= from);
+    expect(split).toHaveLength(10);
+    for (const d of split) expect(d.arms).toBeDefined();
+  });
+
+  it("ends with a setting without a share: the days after it are the campaign's own again", () => {
+    const ended = dailyFigures(w, c, shift(TODAY, -30), shift(TODAY, -1), {
+      budgets: [],
+      splits: [
+        { from: toDay(shift(TODAY, -20)), share: 0.3 },
+        { from: toDay(from), share: undefined },
+      ],
+    });
+    expect(ended.filter((d) => d.date >= from)).toEqual(own.filter((d) => d.date >= from));
+    expect(ended.filter((d) => d.date < from && d.date >= shift(TODAY, -20)).every((d) => d.arms)).toBe(true);
   });
 });
 

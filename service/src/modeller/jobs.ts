@@ -15,7 +15,15 @@ import type { Notifier } from '../push/sender';
 import { decisionOf, readConfig, withDecision } from './config';
 import { readDoc, setFields, update, type Doc, type DocStore } from './documents';
 import { periodOf } from './figures';
-import { BUDGETS_FIELD, budgetsDue, campaignBudgets, readBudgets, withBudgets } from './budgets';
+import {
+  BUDGETS_FIELD,
+  budgetsDue,
+  campaignBudgets,
+  experimentSplits,
+  readBudgets,
+  withBudgets,
+  withExperiment,
+} from './budgets';
 import { planPortfolio } from './model';
 import { accountToPortfolio, campaignIndex, type SeriesCache } from './series';
 
@@ -286,10 +294,13 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
         `${missing.length} of its campaigns no longer exist (${missing.slice(0, 3).join(', ')})`,
       );
     }
-    const budgets = readBudgets(cur[BUDGETS_FIELD]);
+    const settings = readBudgets(cur[BUDGETS_FIELD]);
+    // A changed experiment holds from today: the days already past keep the figures they had.
+    const budgets = withExperiment(settings, ctx.today, config.experimentShare);
+    const splits = experimentSplits(budgets);
     const series = reading.include.flatMap((c) => {
       const located = index.get(c);
-      const steering = { experimentShare: config.experimentShare, budgets: campaignBudgets(budgets, c) };
+      const steering = { splits, budgets: campaignBudgets(budgets, c) };
       return located ? [ctx.series.series(located, ctx.today, config.currency.code, steering)] : [];
     });
     const domain = site ? domainOf(site) : undefined;
@@ -320,6 +331,8 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
           set[cid] = Math.round((spend / accountToPortfolio(located, config.currency.code)) * 100) / 100;
       }
       next[BUDGETS_FIELD] = withBudgets(budgets, ctx.today, set);
+    } else if (budgets !== settings) {
+      next[BUDGETS_FIELD] = budgets;
     }
     if (refresh) delete next.state;
     if (refresh || !isRecord(cur.vam)) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Currencies } from '#domain/currencies';
 import { FIGURE_KEYS, type DailyRecord, type Figures } from '#domain/statistics';
-import { dailyFigures, world } from '../adworld';
+import { dailyFigures, HISTORY_DAYS, world } from '../adworld';
 import { fromDay, toDay } from '../adworld/dates';
 import { readConfig } from './config';
 import { Allocator, type Curve } from './curve';
@@ -17,13 +17,21 @@ function configOf(fields: Record<string, unknown>): ModelConfig {
   return reading.config;
 }
 
-/** The domain's campaigns as a portfolio in `currency` sees them on `today`. */
-function campaignsOf(today: string, opts: { domain?: string; currency?: string; share?: number } = {}) {
+/**
+ * The domain's campaigns as a portfolio in `currency` sees them on `today`; with `share`, an experiment
+ * group since `shareFrom` (the world's whole history when not given).
+ */
+function campaignsOf(
+  today: string,
+  opts: { domain?: string; currency?: string; share?: number; shareFrom?: string } = {},
+) {
   const w = world(RETAILER, today);
   const index = campaignIndex([w]);
   const domain = w.domains.find((d) => d.name === (opts.domain ?? GARDEN))!;
+  const from = opts.shareFrom === undefined ? toDay(today) - HISTORY_DAYS : toDay(opts.shareFrom);
+  const splits = opts.share === undefined ? [] : [{ from, share: opts.share }];
   return domain.campaignIds.map((id) =>
-    campaignSeries(index.get(id)!, today, opts.currency ?? 'eur', { experimentShare: opts.share }),
+    campaignSeries(index.get(id)!, today, opts.currency ?? 'eur', { splits }),
   );
 }
 
@@ -287,6 +295,24 @@ describe('experiments and currencies', () => {
       expect(whole.summed_alt_stats).toBeUndefined();
     },
   );
+
+  it('an experiment set during the month leaves the days before it whole, without control days', () => {
+    const config = configOf({ ace_group: 'e', ace_split: { value: 50, text: '' } });
+    const campaigns = campaignsOf(today, { share: config.experimentShare, shareFrom: '2026-12-16' });
+    const vam = model({ today, config, campaigns, secondNetwork: false });
+    const before = (days: readonly DailyRecord[]) => days.filter((d) => d.date < '2026-12-16');
+    expect(before(vam.summed_stats)).toEqual(before(whole.summed_stats));
+    const alt = vam.summed_alt_stats!;
+    expect(alt.map((d) => d.date)).toEqual([16, 17, 18, 19, 20, 21, 22].map((d) => `2026-12-${d}`));
+    for (const key of FIGURE_KEYS) expect(num(vam.mtd_alt_stats, key)).toBeCloseTo(sumOf(alt, key), 2);
+    // From the 16th the portfolio has half the traffic.
+    const since = (days: readonly DailyRecord[]) =>
+      sumOf(
+        days.filter((d) => d.date >= '2026-12-16'),
+        'Clicks',
+      );
+    expect(since(vam.summed_stats) / since(whole.summed_stats)).toBeCloseTo(0.5, 1);
+  });
 
   it('states money in the portfolio currency', () => {
     const config = configOf({ currency: { name: 'SEK', code: 'sek', type: 'Select currency' } });

@@ -345,8 +345,10 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
   const actual = columns(dates.length);
   const adjusted = columns(dates.length);
   const control = columns(dates.length);
+  // The period's days on which the portfolio ran as the experiment group: the control group's days.
+  const experimentDays = new Uint8Array(dates.length);
   let recentCost = 0;
-  series.forEach(({ ages, stats, control: controls }, i) => {
+  series.forEach(({ ages, stats, control: controls, inExperiment }, i) => {
     const r = rates[i]!;
     for (let j = 0; j < ages.length; j++) {
       const age = ages[j]!;
@@ -367,7 +369,8 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
       adjusted.Google_Conversions[at]! += stats.Google_Conversions[j]! + missing * r.Google_Conversions;
       adjusted.Google_Transactions[at]! += stats.Google_Transactions[j]! + missing * r.Google_Transactions;
       adjusted.Google_Revenue[at]! += stats.Google_Revenue[j]! + missing * r.Google_Revenue;
-      if (controls) {
+      if (controls && inExperiment?.[j]) {
+        experimentDays[at] = 1;
         control.Cost[at]! += controls.Cost[j]!;
         control.Clicks[at]! += controls.Clicks[j]!;
         control.Impressions[at]! += controls.Impressions[j]!;
@@ -444,8 +447,9 @@ export function planPortfolio(input: ModelInput): PortfolioPlan {
   }
   if (config.experimentShare !== undefined) {
     const alt = daily(control);
-    vam.summed_alt_stats = records(alt);
-    vam.mtd_alt_stats = rounded(sum(alt), 2);
+    const kept = dates.flatMap((date, i) => (experimentDays[i] ? [{ date, stats: alt[i]! }] : []));
+    vam.summed_alt_stats = kept.map((d) => record(d.date, d.stats));
+    vam.mtd_alt_stats = rounded(sum(kept.map((d) => d.stats)), 2);
   }
   const spends = planner.allocate(plan.pace);
   // Paused campaigns are planned to spend nothing, even should they resume; an active one without a

@@ -351,6 +351,50 @@ describe('experiments and unusable configurations', () => {
     30_000,
   );
 
+  it('an experiment turned on, and later off, leaves the days already past as they were', async () => {
+    const user = await userWith(svc, RETAILER);
+    await siteFor(user, 'onsite1', 'gartenwelt.example');
+    const campaigns = domainOf(world(RETAILER, TODAY), 'gartenwelt.example').campaignIds;
+    const config = { goal_objective: 'avg_cpa', optimizef_target: 20, budget: 30_000 };
+    const before = await saved(user, 'on00001', newPortfolio('onsite1', campaigns, config));
+    const experiment = { ace_group: 'e', ace_split: { value: 50, text: '50%' } };
+    const on = await saved(user, 'on00001', {
+      ...before,
+      vam_config: { ...before.vam_config, ...experiment },
+    });
+    // "Spent so far" stays: today's split reaches no day yet, and there is no control day.
+    expect(on.vam!.mtd_stats).toEqual(before.vam!.mtd_stats);
+    expect(on.vam!.summed_stats).toEqual(before.vam!.summed_stats);
+    expect(on.vam!.summed_alt_stats).toEqual([]);
+
+    // Reported figures other than late conversions never change with the date.
+    const fixed = (days: readonly DailyRecord[], upTo: string) =>
+      days.filter((d) => d.date < upTo).map((d) => [d.date, d.stats.Cost, d.stats.Clicks]);
+    const LATER = '2026-12-27';
+    try {
+      svc.settings.today = LATER;
+      await svc.modeller.sweep();
+      await svc.modeller.idle();
+      const moved = (await user.get('portfolio/on00001')) as Portfolio;
+      expect(fixed(moved.vam!.summed_stats!, TODAY)).toEqual(fixed(before.vam!.summed_stats!, TODAY));
+      const alt = moved.vam!.summed_alt_stats!;
+      expect(alt.map((d) => d.date)).toEqual(['2026-12-23', '2026-12-24', '2026-12-25', '2026-12-26']);
+      const since = moved.vam!.summed_stats!.filter((d) => d.date >= TODAY);
+      const share = total(since, 'Clicks') / (total(since, 'Clicks') + total(alt, 'Clicks'));
+      expect(share).toBeCloseTo(0.5, 1);
+
+      // Turned off: the experiment's days keep the experiment group's figures.
+      const off = await saved(user, 'on00001', {
+        ...moved,
+        vam_config: { ...moved.vam_config, ace_group: '' },
+      });
+      expect(fixed(off.vam!.summed_stats!, LATER)).toEqual(fixed(moved.vam!.summed_stats!, LATER));
+      expect(off.vam!.summed_alt_stats).toBeUndefined();
+    } finally {
+      svc.settings.today = TODAY;
+    }
+  }, 60_000);
+
   it('tells the user what to fix in a configuration it cannot model, and leaves it as it was', async () => {
     const user = await userWith(svc, RETAILER);
     await siteFor(user, 'badsite', 'gartenwelt.example');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dailyFigures, fromDay, toDay, world, type Figures } from '../adworld';
+import { dailyFigures, fromDay, HISTORY_DAYS, toDay, world, type Figures } from '../adworld';
 import { accountToPortfolio, campaignIndex, campaignSeries, dayOf, SeriesCache, WINDOW_DAYS } from './series';
 
 describe('campaign series kept for the day', () => {
@@ -38,11 +38,9 @@ describe('a campaign series', () => {
   ] as const)('holds the figures the world reports, day by day: %s', (_what, c, currency, share) => {
     const located = index.get(c.id)!;
     const factor = accountToPortfolio(located, currency);
-    const series = campaignSeries(located, TODAY, currency, { experimentShare: share });
-    const days = dailyFigures(w, c, fromDay(t - WINDOW_DAYS), fromDay(t - 1), {
-      budgets: [],
-      ...(share === undefined ? {} : { split: share }),
-    });
+    const splits = share === undefined ? [] : [{ from: t - HISTORY_DAYS, share }];
+    const series = campaignSeries(located, TODAY, currency, { splits });
+    const days = dailyFigures(w, c, fromDay(t - WINDOW_DAYS), fromDay(t - 1), { budgets: [], splits });
     const inPortfolio = (f: Figures) => ({
       ...f,
       Cost: f.Cost * factor,
@@ -57,5 +55,21 @@ describe('a campaign series', () => {
         expect(dayOf(series.control!, i)).toEqual(inPortfolio(d.arms?.control ?? d.stats));
     });
     expect(series.control === undefined).toBe(share === undefined);
+  });
+
+  it('has the whole campaign and no control group on the days before the portfolio became an experiment group', () => {
+    const located = index.get(withExperiment.id)!;
+    const from = t - 10;
+    const series = campaignSeries(located, TODAY, 'eur', { splits: [{ from, share: 0.5 }] });
+    const own = campaignSeries(located, TODAY, 'eur');
+    const days = series.ages.length;
+    for (let i = 0; i < days; i++) {
+      const before = t - series.ages[i]! < from;
+      expect(series.inExperiment![i]).toBe(before ? 0 : 1);
+      if (before) {
+        expect(dayOf(series.stats, i)).toEqual(dayOf(own.stats, i));
+        expect(dayOf(series.control!, i).Cost).toBe(0);
+      }
+    }
   });
 });

@@ -2,7 +2,14 @@ import { Currencies } from '#domain/currencies';
 import type { FigureKey } from '#domain/statistics';
 import { toDay, type Day } from '../adworld/dates';
 import type { Full } from './figures';
-import { eachDayBetween, type Campaign, type ClientAccount, type Figures, type World } from '../adworld';
+import {
+  eachDayBetween,
+  splitOn,
+  type Campaign,
+  type ClientAccount,
+  type Figures,
+  type World,
+} from '../adworld';
 
 /** Days of history the model reads: long enough to hold a whole month and 30-day-old (final) days. */
 export const WINDOW_DAYS = 63;
@@ -17,10 +24,12 @@ export interface CampaignSeries {
   active: boolean;
   /** Days between each day and the model's date: 1 for yesterday. */
   ages: Int32Array;
-  /** The portfolio's part of the campaign each day (the experiment group's, in an experiment). */
+  /** The portfolio's part of the campaign each day (the experiment group's, on experiment days). */
   stats: Columns;
-  /** The control group's part, for a portfolio in an experiment. */
+  /** The control group's part, for a portfolio that ran as an experiment group; zeros on other days. */
   control?: Columns;
+  /** With `control`: 1 on the days the portfolio ran as the experiment group. */
+  inExperiment?: Uint8Array;
 }
 
 /** `n` days of zeros. */
@@ -79,8 +88,8 @@ export function campaignIndex(worlds: readonly World[]): Map<string, Located> {
 
 /** What the service has set for a campaign, which its figures follow. */
 export interface SeriesSteering {
-  /** The experiment group's traffic share (0 … 1) for a portfolio that is the experiment group. */
-  experimentShare?: number | undefined;
+  /** The experiment group's traffic share (0 … 1), each from its day on, while the portfolio is one. */
+  splits?: readonly { from: Day; share?: number | undefined }[];
   /** The daily budgets set for it, in its account's currency. */
   budgets?: readonly { from: Day; daily?: number | undefined }[];
 }
@@ -92,8 +101,9 @@ export function accountToPortfolio(located: Located, currencyCode: string): numb
 }
 
 /**
- * The campaign's days as the portfolio sees them. For a portfolio that is the experiment group, the
- * world runs the experiment with the configured share on every day, so both groups' counts are whole.
+ * The campaign's days as the portfolio sees them. On the days the portfolio ran as the experiment
+ * group, the world runs the experiment with the share set then, so both groups' counts are whole; on
+ * other days the portfolio had the whole campaign and there was no control group.
  */
 export function campaignSeries(
   located: Located,
@@ -103,21 +113,24 @@ export function campaignSeries(
 ): CampaignSeries {
   const t = toDay(today);
   const factor = accountToPortfolio(located, currencyCode);
-  const share = steering.experimentShare;
+  const splits = steering.splits ?? [];
   const n = WINDOW_DAYS;
   const ages = new Int32Array(n);
   const stats = columns(n);
-  const control = share === undefined ? undefined : columns(n);
+  const experiment = splits.some((s) => s.share !== undefined);
+  const control = experiment ? columns(n) : undefined;
+  const inExperiment = experiment ? new Uint8Array(n) : undefined;
   let i = 0;
   eachDayBetween(
     located.campaign,
     t - WINDOW_DAYS,
     t - 1,
     toDay(located.world.today),
-    { budgets: steering.budgets ?? [], ...(share === undefined ? {} : { split: share }) },
+    { budgets: steering.budgets ?? [], splits },
     (day, d) => {
       ages[i] = t - day;
-      if (control) {
+      if (control && inExperiment && splitOn({ splits }, day) !== undefined) {
+        inExperiment[i] = 1;
         // A paused day has no arms: both groups had nothing.
         put(stats, i, d.arms?.experiment ?? d.stats, factor);
         put(control, i, d.arms?.control ?? d.stats, factor);
@@ -140,7 +153,10 @@ export function campaignSeries(
     ages: i === n ? ages : ages.slice(0, i),
     stats: cut(stats),
   };
-  if (control) series.control = cut(control);
+  if (control && inExperiment) {
+    series.control = cut(control);
+    series.inExperiment = i === n ? inExperiment : inExperiment.slice(0, i);
+  }
   return series;
 }
 
@@ -161,21 +177,22 @@ export class SeriesCache {
   ): CampaignSeries {
     if (this.limit <= 0) return campaignSeries(located, today, currencyCode, steering);
     const t = toDay(today);
-    // Budgets set from today on reach no day of the series yet.
+    // Settings from today on reach no day of the series yet.
     const budgets = (steering.budgets ?? []).filter((b) => b.from < t);
+    const splits = (steering.splits ?? []).filter((s) => s.from < t);
     const key = [
       located.world.email,
       located.campaign.id,
       today,
       currencyCode,
-      steering.experimentShare ?? '',
+      JSON.stringify(splits),
       JSON.stringify(budgets),
     ].join('|');
     let found = this.entries.get(key);
     if (found) {
       this.entries.delete(key);
     } else {
-      found = campaignSeries(located, today, currencyCode, { ...steering, budgets });
+      found = campaignSeries(located, today, currencyCode, { budgets, splits });
       if (this.entries.size >= this.limit) {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
