@@ -5,6 +5,7 @@ import {
   SITE_AUTH_REQUESTABLE,
   SITE_AUTH_REQUESTED,
   SITE_SYNCING_CAMPAIGNS,
+  siteAwaitsService,
   type MarvestaClient,
   type Site,
 } from '#domain/site';
@@ -26,7 +27,7 @@ export type PortfolioDoc = Doc<Portfolio>;
 export type ClientDoc = Doc<MarvestaClient>;
 
 export interface SitesDeps {
-  store: Pick<Poucher, 'getAll' | 'put'>;
+  store: Pick<Poucher, 'getAll' | 'put' | 'watch'>;
   events: EventBus;
   shell: Pick<AppCtrl, 'site_list' | 'diff_percent' | 'add'>;
   kpi: Pick<KpiEval, 'portfolio'>;
@@ -39,12 +40,6 @@ export interface SitesDeps {
 }
 
 export const FIRST_CARDS = 2;
-/**
- * While a site in view is being set up, the lists are read again, first after this long and then at
- * doubling intervals up to the longest, so a site the service is slow with costs little.
- */
-export const SETUP_RECHECK_MS = 2000;
-export const SETUP_RECHECK_MAX_MS = 60_000;
 
 export const TARGET_NAMES: Readonly<Record<GoalObjective, string>> = {
   profit_max: 'Profit',
@@ -91,6 +86,10 @@ export interface SiteCardState {
 
 const absent = (value: unknown) => value === undefined || value === null;
 
+/** "Portfolio is being modelled.": configured, and the service has not yet given it its figures. */
+const isModelling = (portfolio: PortfolioDoc) =>
+  portfolio.vam_config !== undefined && !has_statistics(portfolio);
+
 /** The home screen: every site (or the one the route names), furthest off budget and target first. */
 export class SitesCtrl {
   mode: 'all' | 'one';
@@ -110,8 +109,6 @@ export class SitesCtrl {
   private view_state: ViewStateMap = {};
   private portfolios: PortfolioDoc[] = [];
   private load_round = 0;
-  private recheck: ReturnType<typeof setTimeout> | undefined = undefined;
-  private rechecks = 0;
   private subscriptions: (() => void)[] = [];
 
   static from({ services, shell, route }: ScreenContext): SitesCtrl {
@@ -136,23 +133,33 @@ export class SitesCtrl {
   }
 
   enter(): void {
-    const { events, viewState } = this.deps;
+    const { events, viewState, store } = this.deps;
     this.view_state = viewState.get();
     this.subscriptions.push(
+      // The shell reads the sites when they change, then says so here.
       events.on('site.list.updated', () => this.fetch()),
       events.on('tolbrin_view_state_updated', () => {
         this.view_state = this.deps.viewState.get();
         this.count_new();
       }),
+      // Without the feed, one of them re-reads both lists while a card shows a passing state.
+      store.watch('portfolio', undefined, () => this.fetch(), { pending: () => this.pending }),
+      store.watch('marvestaclient', undefined, () => this.fetch()),
     );
     this.fetch();
   }
 
   leave(): void {
     for (const off of this.subscriptions.splice(0)) off();
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
     this.clients_open = false;
+  }
+
+  /** Whether a card shows a state the service is still to change: a site's set-up, a portfolio's modelling. */
+  get pending(): boolean {
+    const figures = this.figures;
+    return this.sorted.some(
+      (site) => siteAwaitsService(site) || (figures?.portfolios.get(site.id) ?? []).some(isModelling),
+    );
   }
 
   get shown(): SiteDoc[] {
@@ -205,34 +212,14 @@ export class SitesCtrl {
     this.load_round += 1;
     this.sorted = [];
     this.figures = undefined;
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
   }
 
+  /** Redraws the cards; as many stay shown as before, so the user's place in the list holds. */
   handle_portfolios(in_view: readonly SiteDoc[]): void {
     const { kpi, currencies, shell } = this.deps;
     this.figures = compute_site_figures(in_view, this.portfolios, shell.diff_percent, { kpi, currencies });
     this.sorted = this.figures.sorted;
-    this.shown_count = FIRST_CARDS;
     this.count_new();
-    this.recheck_while_setting_up(in_view);
-  }
-
-  /** The service reports a new site's progress only through the site's fields, so look again soon. */
-  private recheck_while_setting_up(in_view: readonly SiteDoc[]): void {
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
-    const setting_up = in_view.some((s) => absent(s.state) || s.staging === SITE_SYNCING_CAMPAIGNS);
-    if (!setting_up) {
-      this.rechecks = 0;
-      return;
-    }
-    const delay = Math.min(SETUP_RECHECK_MS * 2 ** this.rechecks, SETUP_RECHECK_MAX_MS);
-    this.rechecks += 1;
-    this.recheck = setTimeout(() => {
-      this.recheck = undefined;
-      this.deps.events.emit('sites_refresh');
-    }, delay);
   }
 
   private count_new(): void {
@@ -292,7 +279,7 @@ export class SitesCtrl {
         portfolio,
         name: String(config.budget_name ?? ''),
         budget_status: figures.portfolio_budget_status.get(portfolio.id),
-        modelling: portfolio.vam_config !== undefined && !has_statistics(portfolio),
+        modelling: isModelling(portfolio),
         target_name: named ? TARGET_NAMES[config.goal_objective] : undefined,
         kpi_text: Number.isFinite(k) ? this.deps.locale.number(k, 2) : '',
         kpi_status: figures.portfolio_kpi_status.get(portfolio.id),

@@ -48,6 +48,11 @@ export class FakeChanges {
     this.watches.changed(ids.map((id) => ({ id, rev: '2-changed', deleted: false })));
   }
 
+  /** The feed reports these documents removed. */
+  removed(...ids: string[]): void {
+    this.watches.changed(ids.map((id) => ({ id, rev: '3-removed', deleted: true })));
+  }
+
   /** The feed's state, as the worker would tell it. */
   status(status: FeedStatus): void {
     this.watches.status(status);
