@@ -154,6 +154,20 @@ export function screenTitle(page: Page, text: string) {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
 }
 
+/**
+ * Plays the app going to the background (`shown: false`) or coming back, as a phone or a hidden tab
+ * does: the page's visibility and its `visibilitychange` event.
+ */
+export function setPageShown(page: Page, shown: boolean): Promise<void> {
+  return page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
+
 /** Writes a document into the user's database as the app would, through the page's session. */
 export function putDoc(page: Page, dbId: string, id: string, doc: Record<string, unknown>): Promise<number> {
   return page.evaluate(
