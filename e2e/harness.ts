@@ -154,6 +154,26 @@ export function screenTitle(page: Page, text: string) {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
 }
 
+/** Opens a screen through the side menu, which a wide screen always shows. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  // Below the split pane's width the menu opens over the content, as a user opens it.
+  const overlay = (page.viewportSize()?.width ?? 0) < 1024;
+  if (overlay) {
+    const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+    if ((await menuButton.count()) > 0) await menuButton.first().click();
+    else
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
+          false,
+        ),
+      );
+    await expect(menu).toHaveClass(/\bshow-menu\b/);
+  }
+  await menu.locator('ion-item').filter({ hasText: entry }).first().click();
+  if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
+}
+
 /**
  * Plays the app going to the background (`shown: false`) or coming back, as a phone or a hidden tab
  * does: the page's visibility and its `visibilitychange` event.

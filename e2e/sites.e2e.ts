@@ -12,6 +12,7 @@ import {
   WIDE,
   front,
   item,
+  openFromMenu,
 } from './harness';
 import {
   campaignIds,
@@ -32,26 +33,6 @@ const card = (page: Page, name: string) =>
   front(page)
     .locator('ion-card.site-card')
     .filter({ has: page.locator('h2', { hasText: name }) });
-
-/** Opens a screen through the side menu, which a wide screen always shows. */
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const menu = page.locator('ion-menu');
-  // Below the split pane's width the menu opens over the content, as a user opens it.
-  const overlay = (page.viewportSize()?.width ?? 0) < 1024;
-  if (overlay) {
-    const menuButton = page.locator('ion-menu-button').filter({ visible: true });
-    if ((await menuButton.count()) > 0) await menuButton.first().click();
-    else
-      await page.evaluate(() =>
-        (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
-          false,
-        ),
-      );
-    await expect(menu).toHaveClass(/\bshow-menu\b/);
-  }
-  await menu.locator('ion-item').filter({ hasText: entry }).first().click();
-  if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
-}
 
 async function addSite(page: Page, domain: string): Promise<void> {
   const eligible = front(page).locator('ion-list.eligible');
