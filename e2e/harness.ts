@@ -174,6 +174,17 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
   if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
 }
 
+/** Adds a site on Manage Sites, as a user does: its eligible domain, then "Add this site". */
+export async function addSite(page: Page, domain: string): Promise<void> {
+  const eligible = front(page).locator('ion-list.eligible');
+  await eligible.locator('ion-item', { hasText: domain }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText(`About to enable ${domain}`)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Add this site' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
+}
+
 /**
  * Plays the app going to the background (`shown: false`) or coming back, as a phone or a hidden tab
  * does: the page's visibility and its `visibilitychange` event.

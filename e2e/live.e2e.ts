@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  addSite,
   expect,
   front,
   item,
@@ -150,13 +151,6 @@ const card = (page: Page, name: string) =>
   front(page)
     .locator('ion-card.site-card')
     .filter({ has: page.locator('h2', { hasText: name }) });
-
-async function addSite(page: Page, domain: string): Promise<void> {
-  const eligible = front(page).locator('ion-list.eligible');
-  await eligible.locator('ion-item', { hasText: domain }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Add this site' }).click();
-  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
-}
 
 const hasNoState = (d: Record<string, unknown>) => d.state === undefined;
 

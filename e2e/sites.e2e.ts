@@ -13,6 +13,7 @@ import {
   front,
   item,
   openFromMenu,
+  addSite,
 } from './harness';
 import {
   campaignIds,
@@ -33,16 +34,6 @@ const card = (page: Page, name: string) =>
   front(page)
     .locator('ion-card.site-card')
     .filter({ has: page.locator('h2', { hasText: name }) });
-
-async function addSite(page: Page, domain: string): Promise<void> {
-  const eligible = front(page).locator('ion-list.eligible');
-  await eligible.locator('ion-item', { hasText: domain }).click();
-  const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.getByText(`About to enable ${domain}`)).toBeVisible();
-  await sheet.getByRole('button', { name: 'Add this site' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
-}
 
 test('a new site from Manage sites through its set-up, access to a managed site, renaming and hiding', async ({
   page,
