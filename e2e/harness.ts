@@ -221,3 +221,16 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 export async function expectAccessibleAtBothSizes(page: Page, label: string): Promise<void> {
   await atBothSizes(page, (size) => expectAccessible(page, `${label} (${size})`));
 }
+
+/** A user with a connected account and one site, opened on a page of its own so its history is the app's. */
+export async function userWithSite(page: Page, path: string): Promise<Page> {
+  await page.goto('/');
+  const dbId = await sessionDbId(page);
+  expect([
+    await connectAccount(page, dbId, 'demo.retailer@example.com'),
+    await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
+  ]).toEqual([200, 201]);
+  const app = await page.context().newPage();
+  await app.goto(path);
+  return app;
+}

@@ -37,10 +37,8 @@ const router: Router = createRouter({
   routes: routeTable(fallback, screenComponent),
 });
 
-// A phone's back button closes the in-app browser rather than moving the screen beneath it.
-router.beforeEach(() => !platform.inAppBrowser.closeOnBack());
-
 const navigator = new WebNavigator(router, browserHistory);
+platform.inAppBrowser.closeOnBack(navigator.layers);
 const reloadKey = ref(0);
 
 // 2. The store client (which starts the worker).

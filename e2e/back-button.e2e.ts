@@ -1,0 +1,128 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  expect,
+  expectAccessible,
+  front,
+  PHONE,
+  screenshots,
+  screenTitle,
+  test,
+  userWithSite,
+  WIDE,
+} from './harness';
+
+/** The browser's back, which is a phone's back; the page stays the app's page while something closes. */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+}
+
+/** The browser's back from a screen reached without a back step leaves the app. */
+async function expectBackLeavesApp(page: Page): Promise<void> {
+  await browserBack(page);
+  await expect(page).toHaveURL('about:blank');
+}
+
+/** An overlay, the screen it stands over and the ways a user opens it and closes it without back. */
+interface OverlayCase {
+  name: string;
+  screen: string;
+  address: RegExp;
+  /** From the Sites screen to the overlay's screen; true where that leaves a back step. */
+  reach(page: Page): Promise<boolean>;
+  /** The answer is the overlay as it shows. */
+  open(page: Page): Promise<Locator>;
+  closeOtherwise?(page: Page, shown: Locator): Promise<void>;
+}
+
+const pressEscape = (_page: Page, shown: Locator) => shown.press('Escape');
+
+const overlays: OverlayCase[] = [
+  {
+    name: 'the side menu',
+    screen: 'All Sites',
+    address: /#\/app\/sites$/,
+    reach: async () => false,
+    open: async (page) => {
+      await front(page).locator('ion-menu-button').click();
+      const menu = page.locator('ion-menu');
+      await expect(menu.getByText('Settings', { exact: true })).toBeVisible();
+      // Open while it shows over the screen; Ionic keeps its content laid out once closed.
+      return page.locator('ion-menu.show-menu');
+    },
+  },
+  {
+    name: 'the hide-site action sheet',
+    screen: 'Edit Site',
+    address: /#\/app\/site\/edit\/s1shop$/,
+    reach: async (page) => {
+      await front(page).getByRole('link', { name: 'Site settings' }).click();
+      return true;
+    },
+    open: async (page) => {
+      await front(page).locator('ion-item.hide-row').click();
+      return page.locator('ion-action-sheet').getByRole('button', { name: 'Hide site' });
+    },
+    closeOtherwise: pressEscape,
+  },
+];
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  for (const overlay of overlays) {
+    // Beside the screens where the window is wide, the menu is part of the screen and has nothing to close.
+    if (size === WIDE && overlay.name === 'the side menu') continue;
+    test(`${where}: back with ${overlay.name} open only closes it`, async ({
+      page: setup,
+      consoleErrors,
+    }) => {
+      const page = await userWithSite(setup, '/#/app/sites');
+      await page.setViewportSize(size);
+      await expect(screenTitle(page, 'All Sites')).toBeVisible();
+      const backStep = await overlay.reach(page);
+      await expect(screenTitle(page, overlay.screen)).toBeVisible();
+      const shown = await overlay.open(page);
+      await expect(shown).toBeVisible();
+      await expectAccessible(page, `${overlay.name} open (${where})`);
+
+      await browserBack(page);
+      await expect(shown).toBeHidden();
+      await expect(page).toHaveURL(overlay.address);
+      await expect(screenTitle(page, overlay.screen)).toBeVisible();
+
+      // Opened and closed again another way, it leaves nothing behind: back is the screen's own back.
+      if (overlay.closeOtherwise) {
+        await overlay.closeOtherwise(page, await overlay.open(page));
+        await expect(shown).toBeHidden();
+      }
+      if (backStep) {
+        await browserBack(page);
+        await expect(screenTitle(page, 'All Sites')).toBeVisible();
+      }
+      await expectBackLeavesApp(page);
+      expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+    });
+  }
+}
+
+test('phone: back with the in-app browser open on a screen reached without a back step closes only it', async ({
+  page: setup,
+}) => {
+  const page = await userWithSite(setup, '/#/app/sites');
+  await page.setViewportSize(PHONE);
+  await front(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+
+  const browser = page.locator('.tolbrin-in-app-browser');
+  await front(page).locator('ion-item', { hasText: 'Connect more AdWords accounts ..' }).click();
+  await expect(
+    page.frameLocator('.tolbrin-in-app-browser iframe').getByRole('button', { name: /demo\.retailer/ }),
+  ).toBeVisible({ timeout: 15_000 });
+  await screenshots(page, 'back-in-app-browser');
+  await browserBack(page);
+  await expect(browser).toHaveCount(0);
+  await expect(page.getByText('Connecting to Google ...')).toBeHidden();
+  await expect(page).toHaveURL(/#\/app\/user$/);
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await expectBackLeavesApp(page);
+});
