@@ -7,9 +7,11 @@ import {
   screenshots,
   screenTitle,
   test,
+  testWithService,
   userWithSite,
   WIDE,
 } from './harness';
+import { go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
 
 /** The browser's back, which is a phone's back; the page stays the app's page while something closes. */
 async function browserBack(page: Page): Promise<void> {
@@ -49,6 +51,11 @@ const overlays: OverlayCase[] = [
       // Open while it shows over the screen; Ionic keeps its content laid out once closed.
       return page.locator('ion-menu.show-menu');
     },
+    // Ionic's close is refused while the menu still moves in.
+    closeOtherwise: (page) =>
+      expect
+        .poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close()))
+        .toBe(true),
   },
   {
     name: 'the hide-site action sheet',
@@ -126,3 +133,38 @@ test('phone: back with the in-app browser open on a screen reached without a bac
   await expect(screenTitle(page, 'Settings')).toBeVisible();
   await expectBackLeavesApp(page);
 });
+
+// Sites are granted at once, so the demo site syncs while the test waits.
+const modelledTest = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  modelledTest(`${where}: back closes the budget dialog, and only it`, async ({ page }) => {
+    modelledTest.setTimeout(120_000);
+    await page.setViewportSize(size);
+    await modelledPortfolio(page, 'pf00001', 'Garden tools');
+    await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+    const view = /#\/app\/portfolio\/view\/gartn01\/pf00001$/;
+    await expect(page).toHaveURL(view);
+    await segment(page, 'Goal settings').click();
+    const dialog = page.getByRole('dialog', { name: 'Decision overview' });
+    await front(page)
+      .getByRole('button', { name: /as new Budget$/ })
+      .click();
+    await expect(dialog).toBeVisible();
+    await expectAccessible(page, `budget dialog (${where})`);
+    await browserBack(page);
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(view);
+    await expect(screenTitle(page, `Gartenwelt - Garden tools`)).toBeVisible();
+
+    // Closed another way, it leaves no entry behind: the screen, reached by its address, has no way back.
+    await front(page)
+      .getByRole('button', { name: /as new Budget$/ })
+      .click();
+    await expect(dialog).toBeVisible();
+    await dialog.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expectBackLeavesApp(page);
+  });
+}
