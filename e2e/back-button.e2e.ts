@@ -168,3 +168,26 @@ for (const size of [PHONE, WIDE]) {
     await expectBackLeavesApp(page);
   });
 }
+
+modelledTest(
+  'phone: back after saving an edit goes where the portfolio went back, not to the editor',
+  async ({ page }) => {
+    modelledTest.setTimeout(120_000);
+    await modelledPortfolio(page, 'pf00001', 'Garden tools');
+    const view = new RegExp(`#/app/portfolio/view/${SITE}/pf00001$`);
+    await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+    await expect(page).toHaveURL(view);
+    await front(page).getByRole('link', { name: 'Edit' }).click({ timeout: 20_000 });
+    await expect(screenTitle(page, 'Edit Portfolio')).toBeVisible();
+    await front(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(view, { timeout: 15_000 });
+    await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible();
+
+    // Back to the portfolio as it was before the editor opened, which was reached by its address.
+    await browserBack(page);
+    await expect(page).toHaveURL(view);
+    await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible();
+    await expect(screenTitle(page, 'Edit Portfolio')).toHaveCount(0);
+    await expectBackLeavesApp(page);
+  },
+);

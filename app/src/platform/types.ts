@@ -173,4 +173,6 @@ export interface Navigator {
   go(state: string, params?: StateParams): void;
   /** A move without animation and without a back step: the screen left cannot be stepped back to. */
   goRoot(state: string, params?: StateParams): void;
+  /** A move that takes the place of the screen left in the history: it goes back where that screen went back. */
+  replace(state: string, params?: StateParams): void;
 }

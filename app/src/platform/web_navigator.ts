@@ -45,6 +45,12 @@ export class WebNavigator implements Navigator {
     void this.router.push(named(state, params));
   }
 
+  replace(state: string, params?: StateParams): void {
+    const path = this.router.resolve(named(state, params)).fullPath;
+    if (this.ionRouter) this.ionRouter.navigate(path, 'forward', 'replace');
+    else void this.router.replace(path);
+  }
+
   goRoot(state: string, params?: StateParams): void {
     this.root(this.router.resolve(named(state, params)).fullPath);
   }

@@ -55,7 +55,7 @@ function make(mode: EditorMode, store = world()) {
     mode,
     store,
     nav: { nav_to: (state, params) => roots.push([state, params]) },
-    navigator: { go: (state, params) => navs.push([state, params]) },
+    navigator: { replace: (state, params) => navs.push([state, params]) },
     currencies: Currencies,
     productAnalytics: { track: (event) => tracked.push(event) },
     openExternal: (address) => opened.push(address),
