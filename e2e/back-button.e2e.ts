@@ -191,3 +191,46 @@ modelledTest(
     await expectBackLeavesApp(page);
   },
 );
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  modelledTest(
+    `${where}: back in the add wizard goes to its previous page, then asks before dropping the input`,
+    async ({ page }) => {
+      modelledTest.setTimeout(120_000);
+      await page.setViewportSize(size);
+      await modelledPortfolio(page, 'pf00001', 'Garden tools');
+      await go(page, `#/app/portfolio/add/${SITE}`);
+      const address = new RegExp(`#/app/portfolio/add/${SITE}$`);
+      const header = page.locator('ion-header').filter({ visible: true });
+      const rows = front(page).locator('ion-item.campaign');
+      await rows.first().locator('ion-checkbox').click({ timeout: 20_000 });
+      await header.getByRole('button', { name: 'Next' }).click();
+      await expect(header.getByRole('button', { name: 'Create' })).toBeVisible();
+
+      await browserBack(page);
+      await expect(header.getByRole('button', { name: 'Create' })).toHaveCount(0);
+      await expect(header.getByRole('button', { name: 'Next' })).toBeVisible();
+      await expect(page).toHaveURL(address);
+
+      const ask = page.getByRole('alertdialog', { name: 'Discard this portfolio?' });
+      await browserBack(page);
+      await expect(ask).toBeVisible();
+      await screenshots(page, 'back-add-wizard-discard');
+      await expectAccessible(page, `the question before discarding (${where})`);
+      // The question is a layer too: back closes it, as "Cancel" does, and the input stays.
+      await browserBack(page);
+      await expect(ask).toBeHidden();
+      await browserBack(page);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(ask).toBeHidden();
+      await expect(page).toHaveURL(address);
+      await expect(rows.first().locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+
+      await browserBack(page);
+      await ask.getByRole('button', { name: 'OK' }).click();
+      // Reached by its address, the wizard had no way back: leaving it leaves the app.
+      await expect(page).toHaveURL('about:blank');
+    },
+  );
+}

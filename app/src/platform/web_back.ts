@@ -30,7 +30,10 @@ export class BackLayers {
   private readonly layers: Layer[] = [];
 
   constructor(
-    private readonly history: Pick<BrowserHistory, 'addLayerEntry' | 'dropLayerEntry' | 'onLayerEntries'>,
+    private readonly history: Pick<
+      BrowserHistory,
+      'addLayerEntry' | 'dropLayerEntry' | 'onLayerEntries' | 'back'
+    >,
   ) {
     history.onLayerEntries({
       popped: (count) => this.back(count),
@@ -50,6 +53,11 @@ export class BackLayers {
       this.layers.splice(index, 1);
       if (layer.entry) this.history.dropLayerEntry();
     };
+  }
+
+  /** The screen's own back, as the browser's back would be once no layer is open. */
+  leave(): void {
+    this.history.back();
   }
 
   /** Every Ionic overlay a user can close, and the side menu where it opens over the screen, become layers. */

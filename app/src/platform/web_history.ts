@@ -125,6 +125,11 @@ export class BrowserHistory {
     });
   }
 
+  /** The browser's back, once the steps already asked for are done. */
+  back(): void {
+    this.queue(async () => window.history.back());
+  }
+
   /** Steps off the current layer entry, where there is one. */
   dropLayerEntry(): void {
     this.queue(async () => {

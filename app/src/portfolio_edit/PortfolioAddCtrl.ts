@@ -283,6 +283,19 @@ export class PortfolioAddCtrl {
     return this.slide > 0;
   }
 
+  /** How many times "Previous" leads back to the first slide. */
+  get stepsToFirst(): number {
+    if (this.slide === 0) return 0;
+    return this.deps.mode === 'edit' ? 1 : this.slide;
+  }
+
+  /** A new portfolio the user has begun: a name typed or a campaign ticked, which leaving would drop. */
+  get hasInput(): boolean {
+    if (this.deps.mode !== 'add' || !this.config) return false;
+    const ticked = Object.values(this.config.include_campaigns ?? {}).some((included) => included === true);
+    return ticked || (this.config.budget_name ?? '').trim() !== '';
+  }
+
   /** The campaign check: at least one campaign ticked before moving on. */
   next(): void {
     const ticked = Object.values(this.config?.include_campaigns ?? {}).some((included) => included === true);
