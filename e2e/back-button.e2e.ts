@@ -139,34 +139,48 @@ const modelledTest = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
 
 for (const size of [PHONE, WIDE]) {
   const where = size === PHONE ? 'phone' : 'wide';
-  modelledTest(`${where}: back closes the budget dialog, and only it`, async ({ page }) => {
-    modelledTest.setTimeout(120_000);
-    await page.setViewportSize(size);
-    await modelledPortfolio(page, 'pf00001', 'Garden tools');
-    await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
-    const view = /#\/app\/portfolio\/view\/gartn01\/pf00001$/;
-    await expect(page).toHaveURL(view);
-    await segment(page, 'Goal settings').click();
-    const dialog = page.getByRole('dialog', { name: 'Decision overview' });
-    await front(page)
-      .getByRole('button', { name: /as new Budget$/ })
-      .click();
-    await expect(dialog).toBeVisible();
-    await expectAccessible(page, `budget dialog (${where})`);
-    await browserBack(page);
-    await expect(dialog).toBeHidden();
-    await expect(page).toHaveURL(view);
-    await expect(screenTitle(page, `Gartenwelt - Garden tools`)).toBeVisible();
+  modelledTest(
+    `${where}: back closes the accounts popover and the budget dialog, and only them`,
+    async ({ page }) => {
+      modelledTest.setTimeout(120_000);
+      await page.setViewportSize(size);
+      await modelledPortfolio(page, 'pf00001', 'Garden tools');
+      await go(page, '#/app/sites');
+      const popover = page.getByRole('dialog', { name: 'AdWords account(s)' });
+      await front(page)
+        .getByRole('button', { name: /^1 Active account$/i })
+        .click({ timeout: 20_000 });
+      await expect(popover).toBeVisible();
+      await browserBack(page);
+      await expect(popover).toBeHidden();
+      await expect(page).toHaveURL(/#\/app\/sites$/);
+      await expect(screenTitle(page, 'All Sites')).toBeVisible();
 
-    // Closed another way, it leaves no entry behind: the screen, reached by its address, has no way back.
-    await front(page)
-      .getByRole('button', { name: /as new Budget$/ })
-      .click();
-    await expect(dialog).toBeVisible();
-    await dialog.press('Escape');
-    await expect(dialog).toBeHidden();
-    await expectBackLeavesApp(page);
-  });
+      await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+      const view = /#\/app\/portfolio\/view\/gartn01\/pf00001$/;
+      await expect(page).toHaveURL(view);
+      await segment(page, 'Goal settings').click();
+      const dialog = page.getByRole('dialog', { name: 'Decision overview' });
+      await front(page)
+        .getByRole('button', { name: /as new Budget$/ })
+        .click();
+      await expect(dialog).toBeVisible();
+      await expectAccessible(page, `budget dialog (${where})`);
+      await browserBack(page);
+      await expect(dialog).toBeHidden();
+      await expect(page).toHaveURL(view);
+      await expect(screenTitle(page, `Gartenwelt - Garden tools`)).toBeVisible();
+
+      // Closed another way, it leaves no entry behind: the screen, reached by its address, has no way back.
+      await front(page)
+        .getByRole('button', { name: /as new Budget$/ })
+        .click();
+      await expect(dialog).toBeVisible();
+      await dialog.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expectBackLeavesApp(page);
+    },
+  );
 }
 
 modelledTest(
