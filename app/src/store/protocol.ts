@@ -109,7 +109,26 @@ export type AnswerOf<O extends AnsweredOp> =
 
 export type PromiseAnswer = { [O in AnsweredOp]: AnswerOf<O> }[AnsweredOp];
 export type LogMessage = ['log', payload: unknown];
-export type WorkerAnswer = PromiseAnswer | LogMessage;
+
+/** An error the worker did not handle, posted so that the page's error tracker reports it. */
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  stack?: string;
+}
+export type FailureMessage = ['failure', failure: WorkerFailure];
+export type WorkerAnswer = PromiseAnswer | LogMessage | FailureMessage;
+
+function isWorkerFailure(value: unknown): value is WorkerFailure {
+  const f = value as Partial<WorkerFailure> | null;
+  return (
+    typeof f === 'object' &&
+    f !== null &&
+    typeof f.name === 'string' &&
+    typeof f.message === 'string' &&
+    (f.stack === undefined || typeof f.stack === 'string')
+  );
+}
 
 export function isErrorRecord(value: unknown): value is ErrorRecord {
   return typeof value === 'object' && value !== null && typeof (value as ErrorRecord).message === 'string';
@@ -122,6 +141,8 @@ export function isErrorRecord(value: unknown): value is ErrorRecord {
 export function readAnswer(message: unknown): WorkerAnswer | undefined {
   if (!Array.isArray(message)) return undefined;
   if (message[0] === 'log' && message.length === 2) return message as LogMessage;
+  if (message[0] === 'failure' && message.length === 2 && isWorkerFailure(message[1]))
+    return message as FailureMessage;
   if (
     message[0] === 'promise' &&
     message.length === 5 &&

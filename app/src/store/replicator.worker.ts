@@ -2,8 +2,11 @@
 // Wires the replicator's message handling to the Web Worker; the logic lives in replicator.ts. The
 // service origin comes from the main thread's first message, so both halves talk to the same host.
 import { createReplicatorState, handleMessage, type Http } from './replicator';
+import { postFailures } from './worker_failures';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+postFailures(self, (text) => self.postMessage(text));
 
 const state = createReplicatorState();
 

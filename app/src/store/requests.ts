@@ -11,6 +11,7 @@ import {
   type OkPayload,
   type RequestOf,
   type StoredRecord,
+  type WorkerFailure,
 } from './protocol';
 
 /** The worker as the store client sees it (a Web Worker in the browser, a fake in tests). */
@@ -72,6 +73,8 @@ export class RequestClient {
   private readonly checks = new Map<number, () => void>();
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
+  /** Told of every error the worker did not handle; set by whoever reports errors. */
+  onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
 
   constructor(
     private readonly worker: WorkerPort,
@@ -92,6 +95,9 @@ export class RequestClient {
     const message = readAnswer(parsed);
     if (message?.[0] === 'log') {
       this.console.log('replicator worker:', message[1]);
+    } else if (message?.[0] === 'failure') {
+      this.console.log('replicator worker failed:', message[1].message);
+      this.onWorkerFailure(message[1]);
     } else if (message?.[0] === 'promise') {
       const [, , id, status, payload] = message;
       this.pending.set(
