@@ -1,5 +1,4 @@
 import type { Scope } from '@sentry/browser';
-import { scrubEvent } from './error_events';
 import { LazyClient } from './lazy_client';
 import type { ErrorContext, ErrorTracker } from './types';
 
@@ -16,27 +15,8 @@ export interface LoadableErrorTracker extends ErrorTracker {
 export function createWebErrorTracker(dsn: string, environment: string): LoadableErrorTracker {
   let release: string | undefined;
   const client = new LazyClient<Scope>('error tracker', async () => {
-    const sentry = await import('@sentry/browser');
-    const browserClient = new sentry.BrowserClient({
-      dsn,
-      environment,
-      ...(release !== undefined ? { release } : {}),
-      transport: sentry.makeFetchTransport,
-      stackParser: sentry.defaultStackParser,
-      integrations: [
-        sentry.linkedErrorsIntegration(),
-        sentry.dedupeIntegration(),
-        sentry.httpContextIntegration(),
-      ],
-      sendDefaultPii: false,
-      maxBreadcrumbs: 0,
-      beforeBreadcrumb: () => null,
-      beforeSend: scrubEvent,
-    });
-    const scope = new sentry.Scope();
-    scope.setClient(browserClient);
-    browserClient.init();
-    return scope;
+    const { createTrackerScope } = await import('./web_error_tracker_client');
+    return createTrackerScope({ dsn, environment, release });
   });
   return {
     configure(version: string): void {

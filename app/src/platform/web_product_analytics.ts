@@ -16,7 +16,8 @@ export function createWebProductAnalytics(
   apiHost: string | undefined,
 ): LoadableProductAnalytics {
   const client = new LazyClient<OverridedMixpanel>('product analytics', async () => {
-    const { default: mixpanel } = await import('mixpanel-browser');
+    // The build without session recording: the app never records sessions.
+    const { default: mixpanel } = await import('mixpanel-browser/dist/mixpanel-core.cjs.js');
     mixpanel.init(token, {
       ...(apiHost !== undefined ? { api_host: apiHost } : {}),
       autocapture: false,
