@@ -215,8 +215,10 @@ export class RecordingErrorTracker extends Facade<ErrorTracker> implements Error
     this.count += 1;
     // The sink keeps what kind of error came from where, never the error object with what it holds.
     const name = error instanceof Error ? error.name : typeof error;
-    this.send('captureException', { source: context.source, name }, (p) =>
-      p.captureException(error, context),
+    this.send(
+      'captureException',
+      { source: context.source, name, ...(context.detail !== undefined ? { detail: context.detail } : {}) },
+      (p) => p.captureException(error, context),
     );
   }
 }

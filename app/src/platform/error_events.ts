@@ -4,12 +4,18 @@ import type { ErrorEvent, Exception, StackFrame } from '@sentry/browser';
 const MAX_MESSAGE = 300;
 
 /**
- * An error's message as it may leave the phone: cut short, quoted text (where parsers repeat what they
- * read, such as a document) and runs of four or more digits (a PIN, a phone number) replaced.
+ * An error's message as it may leave the phone: cut short, everything from its first double quote to
+ * its last (where parsers repeat what they read, such as a document, whose own quotes nest) and runs
+ * of four or more digits (a PIN, a phone number) replaced.
  */
 export function scrubText(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const scrubbed = text.replace(/"[^"]*"?/g, '"…"').replace(/\d{4,}/g, '#');
+  const first = text.indexOf('"');
+  // An odd count of quotes means one is left open: everything after the first goes.
+  const closed = text.split('"').length % 2 === 1;
+  const rest = closed ? text.slice(text.lastIndexOf('"') + 1) : '';
+  const unquoted = first < 0 ? text : `${text.slice(0, first)}"…"${rest}`;
+  const scrubbed = unquoted.replace(/\d{4,}/g, '#');
   return scrubbed.length > MAX_MESSAGE ? `${scrubbed.slice(0, MAX_MESSAGE)}…` : scrubbed;
 }
 
