@@ -29,7 +29,7 @@ describe('error capture', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { sink, tracker: t } = tracker();
     const Broken = defineComponent({
-      render() {
+      setup: () => (): never => {
         throw new Error('cannot draw');
       },
     });
