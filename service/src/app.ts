@@ -9,7 +9,7 @@ import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
-import { appScriptHashes, security } from './http/security';
+import { appOutsideSources, appScriptHashes, security } from './http/security';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { connect } from './connect';
@@ -69,6 +69,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     frameOrigins: settings.frameOrigins,
     helpdeskOrigin: settings.helpdeskScriptOrigin,
     scriptHashes: appScriptHashes(settings.appDir),
+    outside: appOutsideSources(settings.appDir),
   });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
