@@ -10,6 +10,8 @@ import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { appOutsideSources, appScriptHashes, security } from './http/security';
+import { errorTracker } from './http/error_tracker';
+import { PRODUCT_VERSION } from '#domain/version';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { connect } from './connect';
@@ -60,6 +62,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
   });
+  await errorTracker(app, settings.errorTrackerDsn, `Tolbrin-${PRODUCT_VERSION}`);
   app.setErrorHandler(couchErrorHandler);
   requestLog(app);
   answerConnect(app);
