@@ -24,8 +24,8 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
 
 const viewPage: PortfolioViewPage = {
   charts: { draw: () => {}, resize: () => {}, select: () => {} },
-  window: () => ({ inner_width: 400, inner_height: 800, menu_beside: false }),
-  scroll_to_top: () => {},
+  window: () => ({ innerWidth: 400, innerHeight: 800, menuBeside: false }),
+  scrollToTop: () => {},
 };
 
 describe('screens made from the app context', () => {
@@ -42,6 +42,6 @@ describe('screens made from the app context', () => {
     ['neither named', {}, '', ''],
   ])('the portfolio screen takes its site and portfolio from the route: %s', (_what, params, site, id) => {
     const ctrl = PortfolioViewCtrl.from(screenContext(params), viewPage);
-    expect([ctrl.site_id, ctrl.portfolio_id]).toEqual([site, id]);
+    expect([ctrl.siteId, ctrl.portfolioId]).toEqual([site, id]);
   });
 });

@@ -14,6 +14,7 @@ import { errorTracker } from './http/error_tracker';
 import { PRODUCT_VERSION } from '#domain/version';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
+import { StreamLimits } from './http/streams';
 import { connect } from './connect';
 import { utcToday } from './adworld';
 import { Modeller } from './modeller/Modeller';
@@ -96,6 +97,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     nowS,
   });
 
+  // Push streams and live changes feeds each hold a connection: one count for both.
+  const streams = new StreamLimits(settings.pushStreamsPerAddress);
   await app.register(gateway, {
     prefix: '/_api',
     storage,
@@ -104,6 +107,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     writes,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
+    streams,
+    nowS,
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
@@ -112,7 +117,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     prefix: '/push',
     relay,
     secureCookies: settings.secureCookies,
-    maxStreamsPerClient: settings.pushStreamsPerAddress,
+    streams,
   });
   const modeller = new Modeller({
     store: storage,

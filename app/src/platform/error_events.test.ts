@@ -89,11 +89,7 @@ describe('what of an error leaves the phone', () => {
   it.each([
     ['a PIN in a message', `wrong pin ${PIN}`, 'wrong pin #'],
     ['quoted text a parser repeats', '"{"a":"b"}" is not valid JSON', '"…" is not valid JSON'],
-    [
-      'an opening quote left open',
-      'Bad value "{"pin":48',
-      'Bad value "…"',
-    ],
+    ['an opening quote left open', 'Bad value "{"pin":48', 'Bad value "…"'],
     [
       'a property name',
       "Cannot read properties of undefined (reading 'id')",

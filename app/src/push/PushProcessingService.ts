@@ -99,10 +99,10 @@ export class PushProcessingService {
   }
 
   initialize(): Promise<void> {
-    return this.maybe_register();
+    return this.maybeRegister();
   }
 
-  async maybe_register(): Promise<void> {
+  async maybeRegister(): Promise<void> {
     const { kv, facility } = this.deps;
     if (kv.get(PUSH_TO_DEVICE_KEY) === 'false' || !facility) return;
     if (GOOGLE_PLATFORMS.has(this.deps.platformName())) {
@@ -126,7 +126,7 @@ export class PushProcessingService {
       this.log.log(err);
       return;
     }
-    await this.apn_tokenHandler(token);
+    await this.apnTokenHandler(token);
   }
 
   async unregister(): Promise<void> {
@@ -156,7 +156,7 @@ export class PushProcessingService {
   }
 
   /** Apple tokens accumulate: every device of the user keeps its entry. */
-  async apn_tokenHandler(token: string): Promise<void> {
+  async apnTokenHandler(token: string): Promise<void> {
     const doc = await this.readPushDoc();
     if (!isRecord(doc.apns)) doc.apns = {};
     this.remember('apns', token);

@@ -1,4 +1,4 @@
-import { sign_up_path, sign_up_record } from '#domain/wire';
+import { signUpPath, signUpRecord } from '#domain/wire';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +38,17 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
   });
   const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...service, settings, base: address, stop: () => service.app.close() };
+  // As main.ts stops: a connection a client opened and never used (PouchDB's, after a cancel) would
+  // hold the close up until the request time-out.
+  const stop = async () => {
+    const cut = setTimeout(() => service.app.server.closeAllConnections(), 1000);
+    try {
+      await service.app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  };
+  return { ...service, settings, base: address, stop };
 }
 
 export function tempDataDir(): { dir: string; remove(): void } {
@@ -98,11 +108,7 @@ export class CookieClient {
 
   /** Sign-up as the app sends it, then sign-in; gives the database id. */
   async signUp(user: string, password: string, dbId: string): Promise<{ status: number; body: unknown }> {
-    return this.json(
-      'PUT',
-      sign_up_path(user),
-      sign_up_record(user, password, dbId, new Date().toISOString()),
-    );
+    return this.json('PUT', signUpPath(user), signUpRecord(user, password, dbId, new Date().toISOString()));
   }
 
   signIn(user: string, password: string) {
