@@ -23,7 +23,7 @@ describe('Consent', () => {
     [ALL, 'denied', false, true, false],
     [{ usage: false, errors: true }, undefined, false, true, true],
     [{ usage: false, errors: true }, 'denied', false, true, false],
-    [{ usage: false, errors: false }, undefined, false, false, true],
+    [{ usage: false, errors: false }, undefined, false, false, false],
   ])(
     'set up for %j with %j: question %s, switch %s, switched on %s',
     (configured, kept, question, shown, on) => {

@@ -58,7 +58,7 @@ export class Consent {
    * an answer that is so only in a build with nothing but the error tracker.
    */
   get switchedOn(): boolean {
-    return this.allows(this.configured.usage ? 'usage' : 'errors');
+    return this.hasSwitch && this.allows(this.configured.usage ? 'usage' : 'errors');
   }
 
   /** One answer covers every purpose: no also stops error reports. */
