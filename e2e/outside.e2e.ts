@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, screenTitle, test as plain, testWithService } from './harness';
+import {
+  expect,
+  expectAccessible,
+  screenshots,
+  screenTitle,
+  test as plain,
+  testWithService,
+} from './harness';
 import { go, modelledPortfolio } from './modelled_portfolio';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -205,6 +212,43 @@ test('analytics: nothing before the yes; after it the screen view and "View port
   await page.reload();
   await page.waitForTimeout(4000);
   await expect(question(page)).toHaveCount(0);
+});
+
+const raise = (page: Page, message: string) =>
+  page.evaluate((text) => {
+    setTimeout(() => {
+      throw new Error(text);
+    });
+  }, message);
+const envelopesWith = (text: string) =>
+  standIn.arrivals.filter((a) => a.path === '/api/7/envelope/' && a.body.includes(text)).length;
+
+test('a no stops error reports too; the Settings switch turns them and the analytics back on', async ({
+  page,
+}) => {
+  standIn.arrivals.length = 0;
+  await page.goto('/');
+  await expect(question(page)).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(page, 'the first-run question');
+  await screenshots(page, 'outside-question');
+  await question(page).getByRole('button', { name: 'No thanks' }).click();
+  await raise(page, 'outside test: after a no');
+  await page.waitForTimeout(3000);
+  expect(envelopesWith('after a no')).toBe(0);
+
+  await page.evaluate(() => (location.hash = '#/app/user'));
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  const share = page.getByRole('switch', { name: 'Send usage statistics and error reports' });
+  await expect(share).not.toBeChecked();
+  await screenshots(page, 'outside-settings');
+  await share.click();
+  await expect(share).toBeChecked();
+  await raise(page, 'outside test: after the switch');
+  await expect.poll(() => envelopesWith('after the switch'), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => standIn.arrivals.some((a) => a.path === '/gtag/js')).toBe(true);
+  await page.reload();
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Send usage statistics and error reports' })).toBeChecked();
 });
 
 plain(
