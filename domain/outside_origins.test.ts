@@ -35,6 +35,15 @@ describe('the outside origins of a build', () => {
       },
     ],
     [
+      'the attribution pixel: its script, and where it sends',
+      { appEventsAppId: '1234567890123' },
+      {
+        script: ['https://connect.facebook.net'],
+        connect: ['https://www.facebook.com'],
+        img: ['https://www.facebook.com'],
+      },
+    ],
+    [
       'a tag server of its own, which also takes the product events',
       {
         googleAnalyticsId: 'G-1A2B3C',

@@ -20,6 +20,9 @@ const GOOGLE_COLLECT = [
   'https://*.googletagmanager.com',
 ];
 const PRODUCT_ANALYTICS_HOST = 'https://api-js.mixpanel.com';
+// The attribution pixel's script, and where it sends its events.
+const PIXEL_SCRIPT = 'https://connect.facebook.net';
+const PIXEL_COLLECT = 'https://www.facebook.com';
 
 export interface OutsideSettings {
   errorTrackerDsn?: string | undefined;
@@ -27,6 +30,7 @@ export interface OutsideSettings {
   googleAnalyticsServer?: string | undefined;
   productAnalyticsToken?: string | undefined;
   productAnalyticsHost?: string | undefined;
+  appEventsAppId?: string | undefined;
 }
 
 export function outsideSources(settings: OutsideSettings): OutsideSources {
@@ -40,6 +44,11 @@ export function outsideSources(settings: OutsideSettings): OutsideSources {
     const collect = server !== undefined ? [server] : GOOGLE_COLLECT;
     sources.connect.push(...collect);
     sources.img.push(...collect);
+  }
+  if (settings.appEventsAppId !== undefined) {
+    sources.script.push(PIXEL_SCRIPT);
+    sources.connect.push(PIXEL_COLLECT);
+    sources.img.push(PIXEL_COLLECT);
   }
   const unique = (list: string[]) => [...new Set(list)];
   return { script: unique(sources.script), connect: unique(sources.connect), img: unique(sources.img) };

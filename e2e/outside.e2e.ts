@@ -19,6 +19,7 @@ import { go, modelledPortfolio } from './modelled_portfolio';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const KEY = '0123456789abcdef0123456789abcdef';
 const MEASUREMENT_ID = 'G-TOLBRIN01';
+const PIXEL_ID = '1234567890123';
 
 interface Arrival {
   method: string;
@@ -90,6 +91,32 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * The attribution pixel's script cannot be fetched here either: the page gets a stand-in, through the
+ * browser's request routing, that takes the pixel's queue as the real one does and sends each custom
+ * event to the stand-in server.
+ */
+async function routePixel(page: Page, origin: string, fetched: string[]): Promise<void> {
+  await page.route('https://connect.facebook.net/**', async (route) => {
+    fetched.push(route.request().url());
+    await route.fulfill({
+      contentType: 'text/javascript',
+      body: `(() => {
+        const fbq = window.fbq;
+        let id = '';
+        const run = (command) => {
+          const [kind, name] = Array.from(command);
+          if (kind === 'init') id = name;
+          if (kind === 'trackCustom')
+            navigator.sendBeacon(${JSON.stringify(origin)} + '/tr?' + new URLSearchParams({ id, ev: name }));
+        };
+        fbq.queue.forEach(run);
+        fbq.callMethod = (...command) => run(command);
+      })();`,
+    });
+  });
+}
+
 function standInTag(origin: string): string {
   return `(() => {
     const queue = window.dataLayer || (window.dataLayer = []);
@@ -117,6 +144,7 @@ async function buildWithProviders(origin: string): Promise<string> {
     VITE_GA_SERVER_URL: origin,
     VITE_PRODUCT_ANALYTICS_TOKEN: KEY,
     VITE_PRODUCT_ANALYTICS_HOST: origin,
+    VITE_APP_EVENTS_APP_ID: PIXEL_ID,
   };
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   await new Promise<void>((resolve, reject) => {
@@ -184,7 +212,7 @@ test('an error raised in the app reaches the error tracker as its envelope, with
   for (const value of session) expect(envelope.body).not.toContain(value);
 });
 
-test('analytics: nothing before the yes; after it the screen view and "View portfolio" arrive', async ({
+test('analytics and attribution: nothing before the yes; after it the screen view, "View portfolio" and the sign-up arrive', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -193,10 +221,13 @@ test('analytics: nothing before the yes; after it the screen view and "View port
     standIn.arrivals.filter(
       (a) => a.path === '/gtag/js' || a.path.startsWith('/track') || a.path === '/g/collect',
     );
+  const pixelFetched: string[] = [];
+  await routePixel(page, standIn.origin, pixelFetched);
   await modelledPortfolio(page, 'pf00001', 'Garden tools');
   // The question comes once the first screen has settled; nothing of the analytics has been fetched.
   await expect(question(page)).toBeVisible({ timeout: 15_000 });
   expect(usage()).toEqual([]);
+  expect(pixelFetched).toEqual([]);
   expect(await page.evaluate(() => window.dataLayer === undefined)).toBe(true);
 
   await question(page).getByRole('button', { name: 'Allow' }).click();
@@ -207,6 +238,11 @@ test('analytics: nothing before the yes; after it the screen view and "View port
   await expect.poll(() => standIn.tagHits(), { timeout: 15_000 }).toContain('screen_view app.portfolio-view');
   await expect.poll(() => standIn.productEvents(), { timeout: 15_000 }).toContain('View portfolio');
   expect(standIn.arrivals.find((a) => a.path === '/gtag/js')?.query.get('id')).toBe(MEASUREMENT_ID);
+  // The first start's sign-up waited on the phone for the answer, and went after the yes.
+  expect(standIn.productEvents()).toContain('$signup');
+  const attribution = standIn.arrivals.filter((a) => a.path === '/tr').map((a) => a.query.get('ev'));
+  expect(attribution).toEqual(['EVENT_NAME_ACTIVATED_APP']);
+  expect(standIn.arrivals.find((a) => a.path === '/tr')?.query.get('id')).toBe(PIXEL_ID);
 
   // The answer is kept: the next start asks nothing.
   await page.reload();

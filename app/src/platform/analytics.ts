@@ -66,14 +66,21 @@ export interface AnalyticsProviders {
 /** Whether the user's answer lets a purpose's calls leave the phone. */
 export interface OutsideGate {
   allows(purpose: Purpose): boolean;
+  /** Not answered yet: calls wait on the phone, to go if the answer is yes. */
+  undecided?(purpose: Purpose): boolean;
 }
+
+/** Events kept on the phone per facade while the user has not answered yet. */
+export const MAX_WAITING = 50;
 
 const OPEN_GATE: OutsideGate = { allows: () => true };
 
-// A provider that throws must not break the screen that reported the event.
-function forward(provider: RecordedProvider, call: () => void): void {
+// A provider that throws, or whose promise fails, must not break the screen that reported the event.
+function forward(provider: RecordedProvider, call: () => unknown): void {
   try {
-    call();
+    const result = call();
+    if (result instanceof Promise)
+      result.catch((error: unknown) => console.log(`${provider} provider failed`, error));
   } catch (error) {
     console.log(`${provider} provider failed`, error);
   }
@@ -82,10 +89,12 @@ function forward(provider: RecordedProvider, call: () => void): void {
 /**
  * What every facade does with a call: record it, and hand it to the provider when the user's answer
  * allows. Calls that say who the user is or how the provider is set up are kept (the latest of each
- * kind), so a provider the user allows later still learns them; events from before are not sent.
+ * kind), so a provider the user allows later still learns them. Events from before the answer wait on
+ * the phone (a bounded few, such as the sign-up of the first start) and go after a yes; a no drops them.
  */
 abstract class Facade<P> {
   private readonly kept = new Map<string, (provider: P) => unknown>();
+  private waiting: ((provider: P) => unknown)[] = [];
 
   constructor(
     private readonly kind: RecordedProvider,
@@ -103,10 +112,18 @@ abstract class Facade<P> {
     this.sink?.record(this.kind, name, detail);
   }
 
-  protected send(name: string, detail: Record<string, unknown>, call: (provider: P) => unknown): void {
+  protected send(
+    name: string,
+    detail: Record<string, unknown>,
+    call: (provider: P) => unknown,
+    wait = true,
+  ): void {
     this.record(name, detail);
     const provider = this.provider;
-    if (provider !== undefined && this.open) forward(this.kind, () => call(provider));
+    if (provider === undefined) return;
+    if (this.open) forward(this.kind, () => call(provider));
+    else if (wait && this.gate.undecided?.(this.purpose) && this.waiting.length < MAX_WAITING)
+      this.waiting.push(call);
   }
 
   /** `replay` is what a provider allowed later is told instead, when that differs from `call`. */
@@ -117,14 +134,19 @@ abstract class Facade<P> {
     replay: (provider: P) => unknown = call,
   ): void {
     this.kept.set(name, replay);
-    this.send(name, detail, call);
+    this.send(name, detail, call, false);
   }
 
-  /** Once the user allows it: the provider hears what it was kept from (who the user is, its setup). */
+  /**
+   * The answer changed. Allowed now: the provider hears what it was kept from (who the user is, its
+   * set-up), then the events that waited. Not allowed: the waiting events are dropped.
+   */
   resume(): void {
     const provider = this.provider;
+    const waiting = this.waiting;
+    this.waiting = [];
     if (provider === undefined || !this.open) return;
-    for (const call of this.kept.values()) forward(this.kind, () => call(provider));
+    for (const call of [...this.kept.values(), ...waiting]) forward(this.kind, () => call(provider));
   }
 }
 
@@ -176,8 +198,9 @@ export class RecordingAppEvents extends Facade<AppEvents> implements AppEvents {
   }
 
   async logEvent(name: string): Promise<void> {
-    this.record('logEvent', { name });
-    if (this.open) await this.provider?.logEvent(name);
+    let sent: Promise<void> | undefined;
+    this.send('logEvent', { name }, (p) => (sent = p.logEvent(name)));
+    await sent;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAnalytics, MAX_REPORTED_ERRORS, RecordingSink } from './analytics';
+import { createAnalytics, MAX_REPORTED_ERRORS, MAX_WAITING, RecordingSink } from './analytics';
 import { Consent, CONSENT_KEY, type ConfiguredPurposes } from './consent';
 import { MemoryKeyValueStore } from './testing';
 import type { ErrorTracker, ProductAnalytics } from './types';
@@ -67,7 +67,7 @@ function analyticsBehind(consent: Consent) {
 }
 
 describe('facades behind the answer', () => {
-  it('send no usage before a yes; then who the user is and the whole profile, and later events', () => {
+  it('send no usage before a yes; then who the user is, the whole profile, the events that waited', () => {
     const consent = new Consent(new MemoryKeyValueStore(), ALL);
     const { calls, sink, a } = analyticsBehind(consent);
     a.productAnalytics.identify('abc1234');
@@ -78,11 +78,38 @@ describe('facades behind the answer', () => {
     consent.set(true);
     a.productAnalytics.resume();
     a.productAnalytics.track('View portfolio');
-    expect(calls).toEqual(['identify abc1234', 'people $email,$last_login', 'track View portfolio']);
+    expect(calls).toEqual([
+      'identify abc1234',
+      'people $email,$last_login',
+      'track $signup',
+      'track View portfolio',
+    ]);
     expect(sink.details('productAnalytics', 'track').map((d) => d.event)).toEqual([
       '$signup',
       'View portfolio',
     ]);
+  });
+
+  it('drop the events that waited when the answer is no, even if a yes follows', () => {
+    const consent = new Consent(new MemoryKeyValueStore(), ALL);
+    const { calls, a } = analyticsBehind(consent);
+    for (let i = 0; i < 3; i++) a.productAnalytics.track(`Intro ${i}`);
+    consent.set(false);
+    a.productAnalytics.resume();
+    a.productAnalytics.track('after the no');
+    consent.set(true);
+    a.productAnalytics.resume();
+    expect(calls).toEqual([]);
+  });
+
+  it('keep at most a bounded number of events waiting for the answer', () => {
+    const consent = new Consent(new MemoryKeyValueStore(), ALL);
+    const { calls, a } = analyticsBehind(consent);
+    for (let i = 0; i < MAX_WAITING + 10; i++) a.productAnalytics.track(`Intro ${i}`);
+    consent.set(true);
+    a.productAnalytics.resume();
+    expect(calls).toHaveLength(MAX_WAITING);
+    expect(calls[0]).toBe('track Intro 0');
   });
 
   it('report errors before any answer, and none after a no', () => {

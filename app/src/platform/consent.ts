@@ -43,6 +43,11 @@ export class Consent {
     return purpose === 'usage' ? answer === 'granted' : answer !== 'denied';
   }
 
+  /** Usage not answered yet: its calls may wait on the phone for the answer. */
+  undecided(purpose: Purpose): boolean {
+    return purpose === 'usage' && this.answer === undefined;
+  }
+
   /** The first-run question is asked once, and only when a usage service is set up in this build. */
   get needsQuestion(): boolean {
     return this.configured.usage && this.answer === undefined;

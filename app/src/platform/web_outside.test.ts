@@ -4,7 +4,7 @@ import { CONSENT_KEY } from './consent';
 import { MemoryKeyValueStore } from './testing';
 import { createOutside } from './web_outside';
 
-const loads = vi.hoisted(() => ({ errors: 0, ga: 0, product: 0 }));
+const loads = vi.hoisted(() => ({ errors: 0, ga: 0, product: 0, pixel: 0 }));
 
 vi.mock('./web_error_tracker', () => ({
   createWebErrorTracker: () => ({
@@ -23,6 +23,12 @@ vi.mock('./web_google_analytics', () => ({
     load: async () => void (loads.ga += 1),
   }),
 }));
+vi.mock('./web_app_events', () => ({
+  createWebAppEvents: () => ({
+    logEvent: async () => undefined,
+    load: async () => void (loads.pixel += 1),
+  }),
+}));
 vi.mock('./web_product_analytics', () => ({
   createWebProductAnalytics: () => ({
     track: () => undefined,
@@ -36,34 +42,35 @@ const ALL_SET = parseBuildSettings({
   VITE_ERROR_TRACKER_DSN: 'https://0123456789abcdef0123456789abcdef@errors.example.com/1',
   VITE_GA_PROPERTY_ID: 'G-1A2B3C4D5E',
   VITE_PRODUCT_ANALYTICS_TOKEN: '6f1c2e9a8b7d4c3e2f1a0b9c8d7e6f5a',
+  VITE_APP_EVENTS_APP_ID: '1234567890123',
 }).settings;
 
-beforeEach(() => Object.assign(loads, { errors: 0, ga: 0, product: 0 }));
+beforeEach(() => Object.assign(loads, { errors: 0, ga: 0, product: 0, pixel: 0 }));
 
 describe('the outside services of a build', () => {
   it('without settings: nothing to load, nothing to ask, no switch', () => {
     const outside = createOutside(parseBuildSettings({}).settings, new MemoryKeyValueStore(), false);
     outside.start();
-    expect(loads).toEqual({ errors: 0, ga: 0, product: 0 });
+    expect(loads).toEqual({ errors: 0, ga: 0, product: 0, pixel: 0 });
     expect([outside.consent.needsQuestion, outside.consent.hasSwitch]).toEqual([false, false]);
     expect(outside.sink).toBeUndefined();
   });
 
   it('before an answer: only the error tracker loads; after a yes the analytics follow', () => {
     const outside = createOutside(ALL_SET, new MemoryKeyValueStore(), true);
-    expect(loads).toEqual({ errors: 0, ga: 0, product: 0 });
+    expect(loads).toEqual({ errors: 0, ga: 0, product: 0, pixel: 0 });
     outside.start();
-    expect(loads).toEqual({ errors: 1, ga: 0, product: 0 });
+    expect(loads).toEqual({ errors: 1, ga: 0, product: 0, pixel: 0 });
     expect(outside.consent.needsQuestion).toBe(true);
     outside.consent.set(true);
-    expect(loads).toMatchObject({ ga: 1, product: 1 });
+    expect(loads).toMatchObject({ ga: 1, product: 1, pixel: 1 });
     expect(outside.sink).toBeDefined();
   });
 
   it('after a no kept on the phone: nothing loads at all', () => {
     const outside = createOutside(ALL_SET, new MemoryKeyValueStore({ [CONSENT_KEY]: 'denied' }), false);
     outside.start();
-    expect(loads).toEqual({ errors: 0, ga: 0, product: 0 });
+    expect(loads).toEqual({ errors: 0, ga: 0, product: 0, pixel: 0 });
     expect(outside.consent.needsQuestion).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { createAnalytics, RecordingSink, type AnalyticsFacades, type AnalyticsPr
 import type { BuildSettings } from './build_settings';
 import { Consent, type Purpose } from './consent';
 import type { KeyValueStore } from './types';
+import { createWebAppEvents } from './web_app_events';
 import { createWebErrorTracker } from './web_error_tracker';
 import { createWebGoogleAnalytics } from './web_google_analytics';
 import { createWebProductAnalytics } from './web_product_analytics';
@@ -44,7 +45,10 @@ export function createOutside(settings: BuildSettings, kv: KeyValueStore, record
     settings.productAnalyticsToken !== undefined
       ? createWebProductAnalytics(settings.productAnalyticsToken, settings.productAnalyticsHost)
       : undefined;
+  const appEvents =
+    settings.appEventsAppId !== undefined ? createWebAppEvents(settings.appEventsAppId) : undefined;
   const providers: AnalyticsProviders = {
+    ...(appEvents ? { appEvents } : {}),
     ...(errorTracker ? { errorTracker } : {}),
     ...(googleAnalytics ? { googleAnalytics } : {}),
     ...(productAnalytics ? { productAnalytics } : {}),
@@ -53,7 +57,7 @@ export function createOutside(settings: BuildSettings, kv: KeyValueStore, record
     usage:
       googleAnalytics !== undefined ||
       productAnalytics !== undefined ||
-      settings.appEventsAppId !== undefined ||
+      appEvents !== undefined ||
       settings.recorderAppToken !== undefined,
     errors: errorTracker !== undefined,
   });
@@ -63,6 +67,7 @@ export function createOutside(settings: BuildSettings, kv: KeyValueStore, record
     ...(errorTracker ? [{ purpose: 'errors' as const, load: () => errorTracker.load() }] : []),
     ...(googleAnalytics ? [{ purpose: 'usage' as const, load: () => googleAnalytics.load() }] : []),
     ...(productAnalytics ? [{ purpose: 'usage' as const, load: () => productAnalytics.load() }] : []),
+    ...(appEvents ? [{ purpose: 'usage' as const, load: () => appEvents.load() }] : []),
   ];
   const facades: Record<Purpose, { resume(): void }[]> = {
     errors: [analytics.errorTracker],
@@ -81,8 +86,9 @@ export function createOutside(settings: BuildSettings, kv: KeyValueStore, record
       let allowed = { usage: consent.allows('usage'), errors: consent.allows('errors') };
       consent.onChange(() => {
         const now = { usage: consent.allows('usage'), errors: consent.allows('errors') };
+        // Newly allowed: replay what was kept and waited; not allowed: drop what waited.
         for (const purpose of ['usage', 'errors'] as const)
-          if (now[purpose] && !allowed[purpose]) for (const facade of facades[purpose]) facade.resume();
+          if (!now[purpose] || !allowed[purpose]) for (const facade of facades[purpose]) facade.resume();
         googleAnalytics?.allow(now.usage);
         allowed = now;
         loadAllowed();
