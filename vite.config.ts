@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { firstPaint } from './scripts/first_paint';
 import { ionicPerComponent } from './scripts/ionic_per_component';
 import { outsideSourcesMeta } from './scripts/outside_sources';
+import { sourceMaps } from './scripts/source_maps';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
@@ -16,6 +17,7 @@ export default defineConfig({
     ionicPerComponent(),
     firstPaint(),
     outsideSourcesMeta(),
+    sourceMaps(),
     // The service sends these copies as they are, so a phone gets the app compressed at no cost per
     // request; Brotli at its best level, since it runs once per build.
     compression({
