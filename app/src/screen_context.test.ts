@@ -14,8 +14,13 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
     createWorker: () => new FakeWorker(),
     serviceOrigin: 'http://service.test',
     http: async () => ({ status: 201 }),
-    navigator: { onNextChangeStart: () => () => {}, makeCurrentChangeRoot: () => {}, go: () => {} },
-    links: { currentLocation: () => '', openExternal: () => {}, openLocation: () => {} },
+    navigator: { go: () => {}, goRoot: () => {} },
+    links: {
+      currentLocation: () => '',
+      openExternal: () => {},
+      screenOf: () => undefined,
+      openLocation: () => {},
+    },
     reloadScreen: () => {},
   });
   const route: ScreenRoute = { fullPath: '/app/sites', params };
