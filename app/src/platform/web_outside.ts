@@ -1,11 +1,8 @@
 import { createAnalytics, RecordingSink, type AnalyticsFacades, type AnalyticsProviders } from './analytics';
 import type { BuildSettings } from './build_settings';
 import { Consent, type Purpose } from './consent';
-import type { KeyValueStore } from './types';
-import { createWebAppEvents } from './web_app_events';
-import { createWebErrorTracker } from './web_error_tracker';
-import { createWebGoogleAnalytics } from './web_google_analytics';
-import { createWebProductAnalytics } from './web_product_analytics';
+import { LazyClient } from './lazy_client';
+import type { AppEvents, ErrorTracker, GoogleAnalytics, KeyValueStore, ProductAnalytics } from './types';
 
 declare global {
   interface Window {
@@ -27,48 +24,102 @@ export interface Outside {
 }
 
 interface Loadable {
-  purpose: Purpose;
   load(): Promise<void>;
+}
+
+interface Deferred<T> {
+  /** Stands for the provider at once; its calls wait until the provider's module is there. */
+  provider: T;
+  purpose: Purpose;
+  /** Fetches the provider's module, hands it the calls made so far, then fetches its library. */
+  load(): Promise<void>;
+}
+
+/**
+ * A provider whose own code, not only its library, is fetched on first `load()`: a build with
+ * providers set pays for them after the first screen, and one without pays nothing at all.
+ */
+function deferred<T extends object>(
+  name: string,
+  purpose: Purpose,
+  create: () => Promise<T & Loadable>,
+): Deferred<T> {
+  const module = new LazyClient<T & Loadable>(name, create);
+  const provider = new Proxy({} as T, {
+    get: (_target, key) =>
+      // Not a promise, whatever asks.
+      key === 'then' || typeof key === 'symbol'
+        ? undefined
+        : (...args: unknown[]) =>
+            module.call((client) =>
+              (client[key as keyof T] as (...a: unknown[]) => unknown).apply(client, args),
+            ),
+  });
+  return {
+    provider,
+    purpose,
+    async load() {
+      await module.load();
+      let library: Promise<void> | undefined;
+      module.call((client) => (library = client.load()));
+      await library;
+    },
+  };
 }
 
 /** The outside services this build's settings name, behind the facades and the user's answer. */
 export function createOutside(settings: BuildSettings, kv: KeyValueStore, record: boolean): Outside {
+  const {
+    errorTrackerDsn: dsn,
+    googleAnalyticsId: gaId,
+    productAnalyticsToken: token,
+    appEventsAppId,
+  } = settings;
   const errorTracker =
-    settings.errorTrackerDsn !== undefined
-      ? createWebErrorTracker(settings.errorTrackerDsn, import.meta.env.MODE)
-      : undefined;
+    dsn === undefined
+      ? undefined
+      : deferred<ErrorTracker>('error tracker', 'errors', async () =>
+          (await import('./web_error_tracker')).createWebErrorTracker(dsn, import.meta.env.MODE),
+        );
   const googleAnalytics =
-    settings.googleAnalyticsId !== undefined
-      ? createWebGoogleAnalytics(settings.googleAnalyticsId, settings.googleAnalyticsServer)
-      : undefined;
+    gaId === undefined
+      ? undefined
+      : deferred<GoogleAnalytics & { allow(allowed: boolean): void }>('Google Analytics', 'usage', async () =>
+          (await import('./web_google_analytics')).createWebGoogleAnalytics(
+            gaId,
+            settings.googleAnalyticsServer,
+          ),
+        );
   const productAnalytics =
-    settings.productAnalyticsToken !== undefined
-      ? createWebProductAnalytics(settings.productAnalyticsToken, settings.productAnalyticsHost)
-      : undefined;
+    token === undefined
+      ? undefined
+      : deferred<ProductAnalytics>('product analytics', 'usage', async () =>
+          (await import('./web_product_analytics')).createWebProductAnalytics(
+            token,
+            settings.productAnalyticsHost,
+          ),
+        );
   const appEvents =
-    settings.appEventsAppId !== undefined ? createWebAppEvents(settings.appEventsAppId) : undefined;
+    appEventsAppId === undefined
+      ? undefined
+      : deferred<AppEvents>('app events', 'usage', async () =>
+          (await import('./web_app_events')).createWebAppEvents(appEventsAppId),
+        );
   const providers: AnalyticsProviders = {
-    ...(appEvents ? { appEvents } : {}),
-    ...(errorTracker ? { errorTracker } : {}),
-    ...(googleAnalytics ? { googleAnalytics } : {}),
-    ...(productAnalytics ? { productAnalytics } : {}),
+    ...(appEvents ? { appEvents: appEvents.provider } : {}),
+    ...(errorTracker ? { errorTracker: errorTracker.provider } : {}),
+    ...(googleAnalytics ? { googleAnalytics: googleAnalytics.provider } : {}),
+    ...(productAnalytics ? { productAnalytics: productAnalytics.provider } : {}),
   };
+  const loadables = [errorTracker, googleAnalytics, productAnalytics, appEvents].filter(
+    (item) => item !== undefined,
+  );
   const consent = new Consent(kv, {
-    usage:
-      googleAnalytics !== undefined ||
-      productAnalytics !== undefined ||
-      appEvents !== undefined ||
-      settings.recorderAppToken !== undefined,
+    usage: loadables.some((item) => item.purpose === 'usage') || settings.recorderAppToken !== undefined,
     errors: errorTracker !== undefined,
   });
   const sink = record ? new RecordingSink() : undefined;
   const analytics = createAnalytics(sink, providers, consent);
-  const loadables: Loadable[] = [
-    ...(errorTracker ? [{ purpose: 'errors' as const, load: () => errorTracker.load() }] : []),
-    ...(googleAnalytics ? [{ purpose: 'usage' as const, load: () => googleAnalytics.load() }] : []),
-    ...(productAnalytics ? [{ purpose: 'usage' as const, load: () => productAnalytics.load() }] : []),
-    ...(appEvents ? [{ purpose: 'usage' as const, load: () => appEvents.load() }] : []),
-  ];
   const facades: Record<Purpose, { resume(): void }[]> = {
     errors: [analytics.errorTracker],
     usage: [analytics.googleAnalytics, analytics.productAnalytics, analytics.appEvents, analytics.recorder],
@@ -89,7 +140,7 @@ export function createOutside(settings: BuildSettings, kv: KeyValueStore, record
         // Newly allowed: replay what was kept and waited; not allowed: drop what waited.
         for (const purpose of ['usage', 'errors'] as const)
           if (!now[purpose] || !allowed[purpose]) for (const facade of facades[purpose]) facade.resume();
-        googleAnalytics?.allow(now.usage);
+        googleAnalytics?.provider.allow(now.usage);
         allowed = now;
         loadAllowed();
       });
