@@ -294,8 +294,3 @@ export function createAnalytics(
     recorder: new RecordingUserTestingRecorder(sink, providers.recorder, gate),
   };
 }
-
-/** Every facade, for telling them all that the user's answer changed. */
-export function facadesOf(analytics: AnalyticsFacades): { resume(): void }[] {
-  return Object.values(analytics);
-}
