@@ -10,6 +10,7 @@ import { AlertConfirmDialog } from './web_confirm';
 import { createWebPushFacility } from './web_push';
 import { createOutside } from './web_outside';
 import { createWebSecureStore } from './web_secure_store';
+import { pageVisibility } from './web_visibility';
 
 declare global {
   interface Window {
@@ -64,6 +65,7 @@ export function createWebPlatform(): WebPlatform {
     kv,
     secure: createWebSecureStore(kv),
     info: browserInfo(),
+    visibility: pageVisibility,
     pinDialog: new AlertPinDialog(),
     fingerprint: createWebFingerprintReader(kv),
     googleAnalytics: analytics.googleAnalytics,

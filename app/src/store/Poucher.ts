@@ -65,6 +65,12 @@ export class Poucher extends RequestClient {
     this.onUnauthorized = () => void this.accounts.reauth();
     this.onWorkerFailure = (failure) =>
       platform.errorTracker.captureException(workerError(failure), { source: 'worker' });
+    // The feed stays closed while the app is out of sight, and resumes where it stopped on its return.
+    const { visibility } = platform;
+    if (visibility) {
+      if (!visibility.shown()) this.follow(false);
+      visibility.onChange(() => this.follow(visibility.shown()));
+    }
   }
 
   signUp(username: string, password: string) {
