@@ -238,6 +238,24 @@ test('the sites screen follows a new site, an access request and a new portfolio
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
 
+test('where the feed cannot be had, a site being set up is read again on a bounded schedule', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  // A proxy that cuts every long answer before it says anything.
+  await page.context().route('**/_changes?feed=continuous*', (route) => route.abort('connectionreset'));
+  await connectDemoRetailer(page);
+  await item(page, 'Setup sites').click();
+  await addSite(page, 'gartenwelt.example');
+  await openFromMenu(page, 'All Sites');
+  const garden = card(page, 'gartenwelt.example');
+  await expect(garden.getByText('Syncing with backend ..')).toBeVisible();
+  await expect.poll(() => logged.some((l) => l.includes('changes feed unavailable'))).toBe(true);
+  await expect(garden.getByText("You haven't created any portfolios yet.")).toBeVisible({ timeout: 60_000 });
+});
+
 /** The app's changes feeds: every one asked for, and those not yet ended (a page's ends when it is left). */
 function followFeeds(page: Page): { urls: string[]; open: Set<Request> } {
   const feeds = { urls: [] as string[], open: new Set<Request>() };
