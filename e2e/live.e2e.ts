@@ -19,13 +19,14 @@ import {
 } from './harness';
 import { campaignIds, connectDemoRetailer, portfolioDoc, readDoc } from './modelled_portfolio';
 
-// Paces of a few seconds, so that every state the service passes through is on screen for a while.
-// Nothing reloads or pulls: each screen must follow the service by itself.
+// Paces of a few seconds, so that every state the service passes through is on screen for a while
+// (the first long enough to reach the sites screen from Manage Sites on a busy machine). Nothing
+// reloads or pulls: each screen must follow the service by itself.
 const test = testWithService({
-  SITE_SYNC_DELAY_S: '3',
-  CAMPAIGN_DOWNLOAD_S: '3',
-  ACCESS_GRANT_DELAY_S: '3',
-  MODELLING_S: '3',
+  SITE_SYNC_DELAY_S: '6',
+  CAMPAIGN_DOWNLOAD_S: '4',
+  ACCESS_GRANT_DELAY_S: '4',
+  MODELLING_S: '4',
 });
 
 /** The most a redraw may lag behind the service's write. */
