@@ -1,6 +1,6 @@
 import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
-import { ChangeWatches, type WatchListener, type WatchOptions } from './watches';
+import { ChangeWatches, type WatchedTypes, type WatchListener, type WatchOptions } from './watches';
 import {
   isErrorRecord,
   readAnswer,
@@ -239,11 +239,16 @@ export class RequestClient {
   }
 
   /**
-   * Follows documents of `type` (only `id`, if given) as the service changes them: `listener` hears of
-   * each change and re-reads what it shows through `get`/`getAll`. Gives the function that cancels it;
-   * a screen cancels in `leave()`.
+   * Follows documents of `type` (or of several types read together; only `id`, if given) as the service
+   * changes them: `listener` hears of each batch of changes, once, and re-reads what it shows through
+   * `get`/`getAll`. Gives the function that cancels it; a screen cancels in `leave()`.
    */
-  watch(type: string, id: string | undefined, listener: WatchListener, options?: WatchOptions): () => void {
+  watch(
+    type: WatchedTypes,
+    id: string | undefined,
+    listener: WatchListener,
+    options?: WatchOptions,
+  ): () => void {
     return this.changes.watch(type, id, listener, options);
   }
 
