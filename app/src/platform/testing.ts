@@ -332,6 +332,7 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     inAppBrowser: new FakeInAppBrowser(),
     push: undefined,
     confirmDialog: new FakeConfirmDialog(),
+    consent: undefined,
     onPhone: true,
     sink,
   };
