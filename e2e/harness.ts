@@ -6,7 +6,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
-    /** What the app's analytics facades recorded (browser build). */
+    /** Asks the app to keep a record of its outside services' calls. */
+    __tolbrinRecordCalls?: boolean;
+    /** What the app's outside services' facades recorded, when asked. */
     readonly __tolbrinRecorded?: readonly {
       provider: string;
       name: string;
@@ -88,6 +90,13 @@ export class ServiceProcess {
 type Fixtures = { service: ServiceProcess; consoleErrors: string[] };
 
 export const test = base.extend<Fixtures>({
+  // The app keeps a record of its outside services' calls only where the page asks before it starts.
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      window.__tolbrinRecordCalls = true;
+    });
+    await use(context);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   service: async ({}, use) => {
     const service = new ServiceProcess();
@@ -152,6 +161,51 @@ export const item = (page: Page, text: string) => page.locator('ion-item').filte
 /** The title of the screen in front (pages left behind stay in the page, hidden). */
 export function screenTitle(page: Page, text: string) {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
+}
+
+/** Opens a screen through the side menu, which a wide screen always shows. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  // Below the split pane's width the menu opens over the content, as a user opens it.
+  const overlay = (page.viewportSize()?.width ?? 0) < 1024;
+  if (overlay) {
+    const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+    if ((await menuButton.count()) > 0) await menuButton.first().click();
+    else
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
+          false,
+        ),
+      );
+    await expect(menu).toHaveClass(/\bshow-menu\b/);
+  }
+  await menu.locator('ion-item').filter({ hasText: entry }).first().click();
+  if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
+}
+
+/** Adds a site on Manage Sites, as a user does: its eligible domain, then "Add this site". */
+export async function addSite(page: Page, domain: string): Promise<void> {
+  const eligible = front(page).locator('ion-list.eligible');
+  await eligible.locator('ion-item', { hasText: domain }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText(`About to enable ${domain}`)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Add this site' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
+}
+
+/**
+ * Plays the app going to the background (`shown: false`) or coming back, as a phone or a hidden tab
+ * does: the page's visibility and its `visibilitychange` event.
+ */
+export function setPageShown(page: Page, shown: boolean): Promise<void> {
+  return page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
 }
 
 /** Writes a document into the user's database as the app would, through the page's session. */
@@ -220,4 +274,17 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 /** The accessibility check at phone and at wide size; the viewport is put back afterwards. */
 export async function expectAccessibleAtBothSizes(page: Page, label: string): Promise<void> {
   await atBothSizes(page, (size) => expectAccessible(page, `${label} (${size})`));
+}
+
+/** A user with a connected account and one site, opened on a page of its own so its history is the app's. */
+export async function userWithSite(page: Page, path: string): Promise<Page> {
+  await page.goto('/');
+  const dbId = await sessionDbId(page);
+  expect([
+    await connectAccount(page, dbId, 'demo.retailer@example.com'),
+    await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
+  ]).toEqual([200, 201]);
+  const app = await page.context().newPage();
+  await app.goto(path);
+  return app;
 }

@@ -10,19 +10,23 @@ import './theme.css';
 import App from './templates/App.vue';
 import { screenComponent } from './templates/screens';
 import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
-import { fallbackPath, SCREEN_ROUTES, SHELL_PATH } from './app/routes';
+import { appLocation, fallbackPath, routeTable } from './app/routes';
 import { onPlatformReady } from './app/startup';
 import { VERSION } from './app/version';
 import { Services } from './services';
 import { createWebPlatform } from './platform/web_platform';
-import { WebNavigator } from './platform/web_navigator';
+import { BrowserHistory } from './platform/web_history';
+import { screenAt, WebNavigator } from './platform/web_navigator';
 import { openInSystemBrowser } from './platform/web_system_browser';
 import { loadHelpdeskWidget } from './platform/web_helpdesk';
+import { captureErrors, captureWorkerErrors } from './platform/web_error_capture';
+import { prefetchWhenIdle } from './templates/when_idle';
 import { signUpOverFetch } from './store/accounts';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
 const platform = createWebPlatform();
+captureErrors(platform.errorTracker, { page: window });
 // Controllers hold facilities; wrapping a controller for its template must not proxy them.
 for (const facility of Object.values(platform))
   if (typeof facility === 'object' && facility !== null) markRaw(facility);
@@ -30,35 +34,24 @@ const serviceOrigin = platform.settings.serviceOrigin ?? window.location.origin;
 
 // 1. The routes, with the fallback decided once, now.
 const fallback = fallbackPath(platform.kv);
+const browserHistory = new BrowserHistory(() => createWebHashHistory());
 const router: Router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: '/', redirect: fallback },
-    // The shell (`app`) is not a route of its own: it stays in place around the screens' outlet.
-    { path: SHELL_PATH, redirect: fallback },
-    ...SCREEN_ROUTES.map((r) => ({
-      path: `${SHELL_PATH}/${r.path}`,
-      name: r.state,
-      component: screenComponent(r.screen),
-      meta: { title: r.title, screen: r.screen },
-    })),
-    { path: '/:unknown(.*)*', redirect: fallback },
-  ],
+  history: browserHistory.routerHistory,
+  routes: routeTable(fallback, screenComponent),
 });
 
-// A phone's back button closes the in-app browser rather than moving the screen beneath it.
-router.beforeEach(() => !platform.inAppBrowser.closeOnBack());
-
-const navigator = new WebNavigator(router);
+const navigator = new WebNavigator(router, browserHistory);
+platform.inAppBrowser.closeOnBack(navigator.layers);
 const reloadKey = ref(0);
 
 // 2. The store client (which starts the worker).
 const services = new Services({
   platform,
-  createWorker: () =>
-    new Worker(new URL('./store/replicator.worker.ts', import.meta.url), {
-      type: 'module',
-    }) as unknown as WorkerPort,
+  createWorker: () => {
+    const worker = new Worker(new URL('./store/replicator.worker.ts', import.meta.url), { type: 'module' });
+    captureWorkerErrors(platform.errorTracker, worker);
+    return worker as unknown as WorkerPort;
+  },
   serviceOrigin,
   videoUrl: platform.settings.videoUrl,
   http: signUpOverFetch(),
@@ -66,8 +59,9 @@ const services = new Services({
   links: {
     currentLocation: () => window.location.href,
     openExternal: openInSystemBrowser,
-    // Only the part after "#" is a location of the app; the router falls back on what it does not know.
-    openLocation: (link) => void router.push(link.includes('#') ? link.slice(link.indexOf('#') + 1) : link),
+    screenOf: (link) => screenAt(router, link),
+    // The router falls back on what it does not know.
+    openLocation: (link) => void router.push(appLocation(link)),
   },
   gcmSenderId: platform.settings.gcmSenderId,
   reloadScreen: () => {
@@ -102,6 +96,7 @@ void platform.info.ready().then(() =>
 
 // 5. The first screen.
 const app = createApp(App);
+captureErrors(platform.errorTracker, { app, router });
 app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
@@ -113,3 +108,8 @@ void router
   .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
   .then(() => app.mount('#app'));
 loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);
+// The outside services' libraries, and the question whether they may run, wait until the screen is up.
+prefetchWhenIdle(
+  async () => platform.startOutside(),
+  async () => (await import('./templates/consent_question')).askConsent(platform.consent),
+);

@@ -5,6 +5,7 @@ import { EventBus, type EventName } from './events';
 import { FakeInAppBrowser, MemorySecureStore } from '../platform/testing';
 import { PASSWORD_KEY } from '../store/accounts';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
+import { FakeChanges } from '../store/testing';
 
 type Reply = unknown | Error;
 
@@ -21,6 +22,7 @@ function fakeStore(script: {
 }) {
   const calls: string[] = [];
   const written: unknown[] = [];
+  const changes = new FakeChanges();
   const answer = <T>(reply: Reply): Promise<T> =>
     reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply as T);
   const store: ShellStore = {
@@ -54,8 +56,9 @@ function fakeStore(script: {
       storeCredentials: async (u: string) => void calls.push(`store ${u}`),
       takeNotice: () => script.notice,
     },
+    watch: changes.watch,
   } as unknown as ShellStore;
-  return { store, calls, written };
+  return { store, calls, written, changes };
 }
 
 function shell(script: Parameters<typeof fakeStore>[0] & { noBrowser?: boolean; password?: string }) {
@@ -126,7 +129,7 @@ describe('the shell', () => {
         userinfo: { _id: 'userinfo/me', id: 'me', type: 'userinfo', ...doc },
       });
       await t.ctrl.enter();
-      expect(t.ctrl.diff_percent).toBeCloseTo(fraction, 10);
+      expect(t.ctrl.diffPercent).toBeCloseTo(fraction, 10);
       expect(t.locale.locale).toBe(code);
       expect(t.ctrl.userinfo?.locale?.name).toBe(entry);
       expect(t.written).toEqual([]);
@@ -145,7 +148,7 @@ describe('the shell', () => {
           locale: { name: 'US English', locale: 'en-us' },
         },
       ]);
-      expect([t.ctrl.diff_percent, t.locale.locale]).toEqual([0.01, 'en-us']);
+      expect([t.ctrl.diffPercent, t.locale.locale]).toEqual([0.01, 'en-us']);
     });
 
     it('keeps the revision of the default document it wrote, so a later write of it does not conflict', async () => {
@@ -160,7 +163,7 @@ describe('the shell', () => {
     await t.ctrl.enter();
     await flush();
     expect(t.calls).toEqual(['get userinfo/me', 'put userinfo', 'signUpAnon']);
-    expect(t.ctrl.site_list).toBeUndefined();
+    expect(t.ctrl.siteList).toBeUndefined();
   });
 
   it.each([
@@ -192,9 +195,9 @@ describe('the shell', () => {
     await flush();
     expect(t.calls).toEqual(['get userinfo/me', 'getAll site', 'getAll account', 'getAll domain']);
     expect(t.seen).toEqual(['site.list.updated', 'scroll.refreshComplete']);
-    expect(t.ctrl.potential_sites?.map((d) => d.id)).toEqual(['new.example']);
-    expect(t.ctrl.blocked_volume_sites?.map((d) => d.id)).toEqual(['small.example']);
-    expect(t.ctrl.blocked_conversions_sites?.map((d) => d.id)).toEqual(['dry.example']);
+    expect(t.ctrl.potentialSites?.map((d) => d.id)).toEqual(['new.example']);
+    expect(t.ctrl.blockedVolumeSites?.map((d) => d.id)).toEqual(['small.example']);
+    expect(t.ctrl.blockedConversionsSites?.map((d) => d.id)).toEqual(['dry.example']);
     expect(t.ctrl.accounts).toHaveLength(1);
     expect(t.ctrl.isActive('k3x9q2a')).toBe(true);
     expect(t.ctrl.isActive('/app/user')).toBe(false);
@@ -209,7 +212,7 @@ describe('the shell', () => {
     await t.ctrl.enter();
     await flush();
     expect(t.seen).toEqual(['scroll.refreshComplete']);
-    expect(t.ctrl.site_list).toBeUndefined();
+    expect(t.ctrl.siteList).toBeUndefined();
   });
 
   it('reloads the lists on sites_refresh until it is left', async () => {
@@ -234,7 +237,7 @@ describe('the shell', () => {
       await flush();
       t.ctrl.password = 'typed';
       t.events.emit('doLogin');
-      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.site_list]).toEqual([true, '', []]);
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.siteList]).toEqual([true, '', []]);
     });
 
     it('keeps what was typed, closes and reloads on success', async () => {
@@ -252,24 +255,95 @@ describe('the shell', () => {
       t.ctrl.loginOpen = true;
       t.ctrl.password = 'wrong';
       await t.ctrl.login('ada', 'wrong');
-      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.login_fail]).toEqual([true, '', true]);
-      expect(t.ctrl.login_err).toMatchObject(refusal);
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.loginFail]).toEqual([true, '', true]);
+      expect(t.ctrl.loginErr).toMatchObject(refusal);
     });
   });
 
-  describe('domain polling', () => {
+  describe('following what the service writes', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
+    const signedIn = async (lists: Record<string, Reply> = {}) => {
+      const t = shell({ signedIn: true, userinfo: { type: 'userinfo', diff_percent: 1 }, lists });
+      await t.ctrl.enter();
+      await vi.advanceTimersByTimeAsync(0);
+      t.calls.length = 0;
+      t.seen.length = 0;
+      return t;
+    };
 
     it.each([
-      ['domains exist', 60, [{ id: 'a.example', state: 'eligible' }]],
-      ['no domain yet', 0, []],
-    ])('reads 61 times when %s, announcing domains_added %i times', async (_what, announced, domains) => {
-      const t = shell({ signedIn: true, lists: { domain: domains } });
-      t.ctrl.update_domains(60);
-      await vi.advanceTimersByTimeAsync(70_000);
-      expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(61);
-      expect(t.seen.filter((e) => e === 'domains_added')).toHaveLength(announced);
+      [
+        'a site',
+        'site/s1',
+        ['getAll site', 'getAll domain'],
+        ['site.list.updated', 'scroll.refreshComplete'],
+      ],
+      ['a domain', 'domain/a.example', ['getAll domain'], ['domains_added']],
+      ['an account', 'account/104', ['getAll account'], []],
+    ])(
+      'reads the list again when %s changes, and leaves typed input alone',
+      async (_what, id, reads, events) => {
+        const t = await signedIn({ domain: [{ id: 'a.example', state: 'eligible' }] });
+        t.ctrl.loginOpen = true;
+        t.ctrl.password = 'half-typed';
+        t.changes.trigger(id);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.calls).toEqual(reads);
+        expect(t.seen).toEqual(events);
+        expect(t.ctrl.password).toBe('half-typed');
+      },
+    );
+
+    it('keeps the newest list when an older read answers last', async () => {
+      let answerFirst: (sites: unknown[]) => void = () => undefined;
+      const t = await signedIn();
+      const getAll = t.store.getAll;
+      let reads = 0;
+      t.store.getAll = ((type: string) =>
+        type === 'site' && reads++ === 0
+          ? new Promise<unknown[]>((resolve) => (answerFirst = resolve))
+          : getAll(type)) as ShellStore['getAll'];
+      t.changes.trigger('site/s1');
+      t.changes.trigger('site/s2');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.ctrl.siteList).toEqual([]);
+      answerFirst([{ id: 'old' }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.ctrl.siteList).toEqual([]);
+    });
+
+    it('without the feed, reads the sites again only while one is being set up', async () => {
+      const t = await signedIn({ site: [{ id: 's1', name: 'Shop', state: 'authed' }] });
+      t.changes.status({ state: 'down' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.calls).toEqual([]);
+      t.ctrl.siteList = [{ id: 's2', name: 'New', type: 'site', _id: 'site/s2', _rev: '1-a' }];
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.calls).toContain('getAll site');
+    });
+
+    it('without the feed, reads the domains again after a connection until the service has found them', async () => {
+      const lists: Record<string, Reply> = { domain: [] };
+      const t = await signedIn(lists);
+      t.changes.status({ state: 'down' });
+      await t.ctrl.add('Google');
+      t.browser.last.load('https://svc.test/connected?account=1');
+      await vi.advanceTimersByTimeAsync(0);
+      t.calls.length = 0;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.calls).toEqual(['getAll domain']);
+      lists.domain = [{ id: 'a.example', state: 'eligible' }];
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.ctrl.potentialSites?.map((d) => d.id)).toEqual(['a.example']);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(t.calls).toEqual(['getAll domain', 'getAll domain']);
+    });
+
+    it('follows nothing once left', async () => {
+      const t = await signedIn();
+      t.ctrl.leave();
+      expect(t.changes.open).toBe(0);
     });
   });
 
@@ -300,7 +374,9 @@ describe('the shell', () => {
       expect(t.ctrl.loadingGoogle).toBe(false);
       expect(t.seen).toContain('account_added');
       expect(t.calls.filter((c) => c === 'getAll account')).toHaveLength(1);
-      expect(t.calls.filter((c) => c === 'getAll domain').length).toBeGreaterThan(5);
+      // Read once now; the domains the service finds afterwards come through the changes feed.
+      expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(1);
+      expect(t.seen).toContain('domains_added');
       expect(t.sink.details('productAnalytics', 'track').map((d) => d.event)).toEqual([
         'Added AdWords Account',
       ]);

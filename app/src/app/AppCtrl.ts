@@ -1,16 +1,16 @@
 import type { InAppBrowser, InAppBrowserWindow, ProductAnalytics, SecureStore } from '../platform/types';
 import type { Account, Domain, Site } from '#domain/site';
-import { classify_domains } from '#domain/site';
+import { classifyDomains, siteAwaitsService } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
 import { PASSWORD_KEY } from '../store/accounts';
 import type { Poucher } from '../store/Poucher';
 import type { DisplayLocale } from './DisplayLocale';
 import type { EventBus } from './events';
 import {
-  adopt_userinfo,
+  adoptUserinfo,
   DEFAULT_DIFF_PERCENT,
   DEFAULT_LOCALE,
-  new_userinfo,
+  newUserinfo,
   threshold,
   type UserInfo,
 } from './userinfo';
@@ -18,7 +18,7 @@ import type { ControllerContext } from '../screen_context';
 
 export type ShellStore = Pick<
   Poucher,
-  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername' | 'getUserId'
+  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername' | 'getUserId' | 'watch'
 > & {
   accounts: Pick<Poucher['accounts'], 'storeCredentials' | 'takeNotice'>;
 };
@@ -44,23 +44,20 @@ export interface AppCtrlDeps {
 export type ShellPage = Pick<AppCtrlDeps, 'openInPlace'>;
 
 export const REVEAL_BROWSER_MS = 5000;
-export const DOMAIN_POLL_COUNT = 60;
-
-export const DOMAIN_POLL_MS = 1000;
 
 /** The shell: the lists every screen shares, the settings document, the sign-in dialog. */
 export class AppCtrl {
-  site_list: Doc<Site>[] | undefined = undefined;
-  potential_sites: Doc<Domain>[] | undefined = undefined;
-  blocked_volume_sites: Doc<Domain>[] | undefined = undefined;
-  blocked_conversions_sites: Doc<Domain>[] | undefined = undefined;
+  siteList: Doc<Site>[] | undefined = undefined;
+  potentialSites: Doc<Domain>[] | undefined = undefined;
+  blockedVolumeSites: Doc<Domain>[] | undefined = undefined;
+  blockedConversionsSites: Doc<Domain>[] | undefined = undefined;
   accounts: Doc<Account>[] | undefined = undefined;
   userinfo: UserInfo | undefined = undefined;
-  diff_percent = DEFAULT_DIFF_PERCENT / 100;
+  diffPercent = DEFAULT_DIFF_PERCENT / 100;
   username: string | undefined = undefined;
   password = '';
-  login_fail = false;
-  login_err: unknown = undefined;
+  loginFail = false;
+  loginErr: unknown = undefined;
   filter = '';
   loginOpen = false;
   menuOpen = false;
@@ -76,6 +73,10 @@ export class AppCtrl {
   private subscriptions: (() => void)[] = [];
   /** The anonymous sign-up started at creation; a connection asked for meanwhile waits for it. */
   private signingUp: Promise<unknown> | undefined;
+  /** Reads of each list so far: an earlier read's late answer must not overwrite a newer one's. */
+  private reads = { site: 0, domain: 0, account: 0 };
+  /** From a connection until the service has found its domains. */
+  private awaitingDomains = false;
 
   static from({ services, route }: ControllerContext, page: ShellPage): AppCtrl {
     return new AppCtrl({
@@ -103,6 +104,15 @@ export class AppCtrl {
     this.subscriptions.push(
       events.on('sites_refresh', () => this.init()),
       events.on('doLogin', () => this.openLogin()),
+      // The lists follow what the service and the user's other devices write. Where the feed cannot be
+      // had, the sites are read again on its fallback schedule while one is being set up.
+      store.watch('site', undefined, () => this.readSites(), {
+        pending: () => this.siteList?.some(siteAwaitsService) === true,
+      }),
+      store.watch('domain', undefined, () => this.updateDomains(true), {
+        pending: () => this.awaitingDomains,
+      }),
+      store.watch('account', undefined, () => this.updateAccounts()),
     );
     this.username = store.getUsername();
     this.password = '';
@@ -126,14 +136,14 @@ export class AppCtrl {
   private async readSettings(): Promise<void> {
     const { store, locale } = this.deps;
     try {
-      const doc = adopt_userinfo(await store.get<UserInfo>('userinfo', 'me'));
+      const doc = adoptUserinfo(await store.get<UserInfo>('userinfo', 'me'));
       locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
-      this.diff_percent = threshold(doc);
+      this.diffPercent = threshold(doc);
       this.userinfo = doc;
     } catch {
-      const doc = new_userinfo(store.getUsername());
+      const doc = newUserinfo(store.getUsername());
       locale.set(DEFAULT_LOCALE);
-      this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
+      this.diffPercent = DEFAULT_DIFF_PERCENT / 100;
       this.userinfo = doc;
       // On a first start there is no database yet; the settings screen creates the document later.
       const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
@@ -143,40 +153,52 @@ export class AppCtrl {
   }
 
   init(): void {
-    const { store, events } = this.deps;
+    const { store } = this.deps;
     this.username = store.getUsername();
     this.password = '';
+    this.readSites();
+    this.updateAccounts();
+  }
+
+  /** The site list, then the domains it classifies; what the user is typing stays as it is. */
+  private readSites(): void {
+    const { store, events } = this.deps;
+    const read = ++this.reads.site;
     store.getAll<Site>('site').then(
       (sites) => {
-        this.site_list = sites;
-        events.emit('site.list.updated');
-        this.update_domains();
+        if (read === this.reads.site) {
+          this.siteList = sites;
+          events.emit('site.list.updated');
+          this.updateDomains();
+        }
         events.emit('scroll.refreshComplete');
       },
       () => events.emit('scroll.refreshComplete'),
     );
-    this.update_accounts();
   }
 
-  update_accounts(): void {
+  updateAccounts(): void {
+    const read = ++this.reads.account;
     this.deps.store.getAll<Account>('account').then(
-      (accounts) => (this.accounts = accounts),
+      (accounts) => {
+        if (read === this.reads.account) this.accounts = accounts;
+      },
       () => undefined,
     );
   }
 
-  update_domains(repeat?: number): void {
+  /** `announce`: the domains changed, and the screens that wait for new ones hear of it. */
+  updateDomains(announce = false): void {
+    const read = ++this.reads.domain;
     this.deps.store.getAll<Domain>('domain').then(
       (domains) => {
-        const lists = classify_domains(domains, this.site_list ?? []);
-        this.potential_sites = lists.potential_sites;
-        this.blocked_volume_sites = lists.blocked_volume_sites;
-        this.blocked_conversions_sites = lists.blocked_conversions_sites;
-        if (repeat !== undefined && repeat > 0) {
-          if (domains.length > 0) this.deps.events.emit('domains_added');
-          // Kept on purpose: the polling runs to its end even after the shell is left.
-          setTimeout(() => this.update_domains(repeat - 1), DOMAIN_POLL_MS);
-        }
+        if (read !== this.reads.domain) return;
+        const lists = classifyDomains(domains, this.siteList ?? []);
+        this.potentialSites = lists.potentialSites;
+        this.blockedVolumeSites = lists.blockedVolumeSites;
+        this.blockedConversionsSites = lists.blockedConversionsSites;
+        if (domains.length > 0) this.awaitingDomains = false;
+        if (announce && domains.length > 0) this.deps.events.emit('domains_added');
       },
       () => undefined,
     );
@@ -213,8 +235,10 @@ export class AppCtrl {
           if (page.startsWith(`${serviceOrigin}/connected`)) {
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
-            this.update_accounts();
-            this.update_domains(DOMAIN_POLL_COUNT);
+            // The service finds the account's domains after this; they come through the changes feed.
+            this.awaitingDomains = true;
+            this.updateAccounts();
+            this.updateDomains(true);
             this.loadingGoogle = false;
             this.connecting = false;
             this.deps.events.emit('account_added');
@@ -267,7 +291,7 @@ export class AppCtrl {
 
   openLogin(): void {
     this.password = '';
-    this.site_list = [];
+    this.siteList = [];
     this.loginOpen = true;
   }
 
@@ -277,13 +301,13 @@ export class AppCtrl {
     try {
       await store.signIn(username, password);
       this.loginOpen = false;
-      this.login_fail = false;
-      this.login_err = undefined;
+      this.loginFail = false;
+      this.loginErr = undefined;
       this.init();
     } catch (err) {
       this.password = '';
-      this.login_fail = true;
-      this.login_err = err;
+      this.loginFail = true;
+      this.loginErr = err;
     }
   }
 

@@ -1,5 +1,6 @@
 // The phone facilities the app relies on. Each has a browser implementation that really works and a
 // test double; a facility that is missing is `undefined`, and whatever needs it is skipped.
+import type { Consent } from './consent';
 
 /** The phone's store of named text values, kept between runs. */
 export interface KeyValueStore {
@@ -45,6 +46,13 @@ export interface PlatformInfo {
   ready(): Promise<void>;
 }
 
+/** Whether the app is in front: its page shown in the browser, or the phone app not in the background. */
+export interface AppVisibility {
+  shown(): boolean;
+  /** Calls `listener` whenever the app comes to the front or leaves it; returns a function that stops. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface GoogleAnalytics {
   startTrackerWithId(propertyId: string): void;
   trackView(screenName: string): void;
@@ -60,11 +68,22 @@ export interface AppEvents {
   logEvent(name: string): Promise<void>;
 }
 
+/** Where an error was caught: the listener that reported it. */
+export type ErrorSource = 'vue' | 'window' | 'rejection' | 'router' | 'chunk' | 'worker';
+
+export interface ErrorContext {
+  source: ErrorSource;
+  /** Where within the source, such as Vue's lifecycle hook or the route's name; never user data. */
+  detail?: string;
+}
+
 export interface ErrorTracker {
   configure(version: string, token: string): void;
   setUser(userId: string): void;
   /** Starts the tracker's client library; may fail. */
   start(): Promise<void>;
+  /** Reports an error the app did not handle. */
+  captureException(error: unknown, context: ErrorContext): void;
 }
 
 export interface UserTestingRecorder {
@@ -149,6 +168,7 @@ export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
   info: PlatformInfo;
+  visibility: AppVisibility | undefined;
   pinDialog: PinDialog;
   fingerprint: FingerprintReader | undefined;
   googleAnalytics: GoogleAnalytics | undefined;
@@ -161,6 +181,8 @@ export interface Platform {
   inAppBrowser: InAppBrowser | undefined;
   push: PushFacility | undefined;
   confirmDialog: ConfirmDialog;
+  /** The user's answer about outside services; absent where nothing asks for it. */
+  consent: Consent | undefined;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
 }
@@ -169,9 +191,10 @@ export type StateParams = Record<string, string>;
 
 /** What navigation needs of the router; the browser build wires it to the app's router. */
 export interface Navigator {
-  /** Calls `listener` when the next screen change starts; returns a function that removes it. */
-  onNextChangeStart(listener: () => void): () => void;
-  /** Makes the screen change now starting show without animation and without a back button. */
-  makeCurrentChangeRoot(): void;
+  /** A move with a back step to the screen left, as a link makes. */
   go(state: string, params?: StateParams): void;
+  /** A move without animation and without a back step: the screen left cannot be stepped back to. */
+  goRoot(state: string, params?: StateParams): void;
+  /** A move that takes the place of the screen left in the history: it goes back where that screen went back. */
+  replace(state: string, params?: StateParams): void;
 }

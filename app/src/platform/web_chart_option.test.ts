@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { LineSeriesOption } from 'echarts/charts';
 import type { ChartDescription } from '../portfolio_view/chart';
-import { chart_option, refs } from './web_chart_option';
+import { chartOption, refs } from './web_chart_option';
 
 const chart: ChartDescription = {
-  x_axis: { kind: 'time', title: 'Time' },
-  y_axes: [{ title: 'Value' }],
+  xAxis: { kind: 'time', title: 'Time' },
+  yAxes: [{ title: 'Value' }],
   series: [
     {
       kind: 'area',
@@ -30,7 +30,7 @@ const chart: ChartDescription = {
   ],
   legend: { left: 5, top: 70 },
   margin: { top: 70 },
-  animation_ms: 200,
+  animationMs: 200,
   tooltip: {
     y: 150,
     place: (x, w) => x - w,
@@ -42,7 +42,7 @@ const chart: ChartDescription = {
 };
 
 describe('chart option', () => {
-  const { option, described } = chart_option(chart);
+  const { option, described } = chartOption(chart);
   const series = option.series as LineSeriesOption[];
 
   it('draws a band as a transparent lower edge and the filled difference, stacked over all signs', () => {
@@ -89,5 +89,23 @@ describe('chart option', () => {
     expect(
       tooltip.position([100, 20], [], null, null, { contentSize: [60, 40], viewSize: [400, 300] }),
     ).toEqual([40, 150]);
+  });
+
+  it.each([
+    ['its own content', chart],
+    [
+      'the standard content',
+      { ...chart, tooltip: { y: 0, place: () => 0, standard: { header: String, value: String } } },
+    ],
+  ])('keeps a tooltip with %s inside the chart, wrapping, on a light ground', (_, description) => {
+    const tip = chartOption(description).option.tooltip as {
+      confine?: boolean;
+      extraCssText?: string;
+      backgroundColor?: string;
+    };
+    expect(tip.confine).toBe(true);
+    expect(tip.extraCssText).toMatch(/max-width: calc\(100% - \d+px\)/);
+    expect(tip.extraCssText).toContain('white-space: normal');
+    expect(tip.backgroundColor ?? 'library default').not.toBe('transparent');
   });
 });

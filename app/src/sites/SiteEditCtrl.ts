@@ -4,30 +4,41 @@ import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
+import type { WatchNotice } from '../store/watches';
 import { routeParam, type ScreenContext } from '../screen_context';
 
 export interface SiteEditDeps {
-  store: Pick<Poucher, 'get' | 'put' | 'remove'>;
+  store: Pick<Poucher, 'get' | 'put' | 'remove' | 'watch'>;
   events: EventBus;
   nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
   currencies: Pick<CurrencyService, 'get'>;
-  site_id: string;
+  siteId: string;
   console?: Logger;
 }
+
+/** The fields the screen edits; the rest of the site is the service's, written back as read. */
+const EDITED = ['name', 'avatar', 'currency'] as const;
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** One site's name, logo and currency, and hiding it. */
 export class SiteEditCtrl {
   /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
   site: Doc<Site> | undefined = undefined;
-  hide_sheet_open = false;
+  hideSheetOpen = false;
+
+  /** The site as last read, which tells the user's edits from the stored values. */
+  private stored: Doc<Site> | undefined = undefined;
+  private hiding = false;
+  private subscriptions: (() => void)[] = [];
 
   static from({ services, route }: ScreenContext): SiteEditCtrl {
     return new SiteEditCtrl({
       store: services.poucher,
       events: services.events,
-      nav: services.reset_nav_to,
+      nav: services.resetNavTo,
       currencies: services.currencies,
-      site_id: routeParam(route, 'siteId') ?? '',
+      siteId: routeParam(route, 'siteId') ?? '',
     });
   }
 
@@ -37,27 +48,60 @@ export class SiteEditCtrl {
     return this.deps.console ?? globalThis.console;
   }
 
-  get currency_list(): readonly CurrencyRecord[] {
+  get currencyList(): readonly CurrencyRecord[] {
     return this.deps.currencies.get();
   }
 
   enter(): void {
-    this.update_site();
+    const { store, siteId } = this.deps;
+    this.subscriptions.push(store.watch('site', siteId, (notice) => this.followed(notice)));
+    this.updateSite();
   }
 
   leave(): void {
-    this.hide_sheet_open = false;
+    for (const off of this.subscriptions.splice(0)) off();
+    this.hideSheetOpen = false;
+  }
+
+  /** The stored site changed elsewhere (the service, another device): what the user typed stays. */
+  private followed(notice: WatchNotice): void {
+    if (notice.cause === 'feed' && notice.changes.some((c) => c.deleted)) {
+      if (this.hiding) return;
+      this.log.log('the site was hidden elsewhere');
+      this.deps.nav.home();
+      return;
+    }
+    this.read((site, stored) => {
+      const shown = this.site;
+      if (shown && stored)
+        for (const field of EDITED) {
+          if (sameValue(shown[field], stored[field])) continue;
+          if (shown[field] === undefined) delete site[field];
+          else Object.assign(site, { [field]: shown[field] });
+        }
+      return site;
+    });
   }
 
   /** Loads the site; `done` ends a pull-to-refresh whatever the outcome. */
-  update_site(done?: () => void): void {
-    this.deps.store.get<Site>('site', this.deps.site_id).then(
+  updateSite(done?: () => void): void {
+    this.read((site) => site, done);
+  }
+
+  /** Reads the site and shows what `adopt` makes of it and of the site as read before. */
+  private read(
+    adopt: (site: Doc<Site>, before: Doc<Site> | undefined) => Doc<Site>,
+    done?: () => void,
+  ): void {
+    this.deps.store.get<Site>('site', this.deps.siteId).then(
       (site) => {
         // The picker shows a currency as chosen only when it is the list's own record.
-        const chosen = this.currency_list.find((c) => c.code === site.currency?.code);
+        const chosen = this.currencyList.find((c) => c.code === site.currency?.code);
         if (chosen) site.currency = chosen;
         else delete site.currency;
-        this.site = site;
+        const before = this.stored;
+        this.stored = { ...site };
+        this.site = adopt(site, before);
         done?.();
       },
       (err: unknown) => {
@@ -68,14 +112,14 @@ export class SiteEditCtrl {
   }
 
   doRefresh(done: () => void): void {
-    this.update_site(done);
+    this.updateSite(done);
   }
 
   /** The picker's choice by code; an empty code means no currency. */
-  choose_currency(code: string): void {
+  chooseCurrency(code: string): void {
     const site = this.site;
     if (!site) return;
-    const chosen = this.currency_list.find((c) => c.code === code);
+    const chosen = this.currencyList.find((c) => c.code === code);
     if (chosen) site.currency = chosen;
     else delete site.currency;
   }
@@ -83,38 +127,42 @@ export class SiteEditCtrl {
   save(): void {
     const site = this.site;
     if (!site) return;
-    const { store, events, nav, site_id } = this.deps;
+    const { store, events, nav, siteId } = this.deps;
     // A copy: the store takes `id` off what it writes, and a failed save keeps the edits on screen.
-    store.put('site', { ...site }, site_id).then(
+    store.put('site', { ...site }, siteId).then(
       (written) => {
         if (written?._rev !== undefined) site._rev = written._rev;
         events.emit('sites_refresh');
-        nav.nav_to('app.site-view', { siteId: site_id });
+        nav.nav_to('app.site-view', { siteId });
       },
       (err: unknown) => this.log.log('saving the site failed', err),
     );
   }
 
   more(): void {
-    this.hide_sheet_open = true;
+    this.hideSheetOpen = true;
   }
 
-  close_sheet(): void {
-    this.hide_sheet_open = false;
+  closeSheet(): void {
+    this.hideSheetOpen = false;
   }
 
   /** "Hide site": deletes the site; its domain shows again among the eligible ones. */
   hide(): void {
-    this.hide_sheet_open = false;
+    this.hideSheetOpen = false;
     const site = this.site;
     if (!site) return;
     const { store, events, nav } = this.deps;
+    this.hiding = true;
     store.remove({ _id: site._id, _rev: site._rev }).then(
       () => {
         events.emit('sites_refresh');
         nav.home();
       },
-      (err: unknown) => this.log.log('hiding the site failed', err),
+      (err: unknown) => {
+        this.hiding = false;
+        this.log.log('hiding the site failed', err);
+      },
     );
   }
 }

@@ -1,9 +1,12 @@
+import type { Follower } from './follower';
 import {
+  errorRecord,
   NO_DB,
   type AnsweredOp,
   type AnswerOf,
   type ErrorPayload,
   type ErrorRecord,
+  type FailureMessage,
   type ListingOptions,
   type LogMessage,
   type NoDb,
@@ -12,6 +15,7 @@ import {
   type RequestOf,
   type WorkerRequest,
 } from './protocol';
+import { failureOf } from './worker_failures';
 
 /** The worker's HTTP layer: keeps the session cookie; throws only when the service cannot be reached. */
 export type Http = (
@@ -23,16 +27,19 @@ export interface ReplicatorState {
   /** The CouchDB root: service origin + "/_api"; absent until the main thread names the service. */
   couchRoot: string | undefined;
   dbname: string | undefined;
+  /** Follows the open database's changes; absent where nothing follows them. */
+  follower: Follower | undefined;
 }
 
 export type Post = (text: string) => void;
 
 const couchRootOf = (serviceOrigin: string) => `${serviceOrigin.replace(/\/$/, '')}/_api`;
 
-export function createReplicatorState(serviceOrigin?: string): ReplicatorState {
+export function createReplicatorState(serviceOrigin?: string, follower?: Follower): ReplicatorState {
   return {
     couchRoot: serviceOrigin === undefined ? undefined : couchRootOf(serviceOrigin),
     dbname: undefined,
+    follower,
   };
 }
 
@@ -45,7 +52,8 @@ const OPS: Readonly<Record<WorkerRequest['op'], 'answered' | 'notice'>> = {
   put: 'answered',
   remove: 'answered',
   configure: 'notice',
-  start_sync: 'notice',
+  startSync: 'notice',
+  follow: 'notice',
   wipe: 'notice',
 };
 
@@ -59,15 +67,6 @@ class ServiceError extends Error {
   constructor(readonly record: ErrorRecord) {
     super(record.message);
   }
-}
-
-function errorRecord(status: number, body: unknown): ErrorRecord {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as { error?: unknown; reason?: unknown };
-  return {
-    status,
-    name: typeof b.error === 'string' ? b.error : 'unknown_error',
-    message: typeof b.reason === 'string' ? b.reason : typeof body === 'string' ? body : '',
-  };
 }
 
 /** The service's answer, taken as the one the op expects: the service is ours, and the protocol types it. */
@@ -100,6 +99,12 @@ function databaseUrl(state: ReplicatorState): string | undefined {
   return `${state.couchRoot}/${encodeURIComponent(`user/${state.dbname}`)}`;
 }
 
+/** Follows the database just opened (or opened again after a sign-in). */
+function followDatabase(state: ReplicatorState): void {
+  const dbUrl = databaseUrl(state);
+  if (dbUrl !== undefined) state.follower?.follow(dbUrl);
+}
+
 function isKnownOp(op: unknown): op is WorkerRequest['op'] {
   return typeof op === 'string' && Object.hasOwn(OPS, op);
 }
@@ -108,9 +113,9 @@ function isKnownOp(op: unknown): op is WorkerRequest['op'] {
 function readRequest(text: string): WorkerRequest {
   const value = JSON.parse(text) as unknown;
   if (typeof value !== 'object' || value === null) throw new Error('not a request record');
-  const { op, args, promise_id } = value as { op?: unknown; args?: unknown; promise_id?: unknown };
+  const { op, args, promiseId } = value as { op?: unknown; args?: unknown; promiseId?: unknown };
   if (isKnownOp(op) && op !== 'wipe' && !Array.isArray(args)) throw new Error('no arguments');
-  if (isKnownOp(op) && OPS[op] === 'answered' && !Number.isInteger(promise_id))
+  if (isKnownOp(op) && OPS[op] === 'answered' && !Number.isInteger(promiseId))
     throw new Error('no request id');
   // Unknown ops pass through, to be logged as such.
   return value as WorkerRequest;
@@ -132,7 +137,7 @@ export function listingQuery(type: string, options: ListingOptions | undefined):
 export function handleMessage(text: string, state: ReplicatorState, http: Http, post: Post): void {
   const log = (payload: unknown) => post(JSON.stringify(['log', payload] satisfies LogMessage));
   const reply = <O extends AnsweredOp>(request: RequestOf<O>, ...outcome: Outcome<O>) =>
-    post(JSON.stringify(['promise', request.op, request.promise_id, ...outcome] satisfies AnswerOf<O>));
+    post(JSON.stringify(['promise', request.op, request.promiseId, ...outcome] satisfies AnswerOf<O>));
   /**
    * Runs a request on the open database and answers with its result; without an open database it
    * answers "no db", and when the request fails, with what `onError` makes of the failure.
@@ -194,15 +199,22 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
         // Answer and open together, before the next message is taken, so later requests find the new database.
         reply(request, 'ok', { status: 'ok', db_id: dbId });
         state.dbname = dbId;
+        followDatabase(state);
         return;
       }
       case 'signOut':
+        state.follower?.stop();
         return reply(request, 'ok', { status: 'ok' });
-      case 'start_sync':
+      case 'startSync':
         state.dbname = request.args[0];
+        followDatabase(state);
+        return;
+      case 'follow':
+        state.follower?.show(request.args[0]);
         return;
       case 'wipe':
-        // Nothing of the documents is kept on the device, so there is nothing to delete.
+        // Nothing of the documents is kept on the device, so there is nothing to delete but the feed.
+        state.follower?.stop();
         return;
       case 'get':
         return withDatabase(request, failure, (dbUrl) =>
@@ -247,5 +259,9 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       }
     }
   };
-  run().catch((err: unknown) => log(`got bad msg: ${err instanceof Error ? err.message : String(err)}`));
+  run().catch((err: unknown) => {
+    log(`got bad msg: ${err instanceof Error ? err.message : String(err)}`);
+    // A fault in the handling itself, not an answer of the service: the page's error tracker hears of it.
+    post(JSON.stringify(['failure', failureOf(err)] satisfies FailureMessage));
+  });
 }

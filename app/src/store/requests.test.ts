@@ -34,8 +34,8 @@ describe('the store client', () => {
     const a = client.get('site', 'a');
     const b = client.get('site', 'b');
     expect(worker.sent).toEqual([
-      { op: 'get', promise_id: 0, args: ['site/a'] },
-      { op: 'get', promise_id: 1, args: ['site/b'] },
+      { op: 'get', promiseId: 0, args: ['site/a'] },
+      { op: 'get', promiseId: 1, args: ['site/b'] },
     ]);
     worker.answer(1, 'ok', { _id: 'site/b', _rev: '1-b' });
     worker.answer(0, 'ok', { _id: 'site/a', _rev: '1-a' });
@@ -101,7 +101,7 @@ describe('the store client', () => {
       'getAll',
     );
     const empty = client.getAll('domain');
-    expect(worker.last('getAll')).toEqual({ op: 'getAll', promise_id: 1, args: ['domain'] });
+    expect(worker.last('getAll')).toEqual({ op: 'getAll', promiseId: 1, args: ['domain'] });
     worker.answer(1, 'ok', { rows: [] }, 'getAll');
     await vi.advanceTimersByTimeAsync(50);
     expect((await p).map((d) => d.id)).toEqual(['a', 'b']);
@@ -115,7 +115,7 @@ describe('the store client', () => {
       const sent = worker.last('put');
       expect(sent).toEqual({
         op: 'put',
-        promise_id: 0,
+        promiseId: 0,
         args: ['userinfo', { type: 'userinfo', diff_percent: 1 }, 'me'],
       });
       worker.answer(0, 'ok', { ok: true, id: 'userinfo/me', rev: '1-new' }, 'put');
@@ -154,7 +154,7 @@ describe('the store client', () => {
       const sent = worker.last('put');
       expect(sent).toEqual({
         op: 'put',
-        promise_id: 0,
+        promiseId: 0,
         args: ['site', { name: 'Shop', type: 'site' }, 'iiiiiii'],
       });
       worker.answer(0, 'ok', { ok: true, id: 'site/iiiiiii', rev: '1-s' }, 'put');
@@ -224,7 +224,7 @@ describe('the store client', () => {
     expect(await p).toMatchObject({ rejected: { status: 0, name: 'bad_request' } });
     expect(worker.sent).toEqual([]);
     void client.get('site', 'a');
-    expect(worker.sent).toEqual([{ op: 'get', promise_id: 1, args: ['site/a'] }]);
+    expect(worker.sent).toEqual([{ op: 'get', promiseId: 1, args: ['site/a'] }]);
   });
 
   it('types each op’s arguments and answer from the one protocol map', () => {
@@ -267,5 +267,35 @@ describe('the store client', () => {
     void client.getAll('a');
     void client.remove({ _id: 'a/b', _rev: '1' });
     expect(worker.sent.map(idOf)).toEqual([0, 1, 2]);
+  });
+
+  describe('changes reported by the worker', () => {
+    it('reach the watchers of their type and id, until they cancel', () => {
+      const seen: unknown[] = [];
+      const cancel = client.watch('portfolio', 'p1', (notice) => seen.push(notice));
+      worker.raw(JSON.stringify(['changed', [{ id: 'portfolio/p1', rev: '2-a', deleted: false }]]));
+      worker.raw(JSON.stringify(['changed', [{ id: 'portfolio/p2', rev: '1-a', deleted: false }]]));
+      cancel();
+      worker.raw(JSON.stringify(['changed', [{ id: 'portfolio/p1', rev: '3-a', deleted: false }]]));
+      expect(seen).toEqual([
+        { cause: 'feed', changes: [{ type: 'portfolio', id: 'p1', rev: '2-a', deleted: false }] },
+      ]);
+    });
+
+    it.each([
+      ['signs in again when the feed meets an unauthorised text', READ_TEXT, 1],
+      ['only logs any other refusal', 'Forbidden.', 0],
+    ])('%s', (_what, message, expected) => {
+      worker.raw(
+        JSON.stringify(['feed', { state: 'refused', error: { status: 401, name: 'unauthorized', message } }]),
+      );
+      expect(reauths).toBe(expected);
+      expect(lines).toContainEqual(['changes feed refused:', expect.objectContaining({ message })]);
+    });
+
+    it('tells the worker whether the page is shown, without a request id', () => {
+      client.follow(false);
+      expect(worker.sent).toEqual([{ op: 'follow', args: [false] }]);
+    });
   });
 });

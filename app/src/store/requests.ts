@@ -1,5 +1,6 @@
 import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
+import { ChangeWatches, type WatchedTypes, type WatchListener, type WatchOptions } from './watches';
 import {
   isErrorRecord,
   readAnswer,
@@ -11,6 +12,7 @@ import {
   type OkPayload,
   type RequestOf,
   type StoredRecord,
+  type WorkerFailure,
 } from './protocol';
 
 /** The worker as the store client sees it (a Web Worker in the browser, a fake in tests). */
@@ -72,12 +74,17 @@ export class RequestClient {
   private readonly checks = new Map<number, () => void>();
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
+  /** Told of every error the worker did not handle; set by whoever reports errors. */
+  onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
+  /** The screens' subscriptions to what the worker's changes feed reports. */
+  readonly changes: ChangeWatches;
 
   constructor(
     private readonly worker: WorkerPort,
     private readonly idGen: IdGen,
     private readonly console: Logger = globalThis.console,
   ) {
+    this.changes = new ChangeWatches(console);
     worker.onmessage = (event) => this.receive(event.data);
   }
 
@@ -90,17 +97,43 @@ export class RequestClient {
       return;
     }
     const message = readAnswer(parsed);
-    if (message?.[0] === 'log') {
-      this.console.log('replicator worker:', message[1]);
-    } else if (message?.[0] === 'promise') {
-      const [, , id, status, payload] = message;
-      this.pending.set(
-        id,
-        status === 'ok' ? { status, result: payload } : { status: 'error', error: payload },
-      );
-      this.checks.get(id)?.();
-    } else {
+    if (message === undefined) {
       this.console.log('got unknown message: ', JSON.stringify(parsed));
+      return;
+    }
+    switch (message[0]) {
+      case 'log':
+        this.console.log('replicator worker:', message[1]);
+        return;
+      case 'failure':
+        this.console.log('replicator worker failed:', message[1].message);
+        this.onWorkerFailure(message[1]);
+        return;
+      case 'promise': {
+        const [, , id, status, payload] = message;
+        this.pending.set(
+          id,
+          status === 'ok' ? { status, result: payload } : { status: 'error', error: payload },
+        );
+        this.checks.get(id)?.();
+        return;
+      }
+      case 'changed':
+        this.changes.changed(message[1]);
+        return;
+      case 'feed': {
+        const status = message[1];
+        this.changes.status(status);
+        if (status.state === 'refused') {
+          this.console.log('changes feed refused:', status.error);
+          if (UNAUTHORIZED_TEXTS.has(status.error.message)) this.onUnauthorized();
+        }
+        return;
+      }
+      default: {
+        const unknown: never = message;
+        this.console.log('got unknown message: ', JSON.stringify(unknown));
+      }
     }
   }
 
@@ -115,7 +148,7 @@ export class RequestClient {
     const id = this.counter++;
     let text: string;
     try {
-      text = JSON.stringify({ op, promise_id: id, args } satisfies RequestOf<O>);
+      text = JSON.stringify({ op, promiseId: id, args } satisfies RequestOf<O>);
     } catch (err) {
       // A record that cannot be written as JSON (a cycle, a BigInt) fails its operation, like any other fault.
       this.console.log(`reject pid: ${id}`, err);
@@ -203,5 +236,24 @@ export class RequestClient {
 
   wipe(): void {
     this.notify({ op: 'wipe' });
+  }
+
+  /**
+   * Follows documents of `type` (or of several types read together; only `id`, if given) as the service
+   * changes them: `listener` hears of each batch of changes, once, and re-reads what it shows through
+   * `get`/`getAll`. Gives the function that cancels it; a screen cancels in `leave()`.
+   */
+  watch(
+    type: WatchedTypes,
+    id: string | undefined,
+    listener: WatchListener,
+    options?: WatchOptions,
+  ): () => void {
+    return this.changes.watch(type, id, listener, options);
+  }
+
+  /** Tells the worker whether the page is shown; a hidden page keeps no feed open. */
+  follow(shown: boolean): void {
+    this.notify({ op: 'follow', args: [shown] });
   }
 }

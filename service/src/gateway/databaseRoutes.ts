@@ -9,6 +9,7 @@ import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './owner
 import { checkSpecialFields } from './documentFields';
 import { listingStream } from './listingStream';
 import type { WriteTurn } from './writeShare';
+import { requireJsonBody } from './bodies';
 
 interface Deps {
   storage: Storage;
@@ -37,13 +38,6 @@ declare module 'fastify' {
 
 const MAX_ID_LENGTH = 1024;
 const TOMBSTONE_FIELDS = new Set(['_id', '_rev', '_deleted']);
-
-// A form or text body would otherwise be stored as a document of its parsed fields.
-function requireJsonBody(req: FastifyRequest): void {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json')
-    throw new CouchError(415, 'bad_content_type', 'Content-Type must be application/json');
-}
 
 function checkDocId(id: string): void {
   if (id === '' || id.length > MAX_ID_LENGTH) throw badRequest('Invalid document id.');

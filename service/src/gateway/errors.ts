@@ -86,9 +86,12 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
       : ((err instanceof Error ? fromFrameworkError(err as FastifyError) : undefined) ??
         fromStorageError(err));
   const refusal = isLoadRefusal(answer);
-  // A refusal under load can come by the thousand: one short line each, no stack.
+  // A refusal under load can come by the thousand: one short line each, no stack, and no fault report.
   if (refusal) req.log.warn({ status: answer.status, error: answer.error }, answer.reason);
-  else if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, 'request failed');
+  else if (answer.status >= 500) {
+    req.log.error({ err: answer.cause ?? err }, 'request failed');
+    req.server.reportFault?.(answer.cause ?? err, req);
+  }
   // The rest of a body too large would still be read to keep the connection: end it instead.
   if (answer.status === 413) reply.header('connection', 'close');
   if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
