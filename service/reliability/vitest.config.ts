@@ -26,6 +26,7 @@ export default defineConfig({
             'databases',
             'feeds',
             'forgery',
+            'sessions',
             'origins',
             'fuzz',
             'signin',

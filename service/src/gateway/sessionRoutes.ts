@@ -18,6 +18,7 @@ const credentialsSchema = {
 } as const;
 
 const roles = { type: 'array', items: { type: 'string' } } as const;
+const endQuery = { type: 'object', properties: { everywhere: { type: 'boolean' } } } as const;
 const okSchema = {
   type: 'object',
   properties: { ok: { type: 'boolean' } },
@@ -95,9 +96,14 @@ export function sessionRoutes(app: GatewayApp, { auth, users }: Deps): void {
     };
   });
 
-  // The session ends on the service too: a copy of the cookie is refused from now on.
-  app.delete('/_session', { schema: { response: { 200: okSchema } } }, async (req, reply) => {
-    await auth.endSession(req, reply);
-    return { ok: true };
-  });
+  // The session ends on the service too: a copy of the cookie is refused from now on. With
+  // `everywhere=true`, so do all the user's other sessions (other devices, other sign-ins).
+  app.delete(
+    '/_session',
+    { schema: { querystring: endQuery, response: { 200: okSchema } } },
+    async (req, reply) => {
+      await auth.endSession(req, reply, req.query.everywhere === true);
+      return { ok: true };
+    },
+  );
 }
