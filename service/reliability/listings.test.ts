@@ -23,7 +23,7 @@ describe.sequential("listings of a large database with every document's body", (
   let svc: ChildService;
   let hog: CookieClient;
   let victim: CookieClient;
-  const DOCS = 240;
+  const DOCS = 480;
   beforeAll(async () => {
     svc = await startChild({
       STORE: 'leveldb',
@@ -37,14 +37,16 @@ describe.sequential("listings of a large database with every document's body", (
     hog = await signedIn(svc.base, 'hog', 'h0g0000');
     victim = await signedIn(svc.base, 'victim', 'v1c7100');
     await victim.json('PUT', '/_api/user%2Fv1c7100/note%2Fa', { type: 'note' });
-    const body = noise(250 * 1024);
+    // Shaped like the app's largest records (a modelled portfolio: 1 300 small fields), 125 KB each.
+    const days = (i: number) =>
+      Array.from({ length: 1300 }, (_, d) => ({ day: d, Cost: i + d / 7, Clicks: d * 3, name: noise(40) }));
     let next = 0;
     const writer = async () => {
       while (next < DOCS) {
         const i = next++;
-        const res = await hog.json('PUT', `/_api/user%2Fh0g0000/note%2F${String(i).padStart(4, '0')}`, {
+        const res = await hog.json('PUT', `/_api/user%2Fh0g0000/note%2F${String(i).padStart(5, '0')}`, {
           type: 'note',
-          text: body.slice(i),
+          days: days(i),
         });
         expect(res.status).toBe(201);
       }
@@ -72,7 +74,9 @@ describe.sequential("listings of a large database with every document's body", (
           listings += 1;
         }
       };
-      await Promise.all([0, 1, 2, 3].map(loop));
+      // Listings still under way when the attack stops are left unread.
+      [0, 1, 2, 3].forEach(loop);
+      while (!stopped()) await new Promise((r) => setTimeout(r, 20));
       report({ listings, rows: [...new Set(rows)] });
       `,
       { base: svc.base, cookie: hog.cookieHeader() },
@@ -80,10 +84,13 @@ describe.sequential("listings of a large database with every document's body", (
     const attacked = await latencies(read, 2000);
     const { listings, rows } = await attack.stop();
     console.log(
-      `listings: 4 loops of _all_docs?include_docs=true over ${DOCS} documents (60 MB), ${listings} ` +
-        `listings; another user's reads: ${comparison(quiet, attacked)}`,
+      `listings: 4 loops of _all_docs?include_docs=true over ${DOCS} documents of 125 KB (60 MB), ${listings} ` +
+        `finished; another user's reads: ${comparison(quiet, attacked)}`,
     );
-    expect(rows).toEqual([DOCS]);
+    // Every listing that ended had every row.
+    expect(rows.filter((n) => n !== DOCS)).toEqual([]);
     expect(attacked.p99).toBeLessThan(10 * quiet.p99);
+    // No page of a listing holds the event loop for long: the slowest answer waited for a few at most.
+    expect(attacked.max).toBeLessThan(100);
   });
 });

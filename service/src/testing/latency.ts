@@ -13,6 +13,8 @@ export interface Latencies {
   failed: number;
   p50: number;
   p99: number;
+  /** The slowest answer: a stall that comes seldom hides from the percentiles. */
+  max: number;
 }
 
 /** Runs `call` back to back for `ms` and gives how long its answers took. */
@@ -26,14 +28,20 @@ export async function latencies(call: () => Promise<number>, ms: number): Promis
     if (status >= 200 && status < 400) samples.push(performance.now() - t0);
     else failed += 1;
   }
-  return { answered: samples.length, failed, p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+  return {
+    answered: samples.length,
+    failed,
+    p50: quantile(samples, 0.5),
+    p99: quantile(samples, 0.99),
+    max: quantile(samples, 1),
+  };
 }
 
 /** "p50 0.6 ms → 1.2 ms (×2.0), p99 …": the victim under attack against the same run's quiet baseline. */
 export function comparison(quiet: Latencies, attacked: Latencies): string {
   const part = (name: 'p50' | 'p99') =>
     `${name} ${quiet[name].toFixed(2)} → ${attacked[name].toFixed(2)} ms (×${(attacked[name] / quiet[name]).toFixed(1)})`;
-  return `${part('p50')}, ${part('p99')}; ${attacked.answered} answered, ${attacked.failed} failed`;
+  return `${part('p50')}, ${part('p99')}, slowest ${attacked.max.toFixed(0)} ms; ${attacked.answered} answered, ${attacked.failed} failed`;
 }
 
 /** A GET on a connection of its own (no keep-alive): what a client that comes anew each time meets. */
