@@ -358,4 +358,24 @@ describe('the changes feed on a CouchDB server shared by two instances', () => {
     ).body as FeedAnswer;
     expect(resumed.results).toEqual([]);
   });
+
+  it("ends a session's feeds on every instance at its sign-out on one, and refuses its cookie there", async () => {
+    const here = await TestUser.signUp(first.base, 'leaving', 'l34v1n9');
+    const elsewhere = await OpenAnswer.open(
+      second.base + feedPath(here.db, 'feed=continuous&since=now&heartbeat=1000'),
+      { cookie: here.cookie },
+    );
+    expect(elsewhere.status).toBe(200);
+    const cookie = here.cookie;
+    await here.client.request('DELETE', '/_api/_session');
+    expect(await elsewhere.end(3000)).toBe(true);
+    expect(lines(elsewhere.text).at(-1)).toHaveProperty('last_seq');
+    const copy = new CookieClient(second.base);
+    const [name, value] = cookie.split('=');
+    copy.cookies.set(name!, value!);
+    expect(await copy.request('GET', feedPath(here.db, 'since=now'))).toMatchObject({
+      status: 401,
+      body: { reason: READ_UNAUTHORIZED },
+    });
+  });
 });

@@ -128,10 +128,16 @@ export class EndedSessions {
   async end(sid: string, nowS: number): Promise<void> {
     // Clock skew allowance, as `verify` gives issue times.
     const until = nowS + this.timeoutS + 60;
-    this.ended.set(sid, until);
-    for (const listener of this.listeners) listener(sid);
+    this.learn(sid, until);
     await this.store.save(sid, until);
     if (this.ended.size % 256 === 0) await this.prune(nowS);
+  }
+
+  /** A session ended elsewhere (another instance on the same store); its end is stored already. */
+  learn(sid: string, untilS: number): void {
+    if (this.ended.has(sid)) return;
+    this.ended.set(sid, untilS);
+    for (const listener of this.listeners) listener(sid);
   }
 
   private async prune(nowS: number): Promise<void> {
