@@ -23,7 +23,7 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
 }
 
 const viewPage: PortfolioViewPage = {
-  charts: { draw: () => {}, resize: () => {}, select: () => {} },
+  charts: { draw: () => {}, resize: () => {}, select: () => {}, selected: () => undefined },
   window: () => ({ inner_width: 400, inner_height: 800, menu_beside: false }),
   scroll_to_top: () => {},
 };
