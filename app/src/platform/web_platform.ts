@@ -6,6 +6,7 @@ import { FrameInAppBrowser } from './web_in_app_browser';
 import { LocalStorageKeyValueStore } from './web_key_value_store';
 import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
+import { IonicToast } from './web_toast';
 import { createWebPushFacility } from './web_push';
 import { createWebSecureStore } from './web_secure_store';
 import { pageVisibility } from './web_visibility';
@@ -75,6 +76,7 @@ export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatfo
     inAppBrowser: new FrameInAppBrowser(),
     push: createWebPushFacility(settings.serviceOrigin ?? window.location.origin),
     confirmDialog: new AlertConfirmDialog(),
+    toast: new IonicToast(),
     onPhone: false,
     sink,
     settings,
