@@ -129,7 +129,7 @@ describe('the shell', () => {
         userinfo: { _id: 'userinfo/me', id: 'me', type: 'userinfo', ...doc },
       });
       await t.ctrl.enter();
-      expect(t.ctrl.diff_percent).toBeCloseTo(fraction, 10);
+      expect(t.ctrl.diffPercent).toBeCloseTo(fraction, 10);
       expect(t.locale.locale).toBe(code);
       expect(t.ctrl.userinfo?.locale?.name).toBe(entry);
       expect(t.written).toEqual([]);
@@ -148,7 +148,7 @@ describe('the shell', () => {
           locale: { name: 'US English', locale: 'en-us' },
         },
       ]);
-      expect([t.ctrl.diff_percent, t.locale.locale]).toEqual([0.01, 'en-us']);
+      expect([t.ctrl.diffPercent, t.locale.locale]).toEqual([0.01, 'en-us']);
     });
 
     it('keeps the revision of the default document it wrote, so a later write of it does not conflict', async () => {
@@ -163,7 +163,7 @@ describe('the shell', () => {
     await t.ctrl.enter();
     await flush();
     expect(t.calls).toEqual(['get userinfo/me', 'put userinfo', 'signUpAnon']);
-    expect(t.ctrl.site_list).toBeUndefined();
+    expect(t.ctrl.siteList).toBeUndefined();
   });
 
   it.each([
@@ -195,9 +195,9 @@ describe('the shell', () => {
     await flush();
     expect(t.calls).toEqual(['get userinfo/me', 'getAll site', 'getAll account', 'getAll domain']);
     expect(t.seen).toEqual(['site.list.updated', 'scroll.refreshComplete']);
-    expect(t.ctrl.potential_sites?.map((d) => d.id)).toEqual(['new.example']);
-    expect(t.ctrl.blocked_volume_sites?.map((d) => d.id)).toEqual(['small.example']);
-    expect(t.ctrl.blocked_conversions_sites?.map((d) => d.id)).toEqual(['dry.example']);
+    expect(t.ctrl.potentialSites?.map((d) => d.id)).toEqual(['new.example']);
+    expect(t.ctrl.blockedVolumeSites?.map((d) => d.id)).toEqual(['small.example']);
+    expect(t.ctrl.blockedConversionsSites?.map((d) => d.id)).toEqual(['dry.example']);
     expect(t.ctrl.accounts).toHaveLength(1);
     expect(t.ctrl.isActive('k3x9q2a')).toBe(true);
     expect(t.ctrl.isActive('/app/user')).toBe(false);
@@ -212,7 +212,7 @@ describe('the shell', () => {
     await t.ctrl.enter();
     await flush();
     expect(t.seen).toEqual(['scroll.refreshComplete']);
-    expect(t.ctrl.site_list).toBeUndefined();
+    expect(t.ctrl.siteList).toBeUndefined();
   });
 
   it('reloads the lists on sites_refresh until it is left', async () => {
@@ -237,7 +237,7 @@ describe('the shell', () => {
       await flush();
       t.ctrl.password = 'typed';
       t.events.emit('doLogin');
-      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.site_list]).toEqual([true, '', []]);
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.siteList]).toEqual([true, '', []]);
     });
 
     it('keeps what was typed, closes and reloads on success', async () => {
@@ -255,8 +255,8 @@ describe('the shell', () => {
       t.ctrl.loginOpen = true;
       t.ctrl.password = 'wrong';
       await t.ctrl.login('ada', 'wrong');
-      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.login_fail]).toEqual([true, '', true]);
-      expect(t.ctrl.login_err).toMatchObject(refusal);
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.loginFail]).toEqual([true, '', true]);
+      expect(t.ctrl.loginErr).toMatchObject(refusal);
     });
   });
 
@@ -307,10 +307,10 @@ describe('the shell', () => {
       t.changes.trigger('site/s1');
       t.changes.trigger('site/s2');
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.ctrl.site_list).toEqual([]);
+      expect(t.ctrl.siteList).toEqual([]);
       answerFirst([{ id: 'old' }]);
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.ctrl.site_list).toEqual([]);
+      expect(t.ctrl.siteList).toEqual([]);
     });
 
     it('without the feed, reads the sites again only while one is being set up', async () => {
@@ -318,7 +318,7 @@ describe('the shell', () => {
       t.changes.status({ state: 'down' });
       await vi.advanceTimersByTimeAsync(60_000);
       expect(t.calls).toEqual([]);
-      t.ctrl.site_list = [{ id: 's2', name: 'New', type: 'site', _id: 'site/s2', _rev: '1-a' }];
+      t.ctrl.siteList = [{ id: 's2', name: 'New', type: 'site', _id: 'site/s2', _rev: '1-a' }];
       await vi.advanceTimersByTimeAsync(5000);
       expect(t.calls).toContain('getAll site');
     });

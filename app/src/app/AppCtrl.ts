@@ -1,16 +1,16 @@
 import type { InAppBrowser, InAppBrowserWindow, ProductAnalytics, SecureStore } from '../platform/types';
 import type { Account, Domain, Site } from '#domain/site';
-import { classify_domains, siteAwaitsService } from '#domain/site';
+import { classifyDomains, siteAwaitsService } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
 import { PASSWORD_KEY } from '../store/accounts';
 import type { Poucher } from '../store/Poucher';
 import type { DisplayLocale } from './DisplayLocale';
 import type { EventBus } from './events';
 import {
-  adopt_userinfo,
+  adoptUserinfo,
   DEFAULT_DIFF_PERCENT,
   DEFAULT_LOCALE,
-  new_userinfo,
+  newUserinfo,
   threshold,
   type UserInfo,
 } from './userinfo';
@@ -47,17 +47,17 @@ export const REVEAL_BROWSER_MS = 5000;
 
 /** The shell: the lists every screen shares, the settings document, the sign-in dialog. */
 export class AppCtrl {
-  site_list: Doc<Site>[] | undefined = undefined;
-  potential_sites: Doc<Domain>[] | undefined = undefined;
-  blocked_volume_sites: Doc<Domain>[] | undefined = undefined;
-  blocked_conversions_sites: Doc<Domain>[] | undefined = undefined;
+  siteList: Doc<Site>[] | undefined = undefined;
+  potentialSites: Doc<Domain>[] | undefined = undefined;
+  blockedVolumeSites: Doc<Domain>[] | undefined = undefined;
+  blockedConversionsSites: Doc<Domain>[] | undefined = undefined;
   accounts: Doc<Account>[] | undefined = undefined;
   userinfo: UserInfo | undefined = undefined;
-  diff_percent = DEFAULT_DIFF_PERCENT / 100;
+  diffPercent = DEFAULT_DIFF_PERCENT / 100;
   username: string | undefined = undefined;
   password = '';
-  login_fail = false;
-  login_err: unknown = undefined;
+  loginFail = false;
+  loginErr: unknown = undefined;
   filter = '';
   loginOpen = false;
   menuOpen = false;
@@ -105,10 +105,10 @@ export class AppCtrl {
       // The lists follow what the service and the user's other devices write. Where the feed cannot be
       // had, the sites are read again on its fallback schedule while one is being set up.
       store.watch('site', undefined, () => this.readSites(), {
-        pending: () => this.site_list?.some(siteAwaitsService) === true,
+        pending: () => this.siteList?.some(siteAwaitsService) === true,
       }),
-      store.watch('domain', undefined, () => this.update_domains(true)),
-      store.watch('account', undefined, () => this.update_accounts()),
+      store.watch('domain', undefined, () => this.updateDomains(true)),
+      store.watch('account', undefined, () => this.updateAccounts()),
     );
     this.username = store.getUsername();
     this.password = '';
@@ -132,14 +132,14 @@ export class AppCtrl {
   private async readSettings(): Promise<void> {
     const { store, locale } = this.deps;
     try {
-      const doc = adopt_userinfo(await store.get<UserInfo>('userinfo', 'me'));
+      const doc = adoptUserinfo(await store.get<UserInfo>('userinfo', 'me'));
       locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
-      this.diff_percent = threshold(doc);
+      this.diffPercent = threshold(doc);
       this.userinfo = doc;
     } catch {
-      const doc = new_userinfo(store.getUsername());
+      const doc = newUserinfo(store.getUsername());
       locale.set(DEFAULT_LOCALE);
-      this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
+      this.diffPercent = DEFAULT_DIFF_PERCENT / 100;
       this.userinfo = doc;
       // On a first start there is no database yet; the settings screen creates the document later.
       const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
@@ -153,7 +153,7 @@ export class AppCtrl {
     this.username = store.getUsername();
     this.password = '';
     this.readSites();
-    this.update_accounts();
+    this.updateAccounts();
   }
 
   /** The site list, then the domains it classifies; what the user is typing stays as it is. */
@@ -163,9 +163,9 @@ export class AppCtrl {
     store.getAll<Site>('site').then(
       (sites) => {
         if (read === this.reads.site) {
-          this.site_list = sites;
+          this.siteList = sites;
           events.emit('site.list.updated');
-          this.update_domains();
+          this.updateDomains();
         }
         events.emit('scroll.refreshComplete');
       },
@@ -173,7 +173,7 @@ export class AppCtrl {
     );
   }
 
-  update_accounts(): void {
+  updateAccounts(): void {
     const read = ++this.reads.account;
     this.deps.store.getAll<Account>('account').then(
       (accounts) => {
@@ -184,15 +184,15 @@ export class AppCtrl {
   }
 
   /** `announce`: the domains changed, and the screens that wait for new ones hear of it. */
-  update_domains(announce = false): void {
+  updateDomains(announce = false): void {
     const read = ++this.reads.domain;
     this.deps.store.getAll<Domain>('domain').then(
       (domains) => {
         if (read !== this.reads.domain) return;
-        const lists = classify_domains(domains, this.site_list ?? []);
-        this.potential_sites = lists.potential_sites;
-        this.blocked_volume_sites = lists.blocked_volume_sites;
-        this.blocked_conversions_sites = lists.blocked_conversions_sites;
+        const lists = classifyDomains(domains, this.siteList ?? []);
+        this.potentialSites = lists.potentialSites;
+        this.blockedVolumeSites = lists.blockedVolumeSites;
+        this.blockedConversionsSites = lists.blockedConversionsSites;
         if (announce && domains.length > 0) this.deps.events.emit('domains_added');
       },
       () => undefined,
@@ -231,8 +231,8 @@ export class AppCtrl {
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
             // The service finds the account's domains after this; they come through the changes feed.
-            this.update_accounts();
-            this.update_domains(true);
+            this.updateAccounts();
+            this.updateDomains(true);
             this.loadingGoogle = false;
             this.connecting = false;
             this.deps.events.emit('account_added');
@@ -285,7 +285,7 @@ export class AppCtrl {
 
   openLogin(): void {
     this.password = '';
-    this.site_list = [];
+    this.siteList = [];
     this.loginOpen = true;
   }
 
@@ -295,13 +295,13 @@ export class AppCtrl {
     try {
       await store.signIn(username, password);
       this.loginOpen = false;
-      this.login_fail = false;
-      this.login_err = undefined;
+      this.loginFail = false;
+      this.loginErr = undefined;
       this.init();
     } catch (err) {
       this.password = '';
-      this.login_fail = true;
-      this.login_err = err;
+      this.loginFail = true;
+      this.loginErr = err;
     }
   }
 

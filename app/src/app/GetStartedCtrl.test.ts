@@ -3,7 +3,7 @@ import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics'
 import { MemoryKeyValueStore } from '../platform/testing';
 import type { Portfolio } from '#domain/portfolio';
 import { EventBus } from './events';
-import { ACCOUNT_WAIT_MS, bidding_candidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
+import { ACCOUNT_WAIT_MS, biddingCandidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
 import type { StateParams } from '../platform/types';
 import { FakeChanges } from '../store/testing';
 import { RECHECK_FIRST_MS } from '../store/watches';
@@ -84,8 +84,8 @@ describe('get-started progress', () => {
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.progress).toBe(progress);
-    expect(t.ctrl.intro_done).toBe(intro);
-    expect(t.ctrl.watched_marvesta_movie).toBe(video);
+    expect(t.ctrl.introDone).toBe(intro);
+    expect(t.ctrl.watchedMarvestaMovie).toBe(video);
   });
 
   it('on a fresh install goes 10, 20 after the intro, 25 after the video, and keeps both after a restart', async () => {
@@ -94,17 +94,17 @@ describe('get-started progress', () => {
     await settle();
     expect(t.ctrl.progress).toBe(10);
 
-    t.ctrl.show_intro();
+    t.ctrl.showIntro();
     expect(t.ctrl.introOpen).toBe(true);
     t.ctrl.step(1);
     t.ctrl.step(2);
     t.ctrl.getStarted();
-    expect([t.ctrl.progress, t.ctrl.intro_done, t.ctrl.introOpen]).toEqual([20, true, false]);
+    expect([t.ctrl.progress, t.ctrl.introDone, t.ctrl.introOpen]).toEqual([20, true, false]);
 
-    t.ctrl.show_marvesta_movie();
+    t.ctrl.showMarvestaMovie();
     expect(t.ctrl.videoOpen).toBe(true);
-    t.ctrl.close_video();
-    expect([t.ctrl.progress, t.ctrl.watched_marvesta_movie, t.ctrl.videoOpen]).toEqual([25, true, false]);
+    t.ctrl.closeVideo();
+    expect([t.ctrl.progress, t.ctrl.watchedMarvestaMovie, t.ctrl.videoOpen]).toEqual([25, true, false]);
 
     expect(t.tracked()).toEqual(['Intro 1', 'Intro 2', 'Finished intro', 'Open video', 'Watched video']);
     expect([t.kv.get('intro_done'), t.kv.get('watched_marvesta_movie')]).toEqual(['true', 'true']);
@@ -118,12 +118,12 @@ describe('get-started progress', () => {
   it('adds nothing for finishing the intro or closing the video a second time, but still reports and closes', async () => {
     const t = screen({}, new MemoryKeyValueStore({ intro_done: 'true' }));
     t.ctrl.enter();
-    t.ctrl.show_intro();
+    t.ctrl.showIntro();
     t.ctrl.getStarted();
-    t.ctrl.show_marvesta_movie();
-    t.ctrl.close_video();
-    t.ctrl.show_marvesta_movie();
-    t.ctrl.close_video();
+    t.ctrl.showMarvestaMovie();
+    t.ctrl.closeVideo();
+    t.ctrl.showMarvestaMovie();
+    t.ctrl.closeVideo();
     expect(t.ctrl.progress).toBe(25);
     expect(t.ctrl.introOpen || t.ctrl.videoOpen).toBe(false);
     expect(t.tracked()).toEqual([
@@ -135,7 +135,7 @@ describe('get-started progress', () => {
     ]);
   });
 
-  it('reaches 100% with every step done, and all_done makes the sites screen the welcome screen', async () => {
+  it('reaches 100% with every step done, and allDone makes the sites screen the welcome screen', async () => {
     const t = screen(
       {
         account: [googleAccount],
@@ -147,7 +147,7 @@ describe('get-started progress', () => {
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.progress).toBe(100);
-    t.ctrl.all_done();
+    t.ctrl.allDone();
     expect(t.kv.get('default_to_sites')).toBe('true');
     expect(t.navs).toEqual([['app.sites', undefined]]);
   });
@@ -158,12 +158,12 @@ describe('get-started progress', () => {
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.progress).toBe(10);
-    expect([
-      t.ctrl.have_accounts,
-      t.ctrl.have_sites,
-      t.ctrl.have_portfolios,
-      t.ctrl.loading_accounts,
-    ]).toEqual([false, false, false, false]);
+    expect([t.ctrl.haveAccounts, t.ctrl.haveSites, t.ctrl.havePortfolios, t.ctrl.loadingAccounts]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(t.lines).toEqual([]);
   });
 });
@@ -178,12 +178,12 @@ describe('account check', () => {
     const t = screen({ account: accounts });
     t.ctrl.enter();
     await settle();
-    expect([t.ctrl.have_accounts, t.ctrl.have_google_accounts, t.ctrl.progress]).toEqual([
+    expect([t.ctrl.haveAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.progress]).toEqual([
       have,
       google,
       progress,
     ]);
-    expect(t.ctrl.loading_accounts).toBe(false);
+    expect(t.ctrl.loadingAccounts).toBe(false);
     // Without a count there is no second round.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.reads.account).toBe(1);
@@ -194,19 +194,16 @@ describe('account check', () => {
     const t = screen({ account: (round) => (round >= 2 ? [googleAccount] : []) });
     t.ctrl.enter();
     await settle();
+    expect(t.ctrl.loadingAccounts).toBe(false);
     t.events.emit('account_added');
     await settle();
-    expect([t.reads.account, t.ctrl.loading_accounts, t.ctrl.progress]).toEqual([2, true, 10]);
+    expect([t.reads.account, t.ctrl.loadingAccounts, t.ctrl.progress]).toEqual([2, true, 10]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(t.reads.account).toBe(2);
 
     t.changes.trigger('account/104');
     await settle();
-    expect([t.ctrl.loading_accounts, t.ctrl.have_google_accounts, t.ctrl.progress]).toEqual([
-      false,
-      true,
-      40,
-    ]);
+    expect([t.ctrl.loadingAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.progress]).toEqual([false, true, 40]);
     await vi.advanceTimersByTimeAsync(ACCOUNT_WAIT_MS);
     expect(t.reads.account).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
@@ -219,14 +216,11 @@ describe('account check', () => {
     await settle();
     t.changes.trigger('account/105');
     await vi.advanceTimersByTimeAsync(ACCOUNT_WAIT_MS - 1);
-    expect(t.ctrl.loading_accounts).toBe(true);
+    expect(t.ctrl.loadingAccounts).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect([
-      t.ctrl.have_accounts,
-      t.ctrl.have_google_accounts,
-      t.ctrl.loading_accounts,
-      t.ctrl.progress,
-    ]).toEqual([true, false, false, 10]);
+    expect([t.ctrl.haveAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.loadingAccounts, t.ctrl.progress]).toEqual(
+      [true, false, false, 10],
+    );
     expect(t.reads.account).toBe(3);
   });
 
@@ -280,11 +274,11 @@ describe('following the service', () => {
     expect(t.ctrl.progress).toBe(40);
     t.changes.trigger('site/s1');
     await settle();
-    expect([t.ctrl.have_sites, t.ctrl.progress]).toEqual([true, 65]);
+    expect([t.ctrl.haveSites, t.ctrl.progress]).toEqual([true, 65]);
     t.changes.trigger('portfolio/p1');
     await settle();
-    expect([t.ctrl.have_portfolios, t.ctrl.progress]).toEqual([true, 80]);
-    t.ctrl.goto_portfolio_settings?.();
+    expect([t.ctrl.havePortfolios, t.ctrl.progress]).toEqual([true, 80]);
+    t.ctrl.gotoPortfolioSettings?.();
     expect(t.navs).toEqual([['app.portfolio-edit', { siteId: 's1', id: 'p1' }]]);
   });
 });
@@ -294,11 +288,11 @@ describe('site check', () => {
     const t = screen({ site: [] });
     t.ctrl.enter();
     await settle();
-    expect(t.ctrl.have_sites).toBe(false);
-    expect(t.ctrl.goto_site).toBeUndefined();
+    expect(t.ctrl.haveSites).toBe(false);
+    expect(t.ctrl.gotoSite).toBeUndefined();
   });
 
-  it('on domains_added finds the sites once, and goto_site opens the first in identifier order', async () => {
+  it('on domains_added finds the sites once, and gotoSite opens the first in identifier order', async () => {
     const t = screen({
       account: [googleAccount],
       site: (round) =>
@@ -315,8 +309,8 @@ describe('site check', () => {
     t.events.emit('domains_added');
     t.events.emit('domains_added');
     await settle();
-    expect([t.ctrl.have_sites, t.ctrl.progress]).toEqual([true, 65]);
-    t.ctrl.goto_site?.();
+    expect([t.ctrl.haveSites, t.ctrl.progress]).toEqual([true, 65]);
+    t.ctrl.gotoSite?.();
     expect(t.navs).toEqual([['app.site-view', { siteId: 'ab1' }]]);
   });
 
@@ -326,10 +320,10 @@ describe('site check', () => {
     await settle();
     t.events.emit('domains_added');
     await settle();
-    expect(t.ctrl.have_sites).toBe(false);
+    expect(t.ctrl.haveSites).toBe(false);
     t.events.emit('domains_added');
     await settle();
-    expect([t.ctrl.have_sites, t.ctrl.progress]).toEqual([true, 35]);
+    expect([t.ctrl.haveSites, t.ctrl.progress]).toEqual([true, 35]);
   });
 });
 
@@ -353,7 +347,7 @@ describe('portfolio read', () => {
     ['A (cost 20), B (cost 0), C (cost 30)', [p('A', false, 20), p('B', false, 0), p('C', false, 30)], 'C'],
     ['only portfolios with bidding', [p('A', true, 5), p('B', true, 9)], undefined],
   ])('candidate of %s is %s', (_what, portfolios, expected) => {
-    expect(bidding_candidate(portfolios as unknown as Portfolio[])?.id).toBe(expected);
+    expect(biddingCandidate(portfolios as unknown as Portfolio[])?.id).toBe(expected);
   });
 
   it.each([
@@ -364,7 +358,7 @@ describe('portfolio read', () => {
     const t = screen({ portfolio: portfolios });
     t.ctrl.enter();
     await settle();
-    expect([t.ctrl.have_portfolios, t.ctrl.have_bidding, t.ctrl.progress]).toEqual([have, bidding, progress]);
+    expect([t.ctrl.havePortfolios, t.ctrl.haveBidding, t.ctrl.progress]).toEqual([have, bidding, progress]);
   });
 
   it("reads once per visit, in identifier order, and leads to the candidate's editor", async () => {
@@ -374,7 +368,7 @@ describe('portfolio read', () => {
     t.events.emit('domains_added');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.reads.portfolio).toBe(1);
-    t.ctrl.goto_portfolio_settings?.();
+    t.ctrl.gotoPortfolioSettings?.();
     expect(t.navs).toEqual([['app.portfolio-edit', { siteId: 'site-of-C', id: 'C' }]]);
   });
 });
@@ -382,7 +376,7 @@ describe('portfolio read', () => {
 describe('actions', () => {
   it('connects a Google account through the shell', () => {
     const t = screen();
-    t.ctrl.connect_google_account();
+    t.ctrl.connectGoogleAccount();
     expect(t.added).toEqual(['Google']);
   });
 });

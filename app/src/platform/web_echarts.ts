@@ -12,7 +12,7 @@ import {
 import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ChartDescription } from '../portfolio_view/chart';
-import { chart_option } from './web_chart_option';
+import { chartOption } from './web_chart_option';
 
 use([
   LineChart,
@@ -49,7 +49,7 @@ export class DrawnChart {
   }
 
   draw(description: ChartDescription): void {
-    const { option, described } = chart_option(description);
+    const { option, described } = chartOption(description);
     const legend = option.legend;
     if (legend && !Array.isArray(legend)) legend.selected = { ...legend.selected, ...this.legendChoices };
     this.described = described;

@@ -8,7 +8,7 @@ import type { ChartDescription, RangePoint } from './chart';
 import type { ChartHost } from './chart_host';
 import type { ChartArea } from './layout';
 import { DEFAULT_TOLERANCE, PortfolioViewCtrl } from './PortfolioViewCtrl';
-import { portfolio_fixture } from './testing';
+import { portfolioFixture } from './testing';
 
 class RecordingHost implements ChartHost {
   charts: Partial<Record<ChartArea, ChartDescription>> = {};
@@ -53,7 +53,7 @@ interface Setup {
 }
 
 function setup({
-  portfolio = portfolio_fixture(),
+  portfolio = portfolioFixture(),
   settings = Promise.resolve({ diff_percent: 10 }),
 }: Setup = {}) {
   const reads: string[] = [];
@@ -76,9 +76,9 @@ function setup({
   const viewed = vi.fn();
   const track = vi.fn();
   const kpi = new KpiEval(() => undefined);
-  const kpi_spy = vi.spyOn(kpi, 'portfolio');
-  const scroll_to_top = vi.fn();
-  const size = { inner_width: 390, inner_height: 844, menu_beside: false };
+  const kpiSpy = vi.spyOn(kpi, 'portfolio');
+  const scrollToTop = vi.fn();
+  const size = { innerWidth: 390, innerHeight: 844, menuBeside: false };
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
     nav: { nav_to: (state, params) => navs.push([state, params]) },
@@ -89,12 +89,12 @@ function setup({
     productAnalytics: { track },
     charts: host,
     window: () => size,
-    scroll_to_top,
-    site_id: 'site1',
+    scrollToTop,
+    siteId: 'site1',
     id: 'pf1',
     console: { log: () => undefined },
   });
-  return { ctrl, store, reads, host, viewed, track, kpi_spy, scroll_to_top, size, changes, stored, navs };
+  return { ctrl, store, reads, host, viewed, track, kpiSpy, scrollToTop, size, changes, stored, navs };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -118,9 +118,9 @@ describe('PortfolioViewCtrl: opening', () => {
     expect(viewed).toHaveBeenCalledWith('pf1', '3-abc');
     expect(ctrl.loading).toBe(false);
     expect(ctrl.title).toBe('Gartenwelt - Garden tools');
-    expect(ctrl.currency_name).toBe('EUR');
+    expect(ctrl.currencyName).toBe('EUR');
     expect(ctrl.month).toBe('March');
-    expect(ctrl.numbers_heading).toBe('March by the numbers');
+    expect(ctrl.numbersHeading).toBe('March by the numbers');
     expect(ctrl.numbers.map((s) => s.heading)).toEqual([
       'Cost',
       'CPA',
@@ -134,12 +134,12 @@ describe('PortfolioViewCtrl: opening', () => {
 
   it('waits for the settings read before drawing, and takes the bands tolerance from it', async () => {
     const settings = deferred<unknown>();
-    const decision_history = [
+    const decisionHistory = [
       { goal_objective: 'avg_cpa', optimizef_target: 20, budget: 3100, currency: 'eur' },
     ];
     const { ctrl, host } = setup({
       settings: settings.promise,
-      portfolio: portfolio_fixture({ decision_history }),
+      portfolio: portfolioFixture({ decision_history: decisionHistory }),
     });
     ctrl.enter();
     await settle();
@@ -163,20 +163,20 @@ describe('PortfolioViewCtrl: opening', () => {
   });
 
   it('a portfolio not yet modelled shows the modelling card, no figures tabs, no chart and no KPI', async () => {
-    const unmodelled = { ...portfolio_fixture({ ace_group: 'e' }), vam: undefined };
-    const { ctrl, host, kpi_spy } = setup({ portfolio: unmodelled });
+    const unmodelled = { ...portfolioFixture({ ace_group: 'e' }), vam: undefined };
+    const { ctrl, host, kpiSpy } = setup({ portfolio: unmodelled });
     ctrl.enter();
     await settle();
-    expect([ctrl.has_figures, ctrl.modelling, ctrl.in_experiment]).toEqual([false, true, true]);
+    expect([ctrl.hasFigures, ctrl.modelling, ctrl.inExperiment]).toEqual([false, true, true]);
     expect(host.calls).toEqual([]);
-    expect(kpi_spy).not.toHaveBeenCalled();
+    expect(kpiSpy).not.toHaveBeenCalled();
   });
 
   it('says it waits for the server while the portfolio is marked for refresh', async () => {
-    const { ctrl } = setup({ portfolio: { ...portfolio_fixture(), state: 'need_refresh' } });
+    const { ctrl } = setup({ portfolio: { ...portfolioFixture(), state: 'need_refresh' } });
     ctrl.enter();
     await settle();
-    expect(ctrl.waiting_for_server).toBe(true);
+    expect(ctrl.waitingForServer).toBe(true);
   });
 
   it('a portfolio that cannot be read ends the loading and says so', async () => {
@@ -193,39 +193,39 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     const { ctrl, host } = setup();
     ctrl.enter();
     await settle();
-    expect(ctrl.new_budget).toBeUndefined();
-    ctrl.show_tab('plot');
-    expect(ctrl.new_budget).toBeUndefined();
+    expect(ctrl.newBudget).toBeUndefined();
+    ctrl.showTab('plot');
+    expect(ctrl.newBudget).toBeUndefined();
     await settle();
     // Three alternatives: round((3 - 1) / 2 - 1) = 0.
     expect(host.calls.at(-1)).toBe('select plot 0');
-    expect(ctrl.new_budget).toEqual({ budget: 400, cost: 400, volume: 18 });
-    expect(ctrl.proposal_text).toBe('Use EUR\u00a0400 as new Budget');
-    ctrl.update_budget();
-    expect(ctrl.budget_dialog_open).toBe(true);
+    expect(ctrl.newBudget).toEqual({ budget: 400, cost: 400, volume: 18 });
+    expect(ctrl.proposalText).toBe('Use EUR\u00a0400 as new Budget');
+    ctrl.updateBudget();
+    expect(ctrl.budgetDialogOpen).toBe(true);
   });
 
   it('a single alternative that spends something is selected and proposed', async () => {
     const options = [{ Cost: 100, Google_Conversions: 5 }];
-    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options }) });
+    const { ctrl, host } = setup({ portfolio: portfolioFixture({}, { options }) });
     ctrl.enter();
     await settle();
-    ctrl.show_tab('plot');
+    ctrl.showTab('plot');
     await settle();
     expect(host.calls.at(-1)).toBe('select plot 0');
-    expect(ctrl.new_budget).toBeDefined();
-    expect(ctrl.proposal_text).toMatch(/^Use EUR\u00a0[\d,]+ as new Budget$/);
+    expect(ctrl.newBudget).toBeDefined();
+    expect(ctrl.proposalText).toMatch(/^Use EUR\u00a0[\d,]+ as new Budget$/);
   });
 
   it('a tab without a chart only scrolls to the top', async () => {
-    const { ctrl, host, scroll_to_top } = setup();
+    const { ctrl, host, scrollToTop } = setup();
     ctrl.enter();
     await settle();
     const before = host.calls.length;
-    ctrl.show_tab('table');
+    ctrl.showTab('table');
     await settle();
     expect(ctrl.tab).toBe('table');
-    expect(scroll_to_top).toHaveBeenCalled();
+    expect(scrollToTop).toHaveBeenCalled();
     expect(host.calls.length).toBe(before);
   });
 
@@ -233,16 +233,16 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     ['no alternatives', []],
     ['a single (spend-nothing) alternative', [{ Cost: 0, Google_Conversions: 0 }]],
   ])('with %s nothing is selected, the area says why and no budget can be proposed', async (_, options) => {
-    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options }) });
+    const { ctrl, host } = setup({ portfolio: portfolioFixture({}, { options }) });
     ctrl.enter();
     await settle();
-    ctrl.show_tab('plot');
+    ctrl.showTab('plot');
     await settle();
     expect(host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
-    expect(ctrl.chart_notes.plot).toMatch(/no active campaigns/);
-    expect(ctrl.proposal_text).toBe('');
-    ctrl.update_budget();
-    expect(ctrl.budget_dialog_open).toBe(false);
+    expect(ctrl.chartNotes.plot).toMatch(/no active campaigns/);
+    expect(ctrl.proposalText).toBe('');
+    ctrl.updateBudget();
+    expect(ctrl.budgetDialogOpen).toBe(false);
   });
 });
 
@@ -252,7 +252,7 @@ describe('PortfolioViewCtrl: turning the phone', () => {
     ctrl.enter();
     await settle();
     expect(host.charts.budget!.title).toBeUndefined();
-    Object.assign(size, { inner_width: 844, inner_height: 390 });
+    Object.assign(size, { innerWidth: 844, innerHeight: 390 });
     host.calls.length = 0;
     ctrl.resize();
     await settle();
@@ -296,7 +296,7 @@ describe('PortfolioViewCtrl: refresh and leaving', () => {
     const done = vi.fn();
     second.ctrl.refresh(done);
     await settle();
-    second.ctrl.show_tab('plot');
+    second.ctrl.showTab('plot');
     second.ctrl.leave();
     await vi.advanceTimersByTimeAsync(1000);
     expect(second.host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
@@ -317,69 +317,69 @@ describe('PortfolioViewCtrl: following what the service and other devices write'
     ctrl.numbers.find((s) => s.heading === heading)?.rows.find((r) => r.label === 'Goal')?.value;
 
   it('a portfolio being modelled shows its figures once the service wrote them, with no jump to the top', async () => {
-    const t = setup({ portfolio: { ...portfolio_fixture(), vam: undefined, _rev: '1-new' } });
+    const t = setup({ portfolio: { ...portfolioFixture(), vam: undefined, _rev: '1-new' } });
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.modelling).toBe(true);
-    const scrolls = t.scroll_to_top.mock.calls.length;
-    await changed(t, portfolio_fixture());
-    expect([t.ctrl.modelling, t.ctrl.has_figures, t.ctrl.tab]).toEqual([false, true, 'budget']);
+    const scrolls = t.scrollToTop.mock.calls.length;
+    await changed(t, portfolioFixture());
+    expect([t.ctrl.modelling, t.ctrl.hasFigures, t.ctrl.tab]).toEqual([false, true, 'budget']);
     expect(t.host.calls).toEqual(['draw budget', 'draw plot', 'resize budget 390x709', 'select budget 5']);
-    expect(t.scroll_to_top).toHaveBeenCalledTimes(scrolls);
+    expect(t.scrollToTop).toHaveBeenCalledTimes(scrolls);
     expect(t.viewed).toHaveBeenLastCalledWith('pf1', '3-abc');
   });
 
   it('"Waiting for server" ends when the modelled portfolio arrives, and the new budget shows', async () => {
-    const t = setup({ portfolio: { ...portfolio_fixture(), state: 'need_refresh', _rev: '4-saved' } });
+    const t = setup({ portfolio: { ...portfolioFixture(), state: 'need_refresh', _rev: '4-saved' } });
     t.ctrl.enter();
     await settle();
-    expect(t.ctrl.waiting_for_server).toBe(true);
-    await changed(t, { ...portfolio_fixture({ budget: 4200 }), _rev: '5-modelled' });
-    expect(t.ctrl.waiting_for_server).toBe(false);
+    expect(t.ctrl.waitingForServer).toBe(true);
+    await changed(t, { ...portfolioFixture({ budget: 4200 }), _rev: '5-modelled' });
+    expect(t.ctrl.waitingForServer).toBe(false);
     expect(goal(t.ctrl, 'Cost')).toMatch(/^EUR\s4,200/);
-    expect(t.host.charts.plot!.series[0]).toMatchObject({ marker_line: { value: 4200 } });
+    expect(t.host.charts.plot!.series[0]).toMatchObject({ markerLine: { value: 4200 } });
   });
 
   it('keeps the tab, the point the user looked at, and the open dialog with its proposal', async () => {
     const t = setup();
     t.ctrl.enter();
     await settle();
-    t.ctrl.show_tab('plot');
+    t.ctrl.showTab('plot');
     await settle();
     t.host.point('plot', 2);
-    const proposal = t.ctrl.new_budget;
-    t.ctrl.update_budget();
-    t.ctrl.show_budget_page('weekly');
-    const scrolls = t.scroll_to_top.mock.calls.length;
+    const proposal = t.ctrl.newBudget;
+    t.ctrl.updateBudget();
+    t.ctrl.showBudgetPage('weekly');
+    const scrolls = t.scrollToTop.mock.calls.length;
     const more = [
       { Cost: 40, Google_Conversions: 2 },
       { Cost: 90, Google_Conversions: 3 },
       { Cost: 140, Google_Conversions: 4 },
       { Cost: 190, Google_Conversions: 5 },
     ];
-    await changed(t, { ...portfolio_fixture({}, { options: more }), _rev: '4-sweep' });
+    await changed(t, { ...portfolioFixture({}, { options: more }), _rev: '4-sweep' });
     expect(t.ctrl.tab).toBe('plot');
     expect(t.host.calls.at(-1)).toBe('select plot 2');
-    expect([t.ctrl.budget_dialog_open, t.ctrl.dialog_page]).toEqual([true, 'weekly']);
-    expect(t.ctrl.new_budget).toBe(proposal);
-    expect(t.scroll_to_top).toHaveBeenCalledTimes(scrolls);
+    expect([t.ctrl.budgetDialogOpen, t.ctrl.dialogPage]).toEqual([true, 'weekly']);
+    expect(t.ctrl.newBudget).toBe(proposal);
+    expect(t.scrollToTop).toHaveBeenCalledTimes(scrolls);
 
     // Fewer points than the one looked at: the last one.
-    t.ctrl.close_budget_dialog();
-    await changed(t, { ...portfolio_fixture({}, { options: more.slice(0, 2) }), _rev: '5-sweep' });
+    t.ctrl.closeBudgetDialog();
+    await changed(t, { ...portfolioFixture({}, { options: more.slice(0, 2) }), _rev: '5-sweep' });
     expect(t.host.calls.at(-1)).toBe('select plot 1');
-    expect(t.ctrl.new_budget).not.toBe(proposal);
+    expect(t.ctrl.newBudget).not.toBe(proposal);
   });
 
   it('a decision made elsewhere drops the proposal of the replaced alternatives and closes its dialog', async () => {
     const t = setup();
     t.ctrl.enter();
     await settle();
-    t.ctrl.show_tab('plot');
+    t.ctrl.showTab('plot');
     await settle();
-    t.ctrl.update_budget();
-    await changed(t, { ...portfolio_fixture({ budget: 5000 }), state: 'need_refresh', _rev: '4-other' });
-    expect([t.ctrl.waiting_for_server, t.ctrl.budget_dialog_open, t.ctrl.new_budget]).toEqual([
+    t.ctrl.updateBudget();
+    await changed(t, { ...portfolioFixture({ budget: 5000 }), state: 'need_refresh', _rev: '4-other' });
+    expect([t.ctrl.waitingForServer, t.ctrl.budgetDialogOpen, t.ctrl.newBudget]).toEqual([
       true,
       false,
       undefined,
@@ -394,8 +394,8 @@ describe('PortfolioViewCtrl: following what the service and other devices write'
     const slow = deferred<unknown>();
     t.store.get.mockImplementationOnce(() => slow.promise as never);
     t.changes.trigger('portfolio/pf1');
-    await changed(t, { ...portfolio_fixture({ budget: 4200 }), _rev: '5-later' });
-    slow.resolve({ ...portfolio_fixture({ budget: 3900 }), _rev: '4-earlier' });
+    await changed(t, { ...portfolioFixture({ budget: 4200 }), _rev: '5-later' });
+    slow.resolve({ ...portfolioFixture({ budget: 3900 }), _rev: '4-earlier' });
     await settle();
     expect(t.ctrl.portfolio?._rev).toBe('5-later');
   });
@@ -416,7 +416,7 @@ describe('PortfolioViewCtrl: following what the service and other devices write'
     t.changes.trigger('portfolio/pf1');
     await settle();
     expect(t.reads.length).toBe(reads + 1);
-    expect([t.ctrl.failed, t.ctrl.has_figures]).toEqual([false, true]);
+    expect([t.ctrl.failed, t.ctrl.hasFigures]).toEqual([false, true]);
   });
 
   it('a portfolio deleted elsewhere leads to its site, with no way back', async () => {
@@ -447,13 +447,13 @@ describe('PortfolioViewCtrl: following what the service and other devices write'
   });
 
   it('re-reads while it waits for the server when the feed cannot be had', async () => {
-    const t = setup({ portfolio: { ...portfolio_fixture(), state: 'need_refresh' } });
+    const t = setup({ portfolio: { ...portfolioFixture(), state: 'need_refresh' } });
     t.ctrl.enter();
     await settle();
     t.changes.status({ state: 'down' });
-    t.stored.portfolio = portfolio_fixture();
+    t.stored.portfolio = portfolioFixture();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.ctrl.waiting_for_server).toBe(false);
+    expect(t.ctrl.waitingForServer).toBe(false);
     const reads = t.reads.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.reads.length).toBe(reads);

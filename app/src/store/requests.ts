@@ -141,7 +141,7 @@ export class RequestClient {
     const id = this.counter++;
     let text: string;
     try {
-      text = JSON.stringify({ op, promise_id: id, args } satisfies RequestOf<O>);
+      text = JSON.stringify({ op, promiseId: id, args } satisfies RequestOf<O>);
     } catch (err) {
       // A record that cannot be written as JSON (a cycle, a BigInt) fails its operation, like any other fault.
       this.console.log(`reject pid: ${id}`, err);
