@@ -1,14 +1,13 @@
-import { toastController } from '@ionic/vue';
 import type { Toast } from './types';
 
-const TOAST_MS = 2500;
-
-/** An Ionic toast at the bottom, gone after a moment; a status message, so it is read out without focus. */
+/**
+ * An Ionic toast at the bottom, gone after a moment. Its component loads with the first toast, so the
+ * first screen's download does not carry it.
+ */
 export class IonicToast implements Toast {
   show(message: string): void {
-    void toastController
-      .create({ message, duration: TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
+    void import('./web_toast_present')
+      .then(({ presentToast }) => presentToast(message))
       .catch((err: unknown) => console.log('the toast could not be shown', err));
   }
 }
