@@ -235,6 +235,8 @@ test('after Authorize, "Waiting for server" ends and the new budget shows, on th
     await pinDialog(page).locator('input').fill('2468');
     await pinDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(front(page).getByText(WAITING)).toBeVisible();
+    // Both dialogs gone, the screen is there for assistive technology again.
+    await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
     const drawn = shownAt(page, { hasNot: [WAITING], has: [budgetText(budget)] });
 
     // The user looks at the numbers meanwhile, scrolled down to the clicks.
