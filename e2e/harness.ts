@@ -7,7 +7,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
-    /** What the app's analytics facades recorded (browser build). */
+    /** Asks the app to keep a record of its outside services' calls. */
+    __tolbrinRecordCalls?: boolean;
+    /** What the app's outside services' facades recorded, when asked. */
     readonly __tolbrinRecorded?: readonly {
       provider: string;
       name: string;
@@ -89,6 +91,13 @@ export class ServiceProcess {
 type Fixtures = { service: ServiceProcess; consoleErrors: string[] };
 
 export const test = base.extend<Fixtures>({
+  // The app keeps a record of its outside services' calls only where the page asks before it starts.
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      window.__tolbrinRecordCalls = true;
+    });
+    await use(context);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   service: async ({}, use) => {
     const service = new ServiceProcess();
@@ -271,4 +280,17 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 /** The accessibility check at phone and at wide size; the viewport is put back afterwards. */
 export async function expectAccessibleAtBothSizes(page: Page, label: string): Promise<void> {
   await atBothSizes(page, (size) => expectAccessible(page, `${label} (${size})`));
+}
+
+/** A user with a connected account and one site, opened on a page of its own so its history is the app's. */
+export async function userWithSite(page: Page, path: string): Promise<Page> {
+  await page.goto('/');
+  const dbId = await sessionDbId(page);
+  expect([
+    await connectAccount(page, dbId, 'demo.retailer@example.com'),
+    await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
+  ]).toEqual([200, 201]);
+  const app = await page.context().newPage();
+  await app.goto(path);
+  return app;
 }

@@ -14,7 +14,7 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
     createWorker: () => new FakeWorker(),
     serviceOrigin: 'http://service.test',
     http: async () => ({ status: 201 }),
-    navigator: { go: () => {}, goRoot: () => {} },
+    navigator: { go: () => {}, goRoot: () => {}, replace: () => {} },
     links: {
       currentLocation: () => '',
       openExternal: () => {},

@@ -344,6 +344,7 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     push: undefined,
     confirmDialog: new FakeConfirmDialog(),
     toast: new FakeToast(),
+    consent: undefined,
     onPhone: true,
     sink,
   };

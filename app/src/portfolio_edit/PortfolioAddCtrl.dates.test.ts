@@ -18,7 +18,7 @@ function suggested(now: Date): [string, string, string] {
     mode: 'add',
     store,
     nav: { nav_to: () => undefined },
-    navigator: { go: () => undefined },
+    navigator: { replace: () => undefined },
     currencies: Currencies,
     productAnalytics: { track: () => undefined },
     openExternal: () => undefined,

@@ -55,7 +55,7 @@ function make(mode: EditorMode, store = world()) {
     mode,
     store,
     nav: { nav_to: (state, params) => roots.push([state, params]) },
-    navigator: { go: (state, params) => navs.push([state, params]) },
+    navigator: { replace: (state, params) => navs.push([state, params]) },
     currencies: Currencies,
     productAnalytics: { track: (event) => tracked.push(event) },
     openExternal: (address) => opened.push(address),
@@ -351,6 +351,27 @@ describe('the add wizard', () => {
     ctrl.setIncluded(cid(3), false);
     ctrl.next();
     expect([ctrl.campaignAlertOpen, ctrl.slide]).toEqual([true, 0]);
+  });
+
+  it('counts the back steps to its first slide, and holds input once a name is typed or a campaign ticked', async () => {
+    const add = (await opened('add')).ctrl;
+    const edit = (await opened('edit')).ctrl;
+    expect([add.hasInput, edit.hasInput]).toEqual([false, false]);
+    add.setConfig('budget_name', '  ');
+    expect(add.hasInput).toBe(false);
+    add.setConfig('budget_name', 'Tools');
+    expect(add.hasInput).toBe(true);
+    add.setConfig('budget_name', '');
+    add.setIncluded(cid(3), true);
+    expect(add.hasInput).toBe(true);
+
+    const steps = (ctrl: PortfolioAddCtrl, slide: number) => {
+      ctrl.slideChanged(slide);
+      return ctrl.stepsToFirst;
+    };
+    expect([steps(add, 0), steps(add, 1)]).toEqual([0, 1]);
+    // "Previous" on the edit screen goes straight to its first slide.
+    expect([steps(edit, 0), steps(edit, 1), steps(edit, 3)]).toEqual([0, 1, 1]);
   });
 
   it('names the portfolio by its search, creates it with its summary and lands on the site screen', async () => {

@@ -48,7 +48,7 @@ export interface PortfolioAddDeps {
   /** History-free navigation, so that no way leads back into a finished wizard or a deleted portfolio. */
   nav: Pick<ResetNavTo, 'nav_to'>;
   /** Ordinary navigation: the edit screen stays behind the portfolio screen. */
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'replace'>;
   currencies: Pick<CurrencyService, 'get'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   openExternal: (address: string) => void;
@@ -116,7 +116,7 @@ export class PortfolioAddCtrl {
     return new PortfolioAddCtrl({
       store: services.poucher,
       nav: services.resetNavTo,
-      navigator: { go: (state, params) => services.config.navigator.go(state, params) },
+      navigator: { replace: (state, params) => services.config.navigator.replace(state, params) },
       currencies: services.currencies,
       productAnalytics: services.platform.productAnalytics,
       siteId: routeParam(route, 'siteId') ?? '',
@@ -320,6 +320,19 @@ export class PortfolioAddCtrl {
     return this.slide > 0;
   }
 
+  /** How many times "Previous" leads back to the first slide. */
+  get stepsToFirst(): number {
+    if (this.slide === 0) return 0;
+    return this.deps.mode === 'edit' ? 1 : this.slide;
+  }
+
+  /** A new portfolio the user has begun: a name typed or a campaign ticked, which leaving would drop. */
+  get hasInput(): boolean {
+    if (this.deps.mode !== 'add' || !this.config) return false;
+    const ticked = Object.values(this.config.include_campaigns ?? {}).some((included) => included === true);
+    return ticked || (this.config.budget_name ?? '').trim() !== '';
+  }
+
   /** The campaign check: at least one campaign ticked before moving on. */
   next(): void {
     const ticked = Object.values(this.config?.include_campaigns ?? {}).some((included) => included === true);
@@ -425,7 +438,8 @@ export class PortfolioAddCtrl {
     const toView = () => {
       // Left while saving: the user has gone elsewhere, and stays there.
       if (this.left) return;
-      this.deps.navigator.go('app.portfolio-view', { siteId, id: portfolioId ?? '' });
+      // In the editor's place, so that back from the portfolio does not open the editor again.
+      this.deps.navigator.replace('app.portfolio-view', { siteId, id: portfolioId ?? '' });
       this.saving = false;
     };
     if (diffs.length === 0) {

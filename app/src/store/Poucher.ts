@@ -2,7 +2,16 @@ import type { Platform } from '../platform/types';
 import { Accounts, type SignUpHttp } from './accounts';
 import type { IdGen } from './IdGen';
 import { LocalLock } from './local_lock';
+import type { WorkerFailure } from './protocol';
 import { RequestClient, type Logger, type WorkerPort } from './requests';
+
+/** The worker's failure as an error of the page, with the worker's own name, message and stack. */
+export function workerError(failure: WorkerFailure): Error {
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.stack !== undefined) error.stack = failure.stack;
+  return error;
+}
 
 export interface PoucherDeps {
   worker: WorkerPort;
@@ -54,6 +63,8 @@ export class Poucher extends RequestClient {
       ...(deps.console ? { console: deps.console } : {}),
     });
     this.onUnauthorized = () => void this.accounts.reauth();
+    this.onWorkerFailure = (failure) =>
+      platform.errorTracker.captureException(workerError(failure), { source: 'worker' });
     // The feed stays closed while the app is out of sight, and resumes where it stopped on its return.
     const { visibility } = platform;
     if (visibility) {
