@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -119,15 +120,20 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** The browser-test fixtures with the service started under these settings. */
-export function testWithService(env: Record<string, string>) {
+/**
+ * The browser-test fixtures with the service started under these settings. `onDisk`: a LevelDB store in
+ * a folder of its own, so that what was stored, sessions included, outlives `restart()`.
+ */
+export function testWithService(env: Record<string, string>, { onDisk = false } = {}) {
   return test.extend({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     service: async ({}, use) => {
-      const service = new ServiceProcess(env);
+      const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'tolbrin-e2e-')) : undefined;
+      const service = new ServiceProcess(dataDir ? { ...env, STORE: 'leveldb', DATA_DIR: dataDir } : env);
       await service.start();
       await use(service);
       await service.stop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }

@@ -28,7 +28,7 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
 }
 
 const viewPage: PortfolioViewPage = {
-  charts: { draw: () => {}, resize: () => {}, select: () => {} },
+  charts: { draw: () => {}, resize: () => {}, select: () => {}, selected: () => undefined },
   window: () => ({ innerWidth: 400, innerHeight: 800, menuBeside: false }),
   scrollToTop: () => {},
 };

@@ -164,6 +164,11 @@ export interface ConfirmDialog {
   confirm(title: string, message: string): Promise<boolean>;
 }
 
+/** A short message at the edge of the screen that goes by itself and asks nothing. */
+export interface Toast {
+  show(message: string): void;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -181,6 +186,7 @@ export interface Platform {
   inAppBrowser: InAppBrowser | undefined;
   push: PushFacility | undefined;
   confirmDialog: ConfirmDialog;
+  toast: Toast;
   /** The user's answer about outside services; absent where nothing asks for it. */
   consent: Consent | undefined;
   /** True on a phone build, false in a browser. */

@@ -7,6 +7,7 @@ import { FrameInAppBrowser } from './web_in_app_browser';
 import { LocalStorageKeyValueStore } from './web_key_value_store';
 import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
+import { IonicToast } from './web_toast';
 import { createWebPushFacility } from './web_push';
 import { createOutside } from './web_outside';
 import { createWebSecureStore } from './web_secure_store';
@@ -79,6 +80,7 @@ export function createWebPlatform(): WebPlatform {
     inAppBrowser: new FrameInAppBrowser(),
     push: createWebPushFacility(settings.serviceOrigin ?? window.location.origin),
     confirmDialog: new AlertConfirmDialog(),
+    toast: new IonicToast(),
     onPhone: false,
     consent: outside.consent,
     sink,
