@@ -38,6 +38,28 @@ const ATTACHMENT_SHAPES = [
   '{"_attachments":null}',
 ];
 
+const changes = (query: string) => `/_api/user%2F${DB}/_changes?${query}`;
+const CHANGES_PROBES: [string, Probe][] = [
+  ['a changes feed of an unknown kind', { method: 'GET', path: changes('feed=stream') }],
+  ['a changes since that is no sequence', { method: 'GET', path: changes('since=yesterday') }],
+  ['a changes since of 10 000 digits', { method: 'GET', path: changes(`since=${'9'.repeat(10_000)}`) }],
+  ['a changes limit that is negative', { method: 'GET', path: changes('limit=-1') }],
+  ['a changes heartbeat that is no number', { method: 'GET', path: changes('feed=continuous&heartbeat=x') }],
+  ['a changes timeout that is negative', { method: 'GET', path: changes('feed=longpoll&timeout=-5') }],
+  ['a changes filter of a design document', { method: 'GET', path: changes('filter=ddoc%2Ff') }],
+  ['a _doc_ids filter without ids', { method: 'GET', path: changes('filter=_doc_ids') }],
+  ['doc_ids that are no list', { method: 'GET', path: changes('filter=_doc_ids&doc_ids=%7B%7D') }],
+  ['a descending live feed', { method: 'GET', path: changes('feed=longpoll&descending=true') }],
+  ['include_docs on changes that is no flag', { method: 'GET', path: changes('include_docs=2') }],
+  ['a repeated since', { method: 'GET', path: changes('since=1&since=2') }],
+  [
+    'changes posted as plain text',
+    { method: 'POST', path: changes('filter=_doc_ids'), body: 'doc_ids', type: 'text/plain' },
+  ],
+  ['doc_ids posted as numbers', json('POST', changes('filter=_doc_ids'), '{"doc_ids":[1,2]}')],
+  ['the changes of another user', { method: 'GET', path: '/_api/user%2Fzzzzzzz/_changes?feed=longpoll' }],
+];
+
 const BAD_REQUESTS: [string, Probe][] = [
   ...ATTACHMENT_SHAPES.map((b): [string, Probe] => [`attachments ${b}`, json('PUT', doc(), b)]),
   ['an unknown special field', json('PUT', doc(), '{"_unknown":1}')],
@@ -80,6 +102,7 @@ const BAD_REQUESTS: [string, Probe][] = [
   ],
   ['keys that are no list', { method: 'GET', path: `/_api/user%2F${DB}/_all_docs?keys=5` }],
   ['a repeated query field', { method: 'GET', path: `/_api/user%2F${DB}/_all_docs?limit=1&limit=2` }],
+  ...CHANGES_PROBES,
   ['an unknown method', { method: 'PATCH', path: doc() }],
   [
     'a sign-in without fields',

@@ -12,6 +12,7 @@ import { WriteFeed } from './gateway/writes';
 import { appScriptHashes, security } from './http/security';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
+import { StreamLimits } from './http/streams';
 import { connect } from './connect';
 import { utcToday } from './adworld';
 import { Modeller } from './modeller/Modeller';
@@ -92,6 +93,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     nowS,
   });
 
+  // Push streams and live changes feeds each hold a connection: one count for both.
+  const streams = new StreamLimits(settings.pushStreamsPerAddress);
   await app.register(gateway, {
     prefix: '/_api',
     storage,
@@ -100,6 +103,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     writes,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
+    streams,
+    nowS,
   });
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
@@ -108,7 +113,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     prefix: '/push',
     relay,
     secureCookies: settings.secureCookies,
-    maxStreamsPerClient: settings.pushStreamsPerAddress,
+    streams,
   });
   const modeller = new Modeller({
     store: storage,

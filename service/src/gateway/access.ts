@@ -1,5 +1,5 @@
 import { userDbName } from '../storage/names';
-import type { Authenticator } from './auth';
+import type { Authenticator, Session } from './auth';
 import { CouchError, unauthorized } from './errors';
 import type { GatewayApp } from './types';
 
@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The database the session reached; set by the access check before the route's own hooks. */
     userDb: string;
+    /** The session that reached it. */
+    userSession: Session | null;
   }
 }
 
@@ -36,6 +38,7 @@ function checkDbName(name: string): void {
  */
 export function accessCheck(app: GatewayApp, auth: Authenticator): void {
   app.decorateRequest('userDb', '');
+  app.decorateRequest('userSession', null);
 
   // A database address without a declared access would be open to every session: refuse to start.
   app.addHook('onRoute', (route) => {
@@ -53,9 +56,10 @@ export function accessCheck(app: GatewayApp, auth: Authenticator): void {
     // The route's params schema requires `db` as a text (checked at start above).
     const name = (req.params as { db: string }).db;
     checkDbName(name);
-    const user = await auth.user(req, reply);
-    if (!user || user.roles[0] === undefined || userDbName(user.roles[0]) !== name)
-      throw unauthorized(access);
+    const session = await auth.session(req, reply);
+    const dbId = session?.user.roles[0];
+    if (!session || dbId === undefined || userDbName(dbId) !== name) throw unauthorized(access);
     req.userDb = name;
+    req.userSession = session;
   });
 }

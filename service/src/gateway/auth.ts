@@ -14,6 +14,18 @@ interface AuthOptions {
   nowS: () => number;
 }
 
+/** The signed-in session of a request. */
+export interface Session {
+  user: UserRecord;
+  sid: string;
+  /**
+   * Seconds since the epoch by which an answer that stays open (a changes feed) ends: early enough that
+   * the client's next request renews the cookie before it lapses, and no later than the session's
+   * maximum age.
+   */
+  openUntilS: number;
+}
+
 /** Finds the user behind a request's session cookie, renewing the cookie while it is in use. */
 export class Authenticator {
   constructor(private readonly opts: AuthOptions) {}
@@ -41,12 +53,14 @@ export class Authenticator {
 
   /** Ends the request's session for good (its copies too) and clears the cookie. */
   async endSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const session = await this.session(req);
+    const session = await this.verified(req);
     if (session) await this.opts.users.endedSessions.end(session.claim.sid, this.opts.nowS());
     this.clearSession(reply);
   }
 
-  private async session(req: FastifyRequest): Promise<{ user: UserRecord; claim: SessionClaim } | undefined> {
+  private async verified(
+    req: FastifyRequest,
+  ): Promise<{ user: UserRecord; claim: SessionClaim } | undefined> {
     const cookie = req.cookies[SESSION_COOKIE];
     if (!cookie) return undefined;
     const claim = this.opts.signer.read(cookie);
@@ -58,13 +72,25 @@ export class Authenticator {
     return { user, claim: verified };
   }
 
-  async user(req: FastifyRequest, reply: FastifyReply): Promise<UserRecord | undefined> {
-    const session = await this.session(req);
-    if (!session) return undefined;
+  async session(req: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> {
+    const found = await this.verified(req);
+    if (!found) return undefined;
+    const { signer, nowS } = this.opts;
+    let issuedAt = found.claim.issuedAt;
     // Renewal keeps the session's id and start: an ended session stays ended, and none lives for ever.
-    if (this.opts.signer.needsRenewal(session.claim, this.opts.nowS())) {
-      this.setSession(reply, session.user, session.claim);
+    if (signer.needsRenewal(found.claim, nowS())) {
+      this.setSession(reply, found.user, found.claim);
+      issuedAt = nowS();
     }
-    return session.user;
+    const renewBy = issuedAt + signer.timeoutS - signer.timeoutS / 10;
+    return {
+      user: found.user,
+      sid: found.claim.sid,
+      openUntilS: Math.min(renewBy, found.claim.startedAt + signer.maxAgeS),
+    };
+  }
+
+  async user(req: FastifyRequest, reply: FastifyReply): Promise<UserRecord | undefined> {
+    return (await this.session(req, reply))?.user;
   }
 }

@@ -1,7 +1,7 @@
 import { isRecord } from '#domain/records';
 import type { FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/Storage';
-import { writtenSchema, type GatewayApp } from './types';
+import { dbParams, writtenSchema, type GatewayApp } from './types';
 import type { QuotaLedger } from './quota';
 import type { WriteFeed } from './writes';
 import { CouchError, badRequest, conflict, forbidden, fromStorageError } from './errors';
@@ -47,11 +47,6 @@ function checkDocId(id: string): void {
   if (/[\u0000-\u001f\u007f]/.test(id)) throw badRequest('Document ids may not hold control characters.');
 }
 
-const dbParams = {
-  type: 'object',
-  properties: { db: { type: 'string' } },
-  required: ['db'],
-} as const;
 const docParams = {
   type: 'object',
   properties: { db: { type: 'string' }, doc: { type: 'string' } },

@@ -1,9 +1,11 @@
 import { PRODUCT_VERSION } from '#domain/version';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { StreamLimits } from '../http/streams';
 import type { Storage } from '../storage/Storage';
 import type { Authenticator } from './auth';
 import { jsonBodyParser, type BodyLimits } from './bodies';
 import { accessCheck } from './access';
+import { changesRoutes } from './changesRoutes';
 import { databaseRoutes } from './databaseRoutes';
 import { notFound } from './errors';
 import { QuotaLedger } from './quota';
@@ -20,6 +22,10 @@ interface GatewayOptions {
   bodyLimits: BodyLimits;
   /** Bytes of documents each user's database may hold. */
   userQuotaBytes: number;
+  /** Live changes feeds count here, with the push streams. */
+  streams: StreamLimits;
+  /** Seconds since the epoch, as sessions count them. */
+  nowS: () => number;
 }
 
 const userDocParams = {
@@ -74,6 +80,12 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
   sessionRoutes(app, { auth, users: opts.users });
   const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes);
   databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota });
+  changesRoutes(app, {
+    storage: opts.storage,
+    streams: opts.streams,
+    endedSessions: opts.users.endedSessions,
+    nowS: opts.nowS,
+  });
 
   app.setNotFoundHandler(() => {
     throw notFound();

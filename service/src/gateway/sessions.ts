@@ -98,6 +98,7 @@ export interface EndedSessionStore {
  */
 export class EndedSessions {
   private ended = new Map<string, number>();
+  private readonly listeners = new Set<(sid: string) => void>();
 
   constructor(
     private readonly store: EndedSessionStore,
@@ -117,13 +118,26 @@ export class EndedSessions {
     return this.ended.size;
   }
 
+  /** Calls `listener` with the id of every session ended from now on; gives the call that stops it. */
+  onEnd(listener: (sid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Ends the session; resolves once the end is stored. */
   async end(sid: string, nowS: number): Promise<void> {
     // Clock skew allowance, as `verify` gives issue times.
     const until = nowS + this.timeoutS + 60;
-    this.ended.set(sid, until);
+    this.learn(sid, until);
     await this.store.save(sid, until);
     if (this.ended.size % 256 === 0) await this.prune(nowS);
+  }
+
+  /** A session ended elsewhere (another instance on the same store); its end is stored already. */
+  learn(sid: string, untilS: number): void {
+    if (this.ended.has(sid)) return;
+    this.ended.set(sid, untilS);
+    for (const listener of this.listeners) listener(sid);
   }
 
   private async prune(nowS: number): Promise<void> {

@@ -23,3 +23,10 @@ export const writtenSchema = {
   required: ['ok', 'id', 'rev'],
   additionalProperties: false,
 } as const;
+
+/** The params of every route under a database name. */
+export const dbParams = {
+  type: 'object',
+  properties: { db: { type: 'string' } },
+  required: ['db'],
+} as const;

@@ -111,6 +111,7 @@ export class UserDirectory {
   readonly limits: AccountLimits;
   readonly endedSessions: EndedSessions;
   private readonly nowS: () => number;
+  private readonly following = new AbortController();
 
   constructor(
     private readonly storage: Storage,
@@ -125,11 +126,45 @@ export class UserDirectory {
   async init(): Promise<void> {
     await this.storage.create(USERS_DB);
     await this.releaseAbandonedClaims();
+    // Taken before the ended sessions are read, so that none ended in between is missed.
+    const since = (await this.storage.info(USERS_DB)).update_seq;
     await this.endedSessions.init(this.nowS());
+    if (this.storage.backend.kind === 'couchdb') void this.followEndedSessions(since);
   }
 
   close(): Promise<void> {
+    this.following.abort();
     return this.passwords.close();
+  }
+
+  /**
+   * Other instances on the same CouchDB end sessions too: their ends arrive through the users'
+   * database's changes, so a sign-out anywhere refuses the cookie (and ends its feeds) here at once.
+   */
+  private async followEndedSessions(from: string | number): Promise<void> {
+    const { signal } = this.following;
+    let since = from;
+    let backoffMs = 1000;
+    while (!signal.aborted) {
+      try {
+        const page = await this.storage.changes(
+          USERS_DB,
+          { since, limit: 200, includeDocs: true, descending: false },
+          { untilMs: Date.now() + 60_000, signal },
+        );
+        for (const change of page.results) {
+          const until = (change.doc as { until?: unknown } | undefined)?.until;
+          if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
+            this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
+        }
+        since = page.last_seq;
+        backoffMs = 1000;
+      } catch {
+        // The server is away: every request that needs it answers so; this only waits to ask again.
+        await new Promise((resolve) => setTimeout(resolve, backoffMs).unref());
+        backoffMs = Math.min(30_000, backoffMs * 2);
+      }
+    }
   }
 
   async find(name: string): Promise<UserRecord | undefined> {

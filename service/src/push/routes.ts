@@ -2,15 +2,14 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { CouchError } from '../gateway/errors';
+import type { StreamLimits } from '../http/streams';
 import { PUSH_TYPES, type DeviceStream, type PushRelay, type PushType } from './relay';
 
 interface PushRoutesOptions {
   relay: PushRelay;
   secureCookies: boolean;
-  /** Open streams per client address; each holds a connection and its buffers. */
-  maxStreamsPerClient?: number;
-  /** Open streams in all. */
-  maxStreams?: number;
+  /** Shared with the changes feeds. */
+  streams: StreamLimits;
   /** New addresses one client address may be given in ten minutes; twice its open streams by default. */
   maxNewDevicesPerClient?: number;
   /** How often an idle stream gets a comment line, so that nothing on the way closes it. */
@@ -36,15 +35,11 @@ const typeBody = typeQuery;
 export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions): Promise<void> {
   const { relay } = opts;
   const keepAliveMs = opts.keepAliveMs ?? 25_000;
-  const maxPerClient = opts.maxStreamsPerClient ?? 16;
-  const maxStreams = opts.maxStreams ?? 10_000;
-  const openByClient = new Map<string, number>();
-  let open = 0;
   // A stream without a registration cookie is a new device; a client that keeps asking for new ones
   // is refused before any address or mailbox is made.
   const newDevices = new RateLimiterMemory({
     keyPrefix: 'push-new-device',
-    points: opts.maxNewDevicesPerClient ?? 2 * maxPerClient,
+    points: opts.maxNewDevicesPerClient ?? 2 * opts.streams.perClient,
     duration: 600,
   });
 
@@ -61,27 +56,6 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
     }
   }
 
-  /** Counts the stream against its client, or refuses it before anything is set up. */
-  function admit(client: string): () => void {
-    const mine = openByClient.get(client) ?? 0;
-    if (mine >= maxPerClient) {
-      throw new CouchError(429, 'too_many_requests', 'Too many open event streams from this address.');
-    }
-    if (open >= maxStreams) {
-      throw new CouchError(503, 'service_unavailable', 'The relay holds as many streams as it can.');
-    }
-    openByClient.set(client, mine + 1);
-    open += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      open -= 1;
-      const left = (openByClient.get(client) ?? 1) - 1;
-      if (left > 0) openByClient.set(client, left);
-      else openByClient.delete(client);
-    };
-  }
   const cookieOptions = (maxAge: number) => ({
     path: '/push',
     httpOnly: true,
@@ -113,7 +87,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
       const { type } = req.query;
       let address = proven(req.cookies, type);
       if (address === undefined) await admitNewDevice(req.ip);
-      const release = admit(req.ip);
+      const release = opts.streams.admit(req.ip);
       if (address === undefined) {
         const issued = relay.issue(type);
         address = issued.address;

@@ -1,22 +1,38 @@
+import { OpenAnswer } from '../testing/feed';
+
 interface StreamEvent {
   event: string;
   data: string;
   id: string | undefined;
 }
 
+/** The events of an event stream's text so far: its complete blocks, comments left out. */
+function eventsOf(text: string): StreamEvent[] {
+  const blocks = text.split('\n\n');
+  // The last piece is not complete until its blank line has come.
+  blocks.pop();
+  return blocks.flatMap((block) => {
+    const fields = new Map<string, string>();
+    for (const line of block.split('\n')) {
+      if (line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
+    }
+    const data = fields.get('data');
+    return data === undefined
+      ? []
+      : [{ event: fields.get('event') ?? 'message', data, id: fields.get('id') }];
+  });
+}
+
 /** An event-stream reader for tests: what a browser's EventSource does, with the cookie passed by hand. */
 export class EventStreamClient {
-  readonly events: StreamEvent[] = [];
-  private readonly waiters = new Set<() => void>();
-  private ended = false;
-
   private constructor(
-    readonly status: number,
+    private readonly answer: OpenAnswer,
     /** The relay's cookie as `name=value`, when the answer set one. */
     readonly cookie: string | undefined,
     /** The whole Set-Cookie line of it. */
     readonly setCookie: string | undefined,
-    private readonly abort: AbortController,
   ) {}
 
   static async open(
@@ -24,81 +40,39 @@ export class EventStreamClient {
     type: string,
     opts: { cookie?: string; lastEventId?: string; origin?: string } = {},
   ): Promise<EventStreamClient> {
-    const abort = new AbortController();
     const headers: Record<string, string> = { accept: 'text/event-stream' };
-    if (opts.cookie) headers.cookie = opts.cookie;
     if (opts.lastEventId) headers['last-event-id'] = opts.lastEventId;
     if (opts.origin) headers.origin = opts.origin;
-    const res = await fetch(`${base}/push/stream?type=${encodeURIComponent(type)}`, {
+    const answer = await OpenAnswer.open(`${base}/push/stream?type=${encodeURIComponent(type)}`, {
       headers,
-      signal: abort.signal,
+      ...(opts.cookie ? { cookie: opts.cookie } : {}),
     });
-    const set = res.headers.getSetCookie().find((c) => c.startsWith('TolbrinPush_'));
-    const client = new EventStreamClient(res.status, set?.split(';')[0], set, abort);
-    if (res.body) void client.read(res.body);
-    else client.ended = true;
-    return client;
+    const set = answer.headers.getSetCookie().find((c) => c.startsWith('TolbrinPush_'));
+    return new EventStreamClient(answer, set?.split(';')[0], set);
   }
 
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        buffer += decoder.decode(value, { stream: true });
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const fields = new Map<string, string>();
-          for (const line of block.split('\n')) {
-            if (line.startsWith(':')) continue;
-            const colon = line.indexOf(':');
-            if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
-          }
-          const data = fields.get('data');
-          if (data !== undefined) {
-            this.events.push({ event: fields.get('event') ?? 'message', data, id: fields.get('id') });
-          }
-        }
-        for (const wake of this.waiters) wake();
-      }
-    } catch {
-      // aborted
-    } finally {
-      this.ended = true;
-      for (const wake of this.waiters) wake();
-    }
+  get status(): number {
+    return this.answer.status;
+  }
+
+  get events(): StreamEvent[] {
+    return eventsOf(this.answer.text);
   }
 
   /** The first event (from the start) of the name that passes `match`; fails after `ms`. */
   async next(event: string, match: (data: unknown) => boolean = () => true, ms = 5000): Promise<unknown> {
-    const until = Date.now() + ms;
-    for (;;) {
-      const found = this.events.find((e) => e.event === event && match(JSON.parse(e.data)));
-      if (found) return JSON.parse(found.data);
-      if (this.ended || Date.now() > until)
-        throw new Error(`no "${event}" event; got ${JSON.stringify(this.events)}`);
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          this.waiters.delete(wake);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(wake, Math.max(1, until - Date.now()));
-        this.waiters.add(wake);
-      });
-    }
+    const found = (text: string) =>
+      eventsOf(text).find((e) => e.event === event && match(JSON.parse(e.data)));
+    const hit = found(await this.answer.until((text) => found(text) !== undefined, ms));
+    if (!hit) throw new Error(`no "${event}" event; got ${JSON.stringify(this.events)}`);
+    return JSON.parse(hit.data);
   }
 
   get closed(): boolean {
-    return this.ended;
+    return this.answer.closed;
   }
 
   close(): void {
-    this.abort.abort();
+    this.answer.close();
   }
 }

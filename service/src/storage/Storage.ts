@@ -3,6 +3,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
+import {
+  WriteSignal,
+  couchChanges,
+  couchServer,
+  type ChangesPage,
+  type ChangesQuery,
+  type ChangesWait,
+  type CouchServer,
+} from './changes';
 import { DocumentCache } from './DocumentCache';
 import { DurableLevelDOWN } from './durable';
 import { storageName } from './names';
@@ -42,6 +51,8 @@ export class Storage {
   private clock = 0;
   // A CouchDB server has other writers, so only the embedded stores cache reads.
   private readonly cache: DocumentCache | undefined;
+  private readonly writeSignal = new WriteSignal();
+  private readonly couch: CouchServer | undefined;
 
   constructor(
     readonly backend: StorageBackend,
@@ -54,6 +65,7 @@ export class Storage {
       keepPrivate(backend.dataDir);
     }
     this.cache = backend.kind === 'couchdb' || cacheBytes === 0 ? undefined : new DocumentCache(cacheBytes);
+    this.couch = backend.kind === 'couchdb' ? couchServer(backend.url) : undefined;
   }
 
   /** The document as JSON text, as stored (with `_id` and `_rev`); the given revision when `rev` is set. */
@@ -80,6 +92,7 @@ export class Storage {
       return await this.use(name, (db) => db.put(doc));
     } finally {
       if (doc._id !== undefined) this.cache?.invalidate(name, doc._id);
+      this.writeSignal.notify(name);
     }
   }
 
@@ -88,7 +101,54 @@ export class Storage {
       return await this.use(name, (db) => db.remove(id, rev));
     } finally {
       this.cache?.invalidate(name, id);
+      this.writeSignal.notify(name);
     }
+  }
+
+  /**
+   * One page of the database's changes after `query.since`. With `wait`, a page with nothing in it is
+   * read again after each write until something comes, the time is up or the wait is aborted. No
+   * database stays open while it waits, so open feeds do not hold places in the pool.
+   */
+  async changes(name: string, query: ChangesQuery, wait?: ChangesWait): Promise<ChangesPage> {
+    let since = query.since;
+    for (;;) {
+      const page = await this.changesOnce(name, { ...query, since }, wait);
+      since = page.last_seq;
+      if (page.results.length > 0 || !wait || wait.signal.aborted || Date.now() >= wait.untilMs) return page;
+    }
+  }
+
+  private async changesOnce(name: string, query: ChangesQuery, wait?: ChangesWait): Promise<ChangesPage> {
+    if (this.couch) {
+      try {
+        return await couchChanges(this.couch, storageName(name), query, wait);
+      } catch (err) {
+        if (wait?.signal.aborted) return { results: [], last_seq: query.since };
+        throw err;
+      }
+    }
+    const next = wait ? this.writeSignal.next(name, wait) : undefined;
+    try {
+      const page = await this.readChanges(name, query);
+      if (page.results.length > 0 || !next) return page;
+      return (await next.written) ? await this.readChanges(name, query) : page;
+    } finally {
+      next?.cancel();
+    }
+  }
+
+  private async readChanges(name: string, query: ChangesQuery): Promise<ChangesPage> {
+    const res = await this.use(name, (db) =>
+      db.changes({
+        since: query.since,
+        limit: query.limit,
+        include_docs: query.includeDocs,
+        descending: query.descending,
+        ...(query.docIds ? { doc_ids: [...query.docIds] } : {}),
+      }),
+    );
+    return { results: res.results, last_seq: res.last_seq };
   }
 
   allDocs(

@@ -38,7 +38,17 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
   });
   const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...service, settings, base: address, stop: () => service.app.close() };
+  // As main.ts stops: a connection a client opened and never used (PouchDB's, after a cancel) would
+  // hold the close up until the request time-out.
+  const stop = async () => {
+    const cut = setTimeout(() => service.app.server.closeAllConnections(), 1000);
+    try {
+      await service.app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  };
+  return { ...service, settings, base: address, stop };
 }
 
 export function tempDataDir(): { dir: string; remove(): void } {

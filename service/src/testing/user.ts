@@ -46,6 +46,16 @@ export class TestUser {
     const client = new CookieClient(base);
     const up = await client.signUp(name, 'pw', db);
     if (up.status !== 201) throw new Error(`sign-up failed: ${up.status} ${JSON.stringify(up.body)}`);
+    return TestUser.signIn(base, name, db, client);
+  }
+
+  /** A user who signed up before (with the password `signUp` gives). */
+  static async signIn(
+    base: string,
+    name: string,
+    db: string,
+    client = new CookieClient(base),
+  ): Promise<TestUser> {
     const signIn = await client.signIn(name, 'pw');
     if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.status}`);
     return new TestUser(client, db);
