@@ -43,6 +43,7 @@ export interface AppCtrlDeps {
 /** What the shell's component supplies: the browser's own way to an address. */
 export type ShellPage = Pick<AppCtrlDeps, 'openInPlace'>;
 
+/** The longest the overlay hides the in-app browser while its first page loads. */
 export const REVEAL_BROWSER_MS = 5000;
 export const DOMAIN_POLL_COUNT = 60;
 
@@ -204,13 +205,23 @@ export class AppCtrl {
 
   private openConnection(inAppBrowser: InAppBrowser, url: string, mayRetry: boolean): void {
     const { serviceOrigin } = this.deps;
-    let revealing = false;
+    this.loadingGoogle = true;
+    // Shown on its first page, or after a while if none has loaded, so its Cancel is within reach.
+    let revealTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopReveal = () => clearTimeout(revealTimer);
+    const reveal = () => {
+      stopReveal();
+      if (browser.closed || !this.loadingGoogle) return;
+      this.loadingGoogle = false;
+      browser.show();
+    };
     const browser: InAppBrowserWindow = inAppBrowser.open(
       url,
       { hidden: true, location: true, toolbar: true, closeButtonCaption: 'Cancel' },
       {
         loadStop: (page) => {
           if (page.startsWith(`${serviceOrigin}/connected`)) {
+            stopReveal();
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
             this.update_accounts();
@@ -220,15 +231,10 @@ export class AppCtrl {
             this.deps.events.emit('account_added');
             return;
           }
-          if (revealing) return;
-          revealing = true;
-          setTimeout(() => {
-            if (browser.closed) return;
-            this.loadingGoogle = false;
-            browser.show();
-          }, REVEAL_BROWSER_MS);
+          reveal();
         },
         loadError: (_page, _message, status) => {
+          stopReveal();
           browser.close();
           // A lapsed session: sign in again behind the overlay, once, and start the pages over.
           if (status === 401 && mayRetry) {
@@ -244,11 +250,13 @@ export class AppCtrl {
           this.connectionFailed();
         },
         exit: () => {
+          stopReveal();
           this.loadingGoogle = false;
           this.connecting = false;
         },
       },
     );
+    if (!browser.closed) revealTimer = setTimeout(reveal, REVEAL_BROWSER_MS);
   }
 
   private connectionFailed(): void {
