@@ -91,9 +91,11 @@ test('browser back while the in-app browser is open closes it and ends the conne
   // The screen beneath stayed where it was.
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/app/get-started');
-  // Nothing is left of the cancelled connection: a new one starts as the first did.
+  // Nothing is left of the cancelled connection: a new one starts as the first did (its overlay stays
+  // only until the connection page has loaded).
   await connectRow(page).click();
-  await expect(overlay(page)).toBeVisible();
+  await expect(demoAccount(page)).toBeVisible({ timeout: 15_000 });
+  await expect(failedAlert(page)).toBeHidden();
 });
 
 test.describe('with sessions that lapse after ten idle seconds', () => {

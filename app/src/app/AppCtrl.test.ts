@@ -155,11 +155,17 @@ describe('the shell', () => {
     });
   });
 
-  it('creates an anonymous account when no session is stored, and reads no lists', async () => {
-    const t = shell({ signedIn: false });
+  it('creates an anonymous account when no session is stored, writes its settings once it exists, and reads no lists', async () => {
+    let signedUp: (value: 'ok') => void = () => undefined;
+    const t = shell({ signedIn: false, signUp: new Promise((resolve) => (signedUp = resolve)) });
     await t.ctrl.enter();
     await flush();
-    expect(t.calls).toEqual(['get userinfo/me', 'put userinfo', 'signUpAnon']);
+    // The new account has no settings to read, and none can be written before it exists.
+    expect(t.calls).toEqual(['signUpAnon']);
+    expect(t.ctrl.userinfo).toMatchObject({ diff_percent: 1, email: 'anonabcdefg' });
+    signedUp('ok');
+    await flush();
+    expect(t.calls).toEqual(['signUpAnon', 'put userinfo']);
     expect(t.ctrl.site_list).toBeUndefined();
   });
 

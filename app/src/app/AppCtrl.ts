@@ -109,15 +109,18 @@ export class AppCtrl {
     this.password = '';
     this.accountReplaced = store.accounts.takeNotice() === 'anon_replaced';
     const signedIn = store.isLoggedIn();
-    await this.readSettings();
     if (!signedIn) {
-      // Nothing but a connection waits for it: the lists stay empty until the next `init`.
-      this.signingUp = store
-        .signUpAnon()
-        .catch((err: unknown) => this.log.log('anonymous sign-up failed', err));
-    } else {
-      this.init();
+      // A new account has no settings yet: they are written once it exists. Nothing else waits for the
+      // sign-up but a connection; the lists stay empty until the next `init`.
+      this.useNewSettings();
+      this.signingUp = store.signUpAnon().then(
+        () => void this.writeNewSettings(),
+        (err: unknown) => this.log.log('anonymous sign-up failed', err),
+      );
+      return;
     }
+    await this.readSettings();
+    this.init();
   }
 
   leave(): void {
@@ -132,15 +135,23 @@ export class AppCtrl {
       this.diff_percent = threshold(doc);
       this.userinfo = doc;
     } catch {
-      const doc = new_userinfo(store.getUsername());
-      locale.set(DEFAULT_LOCALE);
-      this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
-      this.userinfo = doc;
-      // On a first start there is no database yet; the settings screen creates the document later.
-      const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
-      // The revision the write returned is what a later write of this document must name.
-      if (written) this.userinfo = written;
+      this.useNewSettings();
+      await this.writeNewSettings();
     }
+  }
+
+  private useNewSettings(): void {
+    this.deps.locale.set(DEFAULT_LOCALE);
+    this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
+    this.userinfo = new_userinfo(this.deps.store.getUsername());
+  }
+
+  private async writeNewSettings(): Promise<void> {
+    const doc = this.userinfo;
+    if (!doc) return;
+    const written = await this.deps.store.put('userinfo', { ...doc }).catch(() => undefined);
+    // The revision the write returned is what a later write of this document must name.
+    if (written) this.userinfo = written;
   }
 
   init(): void {

@@ -54,6 +54,8 @@ export class Poucher extends RequestClient {
       ...(deps.console ? { console: deps.console } : {}),
     });
     this.onUnauthorized = () => void this.accounts.reauth();
+    // A stored session names its database: the first request that needs it hands it to the worker.
+    this.holdUntilDatabase(() => void this.accounts.isLoggedIn());
   }
 
   signUp(username: string, password: string) {
