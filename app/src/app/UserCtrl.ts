@@ -32,6 +32,8 @@ import {
 import type { ScreenContext } from '../screen_context';
 
 export const VERIFY_MESSAGE = 'Verify your pin or finger print';
+/** How long "Clean up data" waits for the push relay to let this phone go before wiping anyway. */
+export const LEAVE_RELAY_WAIT_MS = 5000;
 
 /** Every named value the app keeps on the phone, in the clear store and in the secure one. */
 export const APP_VALUES: readonly string[] = [
@@ -299,7 +301,14 @@ export class UserCtrl {
   async clean_up(): Promise<void> {
     const { kv, secure, store, push } = this.deps;
     this.moreOpen = false;
-    await push.unregister();
+    // An unreachable relay must not keep the phone from being cleaned; it stops sending to a phone
+    // whose stream is gone anyway.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      push.unregister().catch((err: unknown) => this.log.log('leaving the push relay failed', err)),
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, LEAVE_RELAY_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     for (const key of APP_VALUES) kv.remove(key);
     for (const key of SECURE_VALUES) await secure.remove(key).catch((err: unknown) => this.log.log(err));
     store.wipe();
