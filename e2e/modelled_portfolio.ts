@@ -9,6 +9,9 @@ export const segment = (page: Page, label: string) =>
 export const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
 /** The service's notice of a modelled portfolio. */
 export const updatedNotice = (page: Page) => page.getByRole('alertdialog', { name: /has been updated$/ });
+/** The service's notice of a site whose campaigns have been downloaded. */
+export const readyNotice = (page: Page) =>
+  page.getByRole('alertdialog', { name: /^Your campaigns for .* are ready$/ });
 
 /** A document of the user's database, read through the page's own session. */
 export function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
@@ -127,10 +130,12 @@ export async function modelledPortfolio(
   search = '',
   origin = '',
 ): Promise<string> {
-  // The service announces each modelled portfolio; the notice would stand in front of the next tap.
-  await page.addLocatorHandler(updatedNotice(page), async (notice) => {
-    await notice.getByRole('button', { name: 'Cancel' }).click();
-  });
+  // The service announces the site's campaigns and each modelled portfolio (the first start registers
+  // this phone for notices); a notice would stand in front of the next tap.
+  for (const notice of [updatedNotice(page), readyNotice(page)])
+    await page.addLocatorHandler(notice, async (shown) => {
+      await shown.getByRole('button', { name: 'Cancel' }).click();
+    });
   await page.goto(`${origin}/${search}`);
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);

@@ -129,7 +129,10 @@ describe('creation', () => {
     [false, '', true],
     [true, '', false],
     [true, '12a4', false],
+    [true, '12', false],
+    [true, '123', false],
     [true, '0042', true],
+    [true, '12345678', true],
   ])('with the lock %s and the PIN %j Save is enabled: %s', async (lock, pin, enabled) => {
     const t = setup();
     await t.ctrl.enter();

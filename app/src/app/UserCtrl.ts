@@ -95,7 +95,9 @@ export interface LocalInfo {
 export type SaveOutcome =
   'refused' | 'saved' | 'write_failed' | 'push_doc_unreadable' | 'push_doc_write_failed';
 
-const DIGITS = /^\d+$/;
+/** The shortest PIN the lock takes: fewer digits are guessed too soon. */
+export const MIN_PIN_DIGITS = 4;
+const PIN = new RegExp(`^\\d{${MIN_PIN_DIGITS},}$`);
 
 /** The settings screen: the lock, contact details, accounts, notices, threshold, number format, support id. */
 export class UserCtrl {
@@ -107,7 +109,7 @@ export class UserCtrl {
   user_id: string | undefined = undefined;
   push = { to_device: true };
   saving = false;
-  /** The "Avanced Settings" sheet. */
+  /** The "Advanced Settings" sheet. */
   moreOpen = false;
 
   static from({ services, shell }: ScreenContext, page: UserPage): UserCtrl {
@@ -174,9 +176,14 @@ export class UserCtrl {
     return Number(account.normal_accounts) === 0;
   }
 
-  /** A PIN with any character other than a digit counts as none. */
+  /** A PIN with any character other than a digit, or too few digits, counts as none. */
   get pin_missing(): boolean {
-    return !DIGITS.test(this.localinfo.auth_pin);
+    return !PIN.test(this.localinfo.auth_pin);
+  }
+
+  /** The PIN field's label, which says what is missing while the PIN cannot be taken. */
+  get pinLabel(): string {
+    return this.pin_missing ? `Pin code (required - at least ${MIN_PIN_DIGITS} digits)` : 'Pin code';
   }
 
   get can_save(): boolean {
@@ -219,7 +226,7 @@ export class UserCtrl {
     this.saving = true;
     try {
       const { auth_changes, auth_pin } = this.localinfo;
-      await store.setAuth(auth_changes, DIGITS.test(auth_pin) ? auth_pin : undefined);
+      await store.setAuth(auth_changes, PIN.test(auth_pin) ? auth_pin : undefined);
       kv.set(PUSH_TO_DEVICE_KEY, this.push.to_device ? 'true' : 'false');
       productAnalytics.setPeople({
         $first_name: doc.first_name,
