@@ -18,6 +18,7 @@ import { createWebPlatform } from './platform/web_platform';
 import { WebNavigator } from './platform/web_navigator';
 import { openInSystemBrowser } from './platform/web_system_browser';
 import { loadHelpdeskWidget } from './platform/web_helpdesk';
+import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
 import { signUpOverFetch } from './store/accounts';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
@@ -101,6 +102,7 @@ void platform.info.ready().then(() =>
 );
 
 // 5. The first screen.
+keepScreensReachableAfterOverlays(document);
 const app = createApp(App);
 app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
