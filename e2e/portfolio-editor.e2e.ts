@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { docsOfType, go, portfolioDoc, readDoc, updatedNotice, waitModelled } from './modelled_portfolio';
+import {
+  dismissNotices,
+  docsOfType,
+  go,
+  portfolioDoc,
+  readDoc,
+  readyNotice,
+  updatedNotice,
+  waitModelled,
+} from './modelled_portfolio';
 import {
   connectAccount,
   expect,
@@ -21,6 +30,7 @@ const header = (page: Page) => front(page).locator('ion-header');
 
 /** A demo account connected and one of its domains made a site, its campaigns downloaded. */
 async function siteOf(page: Page, email: string, siteId: string, domain: string): Promise<string> {
+  await dismissNotices(page, [readyNotice(page)]);
   await page.setViewportSize(PHONE);
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();

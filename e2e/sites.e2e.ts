@@ -12,6 +12,7 @@ import {
   WIDE,
   front,
   item,
+  holdConnectionPage,
 } from './harness';
 import {
   campaignIds,
@@ -294,6 +295,7 @@ base(
     ]);
     await screenshots(page, 'sites-welcome');
     await expectAccessible(page, 'Sites welcome');
+    await holdConnectionPage(page);
     await welcome.locator('ion-item', { hasText: 'Connect your adwords account(s)' }).click();
     await expect(page.getByText('Connecting to Google ...')).toBeVisible();
     await expect(connectFrame(page).getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible(
