@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Currencies, currency_record, EXCHANGE_RATES, OTHER_GROUP, PREFERRED_GROUP } from './currencies';
+import { Currencies, currencyRecord, EXCHANGE_RATES, OTHER_GROUP, PREFERRED_GROUP } from './currencies';
 
 const PREFERRED = ['usd', 'sek', 'eur', 'gbp', 'dkk', 'nok', 'brl', 'rub', 'pln', 'ltl', 'chf', 'cad'];
 const OTHERS = (
@@ -33,9 +33,9 @@ describe('Currencies.get', () => {
 
   it('hands every caller the same records', () => {
     expect(Currencies.get()).toBe(list);
-    expect(currency_record('eur')).toBe(list[2]);
-    expect(currency_record('btc')).toBeUndefined();
-    expect(currency_record(undefined)).toBeUndefined();
+    expect(currencyRecord('eur')).toBe(list[2]);
+    expect(currencyRecord('btc')).toBeUndefined();
+    expect(currencyRecord(undefined)).toBeUndefined();
   });
 
   it('prices exactly the listed codes and BTC, which it does not offer', () => {

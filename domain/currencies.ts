@@ -205,7 +205,7 @@ class CurrencyService {
 
   /** The picker list; the same records on every call, so a record found in it is the one a picker shows. */
   get(): readonly CurrencyRecord[] {
-    this.list ??= this.build_list();
+    this.list ??= this.buildList();
     return this.list;
   }
 
@@ -226,7 +226,7 @@ class CurrencyService {
     return this.rates.get(code.toUpperCase()) ?? NaN;
   }
 
-  private build_list(): readonly CurrencyRecord[] {
+  private buildList(): readonly CurrencyRecord[] {
     const preferred = new Set(PREFERRED_CODES);
     const others = [...this.rates.keys()]
       .filter((code) => !NOT_OFFERED.has(code))
@@ -245,7 +245,7 @@ export type { CurrencyService };
 export const Currencies = new CurrencyService();
 
 /** The list's record with this code, if the list has one. */
-export function currency_record(code: string | undefined): CurrencyRecord | undefined {
+export function currencyRecord(code: string | undefined): CurrencyRecord | undefined {
   if (code === undefined) return undefined;
   return Currencies.get().find((entry) => entry.code === code);
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { read_number } from './numbers';
+import { readNumber } from './numbers';
 import {
-  campaign_active,
-  campaign_client_id,
-  included_campaign_ids,
-  with_read_fields,
-  without_budget,
+  campaignActive,
+  campaignClientId,
+  includedCampaignIds,
+  withReadFields,
+  withoutBudget,
   type Campaign,
 } from './portfolio';
 
@@ -18,7 +18,7 @@ describe('number fields stored as text', () => {
     [undefined, NaN],
     [null, NaN],
   ])('reads %j as %d', (stored, expected) => {
-    expect(read_number(stored)).toBe(expected);
+    expect(readNumber(stored)).toBe(expected);
   });
 
   it.each([
@@ -27,14 +27,14 @@ describe('number fields stored as text', () => {
     [50, false],
     ['50', false],
     [undefined, false],
-  ])('budget_weight %j means no budget: %s', (budget_weight, expected) => {
-    expect(without_budget({ budget_weight })).toBe(expected);
+  ])('budget_weight %j means no budget: %s', (budgetWeight, expected) => {
+    expect(withoutBudget({ budget_weight: budgetWeight })).toBe(expected);
   });
 
   it('holds only the campaigns ticked true', () => {
-    expect(included_campaign_ids({ include_campaigns: { a: true, b: false, c: true } })).toEqual(['a', 'c']);
-    expect(included_campaign_ids({ include_campaigns: { a: false } })).toEqual([]);
-    expect(included_campaign_ids({})).toEqual([]);
+    expect(includedCampaignIds({ include_campaigns: { a: true, b: false, c: true } })).toEqual(['a', 'c']);
+    expect(includedCampaignIds({ include_campaigns: { a: false } })).toEqual([]);
+    expect(includedCampaignIds({})).toEqual([]);
   });
 });
 
@@ -47,14 +47,14 @@ describe('campaigns', () => {
   });
 
   it('adds the customer id and the running-experiment mark on reading', () => {
-    const read = with_read_fields(campaign({ ace_serving_status: 'RUNNING' }));
+    const read = withReadFields(campaign({ ace_serving_status: 'RUNNING' }));
     expect(read).toMatchObject({ google_id: '1234567890', human_google_id: '123-456-7890', ace: 'ace' });
-    expect(campaign_client_id(read)).toBe('k7a1234567890');
+    expect(campaignClientId(read)).toBe('k7a1234567890');
   });
 
   it('marks no experiment unless one runs', () => {
-    expect('ace' in with_read_fields(campaign({ ace_serving_status: 'ENDED' }))).toBe(false);
-    expect('ace' in with_read_fields(campaign({}))).toBe(false);
+    expect('ace' in withReadFields(campaign({ ace_serving_status: 'ENDED' }))).toBe(false);
+    expect('ace' in withReadFields(campaign({}))).toBe(false);
   });
 
   it.each([
@@ -62,6 +62,6 @@ describe('campaigns', () => {
     ['enabled', true],
     ['paused', false],
   ])('a campaign with status %s is active: %s', (status, expected) => {
-    expect(campaign_active(campaign(status === undefined ? {} : { status }))).toBe(expected);
+    expect(campaignActive(campaign(status === undefined ? {} : { status }))).toBe(expected);
   });
 });

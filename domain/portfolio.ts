@@ -1,7 +1,7 @@
 import type { CurrencyRecord } from './currencies';
 import type { ConvType, Decision, VamRecord } from './statistics';
-import { read_number } from './numbers';
-import { google_id, human_google_id, type StoredFields } from './site';
+import { readNumber } from './numbers';
+import { googleId, humanGoogleId, type StoredFields } from './site';
 
 export type { ConvType };
 
@@ -22,7 +22,7 @@ export interface VamConfig {
   budget_name?: string;
   currency?: CurrencyRecord;
   conv_type: ConvType;
-  /** As typed; read it with `read_number`. */
+  /** As typed; read it with `readNumber`. */
   conv_type_vpa?: string | number;
   goal_objective: GoalObjective;
   optimizef_target?: number;
@@ -90,30 +90,30 @@ export interface ReadCampaign extends Campaign {
 }
 
 /** Whether the portfolio has no budget (`budget_weight` 0, as a number or text). */
-export function without_budget(config: Pick<VamConfig, 'budget_weight'>): boolean {
-  return read_number(config.budget_weight) === 0;
+export function withoutBudget(config: Pick<VamConfig, 'budget_weight'>): boolean {
+  return readNumber(config.budget_weight) === 0;
 }
 
 /** The campaigns that the portfolio holds: those ticked true. */
-export function included_campaign_ids(config: Pick<VamConfig, 'include_campaigns'>): string[] {
+export function includedCampaignIds(config: Pick<VamConfig, 'include_campaigns'>): string[] {
   return Object.entries(config.include_campaigns ?? {})
     .filter(([, included]) => included === true)
     .map(([id]) => id);
 }
 
-export function campaign_client_id(campaign: Pick<Campaign, 'id'>): string {
+export function campaignClientId(campaign: Pick<Campaign, 'id'>): string {
   return campaign.id.slice(0, 13);
 }
 
-export function campaign_active(campaign: Pick<Campaign, 'status'>): boolean {
+export function campaignActive(campaign: Pick<Campaign, 'status'>): boolean {
   return campaign.status !== 'paused';
 }
 
 /** Adds the read-only fields to a campaign as read from the store, in place. */
-export function with_read_fields(campaign: Campaign): ReadCampaign {
+export function withReadFields(campaign: Campaign): ReadCampaign {
   const read: ReadCampaign = Object.assign(campaign, {
-    google_id: google_id(campaign.id),
-    human_google_id: human_google_id(campaign.id),
+    google_id: googleId(campaign.id),
+    human_google_id: humanGoogleId(campaign.id),
   });
   if (campaign.ace_serving_status === 'RUNNING') read.ace = 'ace';
   else delete read.ace;

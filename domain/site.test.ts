@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  classify_domains,
-  client_site_id,
-  domain_taken,
-  google_id,
-  human_google_id,
-  new_site,
-  site_currency_name,
+  classifyDomains,
+  clientSiteId,
+  domainTaken,
+  googleId,
+  humanGoogleId,
+  newSite,
+  siteCurrencyName,
   type Domain,
   type Site,
 } from './site';
@@ -19,15 +19,15 @@ describe('customer ids', () => {
     ['abc1234567890', '1234567890', '123-456-7890'],
     ['abc1234567890pipe42', '1234567890', '123-456-7890'],
   ])('%s holds customer id %s, shown as %s', (id, plain, shown) => {
-    expect(google_id(id)).toBe(plain);
-    expect(human_google_id(id)).toBe(shown);
+    expect(googleId(id)).toBe(plain);
+    expect(humanGoogleId(id)).toBe(shown);
   });
 });
 
 describe('domains and sites', () => {
   it('counts a site whose domain differs only in letter case as the domain’s site', () => {
-    expect(domain_taken({ id: 'shop.example' }, [site('Shop.Example')])).toBe(true);
-    expect(domain_taken({ id: 'shop.example' }, [site('other.example'), site()])).toBe(false);
+    expect(domainTaken({ id: 'shop.example' }, [site('Shop.Example')])).toBe(true);
+    expect(domainTaken({ id: 'shop.example' }, [site('other.example'), site()])).toBe(false);
   });
 
   it('sorts the domains without a site into three lists, each in the order read', () => {
@@ -40,20 +40,20 @@ describe('domains and sites', () => {
       domain('f.example', 'pending'),
       domain('g.example', 'blocked_volume'),
     ];
-    const lists = classify_domains(domains, [site('C.EXAMPLE'), site('g.example'), site()]);
-    expect(lists.potential_sites.map((d) => d.id)).toEqual(['a.example', 'e.example']);
-    expect(lists.blocked_volume_sites.map((d) => d.id)).toEqual(['b.example']);
-    expect(lists.blocked_conversions_sites.map((d) => d.id)).toEqual(['d.example']);
+    const lists = classifyDomains(domains, [site('C.EXAMPLE'), site('g.example'), site()]);
+    expect(lists.potentialSites.map((d) => d.id)).toEqual(['a.example', 'e.example']);
+    expect(lists.blockedVolumeSites.map((d) => d.id)).toEqual(['b.example']);
+    expect(lists.blockedConversionsSites.map((d) => d.id)).toEqual(['d.example']);
   });
 
   it('puts a domain back among the eligible ones once its site is gone', () => {
     const domains = [domain('a.example', 'eligible')];
-    expect(classify_domains(domains, [site('a.example')]).potential_sites).toEqual([]);
-    expect(classify_domains(domains, []).potential_sites).toEqual(domains);
+    expect(classifyDomains(domains, [site('a.example')]).potentialSites).toEqual([]);
+    expect(classifyDomains(domains, []).potentialSites).toEqual(domains);
   });
 
   it('creates a site named after its domain', () => {
-    expect(new_site({ id: 'shop.example' })).toEqual({
+    expect(newSite({ id: 'shop.example' })).toEqual({
       type: 'site',
       domain: 'shop.example',
       name: 'shop.example',
@@ -63,14 +63,12 @@ describe('domains and sites', () => {
 
 describe('site and client fields', () => {
   it('totals a site without currency in USD', () => {
-    expect(site_currency_name({})).toBe('USD');
-    expect(site_currency_name({ currency: { name: 'SEK', code: 'sek', type: 'Select currency' } })).toBe(
-      'SEK',
-    );
+    expect(siteCurrencyName({})).toBe('USD');
+    expect(siteCurrencyName({ currency: { name: 'SEK', code: 'sek', type: 'Select currency' } })).toBe('SEK');
   });
 
   it('ties a client account to no site without linked_to', () => {
-    expect(client_site_id({ linked_to: { id: 'site001' } })).toBe('site001');
-    expect(client_site_id({})).toBeUndefined();
+    expect(clientSiteId({ linked_to: { id: 'site001' } })).toBe('site001');
+    expect(clientSiteId({})).toBeUndefined();
   });
 });

@@ -59,62 +59,62 @@ export interface MarvestaClient extends StoredFields {
   google_account?: { name: string };
 }
 
-export function new_site(domain: Pick<Domain, 'id'>): NewSite {
+export function newSite(domain: Pick<Domain, 'id'>): NewSite {
   return { type: 'site', domain: domain.id, name: domain.id };
 }
 
 /** Code of the currency that a site's totals are shown in. */
-export function site_currency_name(site: Pick<Site, 'currency'>): string {
+export function siteCurrencyName(site: Pick<Site, 'currency'>): string {
   return site.currency?.name ?? 'USD';
 }
 
 /** The 10-digit AdWords customer id inside a client or campaign id. */
-export function google_id(id: string): string {
+export function googleId(id: string): string {
   return id.slice(3, 13);
 }
 
 /** The customer id as AdWords shows it: ddd-ddd-dddd. */
-export function human_google_id(id: string): string {
+export function humanGoogleId(id: string): string {
   return `${id.slice(3, 6)}-${id.slice(6, 9)}-${id.slice(9, 13)}`;
 }
 
-export function client_site_id(client: Pick<MarvestaClient, 'linked_to'>): string | undefined {
+export function clientSiteId(client: Pick<MarvestaClient, 'linked_to'>): string | undefined {
   return client.linked_to?.id;
 }
 
-function site_domains(sites: readonly Pick<Site, 'domain'>[]): Set<string> {
+function siteDomains(sites: readonly Pick<Site, 'domain'>[]): Set<string> {
   const taken = new Set<string>();
   for (const site of sites) if (typeof site.domain === 'string') taken.add(site.domain.toLowerCase());
   return taken;
 }
 
 /** Whether some site advertises this domain; a site's domain may differ in letter case. */
-export function domain_taken(domain: Pick<Domain, 'id'>, sites: readonly Pick<Site, 'domain'>[]): boolean {
-  return site_domains(sites).has(domain.id);
+export function domainTaken(domain: Pick<Domain, 'id'>, sites: readonly Pick<Site, 'domain'>[]): boolean {
+  return siteDomains(sites).has(domain.id);
 }
 
 export interface DomainLists<D extends Pick<Domain, 'id' | 'state'>> {
-  potential_sites: D[];
-  blocked_volume_sites: D[];
-  blocked_conversions_sites: D[];
+  potentialSites: D[];
+  blockedVolumeSites: D[];
+  blockedConversionsSites: D[];
 }
 
 /** The domains without a site, by eligibility, each list in the order given. */
-export function classify_domains<D extends Pick<Domain, 'id' | 'state'>>(
+export function classifyDomains<D extends Pick<Domain, 'id' | 'state'>>(
   domains: readonly D[],
   sites: readonly Pick<Site, 'domain'>[],
 ): DomainLists<D> {
-  const taken = site_domains(sites);
+  const taken = siteDomains(sites);
   const lists: DomainLists<D> = {
-    potential_sites: [],
-    blocked_volume_sites: [],
-    blocked_conversions_sites: [],
+    potentialSites: [],
+    blockedVolumeSites: [],
+    blockedConversionsSites: [],
   };
   for (const domain of domains) {
     if (taken.has(domain.id)) continue;
-    if (domain.state === 'eligible') lists.potential_sites.push(domain);
-    else if (domain.state === 'blocked_volume') lists.blocked_volume_sites.push(domain);
-    else if (domain.state === 'blocked_conversions') lists.blocked_conversions_sites.push(domain);
+    if (domain.state === 'eligible') lists.potentialSites.push(domain);
+    else if (domain.state === 'blocked_volume') lists.blockedVolumeSites.push(domain);
+    else if (domain.state === 'blocked_conversions') lists.blockedConversionsSites.push(domain);
   }
   return lists;
 }

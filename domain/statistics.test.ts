@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { has_statistics, monetary_value, sum_figures, value_name, type Figures } from './statistics';
+import { hasStatistics, monetaryValue, sumFigures, valueName, type Figures } from './statistics';
 
-describe('value_name', () => {
+describe('valueName', () => {
   it.each([
     ['max_within_budget', 'Google_Transactions', 'Google_Transactions'],
     ['avg_cpa', 'Google_Revenue', 'Google_Revenue'],
@@ -9,12 +9,12 @@ describe('value_name', () => {
     ['profit_max_within_budget', 'Google_Conversions', 'Value'],
     ['profit_max', 'Google_Revenue', 'Value'],
     [undefined, 'Google_Conversions', 'Value'],
-  ] as const)('%s on %s charts %s', (goal, conv_type, expected) => {
-    expect(value_name(goal, conv_type)).toBe(expected);
+  ] as const)('%s on %s charts %s', (goal, convType, expected) => {
+    expect(valueName(goal, convType)).toBe(expected);
   });
 });
 
-describe('monetary_value', () => {
+describe('monetaryValue', () => {
   it.each([
     [12, 'Google_Conversions', '2.5', 30],
     [12, 'Google_Transactions', 3, 36],
@@ -23,33 +23,33 @@ describe('monetary_value', () => {
     [undefined, 'Google_Conversions', 3, 0],
     [NaN, 'Google_Conversions', 3, 0],
     ['12', 'Google_Revenue', 3, 0],
-  ] as const)('of %j %s at %j each is %d', (figure, conv_type, vpa, expected) => {
-    expect(monetary_value(figure, conv_type, vpa)).toBe(expected);
+  ] as const)('of %j %s at %j each is %d', (figure, convType, vpa, expected) => {
+    expect(monetaryValue(figure, convType, vpa)).toBe(expected);
   });
 
   it('cannot price conversions without a value per conversion', () => {
-    expect(monetary_value(12, 'Google_Conversions', undefined)).toBeNaN();
+    expect(monetaryValue(12, 'Google_Conversions', undefined)).toBeNaN();
   });
 });
 
-describe('sum_figures', () => {
+describe('sumFigures', () => {
   it('leaves missing and non-numeric entries out of the sums', () => {
     const days = [
       { Cost: 10, Clicks: 5 },
       { Cost: 2.5, Google_Conversions: 1 },
       { Cost: NaN, Clicks: 'x' as unknown as number, Google_Conversions: 2 },
     ] satisfies Figures[];
-    expect(sum_figures(days)).toStrictEqual({ Cost: 12.5, Clicks: 5, Google_Conversions: 3 });
-    expect(sum_figures([])).toStrictEqual({});
+    expect(sumFigures(days)).toStrictEqual({ Cost: 12.5, Clicks: 5, Google_Conversions: 3 });
+    expect(sumFigures([])).toStrictEqual({});
   });
 });
 
-describe('has_statistics', () => {
+describe('hasStatistics', () => {
   it.each([
     [{}, false],
     [{ vam: {} }, false],
     [{ vam: { mtd_stats: {} } }, true],
   ])('%j: %s', (portfolio, expected) => {
-    expect(has_statistics(portfolio)).toBe(expected);
+    expect(hasStatistics(portfolio)).toBe(expected);
   });
 });

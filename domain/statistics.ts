@@ -1,4 +1,4 @@
-import { read_number } from './numbers';
+import { readNumber } from './numbers';
 
 export type ConvType = 'Google_Conversions' | 'Google_Transactions' | 'Google_Revenue';
 
@@ -57,33 +57,33 @@ export interface Decision {
 }
 
 /** True for a number, NaN excluded: such a figure takes part in sums. */
-export function is_figure(value: unknown): value is number {
+export function isFigure(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
 
 /** Whether the service has modelled the portfolio. */
-export function has_statistics(portfolio: { vam?: VamRecord }): boolean {
+export function hasStatistics(portfolio: { vam?: VamRecord }): boolean {
   return portfolio.vam !== undefined && portfolio.vam !== null && Object.keys(portfolio.vam).length > 0;
 }
 
 /** The key under which a goal's value is charted: the conversion measure itself, or "Value" for money. */
-export function value_name(goal: string | undefined, conv_type: ConvType): ConvType | 'Value' {
-  return goal === 'max_within_budget' || goal === 'avg_cpa' ? conv_type : 'Value';
+export function valueName(goal: string | undefined, convType: ConvType): ConvType | 'Value' {
+  return goal === 'max_within_budget' || goal === 'avg_cpa' ? convType : 'Value';
 }
 
 /** A conversion figure in money; one that is not a number is worth 0. */
-export function monetary_value(figure: unknown, conv_type: ConvType, conv_type_vpa: unknown): number {
-  if (!is_figure(figure)) return 0;
-  return conv_type === 'Google_Revenue' ? figure : figure * read_number(conv_type_vpa);
+export function monetaryValue(figure: unknown, convType: ConvType, convTypeVpa: unknown): number {
+  if (!isFigure(figure)) return 0;
+  return convType === 'Google_Revenue' ? figure : figure * readNumber(convTypeVpa);
 }
 
 /** Sums each measure over the records; missing and non-numeric entries add nothing. */
-export function sum_figures(records: readonly Figures[]): Figures {
+export function sumFigures(records: readonly Figures[]): Figures {
   const total: Figures = {};
   for (const record of records) {
     for (const key of FIGURE_KEYS) {
       const value = record[key];
-      if (is_figure(value)) total[key] = (total[key] ?? 0) + value;
+      if (isFigure(value)) total[key] = (total[key] ?? 0) + value;
     }
   }
   return total;

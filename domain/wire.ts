@@ -21,7 +21,7 @@ export interface SignUpRecord {
 }
 
 /** The sign-up record for a user name (already lower-cased) and a new database id, stamped `at`. */
-export function sign_up_record(name: string, password: string, dbId: string, at: string): SignUpRecord {
+export function signUpRecord(name: string, password: string, dbId: string, at: string): SignUpRecord {
   return {
     _id: `org.couchdb.user:user/${name}`,
     name: `user/${name}`,
@@ -37,6 +37,6 @@ export function sign_up_record(name: string, password: string, dbId: string, at:
 }
 
 /** Where sign-up puts the record for a user name. */
-export function sign_up_path(name: string): string {
+export function signUpPath(name: string): string {
   return `/_api/_users/org.couchdb.user:user%2f${encodeURIComponent(name)}`;
 }

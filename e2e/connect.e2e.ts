@@ -72,28 +72,29 @@ test('a connection page that cannot load ends with the alert, without overlay or
 test('browser back while the in-app browser is open closes it and ends the connection as a cancel', async ({
   page,
 }) => {
-  await page.goto('/');
+  await page.goto('/#/app/sites');
   await sessionDbId(page);
-  // A step in the history to go back to.
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
-  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+  // A fresh start reads the sites of the account made meanwhile: none, so the welcome shows.
+  await page.reload();
+  // Steps in the history to go back to: links leave them, the side menu does not.
+  await page.locator('ion-item').filter({ hasText: 'Add your first site' }).click();
+  await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+  await page.locator('ion-item').filter({ hasText: 'Add more accounts to Marvesta AdWords Tolbrin' }).click();
   await expect(screenTitle(page, 'Settings')).toBeVisible();
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
-  await page.locator('ion-menu').getByText('Get Started', { exact: true }).click();
-  await expect(screenTitle(page, 'Get Started')).toBeVisible();
 
-  await connectRow(page).click();
+  const connectMore = page.locator('ion-item').filter({ hasText: 'Connect more AdWords accounts ..' });
+  await connectMore.click();
   await expect(demoAccount(page)).toBeVisible({ timeout: 15_000 });
   await page.goBack();
   await expect(browser(page)).toHaveCount(0);
   await expect(overlay(page)).toBeHidden();
   await expect(failedAlert(page)).toBeHidden();
   // The screen beneath stayed where it was.
-  await expect(screenTitle(page, 'Get Started')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/app/get-started');
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/app/user');
   // Nothing is left of the cancelled connection: a new one starts as the first did (its overlay stays
   // only until the connection page has loaded).
-  await connectRow(page).click();
+  await connectMore.click();
   await expect(demoAccount(page)).toBeVisible({ timeout: 15_000 });
   await expect(failedAlert(page)).toBeHidden();
 });

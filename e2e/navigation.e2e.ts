@@ -117,3 +117,20 @@ test('a second move without a back step, after a screen opened by a link, still 
   }
   await expectBrowserBackLeavesApp(page);
 });
+
+test('side-menu entries and an address typed in move without a way back, and leave no history behind', async ({
+  page: setup,
+  consoleErrors,
+}) => {
+  const page = await userWithSite(setup, '/#/app/sites');
+  const menu = page.locator('ion-menu');
+  for (const entry of ['Settings', 'Shop', 'All Sites']) {
+    await front(page).locator('ion-menu-button').click();
+    await menu.getByText(entry, { exact: true }).click();
+    await expectNoBackStep(page, entry);
+  }
+  await page.goto('/#/app/sites/manage');
+  await expectNoBackStep(page, 'Manage Sites');
+  await expectBrowserBackLeavesApp(page);
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});

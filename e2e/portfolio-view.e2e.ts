@@ -103,6 +103,22 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
 
+/** The site "Shop" and its unmodelled portfolio "Shoes" (p1), written behind the app's back. */
+async function putShoesPortfolio(page: Page, fields: Record<string, unknown>): Promise<void> {
+  const dbId = await sessionDbId(page);
+  expect(
+    await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
+  ).toBe(201);
+  expect(
+    await putDoc(page, dbId, 'portfolio/p1', {
+      type: 'portfolio',
+      site_id: 's1shop',
+      ...fields,
+      vam_config: { budget_name: 'Shoes', goal_objective: 'avg_cpa', conv_type: 'Google_Conversions' },
+    }),
+  ).toBe(201);
+}
+
 // A modeller slow enough that a portfolio marked for refresh stays unmodelled during the test.
 const slowModeller = testWithService({ MODELLING_S: '3600' });
 
@@ -111,18 +127,7 @@ slowModeller(
   async ({ page }) => {
     await page.goto('/');
     await expect(screenTitle(page, 'Get Started')).toBeVisible();
-    const dbId = await sessionDbId(page);
-    expect(
-      await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
-    ).toBe(201);
-    expect(
-      await putDoc(page, dbId, 'portfolio/p1', {
-        type: 'portfolio',
-        site_id: 's1shop',
-        state: 'need_refresh',
-        vam_config: { budget_name: 'Shoes', goal_objective: 'avg_cpa', conv_type: 'Google_Conversions' },
-      }),
-    ).toBe(201);
+    await putShoesPortfolio(page, { state: 'need_refresh' });
     await go(page, '#/app/portfolio/view/s1shop/p1');
     await expect(screenTitle(page, 'Shop - Shoes')).toBeVisible();
     await expect(front(page).getByText('We are currently modelling this portfolio..')).toBeVisible();
@@ -139,17 +144,7 @@ slowModeller(
   async ({ page }) => {
     await page.goto('/');
     await expect(screenTitle(page, 'Get Started')).toBeVisible();
-    const dbId = await sessionDbId(page);
-    expect(
-      await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
-    ).toBe(201);
-    expect(
-      await putDoc(page, dbId, 'portfolio/p1', {
-        type: 'portfolio',
-        site_id: 's1shop',
-        vam_config: { budget_name: 'Shoes', goal_objective: 'avg_cpa', conv_type: 'Google_Conversions' },
-      }),
-    ).toBe(201);
+    await putShoesPortfolio(page, {});
     // Ionic's own frame callbacks (its overlays present in one) now come a second late, so the read
     // ends, and the indicator is told to close, before it has presented.
     await page.evaluate(() => {

@@ -10,12 +10,13 @@ import './theme.css';
 import App from './templates/App.vue';
 import { screenComponent } from './templates/screens';
 import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
-import { fallbackPath, SCREEN_ROUTES, SHELL_PATH } from './app/routes';
+import { appLocation, fallbackPath, routeTable } from './app/routes';
 import { onPlatformReady } from './app/startup';
 import { VERSION } from './app/version';
 import { Services } from './services';
 import { createWebPlatform } from './platform/web_platform';
-import { WebNavigator } from './platform/web_navigator';
+import { BrowserHistory } from './platform/web_history';
+import { screenAt, WebNavigator } from './platform/web_navigator';
 import { openInSystemBrowser } from './platform/web_system_browser';
 import { loadHelpdeskWidget } from './platform/web_helpdesk';
 import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
@@ -31,26 +32,16 @@ const serviceOrigin = platform.settings.serviceOrigin ?? window.location.origin;
 
 // 1. The routes, with the fallback decided once, now.
 const fallback = fallbackPath(platform.kv);
+const browserHistory = new BrowserHistory(() => createWebHashHistory());
 const router: Router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: '/', redirect: fallback },
-    // The shell (`app`) is not a route of its own: it stays in place around the screens' outlet.
-    { path: SHELL_PATH, redirect: fallback },
-    ...SCREEN_ROUTES.map((r) => ({
-      path: `${SHELL_PATH}/${r.path}`,
-      name: r.state,
-      component: screenComponent(r.screen),
-      meta: { title: r.title, screen: r.screen },
-    })),
-    { path: '/:unknown(.*)*', redirect: fallback },
-  ],
+  history: browserHistory.routerHistory,
+  routes: routeTable(fallback, screenComponent),
 });
 
 // A phone's back button closes the in-app browser rather than moving the screen beneath it.
 router.beforeEach(() => !platform.inAppBrowser.closeOnBack());
 
-const navigator = new WebNavigator(router);
+const navigator = new WebNavigator(router, browserHistory);
 const reloadKey = ref(0);
 
 // 2. The store client (which starts the worker).
@@ -67,8 +58,9 @@ const services = new Services({
   links: {
     currentLocation: () => window.location.href,
     openExternal: openInSystemBrowser,
-    // Only the part after "#" is a location of the app; the router falls back on what it does not know.
-    openLocation: (link) => void router.push(link.includes('#') ? link.slice(link.indexOf('#') + 1) : link),
+    screenOf: (link) => screenAt(router, link),
+    // The router falls back on what it does not know.
+    openLocation: (link) => void router.push(appLocation(link)),
   },
   gcmSenderId: platform.settings.gcmSenderId,
   reloadScreen: () => {

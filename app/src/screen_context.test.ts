@@ -14,8 +14,13 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
     createWorker: () => new FakeWorker(),
     serviceOrigin: 'http://service.test',
     http: async () => ({ status: 201 }),
-    navigator: { onNextChangeStart: () => () => {}, makeCurrentChangeRoot: () => {}, go: () => {} },
-    links: { currentLocation: () => '', openExternal: () => {}, openLocation: () => {} },
+    navigator: { go: () => {}, goRoot: () => {} },
+    links: {
+      currentLocation: () => '',
+      openExternal: () => {},
+      screenOf: () => undefined,
+      openLocation: () => {},
+    },
     reloadScreen: () => {},
   });
   const route: ScreenRoute = { fullPath: '/app/sites', params };
@@ -24,8 +29,8 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
 
 const viewPage: PortfolioViewPage = {
   charts: { draw: () => {}, resize: () => {}, select: () => {} },
-  window: () => ({ inner_width: 400, inner_height: 800, menu_beside: false }),
-  scroll_to_top: () => {},
+  window: () => ({ innerWidth: 400, innerHeight: 800, menuBeside: false }),
+  scrollToTop: () => {},
 };
 
 describe('screens made from the app context', () => {
@@ -42,6 +47,6 @@ describe('screens made from the app context', () => {
     ['neither named', {}, '', ''],
   ])('the portfolio screen takes its site and portfolio from the route: %s', (_what, params, site, id) => {
     const ctrl = PortfolioViewCtrl.from(screenContext(params), viewPage);
-    expect([ctrl.site_id, ctrl.portfolio_id]).toEqual([site, id]);
+    expect([ctrl.siteId, ctrl.portfolioId]).toEqual([site, id]);
   });
 });

@@ -72,8 +72,8 @@ export class Services {
     );
   }
 
-  get reset_nav_to(): ResetNavTo {
-    return this.once('reset_nav_to', () => new ResetNavTo(this.config.navigator));
+  get resetNavTo(): ResetNavTo {
+    return this.once('resetNavTo', () => new ResetNavTo(this.config.navigator));
   }
 
   get viewState(): PortfolioViewState {
@@ -92,7 +92,7 @@ export class Services {
           gcmSenderId: this.config.gcmSenderId ?? '',
           viewState: this.viewState,
           events: this.events,
-          nav: this.reset_nav_to,
+          nav: this.resetNavTo,
           confirmDialog: this.platform.confirmDialog,
           googleAnalytics: this.platform.googleAnalytics,
           productAnalytics: this.platform.productAnalytics,

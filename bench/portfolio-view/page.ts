@@ -5,12 +5,12 @@ import { Currencies } from '../../domain/currencies';
 import type { Portfolio } from '../../domain/portfolio';
 import type { DailyRecord, Decision, OptionRecord } from '../../domain/statistics';
 import { DisplayLocale } from '../../app/src/app/DisplayLocale';
-import { chart_option, type ChartOption } from '../../app/src/platform/web_chart_option';
+import { chartOption, type ChartOption } from '../../app/src/platform/web_chart_option';
 // The app's drawing layer; importing it registers the library modules the charts use.
 import { DrawnChart } from '../../app/src/platform/web_echarts';
 import type { ChartDescription } from '../../app/src/portfolio_view/chart';
-import { options_chart } from '../../app/src/portfolio_view/options_chart';
-import { projection_chart } from '../../app/src/portfolio_view/projection_chart';
+import { optionsChart } from '../../app/src/portfolio_view/options_chart';
+import { projectionChart } from '../../app/src/portfolio_view/projection_chart';
 import { alternating } from '../common/page';
 
 declare global {
@@ -23,7 +23,7 @@ const ROUNDS = Number(new URLSearchParams(location.search).get('rounds') ?? 40);
 const SIZE = { width: 390, height: 709 };
 
 /** A deterministic month: 20 days with figures and 11 forecast, 25 alternatives, 5 decisions. */
-function portfolio_text(): string {
+function portfolioText(): string {
   let seed = 7;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const day = (d: number): DailyRecord => {
@@ -84,8 +84,8 @@ function descriptions(text: string): [ChartDescription, ChartDescription] {
   const convert = (from: string | undefined, to: string | undefined, amount: number) =>
     Currencies.convert(from, to, amount);
   return [
-    projection_chart(portfolio, { tolerance: 0.07, month: 'March', narrow: true, convert, locale }),
-    options_chart(portfolio, { narrow: true, locale, propose: () => undefined }),
+    projectionChart(portfolio, { tolerance: 0.07, month: 'March', narrow: true, convert, locale }),
+    optionsChart(portfolio, { narrow: true, locale, propose: () => undefined }),
   ];
 }
 
@@ -110,8 +110,8 @@ function library(options: readonly ChartOption[]) {
 }
 
 async function run(): Promise<void> {
-  const text = portfolio_text();
-  const ready = descriptions(text).map((d) => chart_option(d).option);
+  const text = portfolioText();
+  const ready = descriptions(text).map((d) => chartOption(d).option);
   window.__chartsBench = await alternating(
     ROUNDS,
     () => full(text),

@@ -4,10 +4,10 @@ import { init } from 'echarts/core';
 import { Currencies } from '../../domain/currencies';
 import { DisplayLocale } from '../../app/src/app/DisplayLocale';
 import { KpiEval } from '../../app/src/sites/kpi_eval';
-import { compute_site_figures } from '../../app/src/sites/site_figures';
-import { fix_site_graph, type SiteGraph } from '../../app/src/sites/site_graph';
+import { computeSiteFigures } from '../../app/src/sites/site_figures';
+import { fixSiteGraph, type SiteGraph } from '../../app/src/sites/site_graph';
 // The app's drawing layer; importing it registers the library modules the graph uses.
-import { draw_site_graph, site_graph_option } from '../../app/src/templates/site_graph_chart';
+import { drawSiteGraph, siteGraphOption } from '../../app/src/templates/site_graph_chart';
 import { alternating } from '../common/page';
 import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
 
@@ -27,23 +27,23 @@ const holder = (i: number) => document.getElementById(`card${i}`)!;
 
 function cards(text: string): { graphs: SiteGraph[]; rows: string[][] } {
   const { sites, portfolios } = JSON.parse(text) as { sites: BenchSite[]; portfolios: BenchPortfolio[] };
-  const figures = compute_site_figures(sites, portfolios, 0.01, { kpi, currencies: Currencies });
+  const figures = computeSiteFigures(sites, portfolios, 0.01, { kpi, currencies: Currencies });
   const first = figures.sorted.slice(0, 2);
   return {
     graphs: first.map((site) =>
-      fix_site_graph({
-        budget: figures.portfolio_totals.get(site.id) ?? 0,
-        forecast: figures.portfolio_fcast.get(site.id) ?? 0,
-        mtd: figures.portfolio_mtd.get(site.id) ?? 0,
+      fixSiteGraph({
+        budget: figures.portfolioTotals.get(site.id) ?? 0,
+        forecast: figures.portfolioFcast.get(site.id) ?? 0,
+        mtd: figures.portfolioMtd.get(site.id) ?? 0,
         threshold: 0.01,
-        window_width: WIDTH,
-        menu_beside: false,
+        windowWidth: WIDTH,
+        menuBeside: false,
         format: (v) => locale.number(v, 0),
       }),
     ),
     rows: first.map((site) =>
       (figures.portfolios.get(site.id) ?? []).map((p) => {
-        const k = figures.portfolio_kpi.get(p.id);
+        const k = figures.portfolioKpi.get(p.id);
         return `${p.vam_config.budget_name}: ${typeof k === 'string' ? locale.number(Number(k), 2) : ''}`;
       }),
     ),
@@ -57,7 +57,7 @@ function full(text: string) {
     list.replaceChildren(
       ...rows[i]!.map((row) => Object.assign(document.createElement('li'), { textContent: row })),
     );
-    return draw_site_graph(holder(i), graph);
+    return drawSiteGraph(holder(i), graph);
   });
 }
 
@@ -68,7 +68,7 @@ function library(graphs: readonly SiteGraph[]) {
       width: graph.width,
       height: graph.height,
     });
-    chart.setOption(site_graph_option(graph), { notMerge: true });
+    chart.setOption(siteGraphOption(graph), { notMerge: true });
     return chart;
   });
 }

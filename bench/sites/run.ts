@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Currencies } from '../../domain/currencies';
 import { KpiEval } from '../../app/src/sites/kpi_eval';
-import { compute_site_figures } from '../../app/src/sites/site_figures';
+import { computeSiteFigures } from '../../app/src/sites/site_figures';
 import { pageResult, PHONE, servePage } from '../common/chromium';
 import { median, medianAndP90, p90 } from '../common/stats';
 import { fixture, type BenchPortfolio, type BenchSite } from './fixture';
@@ -45,7 +45,7 @@ console.log(`${ROUNDS} rounds per size, alternating, medians (p90); ${PER_SITE} 
 const computed: number[] = [];
 for (const n of SIZES) {
   const { sites, portfolios } = fixture(n, PER_SITE);
-  const run = () => compute_site_figures(sites, portfolios, 0.01, { kpi, currencies: Currencies });
+  const run = () => computeSiteFigures(sites, portfolios, 0.01, { kpi, currencies: Currencies });
   run();
   bare(sites, portfolios);
   const full: number[] = [];

@@ -126,7 +126,7 @@ describe('the shell', () => {
         userinfo: { _id: 'userinfo/me', id: 'me', type: 'userinfo', ...doc },
       });
       await t.ctrl.enter();
-      expect(t.ctrl.diff_percent).toBeCloseTo(fraction, 10);
+      expect(t.ctrl.diffPercent).toBeCloseTo(fraction, 10);
       expect(t.locale.locale).toBe(code);
       expect(t.ctrl.userinfo?.locale?.name).toBe(entry);
       expect(t.written).toEqual([]);
@@ -145,7 +145,7 @@ describe('the shell', () => {
           locale: { name: 'US English', locale: 'en-us' },
         },
       ]);
-      expect([t.ctrl.diff_percent, t.locale.locale]).toEqual([0.01, 'en-us']);
+      expect([t.ctrl.diffPercent, t.locale.locale]).toEqual([0.01, 'en-us']);
     });
 
     it('keeps the revision of the default document it wrote, so a later write of it does not conflict', async () => {
@@ -166,7 +166,7 @@ describe('the shell', () => {
     signedUp('ok');
     await flush();
     expect(t.calls).toEqual(['signUpAnon', 'put userinfo']);
-    expect(t.ctrl.site_list).toBeUndefined();
+    expect(t.ctrl.siteList).toBeUndefined();
   });
 
   it.each([
@@ -198,9 +198,9 @@ describe('the shell', () => {
     await flush();
     expect(t.calls).toEqual(['get userinfo/me', 'getAll site', 'getAll account', 'getAll domain']);
     expect(t.seen).toEqual(['site.list.updated', 'scroll.refreshComplete']);
-    expect(t.ctrl.potential_sites?.map((d) => d.id)).toEqual(['new.example']);
-    expect(t.ctrl.blocked_volume_sites?.map((d) => d.id)).toEqual(['small.example']);
-    expect(t.ctrl.blocked_conversions_sites?.map((d) => d.id)).toEqual(['dry.example']);
+    expect(t.ctrl.potentialSites?.map((d) => d.id)).toEqual(['new.example']);
+    expect(t.ctrl.blockedVolumeSites?.map((d) => d.id)).toEqual(['small.example']);
+    expect(t.ctrl.blockedConversionsSites?.map((d) => d.id)).toEqual(['dry.example']);
     expect(t.ctrl.accounts).toHaveLength(1);
     expect(t.ctrl.isActive('k3x9q2a')).toBe(true);
     expect(t.ctrl.isActive('/app/user')).toBe(false);
@@ -215,7 +215,7 @@ describe('the shell', () => {
     await t.ctrl.enter();
     await flush();
     expect(t.seen).toEqual(['scroll.refreshComplete']);
-    expect(t.ctrl.site_list).toBeUndefined();
+    expect(t.ctrl.siteList).toBeUndefined();
   });
 
   it('reloads the lists on sites_refresh until it is left', async () => {
@@ -240,7 +240,7 @@ describe('the shell', () => {
       await flush();
       t.ctrl.password = 'typed';
       t.events.emit('doLogin');
-      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.site_list]).toEqual([true, '', []]);
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.siteList]).toEqual([true, '', []]);
     });
 
     it('keeps what was typed, closes and reloads on success', async () => {
@@ -258,8 +258,8 @@ describe('the shell', () => {
       t.ctrl.loginOpen = true;
       t.ctrl.password = 'wrong';
       await t.ctrl.login('ada', 'wrong');
-      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.login_fail]).toEqual([true, '', true]);
-      expect(t.ctrl.login_err).toMatchObject(refusal);
+      expect([t.ctrl.loginOpen, t.ctrl.password, t.ctrl.loginFail]).toEqual([true, '', true]);
+      expect(t.ctrl.loginErr).toMatchObject(refusal);
     });
   });
 
@@ -272,7 +272,7 @@ describe('the shell', () => {
       ['no domain yet', 0, []],
     ])('reads 61 times when %s, announcing domains_added %i times', async (_what, announced, domains) => {
       const t = shell({ signedIn: true, lists: { domain: domains } });
-      t.ctrl.update_domains(60);
+      t.ctrl.updateDomains(60);
       await vi.advanceTimersByTimeAsync(70_000);
       expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(61);
       expect(t.seen.filter((e) => e === 'domains_added')).toHaveLength(announced);

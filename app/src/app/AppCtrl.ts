@@ -1,16 +1,16 @@
 import type { InAppBrowser, InAppBrowserWindow, ProductAnalytics, SecureStore } from '../platform/types';
 import type { Account, Domain, Site } from '#domain/site';
-import { classify_domains } from '#domain/site';
+import { classifyDomains } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
 import { PASSWORD_KEY } from '../store/accounts';
 import type { Poucher } from '../store/Poucher';
 import type { DisplayLocale } from './DisplayLocale';
 import type { EventBus } from './events';
 import {
-  adopt_userinfo,
+  adoptUserinfo,
   DEFAULT_DIFF_PERCENT,
   DEFAULT_LOCALE,
-  new_userinfo,
+  newUserinfo,
   threshold,
   type UserInfo,
 } from './userinfo';
@@ -51,17 +51,17 @@ export const DOMAIN_POLL_MS = 1000;
 
 /** The shell: the lists every screen shares, the settings document, the sign-in dialog. */
 export class AppCtrl {
-  site_list: Doc<Site>[] | undefined = undefined;
-  potential_sites: Doc<Domain>[] | undefined = undefined;
-  blocked_volume_sites: Doc<Domain>[] | undefined = undefined;
-  blocked_conversions_sites: Doc<Domain>[] | undefined = undefined;
+  siteList: Doc<Site>[] | undefined = undefined;
+  potentialSites: Doc<Domain>[] | undefined = undefined;
+  blockedVolumeSites: Doc<Domain>[] | undefined = undefined;
+  blockedConversionsSites: Doc<Domain>[] | undefined = undefined;
   accounts: Doc<Account>[] | undefined = undefined;
   userinfo: UserInfo | undefined = undefined;
-  diff_percent = DEFAULT_DIFF_PERCENT / 100;
+  diffPercent = DEFAULT_DIFF_PERCENT / 100;
   username: string | undefined = undefined;
   password = '';
-  login_fail = false;
-  login_err: unknown = undefined;
+  loginFail = false;
+  loginErr: unknown = undefined;
   filter = '';
   loginOpen = false;
   menuOpen = false;
@@ -130,9 +130,9 @@ export class AppCtrl {
   private async readSettings(): Promise<void> {
     const { store, locale } = this.deps;
     try {
-      const doc = adopt_userinfo(await store.get<UserInfo>('userinfo', 'me'));
+      const doc = adoptUserinfo(await store.get<UserInfo>('userinfo', 'me'));
       locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
-      this.diff_percent = threshold(doc);
+      this.diffPercent = threshold(doc);
       this.userinfo = doc;
     } catch {
       this.useNewSettings();
@@ -142,8 +142,8 @@ export class AppCtrl {
 
   private useNewSettings(): void {
     this.deps.locale.set(DEFAULT_LOCALE);
-    this.diff_percent = DEFAULT_DIFF_PERCENT / 100;
-    this.userinfo = new_userinfo(this.deps.store.getUsername());
+    this.diffPercent = DEFAULT_DIFF_PERCENT / 100;
+    this.userinfo = newUserinfo(this.deps.store.getUsername());
   }
 
   private async writeNewSettings(): Promise<void> {
@@ -160,34 +160,34 @@ export class AppCtrl {
     this.password = '';
     store.getAll<Site>('site').then(
       (sites) => {
-        this.site_list = sites;
+        this.siteList = sites;
         events.emit('site.list.updated');
-        this.update_domains();
+        this.updateDomains();
         events.emit('scroll.refreshComplete');
       },
       () => events.emit('scroll.refreshComplete'),
     );
-    this.update_accounts();
+    this.updateAccounts();
   }
 
-  update_accounts(): void {
+  updateAccounts(): void {
     this.deps.store.getAll<Account>('account').then(
       (accounts) => (this.accounts = accounts),
       () => undefined,
     );
   }
 
-  update_domains(repeat?: number): void {
+  updateDomains(repeat?: number): void {
     this.deps.store.getAll<Domain>('domain').then(
       (domains) => {
-        const lists = classify_domains(domains, this.site_list ?? []);
-        this.potential_sites = lists.potential_sites;
-        this.blocked_volume_sites = lists.blocked_volume_sites;
-        this.blocked_conversions_sites = lists.blocked_conversions_sites;
+        const lists = classifyDomains(domains, this.siteList ?? []);
+        this.potentialSites = lists.potentialSites;
+        this.blockedVolumeSites = lists.blockedVolumeSites;
+        this.blockedConversionsSites = lists.blockedConversionsSites;
         if (repeat !== undefined && repeat > 0) {
           if (domains.length > 0) this.deps.events.emit('domains_added');
           // Kept on purpose: the polling runs to its end even after the shell is left.
-          setTimeout(() => this.update_domains(repeat - 1), DOMAIN_POLL_MS);
+          setTimeout(() => this.updateDomains(repeat - 1), DOMAIN_POLL_MS);
         }
       },
       () => undefined,
@@ -235,8 +235,8 @@ export class AppCtrl {
             stopReveal();
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
-            this.update_accounts();
-            this.update_domains(DOMAIN_POLL_COUNT);
+            this.updateAccounts();
+            this.updateDomains(DOMAIN_POLL_COUNT);
             this.loadingGoogle = false;
             this.connecting = false;
             this.deps.events.emit('account_added');
@@ -286,7 +286,7 @@ export class AppCtrl {
 
   openLogin(): void {
     this.password = '';
-    this.site_list = [];
+    this.siteList = [];
     this.loginOpen = true;
   }
 
@@ -296,13 +296,13 @@ export class AppCtrl {
     try {
       await store.signIn(username, password);
       this.loginOpen = false;
-      this.login_fail = false;
-      this.login_err = undefined;
+      this.loginFail = false;
+      this.loginErr = undefined;
       this.init();
     } catch (err) {
       this.password = '';
-      this.login_fail = true;
-      this.login_err = err;
+      this.loginFail = true;
+      this.loginErr = err;
     }
   }
 

@@ -3,7 +3,7 @@ import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics'
 import { MemoryKeyValueStore } from '../platform/testing';
 import type { Portfolio } from '#domain/portfolio';
 import { EventBus } from './events';
-import { bidding_candidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
+import { biddingCandidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
 import type { StateParams } from '../platform/types';
 
 type Row = Record<string, unknown> & { id: string };
@@ -80,8 +80,8 @@ describe('get-started progress', () => {
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.progress).toBe(progress);
-    expect(t.ctrl.intro_done).toBe(intro);
-    expect(t.ctrl.watched_marvesta_movie).toBe(video);
+    expect(t.ctrl.introDone).toBe(intro);
+    expect(t.ctrl.watchedMarvestaMovie).toBe(video);
   });
 
   it('on a fresh install goes 10, 20 after the intro, 25 after the video, and keeps both after a restart', async () => {
@@ -90,17 +90,17 @@ describe('get-started progress', () => {
     await settle();
     expect(t.ctrl.progress).toBe(10);
 
-    t.ctrl.show_intro();
+    t.ctrl.showIntro();
     expect(t.ctrl.introOpen).toBe(true);
     t.ctrl.step(1);
     t.ctrl.step(2);
     t.ctrl.getStarted();
-    expect([t.ctrl.progress, t.ctrl.intro_done, t.ctrl.introOpen]).toEqual([20, true, false]);
+    expect([t.ctrl.progress, t.ctrl.introDone, t.ctrl.introOpen]).toEqual([20, true, false]);
 
-    t.ctrl.show_marvesta_movie();
+    t.ctrl.showMarvestaMovie();
     expect(t.ctrl.videoOpen).toBe(true);
-    t.ctrl.close_video();
-    expect([t.ctrl.progress, t.ctrl.watched_marvesta_movie, t.ctrl.videoOpen]).toEqual([25, true, false]);
+    t.ctrl.closeVideo();
+    expect([t.ctrl.progress, t.ctrl.watchedMarvestaMovie, t.ctrl.videoOpen]).toEqual([25, true, false]);
 
     expect(t.tracked()).toEqual(['Intro 1', 'Intro 2', 'Finished intro', 'Open video', 'Watched video']);
     expect([t.kv.get('intro_done'), t.kv.get('watched_marvesta_movie')]).toEqual(['true', 'true']);
@@ -114,12 +114,12 @@ describe('get-started progress', () => {
   it('adds nothing for finishing the intro or closing the video a second time, but still reports and closes', async () => {
     const t = screen({}, new MemoryKeyValueStore({ intro_done: 'true' }));
     t.ctrl.enter();
-    t.ctrl.show_intro();
+    t.ctrl.showIntro();
     t.ctrl.getStarted();
-    t.ctrl.show_marvesta_movie();
-    t.ctrl.close_video();
-    t.ctrl.show_marvesta_movie();
-    t.ctrl.close_video();
+    t.ctrl.showMarvestaMovie();
+    t.ctrl.closeVideo();
+    t.ctrl.showMarvestaMovie();
+    t.ctrl.closeVideo();
     expect(t.ctrl.progress).toBe(25);
     expect(t.ctrl.introOpen || t.ctrl.videoOpen).toBe(false);
     expect(t.tracked()).toEqual([
@@ -131,7 +131,7 @@ describe('get-started progress', () => {
     ]);
   });
 
-  it('reaches 100% with every step done, and all_done makes the sites screen the welcome screen', async () => {
+  it('reaches 100% with every step done, and allDone makes the sites screen the welcome screen', async () => {
     const t = screen(
       {
         account: [googleAccount],
@@ -143,7 +143,7 @@ describe('get-started progress', () => {
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.progress).toBe(100);
-    t.ctrl.all_done();
+    t.ctrl.allDone();
     expect(t.kv.get('default_to_sites')).toBe('true');
     expect(t.navs).toEqual([['app.sites', undefined]]);
   });
@@ -154,12 +154,12 @@ describe('get-started progress', () => {
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.progress).toBe(10);
-    expect([
-      t.ctrl.have_accounts,
-      t.ctrl.have_sites,
-      t.ctrl.have_portfolios,
-      t.ctrl.loading_accounts,
-    ]).toEqual([false, false, false, false]);
+    expect([t.ctrl.haveAccounts, t.ctrl.haveSites, t.ctrl.havePortfolios, t.ctrl.loadingAccounts]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(t.lines).toEqual([]);
   });
 });
@@ -174,12 +174,12 @@ describe('account check', () => {
     const t = screen({ account: accounts });
     t.ctrl.enter();
     await settle();
-    expect([t.ctrl.have_accounts, t.ctrl.have_google_accounts, t.ctrl.progress]).toEqual([
+    expect([t.ctrl.haveAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.progress]).toEqual([
       have,
       google,
       progress,
     ]);
-    expect(t.ctrl.loading_accounts).toBe(false);
+    expect(t.ctrl.loadingAccounts).toBe(false);
     // Without a count there is no second round.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.reads.account).toBe(1);
@@ -190,23 +190,19 @@ describe('account check', () => {
     const t = screen({ account: (round) => (round >= 5 ? [googleAccount] : []) });
     t.ctrl.enter();
     await settle();
-    expect(t.ctrl.loading_accounts).toBe(false);
+    expect(t.ctrl.loadingAccounts).toBe(false);
 
     t.events.emit('account_added');
     await settle();
     expect(t.reads.account).toBe(2);
-    expect(t.ctrl.loading_accounts).toBe(true);
+    expect(t.ctrl.loadingAccounts).toBe(true);
 
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(t.ctrl.loading_accounts).toBe(true);
+    expect(t.ctrl.loadingAccounts).toBe(true);
     expect(t.ctrl.progress).toBe(10);
 
     await vi.advanceTimersByTimeAsync(5000);
-    expect([t.ctrl.loading_accounts, t.ctrl.have_google_accounts, t.ctrl.progress]).toEqual([
-      false,
-      true,
-      40,
-    ]);
+    expect([t.ctrl.loadingAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.progress]).toEqual([false, true, 40]);
 
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.reads.account).toBe(1 + 11);
@@ -224,12 +220,9 @@ describe('account check', () => {
     t.events.emit('account_added');
     await vi.advanceTimersByTimeAsync(50_000);
     expect(t.reads.account).toBe(12);
-    expect([
-      t.ctrl.have_accounts,
-      t.ctrl.have_google_accounts,
-      t.ctrl.loading_accounts,
-      t.ctrl.progress,
-    ]).toEqual([true, false, false, 10]);
+    expect([t.ctrl.haveAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.loadingAccounts, t.ctrl.progress]).toEqual(
+      [true, false, false, 10],
+    );
   });
 
   it('goes on to the next round after a failed read', async () => {
@@ -259,11 +252,11 @@ describe('site check', () => {
     const t = screen({ site: [] });
     t.ctrl.enter();
     await settle();
-    expect(t.ctrl.have_sites).toBe(false);
-    expect(t.ctrl.goto_site).toBeUndefined();
+    expect(t.ctrl.haveSites).toBe(false);
+    expect(t.ctrl.gotoSite).toBeUndefined();
   });
 
-  it('on domains_added finds the sites once, and goto_site opens the first in identifier order', async () => {
+  it('on domains_added finds the sites once, and gotoSite opens the first in identifier order', async () => {
     const t = screen({
       account: [googleAccount],
       site: (round) =>
@@ -280,8 +273,8 @@ describe('site check', () => {
     t.events.emit('domains_added');
     t.events.emit('domains_added');
     await settle();
-    expect([t.ctrl.have_sites, t.ctrl.progress]).toEqual([true, 65]);
-    t.ctrl.goto_site?.();
+    expect([t.ctrl.haveSites, t.ctrl.progress]).toEqual([true, 65]);
+    t.ctrl.gotoSite?.();
     expect(t.navs).toEqual([['app.site-view', { siteId: 'ab1' }]]);
   });
 
@@ -291,10 +284,10 @@ describe('site check', () => {
     await settle();
     t.events.emit('domains_added');
     await settle();
-    expect(t.ctrl.have_sites).toBe(false);
+    expect(t.ctrl.haveSites).toBe(false);
     t.events.emit('domains_added');
     await settle();
-    expect([t.ctrl.have_sites, t.ctrl.progress]).toEqual([true, 35]);
+    expect([t.ctrl.haveSites, t.ctrl.progress]).toEqual([true, 35]);
   });
 });
 
@@ -318,7 +311,7 @@ describe('portfolio read', () => {
     ['A (cost 20), B (cost 0), C (cost 30)', [p('A', false, 20), p('B', false, 0), p('C', false, 30)], 'C'],
     ['only portfolios with bidding', [p('A', true, 5), p('B', true, 9)], undefined],
   ])('candidate of %s is %s', (_what, portfolios, expected) => {
-    expect(bidding_candidate(portfolios as unknown as Portfolio[])?.id).toBe(expected);
+    expect(biddingCandidate(portfolios as unknown as Portfolio[])?.id).toBe(expected);
   });
 
   it.each([
@@ -329,7 +322,7 @@ describe('portfolio read', () => {
     const t = screen({ portfolio: portfolios });
     t.ctrl.enter();
     await settle();
-    expect([t.ctrl.have_portfolios, t.ctrl.have_bidding, t.ctrl.progress]).toEqual([have, bidding, progress]);
+    expect([t.ctrl.havePortfolios, t.ctrl.haveBidding, t.ctrl.progress]).toEqual([have, bidding, progress]);
   });
 
   it("reads once per visit, in identifier order, and leads to the candidate's editor", async () => {
@@ -339,7 +332,7 @@ describe('portfolio read', () => {
     t.events.emit('domains_added');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.reads.portfolio).toBe(1);
-    t.ctrl.goto_portfolio_settings?.();
+    t.ctrl.gotoPortfolioSettings?.();
     expect(t.navs).toEqual([['app.portfolio-edit', { siteId: 'site-of-C', id: 'C' }]]);
   });
 });
@@ -347,7 +340,7 @@ describe('portfolio read', () => {
 describe('actions', () => {
   it('connects a Google account through the shell', () => {
     const t = screen();
-    t.ctrl.connect_google_account();
+    t.ctrl.connectGoogleAccount();
     expect(t.added).toEqual(['Google']);
   });
 });

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../platform/types';
 import type { ProductAnalytics } from '../platform/types';
 import type { Portfolio } from '#domain/portfolio';
-import { is_figure } from '#domain/statistics';
+import { isFigure } from '#domain/statistics';
 import type { Account, Site } from '#domain/site';
 import type { Logger } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
@@ -50,14 +50,14 @@ function byIdentifier<T extends Identified>(docs: readonly T[]): T[] {
 
 function hasForecastCost(portfolio: Pick<Portfolio, 'vam'>): boolean {
   const cost = portfolio.vam?.fcast_stats?.Cost;
-  return is_figure(cost) && cost !== 0;
+  return isFigure(cost) && cost !== 0;
 }
 
 /**
  * Which portfolio "Enable bidding" leads to: the first one without bidding, unless that one has a
  * forecast cost; then the last one without bidding that has one.
  */
-export function bidding_candidate<P extends Pick<Portfolio, 'vam' | 'vam_config'>>(
+export function biddingCandidate<P extends Pick<Portfolio, 'vam' | 'vam_config'>>(
   portfolios: readonly P[],
 ): P | undefined {
   let candidate: P | undefined;
@@ -73,18 +73,18 @@ export function bidding_candidate<P extends Pick<Portfolio, 'vam' | 'vam_config'
 export class GetStartedCtrl {
   /** Whole percent; installing the app is the first step. */
   progress = STEP_POINTS.installed;
-  intro_done = false;
-  watched_marvesta_movie = false;
-  have_accounts = false;
-  have_google_accounts = false;
-  loading_accounts = false;
-  have_sites = false;
-  have_portfolios = false;
-  have_bidding = false;
+  introDone = false;
+  watchedMarvestaMovie = false;
+  haveAccounts = false;
+  haveGoogleAccounts = false;
+  loadingAccounts = false;
+  haveSites = false;
+  havePortfolios = false;
+  haveBidding = false;
   /** Exists once the first site is known. */
-  goto_site: (() => void) | undefined = undefined;
+  gotoSite: (() => void) | undefined = undefined;
   /** Exists once a portfolio without bidding is known. */
-  goto_portfolio_settings: (() => void) | undefined = undefined;
+  gotoPortfolioSettings: (() => void) | undefined = undefined;
   introOpen = false;
   videoOpen = false;
 
@@ -96,7 +96,7 @@ export class GetStartedCtrl {
       store: services.poucher,
       events: services.events,
       kv: services.platform.kv,
-      nav: services.reset_nav_to,
+      nav: services.resetNavTo,
       shell,
       productAnalytics: services.platform.productAnalytics,
     });
@@ -119,18 +119,18 @@ export class GetStartedCtrl {
     const { kv, events } = this.deps;
     if (kv.get(INTRO_DONE_KEY) !== null) {
       this.earn('intro');
-      this.intro_done = true;
+      this.introDone = true;
     }
     if (kv.get(WATCHED_MOVIE_KEY) !== null) {
       this.earn('video');
-      this.watched_marvesta_movie = true;
+      this.watchedMarvestaMovie = true;
     }
-    this.check_accounts();
-    this.check_sites();
-    this.read_portfolios();
+    this.checkAccounts();
+    this.checkSites();
+    this.readPortfolios();
     this.subscriptions.push(
-      events.on('account_added', () => this.check_accounts(ACCOUNT_CHECK_REPEATS)),
-      events.on('domains_added', () => this.check_sites()),
+      events.on('account_added', () => this.checkAccounts(ACCOUNT_CHECK_REPEATS)),
+      events.on('domains_added', () => this.checkSites()),
     );
   }
 
@@ -142,28 +142,28 @@ export class GetStartedCtrl {
     for (const off of this.subscriptions.splice(0)) off();
   }
 
-  check_accounts(repeat?: number): void {
+  checkAccounts(repeat?: number): void {
     const more = repeat !== undefined && repeat > 0;
     const next = () => {
       if (!more) {
-        this.loading_accounts = false;
+        this.loadingAccounts = false;
         return;
       }
       setTimeout(() => {
-        this.check_accounts(repeat - 1);
+        this.checkAccounts(repeat - 1);
         this.log.log(`triggering another check accounts, ${repeat} left..`);
       }, ACCOUNT_CHECK_MS);
     };
     this.deps.store.getAll<Account>('account').then(
       (accounts) => {
         if (accounts.length === 0) {
-          this.have_accounts = false;
-          if (more) this.loading_accounts = true;
+          this.haveAccounts = false;
+          if (more) this.loadingAccounts = true;
         } else {
-          this.have_accounts = true;
-          if (!this.have_google_accounts && accounts.some((a) => Number(a.normal_accounts) > 0)) {
-            this.have_google_accounts = true;
-            this.loading_accounts = false;
+          this.haveAccounts = true;
+          if (!this.haveGoogleAccounts && accounts.some((a) => Number(a.normal_accounts) > 0)) {
+            this.haveGoogleAccounts = true;
+            this.loadingAccounts = false;
             this.earn('google_account');
           }
         }
@@ -174,81 +174,81 @@ export class GetStartedCtrl {
     );
   }
 
-  check_sites(): void {
+  checkSites(): void {
     this.deps.store.getAll<Site>('site').then(
       (sites) => {
         const first = byIdentifier(sites)[0];
         if (first === undefined) {
-          this.have_sites = false;
+          this.haveSites = false;
           return;
         }
         this.earn('sites');
-        this.have_sites = true;
+        this.haveSites = true;
         const nav = this.deps.nav;
-        this.goto_site = () => nav.nav_to('app.site-view', { siteId: first.id });
+        this.gotoSite = () => nav.nav_to('app.site-view', { siteId: first.id });
       },
       () => undefined,
     );
   }
 
-  read_portfolios(): void {
+  readPortfolios(): void {
     this.deps.store.getAll<Portfolio>('portfolio').then(
       (portfolios) => {
         if (portfolios.length === 0) {
-          this.have_portfolios = false;
+          this.havePortfolios = false;
           return;
         }
         const ordered = byIdentifier(portfolios);
-        this.have_portfolios = true;
+        this.havePortfolios = true;
         this.earn('portfolios');
-        this.have_bidding = false;
+        this.haveBidding = false;
         if (ordered.some((p) => p.vam_config?.auto_pilot_enabled === true)) {
           this.earn('bidding');
-          this.have_bidding = true;
+          this.haveBidding = true;
         }
-        const candidate = bidding_candidate(ordered);
+        const candidate = biddingCandidate(ordered);
         if (candidate !== undefined) {
           const nav = this.deps.nav;
           const params = { siteId: candidate.site_id, id: candidate.id };
-          this.goto_portfolio_settings = () => nav.nav_to('app.portfolio-edit', params);
+          this.gotoPortfolioSettings = () => nav.nav_to('app.portfolio-edit', params);
         }
       },
       () => undefined,
     );
   }
 
-  all_done(): void {
+  allDone(): void {
     this.deps.kv.set(DEFAULT_TO_SITES_KEY, 'true');
     this.deps.nav.home();
   }
 
-  connect_google_account(): void {
+  connectGoogleAccount(): void {
     void this.deps.shell.add('Google');
   }
 
-  show_marvesta_movie(): void {
+  showMarvestaMovie(): void {
     this.deps.productAnalytics.track('Open video');
     this.videoOpen = true;
   }
 
-  close_video(): void {
+  closeVideo(): void {
     this.deps.productAnalytics.track('Watched video');
     this.videoOpen = false;
-    if (this.watched_marvesta_movie) return;
-    this.watched_marvesta_movie = true;
+    if (this.watchedMarvestaMovie) return;
+    this.watchedMarvestaMovie = true;
     this.earn('video');
     this.deps.kv.set(WATCHED_MOVIE_KEY, 'true');
   }
 
-  show_intro(): void {
+  showIntro(): void {
     this.introOpen = true;
   }
 
   getStarted(): void {
     this.deps.productAnalytics.track('Finished intro');
     this.introOpen = false;
-    if (this.intro_done) return;
-    this.intro_done = true;
+    if (this.introDone) return;
+    this.introDone = true;
     this.earn('intro');
     this.deps.kv.set(INTRO_DONE_KEY, 'true');
   }

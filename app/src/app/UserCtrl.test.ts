@@ -99,13 +99,13 @@ describe('creation', () => {
     t.docs.seed(ME, { type: 'userinfo', diff_percent: '5', locale: { name: 'x', locale: 'sv-se' } });
     await t.ctrl.enter();
     expect(t.steps).toEqual(['sites_refresh']);
-    expect(t.ctrl.localinfo).toEqual({ auth_changes: true, auth_pin: '1234', anon_user: true });
-    expect(t.ctrl.push.to_device).toBe(false);
-    expect([t.ctrl.username, t.ctrl.user_id]).toEqual(['ann@example.com', 'abc1234']);
+    expect(t.ctrl.localinfo).toEqual({ authChanges: true, authPin: '1234', anonUser: true });
+    expect(t.ctrl.push.toDevice).toBe(false);
+    expect([t.ctrl.username, t.ctrl.userId]).toEqual(['ann@example.com', 'abc1234']);
     expect(t.ctrl.userinfo?.locale).toEqual({ name: 'Swedish', locale: 'sv-se' });
     expect(t.locale.locale).toBe('sv-se');
-    expect(t.ctrl.diff_percent).toBe(5);
-    expect(t.ctrl.lang_support.map((l) => l.name)).toEqual(['German', 'Swedish', 'UK English', 'US English']);
+    expect(t.ctrl.diffPercent).toBe(5);
+    expect(t.ctrl.langSupport.map((l) => l.name)).toEqual(['German', 'Swedish', 'UK English', 'US English']);
   });
 
   it('writes a new document with the defaults when none can be read', async () => {
@@ -118,9 +118,9 @@ describe('creation', () => {
       email: 'ann@example.com',
       locale: { name: 'US English', locale: 'en-us' },
     });
-    expect(t.ctrl.push.to_device).toBe(true);
+    expect(t.ctrl.push.toDevice).toBe(true);
     // The revision of that write is what the next save names.
-    t.ctrl.diff_percent = 7;
+    t.ctrl.diffPercent = 7;
     expect(await t.ctrl.save()).toBe('saved');
     expect(t.docs.fields(ME)?.diff_percent).toBe(7);
   });
@@ -136,9 +136,9 @@ describe('creation', () => {
   ])('with the lock %s and the PIN %j Save is enabled: %s', async (lock, pin, enabled) => {
     const t = setup();
     await t.ctrl.enter();
-    t.ctrl.localinfo.auth_changes = lock;
-    t.ctrl.localinfo.auth_pin = pin;
-    expect(t.ctrl.can_save).toBe(enabled);
+    t.ctrl.localinfo.authChanges = lock;
+    t.ctrl.localinfo.authPin = pin;
+    expect(t.ctrl.canSave).toBe(enabled);
   });
 });
 
@@ -153,9 +153,9 @@ describe('save', () => {
 
   it('with notices on stores, writes, applies the number format, registers and goes home, in that order', async () => {
     const t = await entered({ kv: { [PUSH_TO_DEVICE_KEY]: 'false' } });
-    t.ctrl.push.to_device = true;
-    t.ctrl.locale_code = 'sv-se';
-    t.ctrl.diff_percent = 5;
+    t.ctrl.push.toDevice = true;
+    t.ctrl.localeCode = 'sv-se';
+    t.ctrl.diffPercent = 5;
     Object.assign(t.ctrl.userinfo!, { first_name: 'Ann', last_name: 'Berg', company: 'Shoes AB' });
     let localeAtWrite = '';
     t.docs.beforePut = (key) => {
@@ -186,8 +186,8 @@ describe('save', () => {
 
   it('with the lock on asks for the PIN first; a cancel saves nothing', async () => {
     const t = await entered({ kv: { [DO_AUTH_KEY]: 'true' }, pin: '1234' });
-    t.ctrl.localinfo.auth_pin = '9999';
-    t.ctrl.push.to_device = false;
+    t.ctrl.localinfo.authPin = '9999';
+    t.ctrl.push.toDevice = false;
     t.pinDialog.answer(2);
     expect(await t.ctrl.save()).toBe('refused');
     expect(t.pinDialog.calls[0]?.message).toBe(VERIFY_MESSAGE);
@@ -198,7 +198,7 @@ describe('save', () => {
 
   it('with the lock on and the right PIN stores the new PIN and saves', async () => {
     const t = await entered({ kv: { [DO_AUTH_KEY]: 'true' }, pin: '1234' });
-    t.ctrl.localinfo.auth_pin = '5678';
+    t.ctrl.localinfo.authPin = '5678';
     t.pinDialog.answer(1, '0000').answer(1, '1234');
     expect(await t.ctrl.save()).toBe('saved');
     expect(t.pinDialog.calls).toHaveLength(2);
@@ -207,8 +207,8 @@ describe('save', () => {
 
   it('turning the lock off stores "false" and no PIN', async () => {
     const t = await entered({ kv: { [DO_AUTH_KEY]: 'true' }, pin: '1234' });
-    t.ctrl.localinfo.auth_changes = false;
-    t.ctrl.localinfo.auth_pin = '';
+    t.ctrl.localinfo.authChanges = false;
+    t.ctrl.localinfo.authPin = '';
     t.pinDialog.answer(1, '1234');
     expect(await t.ctrl.save()).toBe('saved');
     expect(t.kv.get(DO_AUTH_KEY)).toBe('false');
@@ -217,7 +217,7 @@ describe('save', () => {
 
   it('a failed settings write stays on the screen with the lock and push values already stored', async () => {
     const t = await entered();
-    t.ctrl.push.to_device = false;
+    t.ctrl.push.toDevice = false;
     t.docs.failPut.add(ME);
     expect(await t.ctrl.save()).toBe('write_failed');
     expect(t.steps).toEqual(['setAuth', `put ${ME}`]);
@@ -229,7 +229,7 @@ describe('save', () => {
   it('with notices off removes only this phone’s entry from the push document, then goes home', async () => {
     const t = await entered({ kv: { [PUSH_TYPE_KEY]: 'apns', [PUSH_ID_KEY]: TOKEN } });
     t.docs.seed(PUSH, { apns: { [TOKEN]: '24/7', [OTHER]: '24/7' }, gcm: { g: '24/7' } });
-    t.ctrl.push.to_device = false;
+    t.ctrl.push.toDevice = false;
     expect(await t.ctrl.save()).toBe('saved');
     expect(t.docs.fields(PUSH)).toEqual({ apns: { [OTHER]: '24/7' }, gcm: { g: '24/7' } });
     expect(t.steps).toEqual(['setAuth', `put ${ME}`, `put ${PUSH}`, 'home']);
@@ -256,7 +256,7 @@ describe('save', () => {
     async (_case, kv, pushDoc, outcome, after) => {
       const t = await entered({ kv });
       if (pushDoc) t.docs.seed(PUSH, pushDoc);
-      t.ctrl.push.to_device = false;
+      t.ctrl.push.toDevice = false;
       expect(await t.ctrl.save()).toBe(outcome);
       expect(t.steps).toEqual(['setAuth', `put ${ME}`, ...after]);
     },
@@ -266,7 +266,7 @@ describe('save', () => {
     const t = await entered({ kv: { [PUSH_TYPE_KEY]: 'apns', [PUSH_ID_KEY]: TOKEN } });
     t.docs.seed(PUSH, { apns: { [TOKEN]: '24/7' } });
     t.docs.failPut.add(PUSH);
-    t.ctrl.push.to_device = false;
+    t.ctrl.push.toDevice = false;
     expect(await t.ctrl.save()).toBe('push_doc_write_failed');
     expect(t.steps).not.toContain('home');
   });
@@ -281,7 +281,7 @@ describe('more', () => {
     t.steps.length = 0;
     t.ctrl.more();
     expect(t.ctrl.moreOpen).toBe(true);
-    await t.ctrl.clean_up();
+    await t.ctrl.cleanUp();
     expect(t.steps).toEqual(['unregister', 'wipe', 'eraseDevice', 'restart']);
     expect([...t.kv.entries.keys()]).toEqual(['unrelated']);
     expect([await t.secure.get(PASSWORD_KEY), await t.secure.get(AUTH_PIN_KEY)]).toEqual([
@@ -300,7 +300,7 @@ describe('more', () => {
       const t = setup({ unregister: left });
       await t.ctrl.enter();
       t.steps.length = 0;
-      const done = t.ctrl.clean_up();
+      const done = t.ctrl.cleanUp();
       await vi.advanceTimersByTimeAsync(waitMs === 0 ? 0 : waitMs - 1);
       if (waitMs > 0) expect(t.steps).toEqual(['unregister']);
       await vi.advanceTimersByTimeAsync(1);
@@ -313,7 +313,7 @@ describe('more', () => {
 
   it('"Log out" signs out and then goes to the sites; "Reauth" signs in again', async () => {
     const t = setup();
-    await t.ctrl.log_out();
+    await t.ctrl.logOut();
     t.ctrl.reauth();
     expect(t.steps).toEqual(['signOut', 'home', 'reauth']);
   });

@@ -21,11 +21,11 @@ import { INTRO_DONE_KEY, WATCHED_MOVIE_KEY } from './GetStartedCtrl';
 import type { ResetNavTo } from './nav';
 import { DEFAULT_TO_SITES_KEY } from './routes';
 import {
-  adopt_userinfo,
+  adoptUserinfo,
   DEFAULT_LOCALE,
   language,
   LANGUAGES,
-  new_userinfo,
+  newUserinfo,
   type Language,
   type UserInfo,
 } from './userinfo';
@@ -87,9 +87,9 @@ export interface UserCtrlDeps {
 export type UserPage = Pick<UserCtrlDeps, 'eraseDevice' | 'restart'>;
 
 export interface LocalInfo {
-  auth_changes: boolean;
-  auth_pin: string;
-  anon_user: boolean;
+  authChanges: boolean;
+  authPin: string;
+  anonUser: boolean;
 }
 
 export type SaveOutcome =
@@ -101,13 +101,13 @@ const PIN = new RegExp(`^\\d{${MIN_PIN_DIGITS},}$`);
 
 /** The settings screen: the lock, contact details, accounts, notices, threshold, number format, support id. */
 export class UserCtrl {
-  localinfo: LocalInfo = { auth_changes: false, auth_pin: '', anon_user: true };
+  localinfo: LocalInfo = { authChanges: false, authPin: '', anonUser: true };
   userinfo: UserInfo | undefined = undefined;
   /** Sorted by name, as the choice shows them. */
-  readonly lang_support: readonly Language[] = [...LANGUAGES].sort((a, b) => a.name.localeCompare(b.name));
+  readonly langSupport: readonly Language[] = [...LANGUAGES].sort((a, b) => a.name.localeCompare(b.name));
   username: string | undefined = undefined;
-  user_id: string | undefined = undefined;
-  push = { to_device: true };
+  userId: string | undefined = undefined;
+  push = { toDevice: true };
   saving = false;
   /** The "Advanced Settings" sheet. */
   moreOpen = false;
@@ -119,7 +119,7 @@ export class UserCtrl {
       secure: services.platform.secure,
       events: services.events,
       locale: services.locale,
-      nav: services.reset_nav_to,
+      nav: services.resetNavTo,
       push: services.push,
       shell,
       productAnalytics: services.platform.productAnalytics,
@@ -137,12 +137,12 @@ export class UserCtrl {
   async enter(): Promise<void> {
     const { store, kv, events } = this.deps;
     events.emit('sites_refresh');
-    this.localinfo = { auth_changes: store.doAuth(), auth_pin: '', anon_user: store.isAnon() };
+    this.localinfo = { authChanges: store.doAuth(), authPin: '', anonUser: store.isAnon() };
     this.username = store.getUsername();
-    this.user_id = store.getUserId();
-    this.push = { to_device: kv.get(PUSH_TO_DEVICE_KEY) !== 'false' };
+    this.userId = store.getUserId();
+    this.push = { toDevice: kv.get(PUSH_TO_DEVICE_KEY) !== 'false' };
     const [pin] = await Promise.all([store.authPin().catch(() => undefined), this.readSettings()]);
-    this.localinfo.auth_pin = pin ?? '';
+    this.localinfo.authPin = pin ?? '';
   }
 
   leave(): void {
@@ -152,11 +152,11 @@ export class UserCtrl {
   private async readSettings(): Promise<void> {
     const { store, locale } = this.deps;
     try {
-      const doc = adopt_userinfo(await store.get<UserInfo>('userinfo', 'me'));
+      const doc = adoptUserinfo(await store.get<UserInfo>('userinfo', 'me'));
       locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
       this.userinfo = doc;
     } catch {
-      const doc = new_userinfo(store.getUsername());
+      const doc = newUserinfo(store.getUsername());
       locale.set(DEFAULT_LOCALE);
       this.userinfo = doc;
       const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
@@ -164,7 +164,7 @@ export class UserCtrl {
     }
   }
 
-  get has_accounts(): boolean {
+  get hasAccounts(): boolean {
     return (this.deps.shell.accounts?.length ?? 0) > 0;
   }
 
@@ -172,62 +172,62 @@ export class UserCtrl {
     return this.deps.shell.accounts ?? [];
   }
 
-  no_adwords_access(account: Pick<Account, 'normal_accounts'>): boolean {
+  noAdwordsAccess(account: Pick<Account, 'normal_accounts'>): boolean {
     return Number(account.normal_accounts) === 0;
   }
 
   /** A PIN with any character other than a digit, or too few digits, counts as none. */
-  get pin_missing(): boolean {
-    return !PIN.test(this.localinfo.auth_pin);
+  get pinMissing(): boolean {
+    return !PIN.test(this.localinfo.authPin);
   }
 
   /** The PIN field's label, which says what is missing while the PIN cannot be taken. */
   get pinLabel(): string {
-    return this.pin_missing ? `Pin code (required - at least ${MIN_PIN_DIGITS} digits)` : 'Pin code';
+    return this.pinMissing ? `Pin code (required - at least ${MIN_PIN_DIGITS} digits)` : 'Pin code';
   }
 
-  get can_save(): boolean {
-    return !this.saving && this.userinfo !== undefined && !(this.localinfo.auth_changes && this.pin_missing);
+  get canSave(): boolean {
+    return !this.saving && this.userinfo !== undefined && !(this.localinfo.authChanges && this.pinMissing);
   }
 
-  get diff_percent(): number {
+  get diffPercent(): number {
     const value = Number(this.userinfo?.diff_percent);
     return Number.isFinite(value) ? value : 0;
   }
 
-  set diff_percent(value: number) {
+  set diffPercent(value: number) {
     if (this.userinfo) this.userinfo.diff_percent = Math.round(value);
   }
 
-  get threshold_text(): string {
-    return `${this.deps.locale.number(this.diff_percent, 0)}%`;
+  get thresholdText(): string {
+    return `${this.deps.locale.number(this.diffPercent, 0)}%`;
   }
 
-  get locale_code(): string | undefined {
+  get localeCode(): string | undefined {
     return this.userinfo?.locale?.locale;
   }
 
-  set locale_code(code: string | undefined) {
+  set localeCode(code: string | undefined) {
     const entry = language(code);
     if (this.userinfo && entry) this.userinfo.locale = entry;
   }
 
-  connect_account(): void {
+  connectAccount(): void {
     void this.deps.shell.add('Google');
   }
 
   async save(): Promise<SaveOutcome> {
     const { store, kv, productAnalytics, locale, nav, push } = this.deps;
     const doc = this.userinfo;
-    if (!doc || !this.can_save) return 'refused';
+    if (!doc || !this.canSave) return 'refused';
     let verified = false;
     await store.lock.check(() => (verified = true), VERIFY_MESSAGE);
     if (!verified) return 'refused';
     this.saving = true;
     try {
-      const { auth_changes, auth_pin } = this.localinfo;
-      await store.setAuth(auth_changes, PIN.test(auth_pin) ? auth_pin : undefined);
-      kv.set(PUSH_TO_DEVICE_KEY, this.push.to_device ? 'true' : 'false');
+      const { authChanges, authPin } = this.localinfo;
+      await store.setAuth(authChanges, PIN.test(authPin) ? authPin : undefined);
+      kv.set(PUSH_TO_DEVICE_KEY, this.push.toDevice ? 'true' : 'false');
       productAnalytics.setPeople({
         $first_name: doc.first_name,
         $last_name: doc.last_name,
@@ -285,7 +285,7 @@ export class UserCtrl {
     this.moreOpen = true;
   }
 
-  async log_out(): Promise<void> {
+  async logOut(): Promise<void> {
     this.moreOpen = false;
     try {
       await this.deps.store.signOut();
@@ -305,7 +305,7 @@ export class UserCtrl {
    * Forgets everything the app keeps on the phone and starts again as on a new one: this device also
    * leaves the push relay first, so the account it served sends it nothing more.
    */
-  async clean_up(): Promise<void> {
+  async cleanUp(): Promise<void> {
     const { kv, secure, store, push } = this.deps;
     this.moreOpen = false;
     // An unreachable relay must not keep the phone from being cleaned; it stops sending to a phone

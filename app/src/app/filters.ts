@@ -9,17 +9,17 @@ export function startFrom<T>(list: readonly T[] | null | undefined, start: unkno
 }
 
 /** English full month name of a "YYYY-MM-DD" date text ("" when it is no date). */
-export function month_name(date_text: string | undefined): string {
-  const ms = date_text === undefined ? NaN : Date.parse(`${date_text.slice(0, 10)}T00:00:00Z`);
+export function monthName(dateText: string | undefined): string {
+  const ms = dateText === undefined ? NaN : Date.parse(`${dateText.slice(0, 10)}T00:00:00Z`);
   return Number.isNaN(ms) ? '' : format(new UTCDate(ms), 'MMMM');
 }
 
 /** The day of a chart time in UTC, as "March 5th". */
-export function utc_day_title(ms: number): string {
+export function utcDayTitle(ms: number): string {
   return format(new UTCDate(ms), 'MMMM do');
 }
 
 /** The year of a chart time in UTC. */
-export function utc_year(ms: number): string {
+export function utcYear(ms: number): string {
   return format(new UTCDate(ms), 'yyyy');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlight, menu_entries } from './menu_entries';
+import { highlight, menuEntries } from './menu_entries';
 
 const sites = [
   { id: 's2', name: 'Zebra Shop', domain: 'zebra.example', currency: { name: 'SEK', code: 'sek' } },
@@ -9,20 +9,20 @@ const sites = [
 
 describe('the side menu’s site entries', () => {
   it('sorts by name and keeps every site without a search', () => {
-    expect(menu_entries(sites, '').map((e) => e.site.id)).toEqual(['s3', 's1', 's2']);
-    expect(menu_entries(undefined, 'x')).toEqual([]);
+    expect(menuEntries(sites, '').map((e) => e.site.id)).toEqual(['s3', 's1', 's2']);
+    expect(menuEntries(undefined, 'x')).toEqual([]);
   });
 
   it('keeps sites holding the text in any field, nested ones included, ignoring case', () => {
-    expect(menu_entries(sites, 'E').map((e) => e.site.id)).toEqual(['s3', 's1', 's2']);
-    expect(menu_entries(sites, 'EX').map((e) => e.site.id)).toEqual(['s1', 's2']);
-    expect(menu_entries(sites, 'flex').map((e) => e.site.id)).toEqual(['s1']);
-    expect(menu_entries(sites, 'sek').map((e) => e.site.id)).toEqual(['s2']);
-    expect(menu_entries(sites, 'nothing')).toEqual([]);
+    expect(menuEntries(sites, 'E').map((e) => e.site.id)).toEqual(['s3', 's1', 's2']);
+    expect(menuEntries(sites, 'EX').map((e) => e.site.id)).toEqual(['s1', 's2']);
+    expect(menuEntries(sites, 'flex').map((e) => e.site.id)).toEqual(['s1']);
+    expect(menuEntries(sites, 'sek').map((e) => e.site.id)).toEqual(['s2']);
+    expect(menuEntries(sites, 'nothing')).toEqual([]);
   });
 
   it('marks every match in the name and its icon letter, and keeps markup as text', () => {
-    const [apex] = menu_entries(sites, 'a');
+    const [apex] = menuEntries(sites, 'a');
     expect(apex?.site.id).toBe('s1');
     expect(apex?.icon).toEqual([{ text: 'A', hit: true }]);
     expect(highlight('Banana', 'an')).toEqual([
@@ -31,7 +31,7 @@ describe('the side menu’s site entries', () => {
       { text: 'an', hit: true },
       { text: 'a', hit: false },
     ]);
-    expect(menu_entries(sites, 'b>').find((e) => e.site.id === 's3')?.label).toEqual([
+    expect(menuEntries(sites, 'b>').find((e) => e.site.id === 's3')?.label).toEqual([
       { text: '<', hit: false },
       { text: 'b>', hit: true },
       { text: 'x</', hit: false },
@@ -51,7 +51,7 @@ describe('the side menu’s site entries', () => {
   });
 
   it('takes a whole first character as the icon, emoji included', () => {
-    const [entry] = menu_entries([{ id: 'e', name: '🚀 Rockets' }], '');
+    const [entry] = menuEntries([{ id: 'e', name: '🚀 Rockets' }], '');
     expect(entry?.icon).toEqual([{ text: '🚀', hit: false }]);
   });
 });

@@ -67,7 +67,7 @@ export function highlight(text: string, needle: string): TextPart[] {
 }
 
 /** The side menu's site entries: sorted by name, narrowed to sites holding the search text anywhere. */
-export function menu_entries<S extends MenuSite>(
+export function menuEntries<S extends MenuSite>(
   sites: readonly S[] | undefined,
   filter: string,
 ): MenuEntry<S>[] {

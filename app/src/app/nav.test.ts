@@ -1,64 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFrom } from './filters';
-import type { Navigator } from '../platform/types';
-import { NAV_WINDOW_MS, ResetNavTo } from './nav';
+import type { Navigator, StateParams } from '../platform/types';
+import { ResetNavTo } from './nav';
 import { fallbackPath } from './routes';
 import { MemoryKeyValueStore } from '../platform/testing';
 
-/** A router whose screen changes start when the test says. */
+/** A router that records the moves asked of it. */
 class FakeNavigator implements Navigator {
-  listeners: (() => void)[] = [];
-  gone: [string, Record<string, string> | undefined][] = [];
-  changes: ('root' | 'normal')[] = [];
-  private rootNow = false;
+  moves: unknown[][] = [];
 
-  onNextChangeStart(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  go(state: string, params?: StateParams): void {
+    this.moves.push(['back step', state, ...(params ? [params] : [])]);
   }
-  makeCurrentChangeRoot(): void {
-    this.rootNow = true;
-  }
-  go(state: string, params?: Record<string, string>): void {
-    this.gone.push([state, params]);
-  }
-  /** A screen change starts: the listeners hear of it, then it completes as root or not. */
-  startChange(): void {
-    this.rootNow = false;
-    for (const l of [...this.listeners]) l();
-    this.changes.push(this.rootNow ? 'root' : 'normal');
+  goRoot(state: string, params?: StateParams): void {
+    this.moves.push(['root', state, ...(params ? [params] : [])]);
   }
 }
 
 describe('nav_to', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('shows the change it starts without animation or back button, once', () => {
-    const nav = new FakeNavigator();
-    new ResetNavTo(nav).nav_to('app.site-view', { siteId: 'k3x9q2a' });
-    expect(nav.gone).toEqual([['app.site-view', { siteId: 'k3x9q2a' }]]);
-    nav.startChange();
-    nav.startChange();
-    expect(nav.changes).toEqual(['root', 'normal']);
-  });
-
   it.each([
-    [NAV_WINDOW_MS - 1, 'root'],
-    [NAV_WINDOW_MS + 1, 'normal'],
-  ])('treats a change starting %i ms after the call as %s', (ms, expected) => {
-    const nav = new FakeNavigator();
-    new ResetNavTo(nav).nav_to('app.user');
-    vi.advanceTimersByTime(ms);
-    nav.startChange();
-    expect(nav.changes).toEqual([expected]);
-    expect(nav.listeners).toEqual([]);
-  });
-
-  it('goes home to the sites screen', () => {
-    const nav = new FakeNavigator();
-    new ResetNavTo(nav).home();
-    expect(nav.gone).toEqual([['app.sites', undefined]]);
+    [
+      'nav_to a screen with parameters',
+      (nav: ResetNavTo) => nav.nav_to('app.site-view', { siteId: 'k3x9q2a' }),
+      ['root', 'app.site-view', { siteId: 'k3x9q2a' }],
+    ],
+    ['nav_to a screen without', (nav: ResetNavTo) => nav.nav_to('app.user'), ['root', 'app.user']],
+    ['home', (nav: ResetNavTo) => nav.home(), ['root', 'app.sites']],
+  ])('%s is one move without a back step, and nothing else', (_what, move, expected) => {
+    const navigator = new FakeNavigator();
+    move(new ResetNavTo(navigator));
+    expect(navigator.moves).toEqual([expected]);
   });
 });
 

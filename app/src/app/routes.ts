@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore, StateParams } from '../platform/types';
 
 // The page's first paint reads it too, to paint the sites' frame before the scripts have loaded.
 export const DEFAULT_TO_SITES_KEY = 'default_to_sites';
@@ -44,4 +44,32 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
 /** Decided once, when the routes are set up: storing the value later takes effect at the next start. */
 export function fallbackPath(kv: KeyValueStore): string {
   return kv.get(DEFAULT_TO_SITES_KEY) !== null ? '/app/sites' : '/app/get-started';
+}
+
+/** The router's records: the screens inside the shell, and the fallback for every other address. */
+export function routeTable<C>(fallback: string, component: (screen: string) => C) {
+  return [
+    { path: '/', redirect: fallback },
+    // The shell (`app`) is not a route of its own: it stays in place around the screens' outlet.
+    { path: SHELL_PATH, redirect: fallback },
+    ...SCREEN_ROUTES.map((r) => ({
+      path: `${SHELL_PATH}/${r.path}`,
+      name: r.state,
+      component: component(r.screen),
+      meta: { title: r.title, screen: r.screen },
+    })),
+    { path: '/:unknown(.*)*', redirect: fallback },
+  ];
+}
+
+/** Only the part after "#" of a link is a location of the app; a link without one is taken whole. */
+export function appLocation(link: string): string {
+  const hash = link.indexOf('#');
+  return hash === -1 ? link : link.slice(hash + 1);
+}
+
+/** A screen's state with the parameters its address carries (none for a screen without any). */
+export interface ScreenLocation {
+  state: string;
+  params?: StateParams;
 }

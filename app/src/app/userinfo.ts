@@ -42,7 +42,7 @@ export function threshold(doc: Pick<UserInfo, 'diff_percent'>): number {
 }
 
 /** A read document with its `locale` replaced by the list's own entry (or none for an unknown code). */
-export function adopt_userinfo(doc: UserInfo): UserInfo {
+export function adoptUserinfo(doc: UserInfo): UserInfo {
   if (doc.locale === undefined) doc.locale = LANGUAGES[0];
   else {
     const entry = language(doc.locale?.locale);
@@ -52,7 +52,7 @@ export function adopt_userinfo(doc: UserInfo): UserInfo {
   return doc;
 }
 
-export function new_userinfo(username: string | undefined): UserInfo & { id: string } {
+export function newUserinfo(username: string | undefined): UserInfo & { id: string } {
   return {
     id: 'me',
     type: 'userinfo',

@@ -169,9 +169,8 @@ export type StateParams = Record<string, string>;
 
 /** What navigation needs of the router; the browser build wires it to the app's router. */
 export interface Navigator {
-  /** Calls `listener` when the next screen change starts; returns a function that removes it. */
-  onNextChangeStart(listener: () => void): () => void;
-  /** Makes the screen change now starting show without animation and without a back button. */
-  makeCurrentChangeRoot(): void;
+  /** A move with a back step to the screen left, as a link makes. */
   go(state: string, params?: StateParams): void;
+  /** A move without animation and without a back step: the screen left cannot be stepped back to. */
+  goRoot(state: string, params?: StateParams): void;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { LineSeriesOption } from 'echarts/charts';
 import type { ChartDescription } from '../portfolio_view/chart';
-import { chart_option, refs } from './web_chart_option';
+import { chartOption, refs } from './web_chart_option';
 
 const chart: ChartDescription = {
-  x_axis: { kind: 'time', title: 'Time' },
-  y_axes: [{ title: 'Value' }],
+  xAxis: { kind: 'time', title: 'Time' },
+  yAxes: [{ title: 'Value' }],
   series: [
     {
       kind: 'area',
@@ -30,7 +30,7 @@ const chart: ChartDescription = {
   ],
   legend: { left: 5, top: 70 },
   margin: { top: 70 },
-  animation_ms: 200,
+  animationMs: 200,
   tooltip: {
     y: 150,
     place: (x, w) => x - w,
@@ -42,7 +42,7 @@ const chart: ChartDescription = {
 };
 
 describe('chart option', () => {
-  const { option, described } = chart_option(chart);
+  const { option, described } = chartOption(chart);
   const series = option.series as LineSeriesOption[];
 
   it('draws a band as a transparent lower edge and the filled difference, stacked over all signs', () => {

@@ -17,7 +17,7 @@ import type {
   RangeSeries,
   SeriesDescription,
 } from '../portfolio_view/chart';
-import { escape_html, tooltip_html } from '../portfolio_view/tooltip_html';
+import { escapeHtml, tooltipHtml } from '../portfolio_view/tooltip_html';
 
 export type ChartOption = ComposeOption<
   | LineSeriesOption
@@ -39,7 +39,7 @@ export interface DrawnChartOption {
 const DASHES = { dashed: [8, 5], short: [3, 3], long: [16, 6] } as const;
 
 /** Linked series take their parent's name, so that the parent's legend entry shows and hides them too. */
-function legend_name(series: SeriesDescription, all: readonly SeriesDescription[]): string {
+function legendName(series: SeriesDescription, all: readonly SeriesDescription[]): string {
   if (series.linked_to === undefined) return series.name;
   return all.find((s) => s.id === series.linked_to)?.name ?? series.name;
 }
@@ -66,7 +66,7 @@ function line(series: LineSeries, name: string): LineSeriesOption {
       ? { areaStyle: { color: series.color, opacity: series.opacity ?? 0.05 } }
       : {}),
     emphasis: { scale: false, focus: 'none', itemStyle: { color: '#1d2b36', borderColor: series.color } },
-    ...(series.marker_line
+    ...(series.markerLine
       ? {
           markLine: {
             silent: true,
@@ -75,11 +75,11 @@ function line(series: LineSeries, name: string): LineSeriesOption {
             label: { show: false },
             lineStyle: {
               color: series.color,
-              width: series.marker_line.width,
-              type: [...DASHES[series.marker_line.dash]],
-              opacity: series.marker_line.opacity,
+              width: series.markerLine.width,
+              type: [...DASHES[series.markerLine.dash]],
+              opacity: series.markerLine.opacity,
             },
-            data: [{ yAxis: series.marker_line.value }],
+            data: [{ yAxis: series.markerLine.value }],
           },
         }
       : {}),
@@ -113,16 +113,16 @@ function range(series: RangeSeries, name: string, stack: string): LineSeriesOpti
   ];
 }
 
-const hidden_axis = {
+const hiddenAxis = {
   axisLabel: { show: false },
   splitLine: { show: false },
   axisTick: { show: false },
 } as const;
 
 /** A band filled in one colour above zero and another below: its part on each side of 0. */
-function signed_range(series: RangeSeries, name: string, stack: string): LineSeriesOption[] {
-  const { sign_colors, ...plain } = series;
-  const colors = sign_colors!;
+function signedRange(series: RangeSeries, name: string, stack: string): LineSeriesOption[] {
+  const { signColors, ...plain } = series;
+  const colors = signColors!;
   const side = (clamp: (v: number) => number, color: string): RangeSeries => ({
     ...plain,
     color,
@@ -146,9 +146,9 @@ function signed_range(series: RangeSeries, name: string, stack: string): LineSer
  * A series with no data that carries the shaded stretch of the time axis and the line at 0, so both stay
  * whatever series the legend hides.
  */
-function guide_series(chart: ChartDescription): LineSeriesOption | undefined {
-  const band = chart.x_axis.band;
-  const zero = chart.y_axes[0]?.zero_line;
+function guideSeries(chart: ChartDescription): LineSeriesOption | undefined {
+  const band = chart.xAxis.band;
+  const zero = chart.yAxes[0]?.zeroLine;
   if (!band && !zero) return undefined;
   return {
     type: 'line',
@@ -180,7 +180,7 @@ function guide_series(chart: ChartDescription): LineSeriesOption | undefined {
 }
 
 /** The library's standard tooltip, written out: each described series once, a range as its two ends. */
-function standard_tooltip(chart: ChartDescription, points: readonly PointRef[], x: number): string {
+function standardTooltip(chart: ChartDescription, points: readonly PointRef[], x: number): string {
   const standard = chart.tooltip.standard!;
   const rows = points.map(({ series: i, index }) => {
     const series = chart.series[i]!;
@@ -190,26 +190,26 @@ function standard_tooltip(chart: ChartDescription, points: readonly PointRef[], 
       series.kind === 'range'
         ? `${standard.value(point[1])} – ${standard.value(point[2] ?? point[1])}`
         : standard.value(point[1]);
-    const marker = `<span style="display:inline-block;width:10px;height:10px;border-radius:5px;margin-right:6px;background:${escape_html(series.color)}"></span>`;
-    return `<div>${marker}${escape_html(series.name)}: <b>${escape_html(value)}</b></div>`;
+    const marker = `<span style="display:inline-block;width:10px;height:10px;border-radius:5px;margin-right:6px;background:${escapeHtml(series.color)}"></span>`;
+    return `<div>${marker}${escapeHtml(series.name)}: <b>${escapeHtml(value)}</b></div>`;
   });
-  return `<div class="tolbrin-standard-tip"><div><b>${escape_html(standard.header(x))}</b></div>${rows.join('')}</div>`;
+  return `<div class="tolbrin-standard-tip"><div><b>${escapeHtml(standard.header(x))}</b></div>${rows.join('')}</div>`;
 }
 
-function axis_x(params: unknown): number {
+function axisX(params: unknown): number {
   const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
   return Number(first?.axisValue);
 }
 
-export function chart_option(chart: ChartDescription): DrawnChartOption {
+export function chartOption(chart: ChartDescription): DrawnChartOption {
   const series: LineSeriesOption[] = [];
   const described: number[] = [];
   chart.series.forEach((s, i) => {
-    const name = legend_name(s, chart.series);
+    const name = legendName(s, chart.series);
     const drawn =
       s.kind === 'range'
-        ? s.sign_colors
-          ? signed_range(s, name, `range-${i}`)
+        ? s.signColors
+          ? signedRange(s, name, `range-${i}`)
           : range(s, name, `range-${i}`)
         : [line(s, name)];
     for (const d of drawn) {
@@ -217,20 +217,20 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       described.push(i);
     }
   });
-  const guide = guide_series(chart);
+  const guide = guideSeries(chart);
   if (guide) {
     series.push(guide);
     described.push(-1);
   }
   const hidden = chart.series.filter((s) => s.hidden && s.linked_to === undefined);
-  const opposite = chart.y_axes.some((a) => a.opposite);
+  const opposite = chart.yAxes.some((a) => a.opposite);
   const { tooltip } = chart;
   const format = tooltip.format;
 
   const option: ChartOption = {
     useUTC: true,
-    animationDuration: chart.animation_ms,
-    animationDurationUpdate: chart.animation_ms,
+    animationDuration: chart.animationMs,
+    animationDurationUpdate: chart.animationMs,
     color: chart.series.map((s) => s.color),
     ...(chart.title
       ? { title: { text: chart.title, left: 'center', top: 8, textStyle: { fontSize: 15, fontWeight: 600 } } }
@@ -242,7 +242,7 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       data: chart.series.filter((s) => s.linked_to === undefined).map((s) => s.name),
       ...(hidden.length > 0 ? { selected: Object.fromEntries(hidden.map((s) => [s.name, false])) } : {}),
     },
-    ...(chart.x_axis.zoom
+    ...(chart.xAxis.zoom
       ? {
           dataZoom: [
             {
@@ -262,19 +262,19 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
       bottom: 28,
     },
     xAxis: {
-      type: chart.x_axis.kind,
-      ...(chart.x_axis.title ? { name: chart.x_axis.title, nameLocation: 'middle', nameGap: 10 } : {}),
-      ...hidden_axis,
-      ...(chart.x_axis.labels ? { axisLabel: { show: true, hideOverlap: true } } : {}),
-      scale: chart.x_axis.kind === 'value',
-      axisLine: { show: chart.x_axis.kind === 'time', lineStyle: { width: 1 } },
+      type: chart.xAxis.kind,
+      ...(chart.xAxis.title ? { name: chart.xAxis.title, nameLocation: 'middle', nameGap: 10 } : {}),
+      ...hiddenAxis,
+      ...(chart.xAxis.labels ? { axisLabel: { show: true, hideOverlap: true } } : {}),
+      scale: chart.xAxis.kind === 'value',
+      axisLine: { show: chart.xAxis.kind === 'time', lineStyle: { width: 1 } },
     },
-    yAxis: chart.y_axes.map((axis) => ({
+    yAxis: chart.yAxes.map((axis) => ({
       type: 'value',
       ...(axis.title ? { name: axis.title } : {}),
       position: axis.opposite ? 'right' : 'left',
-      scale: chart.x_axis.kind === 'value',
-      ...hidden_axis,
+      scale: chart.xAxis.kind === 'value',
+      ...hiddenAxis,
       ...(axis.labels ? { axisLabel: { show: true, formatter: `{value}${axis.labels.suffix}` } } : {}),
       axisLine: { show: false },
     })),
@@ -290,7 +290,7 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
             borderWidth: 0,
             padding: 0,
             extraCssText: 'box-shadow: none;',
-            formatter: (params: unknown) => tooltip_html(format(refs(params, described))),
+            formatter: (params: unknown) => tooltipHtml(format(refs(params, described))),
             position: (point: number[], _params: unknown, _dom: unknown, _rect: unknown, size: TipSize) => [
               tooltip.place(point[0] ?? 0, size.contentSize[0], size.viewSize[0]),
               tooltip.y,
@@ -299,7 +299,7 @@ export function chart_option(chart: ChartDescription): DrawnChartOption {
         : {}),
       ...(!format && tooltip.standard
         ? {
-            formatter: (params: unknown) => standard_tooltip(chart, refs(params, described), axis_x(params)),
+            formatter: (params: unknown) => standardTooltip(chart, refs(params, described), axisX(params)),
           }
         : {}),
     },

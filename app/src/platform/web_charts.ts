@@ -17,7 +17,7 @@ export class WebChartHost implements ChartHost {
   private library: Promise<typeof WebECharts> | undefined;
   private disposed = false;
 
-  constructor(private readonly initial_size: () => Size) {}
+  constructor(private readonly initialSize: () => Size) {}
 
   attach(area: ChartArea, element: HTMLElement): void {
     this.elements.set(area, element);
@@ -28,7 +28,7 @@ export class WebChartHost implements ChartHost {
       let drawn = this.charts.get(area);
       const element = this.elements.get(area);
       if (!drawn && element) {
-        drawn = new lib.DrawnChart(element, this.sizes.get(area) ?? this.initial_size());
+        drawn = new lib.DrawnChart(element, this.sizes.get(area) ?? this.initialSize());
         this.charts.set(area, drawn);
       }
       drawn?.draw(chart);

@@ -12,7 +12,7 @@ import {
 import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ChartDescription } from '../portfolio_view/chart';
-import { chart_option } from './web_chart_option';
+import { chartOption } from './web_chart_option';
 
 use([
   LineChart,
@@ -37,7 +37,7 @@ export class DrawnChart {
   }
 
   draw(description: ChartDescription): void {
-    const { option, described } = chart_option(description);
+    const { option, described } = chartOption(description);
     this.described = described;
     this.lengths = described.map((i) => description.series[i]?.data.length ?? 0);
     this.chart.setOption(option, { notMerge: true });

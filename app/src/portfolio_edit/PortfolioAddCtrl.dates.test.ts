@@ -22,12 +22,12 @@ function suggested(now: Date): [string, string, string] {
     currencies: Currencies,
     productAnalytics: { track: () => undefined },
     openExternal: () => undefined,
-    help_host: 'https://help.example',
-    site_id: 'site001',
+    helpHost: 'https://help.example',
+    siteId: 'site001',
     now: () => now.getTime(),
   });
   ctrl.enter();
-  return [ctrl.today, ctrl.in_7_days, ctrl.in_30_days];
+  return [ctrl.today, ctrl.in7Days, ctrl.in30Days];
 }
 
 describe('suggested experiment dates count calendar days in the phone’s zone', () => {

@@ -59,10 +59,10 @@ function make(mode: EditorMode, store = world()) {
     currencies: Currencies,
     productAnalytics: { track: (event) => tracked.push(event) },
     openExternal: (address) => opened.push(address),
-    help_host: 'https://help.example',
-    site_id: SITE,
-    ...(mode === 'edit' ? { portfolio_id: 'pf1' } : {}),
-    scroll_top: () => (scrolls += 1),
+    helpHost: 'https://help.example',
+    siteId: SITE,
+    ...(mode === 'edit' ? { portfolioId: 'pf1' } : {}),
+    scrollTop: () => (scrolls += 1),
     now: () => new Date(2026, 11, 15, 23, 30).getTime(),
     console: { log: (...parts) => logged.push(parts) },
   });
@@ -72,7 +72,7 @@ function make(mode: EditorMode, store = world()) {
 async function opened(mode: EditorMode, store?: MemoryStore) {
   const t = make(mode, store);
   t.ctrl.enter();
-  await vi.waitFor(() => expect(t.ctrl.chooser.campaigns_poped).toBe(true));
+  await vi.waitFor(() => expect(t.ctrl.chooser.campaignsPoped).toBe(true));
   return t;
 }
 
@@ -88,23 +88,23 @@ describe('opening the edit screen', () => {
     expect(config.ace_confidence).toBe('90%');
     expect(config.forecast_type).toEqual({ letter: 'o' });
     expect(config.budget_weight).toBe('0');
-    expect(ctrl.original_config).toEqual(config);
-    expect(ctrl.original_config).not.toBe(config);
+    expect(ctrl.originalConfig).toEqual(config);
+    expect(ctrl.originalConfig).not.toBe(config);
     expect(ctrl.chooser.campaigns.map((c) => c.name)).toEqual([
       'Garden tools',
       'Garden furniture',
       'Kitchen',
     ]);
-    expect(ctrl.chooser.active_campaigns_count).toBe(1);
-    expect([ctrl.today, ctrl.in_7_days, ctrl.in_30_days]).toEqual(['2026-12-15', '2026-12-22', '2027-01-14']);
+    expect(ctrl.chooser.activeCampaignsCount).toBe(1);
+    expect([ctrl.today, ctrl.in7Days, ctrl.in30Days]).toEqual(['2026-12-15', '2026-12-22', '2027-01-14']);
   });
 
   it('previews "No changes" for an untouched portfolio and the change records after edits', async () => {
     const { ctrl, scrolls } = await opened('edit');
     ctrl.slideChanged(2);
     expect(ctrl.preview).toEqual([]);
-    ctrl.set_included(cid(2), true);
-    ctrl.choose_currency('eur');
+    ctrl.setIncluded(cid(2), true);
+    ctrl.chooseCurrency('eur');
     ctrl.slideChanged(2);
     expect(ctrl.preview.map((d) => [d.what_name, d.from, d.to])).toEqual([
       ['Currency', 'SEK', 'EUR'],
@@ -120,7 +120,7 @@ describe('opening the edit screen', () => {
     ctrl.enter();
     await vi.waitFor(() => expect(logged).toHaveLength(1));
     expect(ctrl.portfolio).toBeUndefined();
-    expect(ctrl.chooser.campaigns_poped).toBe(false);
+    expect(ctrl.chooser.campaignsPoped).toBe(false);
   });
 });
 
@@ -163,8 +163,8 @@ describe('savePortfolio', () => {
     expect(navs).toEqual([]);
     expect(logged.at(-1)?.[0]).toBe('saving the portfolio failed');
     expect(ctrl.config!.budget_name).toBe('Renamed');
-    expect(ctrl.save_problem).toBe('failed');
-    ctrl.close_save_problem();
+    expect(ctrl.saveProblem).toBe('failed');
+    ctrl.closeSaveProblem();
 
     store.failing.delete('put');
     ctrl.savePortfolio();
@@ -196,17 +196,17 @@ describe('a Save that meets a newer stored version', () => {
     Object.assign(stored, { _rev: '2-service', vam: modelled });
     (stored.vam_config as Record<string, unknown>).decision_history = history;
     ctrl.config!.budget_name = 'Mine';
-    ctrl.set_included(cid(3), true);
+    ctrl.setIncluded(cid(3), true);
     ctrl.savePortfolio();
-    await vi.waitFor(() => expect(ctrl.save_problem).toBe('conflict'));
+    await vi.waitFor(() => expect(ctrl.saveProblem).toBe('conflict'));
     expect(navs).toEqual([]);
 
-    ctrl.load_current();
-    expect(ctrl.save_problem).toBeUndefined();
+    ctrl.loadCurrent();
+    expect(ctrl.saveProblem).toBeUndefined();
     await vi.waitFor(() => expect((ctrl.portfolio as Portfolio)._rev).toBe('2-service'));
     expect(ctrl.config!.budget_name).toBe('Mine');
     expect(ctrl.config!.include_campaigns).toEqual({ [cid(1)]: true, [cid(3)]: true });
-    expect(ctrl.original_config.budget_name).toBe('Garden tools');
+    expect(ctrl.originalConfig.budget_name).toBe('Garden tools');
     ctrl.savePortfolio();
     await vi.waitFor(() => expect(navs).toHaveLength(1));
     const saved = store.docs.get('portfolio/pf1') as unknown as Portfolio;
@@ -240,7 +240,7 @@ describe('delete', () => {
     const { ctrl, store, roots } = await opened('edit');
     ctrl.showActionsheet();
     ctrl.delete();
-    expect(ctrl.sheet_open).toBe(false);
+    expect(ctrl.sheetOpen).toBe(false);
     await vi.waitFor(() => expect(roots).toHaveLength(1));
     expect(store.ops('remove')).toEqual([[{ _id: 'portfolio/pf1', _rev: '1-a' }]]);
     expect(roots).toEqual([['app.site-view', { siteId: SITE }]]);
@@ -261,30 +261,30 @@ describe('the add wizard', () => {
     const { ctrl } = await opened('add');
     expect(Object.keys(ctrl.config!)).toEqual(NEW_CONFIG_FIELDS);
     expect(ctrl.config!.currency?.name).toBe('SEK');
-    expect(ctrl.original_config).toEqual({ forecast_type: { letter: 'o' } });
+    expect(ctrl.originalConfig).toEqual({ forecast_type: { letter: 'o' } });
     // pf1 and pf2 hold campaigns 1 and 4; the other site's client offers nothing.
     expect(ctrl.chooser.campaigns.map((c) => c.name)).toEqual(['Garden furniture', 'Kitchen']);
-    expect([ctrl.show_previous, ctrl.show_next, ctrl.slide]).toEqual([false, true, 0]);
+    expect([ctrl.showPrevious, ctrl.showNext, ctrl.slide]).toEqual([false, true, 0]);
   });
 
   it('asks for a campaign before moving on, also after one was ticked and unticked', async () => {
     const { ctrl } = await opened('add');
     ctrl.next();
-    expect(ctrl.campaign_alert_open).toBe(true);
-    ctrl.close_campaign_alert();
-    ctrl.set_included(cid(3), true);
-    ctrl.set_included(cid(3), false);
+    expect(ctrl.campaignAlertOpen).toBe(true);
+    ctrl.closeCampaignAlert();
+    ctrl.setIncluded(cid(3), true);
+    ctrl.setIncluded(cid(3), false);
     ctrl.next();
-    expect([ctrl.campaign_alert_open, ctrl.slide]).toEqual([true, 0]);
+    expect([ctrl.campaignAlertOpen, ctrl.slide]).toEqual([true, 0]);
   });
 
   it('names the portfolio by its search, creates it with its summary and lands on the site screen', async () => {
     const { ctrl, store, roots, tracked } = await opened('add');
-    ctrl.campaign_search = 'GARDEN';
-    expect(ctrl.visible_campaigns.map((c) => c.name)).toEqual(['Garden furniture']);
-    ctrl.select_campaigns();
+    ctrl.campaignSearch = 'GARDEN';
+    expect(ctrl.visibleCampaigns.map((c) => c.name)).toEqual(['Garden furniture']);
+    ctrl.selectCampaigns();
     ctrl.next();
-    expect([ctrl.slide, ctrl.show_next, ctrl.show_previous]).toEqual([1, false, true]);
+    expect([ctrl.slide, ctrl.showNext, ctrl.showPrevious]).toEqual([1, false, true]);
     expect(ctrl.config!.budget_name).toBe('GARDEN');
     ctrl.createPortfolio();
     expect(ctrl.saving).toBe(true);
@@ -308,7 +308,7 @@ describe('the add wizard', () => {
     const store = world();
     store.failing.add('post');
     const { ctrl, roots, logged } = await opened('add', store);
-    ctrl.set_included(cid(3), true);
+    ctrl.setIncluded(cid(3), true);
     ctrl.next();
     ctrl.createPortfolio();
     await vi.waitFor(() => expect(ctrl.saving).toBe(false));
@@ -345,28 +345,28 @@ describe('the shared blocks', () => {
       40,
       ['profit_max_within_budget', 'max_within_budget', 'avg_cpa', 'max_volume_with_roi'],
     ],
-  ] as const)('%s screen, %s, budget weight %j offers %j', async (mode, conv_type, weight, goals) => {
+  ] as const)('%s screen, %s, budget weight %j offers %j', async (mode, convType, weight, goals) => {
     const { ctrl } = await opened(mode);
-    ctrl.config!.conv_type = conv_type;
+    ctrl.config!.conv_type = convType;
     ctrl.config!.budget_weight = weight;
-    expect(ctrl.goal_choices.map((g) => g.value)).toEqual(goals);
+    expect(ctrl.goalChoices.map((g) => g.value)).toEqual(goals);
   });
 
   it('hides the value per conversion for conversion value without changing goal or value', async () => {
     const { ctrl } = await opened('edit');
     ctrl.config!.goal_objective = 'max_volume_with_roi';
     ctrl.config!.conv_type_vpa = '9';
-    expect([ctrl.show_vpa, ctrl.vpa_label]).toEqual([true, 'Value per Converted click']);
+    expect([ctrl.showVpa, ctrl.vpaLabel]).toEqual([true, 'Value per Converted click']);
     ctrl.config!.conv_type = 'Google_Revenue';
-    expect(ctrl.show_vpa).toBe(false);
+    expect(ctrl.showVpa).toBe(false);
     expect([ctrl.config!.goal_objective, ctrl.config!.conv_type_vpa]).toEqual(['max_volume_with_roi', '9']);
   });
 
   it('opens the help article of the chosen conversion type on the configured host', async () => {
     const { ctrl, opened: pages } = await opened('edit');
-    ctrl.learn_more();
+    ctrl.learnMore();
     ctrl.config!.conv_type = 'Google_Revenue';
-    ctrl.learn_more();
+    ctrl.learnMore();
     expect(pages).toEqual([
       'https://help.example/adwords/answer/1722022?hl=en',
       'https://help.example/adwords/answer/3419241?hl=en',
@@ -383,31 +383,31 @@ describe('the shared blocks', () => {
     });
     const { ctrl } = await opened('edit', store);
     ctrl.slideChanged(3);
-    expect(ctrl.experiment_settings.map((g) => g.campaigns[0]?.ace_name)).toEqual(['Bid test']);
-    ctrl.toggle_group(0);
-    expect(ctrl.experiment_setting_detail).toEqual({ 0: true });
+    expect(ctrl.experimentSettings.map((g) => g.campaigns[0]?.ace_name)).toEqual(['Bid test']);
+    ctrl.toggleGroup(0);
+    expect(ctrl.experimentSettingDetail).toEqual({ 0: true });
     ctrl.previous();
     expect(ctrl.slide).toBe(0);
     ctrl.slideChanged(3);
-    expect(ctrl.experiment_setting_detail).toEqual({});
+    expect(ctrl.experimentSettingDetail).toEqual({});
   });
 
   it('locks an added account on the edit screen and takes one back on the add screen', async () => {
     const store = world();
     for (let n = 10; n < 102; n++) store.add('campaign', cid(n), { name: `Bulk ${n}` });
     const edit = await opened('edit', store);
-    const group = edit.ctrl.chooser.accounts_with_campaigns![0]!;
-    edit.ctrl.set_account(group, true);
-    expect(edit.ctrl.account_locked(group)).toBe(true);
-    edit.ctrl.set_account(group, false);
-    expect(edit.ctrl.chooser.added_extra_campaigns[group.id]).toBe(true);
+    const group = edit.ctrl.chooser.accountsWithCampaigns![0]!;
+    edit.ctrl.setAccount(group, true);
+    expect(edit.ctrl.accountLocked(group)).toBe(true);
+    edit.ctrl.setAccount(group, false);
+    expect(edit.ctrl.chooser.addedExtraCampaigns[group.id]).toBe(true);
 
     const add = await opened('add', store);
-    expect(add.ctrl.show_next).toBe(false);
-    const same = add.ctrl.chooser.accounts_with_campaigns![0]!;
-    add.ctrl.set_account(same, true);
-    expect(add.ctrl.show_next).toBe(true);
-    add.ctrl.set_account(same, false);
-    expect([add.ctrl.account_locked(same), add.ctrl.chooser.campaigns]).toEqual([false, []]);
+    expect(add.ctrl.showNext).toBe(false);
+    const same = add.ctrl.chooser.accountsWithCampaigns![0]!;
+    add.ctrl.setAccount(same, true);
+    expect(add.ctrl.showNext).toBe(true);
+    add.ctrl.setAccount(same, false);
+    expect([add.ctrl.accountLocked(same), add.ctrl.chooser.campaigns]).toEqual([false, []]);
   });
 });

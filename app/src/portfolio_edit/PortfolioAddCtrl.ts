@@ -1,6 +1,6 @@
 import { addDays, format } from 'date-fns';
 import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import {
   NEED_REFRESH,
   type ChangeRecord,
@@ -16,20 +16,20 @@ import type { Logger } from '../store/requests';
 import { CampaignChooser, type AccountGroup } from './campaign_chooser';
 import { figureout_diffs } from './change_summary';
 import {
-  conv_type_name,
-  conv_type_options,
-  goal_options,
+  convTypeName,
+  convTypeOptions,
+  goalOptions,
   names,
-  needs_target,
-  needs_vpa,
-  new_portfolio,
-  split_map,
+  needsTarget,
+  needsVpa,
+  newPortfolio,
+  splitMap,
   splits,
-  target_name,
-  apply_loading_defaults,
+  targetName,
+  applyLoadingDefaults,
   type Option,
 } from './config';
-import { experiment_groups, type ExperimentGroup } from './experiment_groups';
+import { experimentGroups, type ExperimentGroup } from './experiment_groups';
 import { routeParam, type ScreenContext } from '../screen_context';
 
 export type EditorMode = 'add' | 'edit';
@@ -51,28 +51,25 @@ export interface PortfolioAddDeps {
   currencies: Pick<CurrencyService, 'get'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   openExternal: (address: string) => void;
-  help_host: string;
-  site_id: string;
+  helpHost: string;
+  siteId: string;
   /** The edit screen's portfolio. */
-  portfolio_id?: string;
+  portfolioId?: string;
   /** Brings the screen's content back to its top after a change of slide. */
-  scroll_top?: () => void;
+  scrollTop?: () => void;
   now?: () => number;
   console?: Logger;
 }
 
 /** What the editor's page supplies: its mode, the way out of the app, the help host, scrolling to the top. */
-export type PortfolioEditorPage = Pick<
-  PortfolioAddDeps,
-  'mode' | 'openExternal' | 'help_host' | 'scroll_top'
->;
+export type PortfolioEditorPage = Pick<PortfolioAddDeps, 'mode' | 'openExternal' | 'helpHost' | 'scrollTop'>;
 
 type EditedPortfolio = Portfolio | NewPortfolio;
 
 /** 'conflict': the stored portfolio changed since it was read (the service modelled it, say). */
 export type SaveProblem = 'conflict' | 'failed';
 
-const is_conflict = (err: unknown): boolean =>
+const isConflict = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
 
 const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget']);
@@ -80,28 +77,28 @@ const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget'])
 /** The add wizard and the edit screen of a portfolio: its configuration, campaigns and experiment. */
 export class PortfolioAddCtrl {
   portfolio: EditedPortfolio | undefined = undefined;
-  original_config: Partial<VamConfig> = {};
+  originalConfig: Partial<VamConfig> = {};
   slide = 0;
   /** The edit screen's own campaign search; the add screen searches with the portfolio's name. */
-  edit_search = '';
-  experiment_settings: ExperimentGroup[] = [];
-  experiment_setting_start_dates: Record<number, [string, string]> = {};
-  experiment_setting_detail: Record<number, boolean> = {};
+  editSearch = '';
+  experimentSettings: ExperimentGroup[] = [];
+  experimentSettingStartDates: Record<number, [string, string]> = {};
+  experimentSettingDetail: Record<number, boolean> = {};
   saving = false;
   /** Why the last Save did not store the portfolio: shown until the user answers. */
-  save_problem: SaveProblem | undefined = undefined;
-  campaign_alert_open = false;
-  sheet_open = false;
+  saveProblem: SaveProblem | undefined = undefined;
+  campaignAlertOpen = false;
+  sheetOpen = false;
   today = '';
-  in_7_days = '';
-  in_30_days = '';
+  in7Days = '';
+  in30Days = '';
   readonly chooser: CampaignChooser;
   readonly splits = splits;
-  readonly split_map = split_map;
+  readonly splitMap = splitMap;
   readonly names = names;
-  readonly target_name = target_name;
-  readonly conv_type_name = conv_type_name;
-  readonly conv_type_options = conv_type_options;
+  readonly targetName = targetName;
+  readonly convTypeName = convTypeName;
+  readonly convTypeOptions = convTypeOptions;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
   private left = false;
@@ -109,13 +106,13 @@ export class PortfolioAddCtrl {
   static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
     return new PortfolioAddCtrl({
       store: services.poucher,
-      nav: services.reset_nav_to,
+      nav: services.resetNavTo,
       navigator: { go: (state, params) => services.config.navigator.go(state, params) },
       currencies: services.currencies,
       productAnalytics: services.platform.productAnalytics,
-      site_id: routeParam(route, 'siteId') ?? '',
+      siteId: routeParam(route, 'siteId') ?? '',
       // A new portfolio has no id until the store gives it one.
-      ...(page.mode === 'edit' ? { portfolio_id: routeParam(route, 'id') ?? '' } : {}),
+      ...(page.mode === 'edit' ? { portfolioId: routeParam(route, 'id') ?? '' } : {}),
       ...page,
     });
   }
@@ -135,11 +132,11 @@ export class PortfolioAddCtrl {
     return this.deps.mode;
   }
 
-  get slide_count(): number {
+  get slideCount(): number {
     return SLIDE_COUNT[this.deps.mode];
   }
 
-  get currency_list(): readonly CurrencyRecord[] {
+  get currencyList(): readonly CurrencyRecord[] {
     return this.deps.currencies.get();
   }
 
@@ -152,37 +149,37 @@ export class PortfolioAddCtrl {
     // Calendar days: across a clock change a day is 23 or 25 hours long.
     const day = (offset: number) => format(addDays(now, offset), 'yyyy-MM-dd');
     this.today = day(0);
-    this.in_7_days = day(7);
-    this.in_30_days = day(30);
-    if (this.deps.mode === 'edit') this.open_edit();
-    else this.open_add();
+    this.in7Days = day(7);
+    this.in30Days = day(30);
+    if (this.deps.mode === 'edit') this.openEdit();
+    else this.openAdd();
   }
 
   leave(): void {
     this.left = true;
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
     // Overlays stand over every screen: none may outlive this one, a save still on its way included.
-    this.sheet_open = false;
-    this.campaign_alert_open = false;
+    this.sheetOpen = false;
+    this.campaignAlertOpen = false;
     this.saving = false;
-    this.save_problem = undefined;
+    this.saveProblem = undefined;
   }
 
   /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
-  private open_edit(edits?: Partial<VamConfig>): void {
-    const { store, portfolio_id } = this.deps;
-    store.get<Portfolio>('portfolio', portfolio_id ?? '').then(
+  private openEdit(edits?: Partial<VamConfig>): void {
+    const { store, portfolioId } = this.deps;
+    store.get<Portfolio>('portfolio', portfolioId ?? '').then(
       (portfolio) => {
-        portfolio.vam_config = apply_loading_defaults(portfolio.vam_config ?? ({} as VamConfig));
-        this.original_config = structuredClone(portfolio.vam_config);
+        portfolio.vam_config = applyLoadingDefaults(portfolio.vam_config ?? ({} as VamConfig));
+        this.originalConfig = structuredClone(portfolio.vam_config);
         Object.assign(portfolio.vam_config, edits);
         this.portfolio = portfolio;
         // Read again after a conflict, the list stays as it is, with any accounts the user added.
-        if (edits === undefined) void this.chooser.init_campaigns(portfolio.site_id, this.portfolio);
+        if (edits === undefined) void this.chooser.initCampaigns(portfolio.site_id, this.portfolio);
       },
       (err: unknown) => {
         this.log.log('loading the portfolio failed', err);
-        if (edits !== undefined) this.save_problem = 'failed';
+        if (edits !== undefined) this.saveProblem = 'failed';
       },
     );
   }
@@ -194,7 +191,7 @@ export class PortfolioAddCtrl {
     const changed: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(config)) {
       const text = JSON.stringify(value);
-      const before = JSON.stringify((this.original_config as Record<string, unknown>)[key]);
+      const before = JSON.stringify((this.originalConfig as Record<string, unknown>)[key]);
       // decision_history is the service's: the stored one stands.
       if (key !== 'decision_history' && text !== before)
         changed[key] = text === undefined ? undefined : JSON.parse(text);
@@ -203,86 +200,86 @@ export class PortfolioAddCtrl {
   }
 
   /** After a conflict: the portfolio as now stored, with this screen's changes on top, ready to save again. */
-  load_current(): void {
-    this.save_problem = undefined;
-    this.open_edit(this.edits());
+  loadCurrent(): void {
+    this.saveProblem = undefined;
+    this.openEdit(this.edits());
   }
 
-  close_save_problem(): void {
-    this.save_problem = undefined;
+  closeSaveProblem(): void {
+    this.saveProblem = undefined;
   }
 
-  private open_add(): void {
-    const { store, site_id } = this.deps;
-    store.get<Site>('site', site_id).then(
+  private openAdd(): void {
+    const { store, siteId } = this.deps;
+    store.get<Site>('site', siteId).then(
       (site) => {
-        this.original_config = { forecast_type: { letter: 'o' } };
-        this.portfolio = new_portfolio(site_id, site.currency);
-        void this.chooser.init_campaigns(site_id, this.portfolio);
+        this.originalConfig = { forecast_type: { letter: 'o' } };
+        this.portfolio = newPortfolio(siteId, site.currency);
+        void this.chooser.initCampaigns(siteId, this.portfolio);
       },
       (err: unknown) => this.log.log('loading the site failed', err),
     );
   }
 
   /** What the campaign search looks for; on the add screen it is the portfolio's name. */
-  get campaign_search(): string {
-    if (this.deps.mode === 'edit') return this.edit_search;
+  get campaignSearch(): string {
+    if (this.deps.mode === 'edit') return this.editSearch;
     return this.config?.budget_name ?? '';
   }
 
-  set campaign_search(text: string) {
-    if (this.deps.mode === 'edit') this.edit_search = text;
+  set campaignSearch(text: string) {
+    if (this.deps.mode === 'edit') this.editSearch = text;
     else if (this.config) this.config.budget_name = text;
   }
 
   /** The screens' inputs write through here, so the templates never assign to the record themselves. */
-  set_config<K extends keyof VamConfig>(field: K, value: VamConfig[K]): void {
+  setConfig<K extends keyof VamConfig>(field: K, value: VamConfig[K]): void {
     if (this.config) this.config[field] = value;
   }
 
-  search_campaigns(text: string): void {
-    this.campaign_search = text;
+  searchCampaigns(text: string): void {
+    this.campaignSearch = text;
   }
 
-  get visible_campaigns() {
-    return this.chooser.visible_campaigns(this.campaign_search);
+  get visibleCampaigns() {
+    return this.chooser.visibleCampaigns(this.campaignSearch);
   }
 
-  is_included(campaign_id: string): boolean {
-    return this.config?.include_campaigns?.[campaign_id] === true;
+  isIncluded(campaignId: string): boolean {
+    return this.config?.include_campaigns?.[campaignId] === true;
   }
 
   /** A tick writes true, an untick false: the entry stays in the map. */
-  set_included(campaign_id: string, included: boolean): void {
+  setIncluded(campaignId: string, included: boolean): void {
     const config = this.config;
     if (!config) return;
-    (config.include_campaigns ??= {})[campaign_id] = included;
+    (config.include_campaigns ??= {})[campaignId] = included;
   }
 
-  select_campaigns(): void {
-    if (this.config) this.chooser.mark_visible(this.config, this.campaign_search, true);
+  selectCampaigns(): void {
+    if (this.config) this.chooser.markVisible(this.config, this.campaignSearch, true);
   }
 
-  unselect_campaigns(): void {
-    if (this.config) this.chooser.mark_visible(this.config, this.campaign_search, false);
+  unselectCampaigns(): void {
+    if (this.config) this.chooser.markVisible(this.config, this.campaignSearch, false);
   }
 
   /** An account's box: ticking adds its campaigns; unticking (add screen only) takes them back. */
-  set_account(group: AccountGroup, added: boolean): void {
-    if (added) this.chooser.add_campaigns(group);
-    else if (this.deps.mode === 'add' && this.config) this.chooser.remove_campaigns(group, this.config);
+  setAccount(group: AccountGroup, added: boolean): void {
+    if (added) this.chooser.addCampaigns(group);
+    else if (this.deps.mode === 'add' && this.config) this.chooser.removeCampaigns(group, this.config);
   }
 
-  account_locked(group: AccountGroup): boolean {
-    return this.deps.mode === 'edit' && this.chooser.added_extra_campaigns[group.id] === true;
+  accountLocked(group: AccountGroup): boolean {
+    return this.deps.mode === 'edit' && this.chooser.addedExtraCampaigns[group.id] === true;
   }
 
   /** Header "Next": shown once the list holds a campaign, on every slide but the last of the add screen. */
-  get show_next(): boolean {
+  get showNext(): boolean {
     return this.chooser.campaigns.length > 0 && this.slide !== 1;
   }
 
-  get show_previous(): boolean {
+  get showPrevious(): boolean {
     return this.slide > 0;
   }
 
@@ -290,14 +287,14 @@ export class PortfolioAddCtrl {
   next(): void {
     const ticked = Object.values(this.config?.include_campaigns ?? {}).some((included) => included === true);
     if (!ticked) {
-      this.campaign_alert_open = true;
+      this.campaignAlertOpen = true;
       return;
     }
-    this.slideChanged(Math.min(this.slide + 1, this.slide_count - 1));
+    this.slideChanged(Math.min(this.slide + 1, this.slideCount - 1));
   }
 
-  close_campaign_alert(): void {
-    this.campaign_alert_open = false;
+  closeCampaignAlert(): void {
+    this.campaignAlertOpen = false;
   }
 
   /** The add screen goes back one slide, the edit screen straight to its settings. */
@@ -309,75 +306,75 @@ export class PortfolioAddCtrl {
     this.slide = index;
     const portfolio = this.portfolio;
     if (this.deps.mode === 'edit' && portfolio) {
-      if (index === 2) portfolio.diffs = figureout_diffs(portfolio.vam_config, this.original_config);
-      if (index === 3) this.rebuild_experiment_groups();
+      if (index === 2) portfolio.diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
+      if (index === 3) this.rebuildExperimentGroups();
     }
-    this.deps.scroll_top?.();
+    this.deps.scrollTop?.();
   }
 
   get preview(): ChangeRecord[] {
     return this.portfolio?.diffs ?? [];
   }
 
-  private rebuild_experiment_groups(): void {
-    const groups = experiment_groups(this.chooser.campaigns, this.config?.include_campaigns);
-    this.experiment_settings = groups.experiment_settings;
-    this.experiment_setting_start_dates = groups.experiment_setting_start_dates;
-    this.experiment_setting_detail = {};
+  private rebuildExperimentGroups(): void {
+    const groups = experimentGroups(this.chooser.campaigns, this.config?.include_campaigns);
+    this.experimentSettings = groups.experimentSettings;
+    this.experimentSettingStartDates = groups.experimentSettingStartDates;
+    this.experimentSettingDetail = {};
   }
 
-  toggle_group(index: number): void {
-    this.experiment_setting_detail[index] = this.experiment_setting_detail[index] !== true;
+  toggleGroup(index: number): void {
+    this.experimentSettingDetail[index] = this.experimentSettingDetail[index] !== true;
   }
 
-  get in_experiment(): boolean {
+  get inExperiment(): boolean {
     const group = this.config?.ace_group;
     return group === 'e' || group === 'c';
   }
 
   /** The goals the goal block offers for the current conversion type and budget. */
-  get goal_choices(): readonly Option<VamConfig['goal_objective']>[] {
+  get goalChoices(): readonly Option<VamConfig['goal_objective']>[] {
     const config = this.config;
     if (!config) return [];
-    const has_budget = read_number(config.budget_weight) > 0;
-    return goal_options.filter((goal) => {
+    const hasBudget = readNumber(config.budget_weight) > 0;
+    return goalOptions.filter((goal) => {
       if (goal.value === 'avg_cpa' && config.conv_type === 'Google_Revenue') return false;
-      if (this.deps.mode === 'edit' && WITHIN_BUDGET.has(goal.value) && !has_budget) return false;
+      if (this.deps.mode === 'edit' && WITHIN_BUDGET.has(goal.value) && !hasBudget) return false;
       return true;
     });
   }
 
-  get show_target(): boolean {
-    return this.config !== undefined && needs_target(this.config.goal_objective, this.config.conv_type);
+  get showTarget(): boolean {
+    return this.config !== undefined && needsTarget(this.config.goal_objective, this.config.conv_type);
   }
 
-  get show_vpa(): boolean {
-    return this.show_target && needs_vpa(this.config?.goal_objective, this.config?.conv_type);
+  get showVpa(): boolean {
+    return this.showTarget && needsVpa(this.config?.goal_objective, this.config?.conv_type);
   }
 
-  get vpa_label(): string {
-    return `Value per ${conv_type_name[this.config?.conv_type ?? ''] ?? ''}`;
+  get vpaLabel(): string {
+    return `Value per ${convTypeName[this.config?.conv_type ?? ''] ?? ''}`;
   }
 
-  get conv_type_label(): string {
-    return conv_type_options.find((option) => option.value === this.config?.conv_type)?.label ?? '';
+  get convTypeLabel(): string {
+    return convTypeOptions.find((option) => option.value === this.config?.conv_type)?.label ?? '';
   }
 
-  get learn_more_url(): string {
+  get learnMoreUrl(): string {
     const path = this.config?.conv_type === 'Google_Revenue' ? HELP_ARTICLE.value : HELP_ARTICLE.count;
-    return `${this.deps.help_host}${path}?hl=en`;
+    return `${this.deps.helpHost}${path}?hl=en`;
   }
 
-  learn_more(): void {
-    this.deps.openExternal(this.learn_more_url);
+  learnMore(): void {
+    this.deps.openExternal(this.learnMoreUrl);
   }
 
-  choose_currency(code: string): void {
-    const chosen = this.currency_list.find((record) => record.code === code);
+  chooseCurrency(code: string): void {
+    const chosen = this.currencyList.find((record) => record.code === code);
     if (this.config && chosen) this.config.currency = chosen;
   }
 
-  choose_split(value: number): void {
+  chooseSplit(value: number): void {
     const chosen = splits.find((split) => split.value === value);
     if (this.config && chosen) this.config.ace_split = chosen;
   }
@@ -385,44 +382,44 @@ export class PortfolioAddCtrl {
   savePortfolio(): void {
     const portfolio = this.portfolio;
     if (!portfolio || this.saving) return;
-    const { store, site_id, portfolio_id } = this.deps;
+    const { store, siteId, portfolioId } = this.deps;
     this.saving = true;
-    const diffs = figureout_diffs(portfolio.vam_config, this.original_config);
-    const to_view = () => {
+    const diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
+    const toView = () => {
       // Left while saving: the user has gone elsewhere, and stays there.
       if (this.left) return;
-      this.deps.navigator.go('app.portfolio-view', { siteId: site_id, id: portfolio_id ?? '' });
+      this.deps.navigator.go('app.portfolio-view', { siteId, id: portfolioId ?? '' });
       this.saving = false;
     };
     if (diffs.length === 0) {
-      this.timers.push(setTimeout(to_view, NOTHING_TO_SAVE_MS));
+      this.timers.push(setTimeout(toView, NOTHING_TO_SAVE_MS));
       return;
     }
     portfolio.state = NEED_REFRESH;
     portfolio.diffs = diffs;
     this.deps.productAnalytics.track('Updated Portfolio Settings');
     // Under the route's id, so that a second Save after a failed one writes the same document.
-    store.put('portfolio', { ...portfolio }, portfolio_id).then(to_view, (err: unknown) => {
+    store.put('portfolio', { ...portfolio }, portfolioId).then(toView, (err: unknown) => {
       this.log.log('saving the portfolio failed', err);
       if (this.left) return;
       this.saving = false;
-      this.save_problem = is_conflict(err) ? 'conflict' : 'failed';
+      this.saveProblem = isConflict(err) ? 'conflict' : 'failed';
     });
   }
 
   createPortfolio(): void {
     const portfolio = this.portfolio;
     if (!portfolio || this.saving) return;
-    const { store, nav, site_id } = this.deps;
+    const { store, nav, siteId } = this.deps;
     this.saving = true;
     portfolio.state = NEED_REFRESH;
-    portfolio.diffs = figureout_diffs(portfolio.vam_config, this.original_config);
+    portfolio.diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
     this.deps.productAnalytics.track('Added Portfolio');
     store.post('portfolio', { ...portfolio }).then(
       () => {
         if (this.left) return;
         this.saving = false;
-        nav.nav_to('app.site-view', { siteId: site_id });
+        nav.nav_to('app.site-view', { siteId });
       },
       (err: unknown) => {
         this.saving = false;
@@ -432,20 +429,20 @@ export class PortfolioAddCtrl {
   }
 
   showActionsheet(): void {
-    this.sheet_open = true;
+    this.sheetOpen = true;
   }
 
-  close_sheet(): void {
-    this.sheet_open = false;
+  closeSheet(): void {
+    this.sheetOpen = false;
   }
 
   delete(): void {
-    this.sheet_open = false;
+    this.sheetOpen = false;
     const portfolio = this.portfolio as Portfolio | undefined;
     if (portfolio?._id === undefined) return;
-    const { store, nav, site_id } = this.deps;
+    const { store, nav, siteId } = this.deps;
     store.remove({ _id: portfolio._id, ...(portfolio._rev ? { _rev: portfolio._rev } : {}) }).then(
-      () => nav.nav_to('app.site-view', { siteId: site_id }),
+      () => nav.nav_to('app.site-view', { siteId }),
       (err: unknown) => this.log.log('deleting the portfolio failed', err),
     );
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Campaign, VamConfig } from '#domain/portfolio';
 import type { ListingOptions } from '../store/protocol';
-import { CampaignChooser, search_match, type ChosenFor } from './campaign_chooser';
+import { CampaignChooser, searchMatch, type ChosenFor } from './campaign_chooser';
 
 const SITE = 'site001';
 const OWN = 'abc1112223333';
@@ -23,9 +23,9 @@ function client(id: string, site?: string, name = `Account ${id}`): Stored {
   });
 }
 
-function campaigns(client_id: string, count: number, extra: Partial<Campaign> = {}): Stored[] {
+function campaigns(clientId: string, count: number, extra: Partial<Campaign> = {}): Stored[] {
   return Array.from({ length: count }, (_, i) =>
-    doc('campaign', `${client_id}pipe${String(i).padStart(3, '0')}`, { name: `Campaign ${i}`, ...extra }),
+    doc('campaign', `${clientId}pipe${String(i).padStart(3, '0')}`, { name: `Campaign ${i}`, ...extra }),
   );
 }
 
@@ -46,12 +46,12 @@ function fakeStore(docs: Stored[], failing?: string) {
 }
 
 function record(include: Record<string, boolean> = {}, id?: string): ChosenFor {
-  const vam_config = {
+  const vamConfig = {
     conv_type: 'Google_Conversions',
     goal_objective: 'avg_cpa',
     include_campaigns: include,
   };
-  return { site_id: SITE, vam_config: vam_config as VamConfig, ...(id ? { id } : {}) };
+  return { site_id: SITE, vam_config: vamConfig as VamConfig, ...(id ? { id } : {}) };
 }
 
 function portfolio(id: string, site: string, include?: Record<string, boolean>): Stored {
@@ -61,13 +61,13 @@ function portfolio(id: string, site: string, include?: Record<string, boolean>):
 async function chooser(docs: Stored[], chosen: ChosenFor, failing?: string) {
   const store = fakeStore(docs, failing);
   const c = new CampaignChooser({ store, console: { log: () => undefined } });
-  await c.init_campaigns(SITE, chosen);
+  await c.initCampaigns(SITE, chosen);
   return { c, store };
 }
 
 const ids = (list: { id: string }[]) => list.map((x) => x.id);
 
-describe('init_campaigns', () => {
+describe('initCampaigns', () => {
   it('offers the own selected campaigns first, then the possible ones, leaving out what others hold', async () => {
     const docs = [
       client(OWN, SITE),
@@ -106,9 +106,9 @@ describe('init_campaigns', () => {
       `${SECOND}pipe000`,
     ]);
     expect(c.taken).toEqual({ [`${OWN}pipe001`]: true, [`${OWN}pipe002`]: true });
-    expect(c.active_campaigns_count).toBe(1);
-    expect(c.campaigns_poped).toBe(true);
-    expect(c.accounts_with_campaigns).toBeUndefined();
+    expect(c.activeCampaignsCount).toBe(1);
+    expect(c.campaignsPoped).toBe(true);
+    expect(c.accountsWithCampaigns).toBeUndefined();
     // A client of another site or of none is never read, and entries for its campaigns stay.
     expect(Object.keys(c.clients)).toEqual([OWN, SECOND]);
     expect(own.vam_config.include_campaigns?.[`${ELSEWHERE}pipe000`]).toBe(true);
@@ -117,7 +117,7 @@ describe('init_campaigns', () => {
       ['campaign', { startkey: `campaign/${SECOND}pipe`, endkey: `campaign/${SECOND}q` }],
     ]);
     expect(c.campaigns[0]).toMatchObject({ google_id: '1112223333', human_google_id: '111-222-3333' });
-    expect(c.client_name(c.campaigns[1]!)).toBe(`Account ${SECOND}`);
+    expect(c.clientName(c.campaigns[1]!)).toBe(`Account ${SECOND}`);
   });
 
   it('takes every campaign of the site on the add screen, where the record has no id', async () => {
@@ -135,7 +135,7 @@ describe('init_campaigns', () => {
       [client(ELSEWHERE, 'other-site'), ...campaigns(ELSEWHERE, 3)],
       record(),
     );
-    expect(c.campaigns_poped).toBe(true);
+    expect(c.campaignsPoped).toBe(true);
     expect(c.campaigns).toEqual([]);
     expect(store.calls.map(([type]) => type)).toEqual(['marvestaclient', 'portfolio']);
   });
@@ -144,7 +144,7 @@ describe('init_campaigns', () => {
     'stays unbuilt when reading %s fails',
     async (type) => {
       const { c } = await chooser([client(OWN, SITE), ...campaigns(OWN, 2)], record(), type);
-      expect(c.campaigns_poped).toBe(false);
+      expect(c.campaignsPoped).toBe(false);
       expect(c.campaigns).toEqual([]);
     },
   );
@@ -162,11 +162,11 @@ describe('account mode', () => {
       ...campaigns(SECOND, 41),
     ];
     const { c } = await chooser(docs, record({ [`${SECOND}pipe000`]: true }));
-    expect(c.accounts_with_campaigns !== undefined).toBe(mode);
+    expect(c.accountsWithCampaigns !== undefined).toBe(mode);
     if (!mode) return expect(c.campaigns).toHaveLength(count + 1);
     expect(ids(c.campaigns)).toEqual([`${SECOND}pipe000`]);
     // Possible campaigns first, then the selected one, grouped by customer id.
-    expect(c.accounts_with_campaigns!.map((g) => [g.id, g.campaigns.length])).toEqual([
+    expect(c.accountsWithCampaigns!.map((g) => [g.id, g.campaigns.length])).toEqual([
       ['111-222-3333', count - 40],
       ['444-555-6666', 41],
     ]);
@@ -176,42 +176,42 @@ describe('account mode', () => {
     const docs = [client(OWN, SITE), client(SECOND, SITE), ...campaigns(OWN, 50), ...campaigns(SECOND, 45)];
     const chosen = record({ [`${SECOND}pipe000`]: true });
     const { c } = await chooser(docs, chosen);
-    const second = c.accounts_with_campaigns!.find((g) => g.id === '444-555-6666')!;
-    c.add_campaigns(second);
-    c.add_campaigns(second);
+    const second = c.accountsWithCampaigns!.find((g) => g.id === '444-555-6666')!;
+    c.addCampaigns(second);
+    c.addCampaigns(second);
     expect(c.campaigns).toHaveLength(45);
     expect(new Set(ids(c.campaigns)).size).toBe(45);
-    expect(c.added_extra_campaigns).toEqual({ '444-555-6666': true });
+    expect(c.addedExtraCampaigns).toEqual({ '444-555-6666': true });
 
-    const first = c.accounts_with_campaigns!.find((g) => g.id === '111-222-3333')!;
-    c.add_campaigns(first);
+    const first = c.accountsWithCampaigns!.find((g) => g.id === '111-222-3333')!;
+    c.addCampaigns(first);
     chosen.vam_config.include_campaigns![`${SECOND}pipe007`] = true;
-    c.remove_campaigns(second, chosen.vam_config);
+    c.removeCampaigns(second, chosen.vam_config);
     // The other account's campaigns stay, and so do the ticked ones of the account taken back.
     expect(c.campaigns).toHaveLength(52);
     expect(ids(c.campaigns)).toEqual(expect.arrayContaining([`${SECOND}pipe000`, `${SECOND}pipe007`]));
-    expect(c.added_extra_campaigns['444-555-6666']).toBe(false);
+    expect(c.addedExtraCampaigns['444-555-6666']).toBe(false);
   });
 
   it('pages 11 matching accounts in 3 pages of 5, and shows no pager for exactly 5', async () => {
     const c = new CampaignChooser({ store: fakeStore([]) });
     const group = (i: number) => ({ id: `100-000-${String(i).padStart(4, '0')}`, campaigns: [] });
-    c.accounts_with_campaigns = Array.from({ length: 11 }, (_, i) => group(i));
-    expect([c.page_count, c.has_pager, c.can_prev, c.can_next]).toEqual([3, true, false, true]);
-    c.next_page();
-    expect([c.account_page, c.account_offset, c.can_next]).toEqual([2, 5, true]);
-    c.next_page();
-    expect([c.account_page, c.can_next]).toEqual([3, false]);
-    expect(ids(c.shown_accounts)).toEqual(['100-000-0010']);
-    c.next_page();
-    expect(c.account_page).toBe(3);
-    c.prev_page();
-    expect([c.account_page, c.account_offset]).toEqual([2, 5]);
+    c.accountsWithCampaigns = Array.from({ length: 11 }, (_, i) => group(i));
+    expect([c.pageCount, c.hasPager, c.canPrev, c.canNext]).toEqual([3, true, false, true]);
+    c.nextPage();
+    expect([c.accountPage, c.accountOffset, c.canNext]).toEqual([2, 5, true]);
+    c.nextPage();
+    expect([c.accountPage, c.canNext]).toEqual([3, false]);
+    expect(ids(c.shownAccounts)).toEqual(['100-000-0010']);
+    c.nextPage();
+    expect(c.accountPage).toBe(3);
+    c.prevPage();
+    expect([c.accountPage, c.accountOffset]).toEqual([2, 5]);
 
-    c.accounts_with_campaigns = c.accounts_with_campaigns.slice(0, 5);
-    c.account_page = 1;
-    c.account_offset = 0;
-    expect([c.has_pager, c.can_next, c.shown_accounts.length]).toEqual([false, false, 5]);
+    c.accountsWithCampaigns = c.accountsWithCampaigns.slice(0, 5);
+    c.accountPage = 1;
+    c.accountOffset = 0;
+    expect([c.hasPager, c.canNext, c.shownAccounts.length]).toEqual([false, false, 5]);
   });
 
   it.each([
@@ -222,26 +222,26 @@ describe('account mode', () => {
     ['no such account', 1, 0, []],
   ])('searching %j from the third page shows page %i (offset %i)', (text, page, offset, shown) => {
     const c = new CampaignChooser({ store: fakeStore([]) });
-    c.accounts_with_campaigns = Array.from({ length: 11 }, (_, i) => ({
+    c.accountsWithCampaigns = Array.from({ length: 11 }, (_, i) => ({
       id: `100-000-${String(i).padStart(4, '0')}`,
       campaigns: [],
     }));
-    c.next_page();
-    c.next_page();
-    c.search_accounts(text);
-    expect([c.account_page, c.account_offset]).toEqual([page, offset]);
-    expect(ids(c.shown_accounts)).toEqual(shown);
+    c.nextPage();
+    c.nextPage();
+    c.searchAccounts(text);
+    expect([c.accountPage, c.accountOffset]).toEqual([page, offset]);
+    expect(ids(c.shownAccounts)).toEqual(shown);
   });
 });
 
 describe('search and visible selection', () => {
   it('matches any field in any letter case, nested fields included', () => {
     const group = { id: '111-222-3333', campaigns: [{ name: 'Spring Roses', ace_split: 30 }] };
-    expect(search_match(group, 'ROSES')).toBe(true);
-    expect(search_match(group, '-222-')).toBe(true);
-    expect(search_match(group, '30')).toBe(true);
-    expect(search_match(group, 'tulips')).toBe(false);
-    expect(search_match(group, '')).toBe(true);
+    expect(searchMatch(group, 'ROSES')).toBe(true);
+    expect(searchMatch(group, '-222-')).toBe(true);
+    expect(searchMatch(group, '30')).toBe(true);
+    expect(searchMatch(group, 'tulips')).toBe(false);
+    expect(searchMatch(group, '')).toBe(true);
   });
 
   it('ticks and unticks only the visible campaigns, creating the map when missing', async () => {
@@ -254,10 +254,10 @@ describe('search and visible selection', () => {
     const chosen = record();
     delete chosen.vam_config.include_campaigns;
     const { c } = await chooser(docs, chosen);
-    expect(ids(c.visible_campaigns('GARDEN'))).toEqual([`${OWN}pipe001`, `${OWN}pipe002`]);
-    c.mark_visible(chosen.vam_config, 'GARDEN', true);
+    expect(ids(c.visibleCampaigns('GARDEN'))).toEqual([`${OWN}pipe001`, `${OWN}pipe002`]);
+    c.markVisible(chosen.vam_config, 'GARDEN', true);
     expect(chosen.vam_config.include_campaigns).toEqual({ [`${OWN}pipe001`]: true, [`${OWN}pipe002`]: true });
-    c.mark_visible(chosen.vam_config, 'tools', false);
+    c.markVisible(chosen.vam_config, 'tools', false);
     expect(chosen.vam_config.include_campaigns).toEqual({
       [`${OWN}pipe001`]: false,
       [`${OWN}pipe002`]: true,

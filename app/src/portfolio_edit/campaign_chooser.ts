@@ -1,17 +1,17 @@
 import {
-  campaign_active,
-  campaign_client_id,
-  with_read_fields,
+  campaignActive,
+  campaignClientId,
+  withReadFields,
   type Campaign,
   type Portfolio,
   type ReadCampaign,
   type VamConfig,
 } from '#domain/portfolio';
-import { client_site_id, type MarvestaClient } from '#domain/site';
+import { clientSiteId, type MarvestaClient } from '#domain/site';
 import type { Poucher } from '../store/Poucher';
 import type { Logger } from '../store/requests';
 
-export const account_page_size = 5;
+export const accountPageSize = 5;
 /** Above this many possible campaigns the chooser offers whole accounts instead. */
 export const MAX_LISTED_CAMPAIGNS = 90;
 
@@ -39,13 +39,13 @@ function contains(value: unknown, needle: string, depth = 0): boolean {
 }
 
 /** Whether the text occurs, in any letter case, in any field of the item, nested ones included. */
-export function search_match(item: unknown, text: string | undefined): boolean {
+export function searchMatch(item: unknown, text: string | undefined): boolean {
   if (text === undefined || text === '') return true;
   return contains(item, text.toLowerCase());
 }
 
 /** Groups campaigns by customer id, the groups in the order their first campaign comes. */
-function group_by_account(campaigns: readonly ReadCampaign[]): AccountGroup[] {
+function groupByAccount(campaigns: readonly ReadCampaign[]): AccountGroup[] {
   const groups = new Map<string, AccountGroup>();
   for (const campaign of campaigns) {
     const group = groups.get(campaign.human_google_id);
@@ -64,15 +64,15 @@ export class CampaignChooser {
   /** The offered list. */
   campaigns: ReadCampaign[] = [];
   /** Present only when there are too many possible campaigns to list. */
-  accounts_with_campaigns: AccountGroup[] | undefined = undefined;
-  added_extra_campaigns: Record<string, boolean> = {};
-  campaigns_poped = false;
-  active_campaigns_count = 0;
-  account_search = '';
-  account_page = 1;
-  account_offset = 0;
+  accountsWithCampaigns: AccountGroup[] | undefined = undefined;
+  addedExtraCampaigns: Record<string, boolean> = {};
+  campaignsPoped = false;
+  activeCampaignsCount = 0;
+  accountSearch = '';
+  accountPage = 1;
+  accountOffset = 0;
   /** Which campaigns adding each account put into the list, so that taking the account back can remove them. */
-  private added_by: Record<string, string[]> = {};
+  private addedBy: Record<string, string[]> = {};
 
   constructor(private readonly deps: ChooserDeps) {}
 
@@ -81,15 +81,15 @@ export class CampaignChooser {
   }
 
   /** Reads what the chooser offers and builds its lists; a failed read leaves it unbuilt. */
-  async init_campaigns(site_id: string, record: ChosenFor): Promise<void> {
+  async initCampaigns(siteId: string, record: ChosenFor): Promise<void> {
     const { store } = this.deps;
     try {
       const clients = (await store.getAll<MarvestaClient>('marvestaclient')).filter(
-        (client) => client_site_id(client) === site_id,
+        (client) => clientSiteId(client) === siteId,
       );
-      const clients_by_id: Record<string, MarvestaClient> = {};
-      for (const client of clients) clients_by_id[client.id] = client;
-      this.clients = clients_by_id;
+      const clientsById: Record<string, MarvestaClient> = {};
+      for (const client of clients) clientsById[client.id] = client;
+      this.clients = clientsById;
 
       const portfolios = await store.getAll<Portfolio>('portfolio');
       const taken: Record<string, true> = {};
@@ -108,124 +108,124 @@ export class CampaignChooser {
           }),
         ),
       );
-      this.pop_campaigns(answers.flat(), record.vam_config);
+      this.popCampaigns(answers.flat(), record.vam_config);
     } catch (err) {
       this.log.log('loading the campaigns failed', err);
     }
   }
 
-  pop_campaigns(campaigns: readonly Campaign[], config: VamConfig): void {
+  popCampaigns(campaigns: readonly Campaign[], config: VamConfig): void {
     const include = config.include_campaigns ?? {};
     const selected: ReadCampaign[] = [];
     const possible: ReadCampaign[] = [];
     let active = 0;
     for (const campaign of campaigns) {
-      const read = with_read_fields(campaign);
-      if (this.clients[campaign_client_id(read)] === undefined) continue;
+      const read = withReadFields(campaign);
+      if (this.clients[campaignClientId(read)] === undefined) continue;
       if (include[read.id] === true) {
         selected.push(read);
-        if (campaign_active(read)) active++;
+        if (campaignActive(read)) active++;
       } else if (this.taken[read.id] !== true) possible.push(read);
     }
     if (possible.length > MAX_LISTED_CAMPAIGNS) {
       this.campaigns = selected;
-      this.accounts_with_campaigns = group_by_account([...possible, ...selected]);
+      this.accountsWithCampaigns = groupByAccount([...possible, ...selected]);
     } else {
       this.campaigns = [...selected, ...possible];
-      this.accounts_with_campaigns = undefined;
+      this.accountsWithCampaigns = undefined;
     }
-    this.campaigns_poped = true;
-    this.active_campaigns_count = active;
+    this.campaignsPoped = true;
+    this.activeCampaignsCount = active;
   }
 
   /** The offered campaigns that the search text matches, in list order. */
-  visible_campaigns(text: string | undefined): ReadCampaign[] {
-    return this.campaigns.filter((campaign) => search_match(campaign, text));
+  visibleCampaigns(text: string | undefined): ReadCampaign[] {
+    return this.campaigns.filter((campaign) => searchMatch(campaign, text));
   }
 
   /** "Select visible" (true) and "Unselect visible" (false). */
-  mark_visible(config: VamConfig, text: string | undefined, included: boolean): void {
+  markVisible(config: VamConfig, text: string | undefined, included: boolean): void {
     const map = (config.include_campaigns ??= {});
-    for (const campaign of this.visible_campaigns(text)) map[campaign.id] = included;
+    for (const campaign of this.visibleCampaigns(text)) map[campaign.id] = included;
   }
 
   /** The name of the AdWords account that owns the campaign. */
-  client_name(campaign: Pick<Campaign, 'id'>): string | undefined {
-    return this.clients[campaign_client_id(campaign)]?.google_account?.name;
+  clientName(campaign: Pick<Campaign, 'id'>): string | undefined {
+    return this.clients[campaignClientId(campaign)]?.google_account?.name;
   }
 
   /**
    * A new account search keeps page and offset as they are, unless the page would then be past the
    * matching accounts: it would show none, with no pager to go back, so it becomes their last page.
    */
-  search_accounts(text: string): void {
-    this.account_search = text;
-    const last = Math.max(1, this.page_count);
-    if (this.account_page > last) {
-      this.account_page = last;
-      this.account_offset = (last - 1) * account_page_size;
+  searchAccounts(text: string): void {
+    this.accountSearch = text;
+    const last = Math.max(1, this.pageCount);
+    if (this.accountPage > last) {
+      this.accountPage = last;
+      this.accountOffset = (last - 1) * accountPageSize;
     }
   }
 
-  get matching_accounts(): AccountGroup[] {
-    return (this.accounts_with_campaigns ?? []).filter((group) => search_match(group, this.account_search));
+  get matchingAccounts(): AccountGroup[] {
+    return (this.accountsWithCampaigns ?? []).filter((group) => searchMatch(group, this.accountSearch));
   }
 
   /** The account rows of the current page. */
-  get shown_accounts(): AccountGroup[] {
-    return this.matching_accounts.slice(this.account_offset, this.account_offset + account_page_size);
+  get shownAccounts(): AccountGroup[] {
+    return this.matchingAccounts.slice(this.accountOffset, this.accountOffset + accountPageSize);
   }
 
-  get page_count(): number {
-    return Math.ceil(this.matching_accounts.length / account_page_size);
+  get pageCount(): number {
+    return Math.ceil(this.matchingAccounts.length / accountPageSize);
   }
 
-  get has_pager(): boolean {
-    return this.matching_accounts.length > account_page_size;
+  get hasPager(): boolean {
+    return this.matchingAccounts.length > accountPageSize;
   }
 
-  get can_prev(): boolean {
-    return this.account_page > 1;
+  get canPrev(): boolean {
+    return this.accountPage > 1;
   }
 
-  get can_next(): boolean {
-    return this.account_page < this.matching_accounts.length / account_page_size;
+  get canNext(): boolean {
+    return this.accountPage < this.matchingAccounts.length / accountPageSize;
   }
 
-  prev_page(): void {
-    if (!this.can_prev) return;
-    this.account_page -= 1;
-    this.account_offset -= account_page_size;
+  prevPage(): void {
+    if (!this.canPrev) return;
+    this.accountPage -= 1;
+    this.accountOffset -= accountPageSize;
   }
 
-  next_page(): void {
-    if (!this.can_next) return;
-    this.account_page += 1;
-    this.account_offset += account_page_size;
+  nextPage(): void {
+    if (!this.canNext) return;
+    this.accountPage += 1;
+    this.accountOffset += accountPageSize;
   }
 
   /** Appends the account's campaigns that are not listed yet; an account is added once. */
-  add_campaigns(group: AccountGroup): void {
-    if (this.added_extra_campaigns[group.id] === true) return;
+  addCampaigns(group: AccountGroup): void {
+    if (this.addedExtraCampaigns[group.id] === true) return;
     const listed = new Set(this.campaigns.map((campaign) => campaign.id));
     const fresh = group.campaigns.filter((campaign) => !listed.has(campaign.id));
     this.campaigns.push(...fresh);
-    this.added_by[group.id] = fresh.map((campaign) => campaign.id);
-    this.added_extra_campaigns[group.id] = true;
+    this.addedBy[group.id] = fresh.map((campaign) => campaign.id);
+    this.addedExtraCampaigns[group.id] = true;
   }
 
   /**
    * Takes an added account back (add screen): its campaigns leave the list again, except those ticked
    * meanwhile, so that no choice disappears from view.
    */
-  remove_campaigns(group: AccountGroup, config: VamConfig): void {
-    if (this.added_extra_campaigns[group.id] !== true) return;
+  removeCampaigns(group: AccountGroup, config: VamConfig): void {
+    if (this.addedExtraCampaigns[group.id] !== true) return;
     const include = config.include_campaigns ?? {};
-    const added = new Set(this.added_by[group.id] ?? []);
+    const added = new Set(this.addedBy[group.id] ?? []);
     this.campaigns = this.campaigns.filter(
       (campaign) => !added.has(campaign.id) || include[campaign.id] === true,
     );
-    delete this.added_by[group.id];
-    this.added_extra_campaigns[group.id] = false;
+    delete this.addedBy[group.id];
+    this.addedExtraCampaigns[group.id] = false;
   }
 }

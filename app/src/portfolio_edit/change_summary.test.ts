@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { currency_record } from '#domain/currencies';
+import { currencyRecord } from '#domain/currencies';
 import type { VamConfig } from '#domain/portfolio';
-import { figureout_diffs, same_value } from './change_summary';
-import { apply_loading_defaults, new_config, splits } from './config';
+import { figureout_diffs, sameValue } from './change_summary';
+import { applyLoadingDefaults, newConfig, splits } from './config';
 
 /** A stored configuration as the edit screen loads it: defaults filled in, the copy taken after. */
 function loaded(stored: Partial<VamConfig>): { current: VamConfig; original: VamConfig } {
-  const current = apply_loading_defaults({
+  const current = applyLoadingDefaults({
     conv_type: 'Google_Conversions',
     goal_objective: 'avg_cpa',
     ...stored,
@@ -47,8 +47,8 @@ describe('figureout_diffs on the edit screen', () => {
   it.each([
     [
       'currency by name',
-      { currency: currency_record('sek') },
-      (c: VamConfig): void => void (c.currency = currency_record('eur')),
+      { currency: currencyRecord('sek') },
+      (c: VamConfig): void => void (c.currency = currencyRecord('eur')),
       { what: 'currency', what_name: 'Currency', from: 'SEK', to: 'EUR' },
     ],
     [
@@ -133,7 +133,7 @@ describe('figureout_diffs on the edit screen', () => {
 
 describe('figureout_diffs on the add screen', () => {
   it('lists the new configuration from nothing, in its field order', () => {
-    const current = new_config(currency_record('sek'));
+    const current = newConfig(currencyRecord('sek'));
     current.include_campaigns = { a: true, b: true, c: false };
     current.budget_name = 'Garden';
     expect(figureout_diffs(current, { forecast_type: { letter: 'o' } })).toEqual([
@@ -152,12 +152,12 @@ describe('figureout_diffs on the add screen', () => {
   });
 
   it('has no campaign record when nothing is ticked', () => {
-    const diffs = figureout_diffs(new_config(undefined), { forecast_type: { letter: 'o' } });
+    const diffs = figureout_diffs(newConfig(undefined), { forecast_type: { letter: 'o' } });
     expect(diffs.map((d) => d.what)).not.toContain('include_campaigns');
   });
 });
 
-describe('same_value', () => {
+describe('sameValue', () => {
   it.each([
     [50, '50', true],
     ['50', 50, true],
@@ -169,6 +169,6 @@ describe('same_value', () => {
     ['a', 'b', false],
     [{ x: 1 }, { x: 1 }, true],
   ])('%j against %j is %s', (a, b, expected) => {
-    expect(same_value(a, b)).toBe(expected);
+    expect(sameValue(a, b)).toBe(expected);
   });
 });

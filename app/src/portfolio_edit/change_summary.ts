@@ -1,5 +1,5 @@
 import type { ChangeRecord, VamConfig } from '#domain/portfolio';
-import { field_label, names } from './config';
+import { fieldLabel, names } from './config';
 
 /**
  * The value per conversion has no label of its own, yet a change of it alone must reach the service,
@@ -12,21 +12,21 @@ type Config = Partial<VamConfig> & Record<string, unknown>;
 const absent = (value: unknown): boolean => value === undefined || value === null;
 
 /** Stored values as the summary compares them: 50 and "50" are one value, absent equals only absent. */
-export function same_value(before: unknown, after: unknown): boolean {
+export function sameValue(before: unknown, after: unknown): boolean {
   if (absent(before) || absent(after)) return absent(before) && absent(after);
-  if (typeof before === 'number' && typeof after === 'string') return same_number(before, after);
-  if (typeof before === 'string' && typeof after === 'number') return same_number(after, before);
+  if (typeof before === 'number' && typeof after === 'string') return sameNumber(before, after);
+  if (typeof before === 'string' && typeof after === 'number') return sameNumber(after, before);
   // A loaded record is a deep copy: identity would call every unchanged record a change.
   if (typeof before === 'object' && typeof after === 'object')
     return JSON.stringify(before) === JSON.stringify(after);
   return before === after;
 }
 
-function same_number(number: number, text: string): boolean {
+function sameNumber(number: number, text: string): boolean {
   return text.trim() !== '' && Number(text) === number;
 }
 
-function true_ids(map: unknown): Set<string> {
+function trueIds(map: unknown): Set<string> {
   const ids = new Set<string>();
   if (typeof map !== 'object' || map === null) return ids;
   for (const [id, included] of Object.entries(map as Record<string, unknown>))
@@ -34,13 +34,13 @@ function true_ids(map: unknown): Set<string> {
   return ids;
 }
 
-function record(what: string, what_name: string, from: unknown, to: unknown): ChangeRecord {
-  return absent(from) ? { what, what_name, to } : { what, what_name, from, to };
+function record(what: string, whatName: string, from: unknown, to: unknown): ChangeRecord {
+  return absent(from) ? { what, what_name: whatName, to } : { what, what_name: whatName, from, to };
 }
 
-const label_of = (field: string): string => names[field] ?? field;
+const labelOf = (field: string): string => names[field] ?? field;
 
-function field_record(field: string, current: Config, loaded: Config): ChangeRecord | undefined {
+function fieldRecord(field: string, current: Config, loaded: Config): ChangeRecord | undefined {
   const before = loaded[field];
   const after = current[field];
   switch (field) {
@@ -48,31 +48,31 @@ function field_record(field: string, current: Config, loaded: Config): ChangeRec
       const was = current.ace_split;
       const had = loaded.ace_split;
       if (absent(had) || had?.value === was?.value) return undefined;
-      return record(field, label_of(field), had?.text, was?.text);
+      return record(field, labelOf(field), had?.text, was?.text);
     }
     case 'currency': {
       const had = loaded.currency;
       const now = current.currency;
       if (absent(had) || had?.code === now?.code) return undefined;
-      return record(field, label_of(field), had?.name, now?.name);
+      return record(field, labelOf(field), had?.name, now?.name);
     }
     case 'forecast_type': {
       const had = loaded.forecast_type;
       const now = current.forecast_type;
       if (!absent(had) && had?.letter === now?.letter) return undefined;
-      return record(field, label_of(field), had?.letter, now?.letter);
+      return record(field, labelOf(field), had?.letter, now?.letter);
     }
     case 'include_campaigns': {
-      const had = true_ids(before);
-      const now = true_ids(after);
+      const had = trueIds(before);
+      const now = trueIds(after);
       const removed = [...had].filter((id) => !now.has(id)).length;
       const added = [...now].filter((id) => !had.has(id)).length;
       if (removed + added === 0) return undefined;
-      return record(field, label_of(field), `${removed} campaigns removed`, `${added} campaigns added`);
+      return record(field, labelOf(field), `${removed} campaigns removed`, `${added} campaigns added`);
     }
     default: {
-      const label = field === 'conv_type_vpa' ? VPA_LABEL : field_label(field, current as VamConfig);
-      if (label === undefined || same_value(before, after)) return undefined;
+      const label = field === 'conv_type_vpa' ? VPA_LABEL : fieldLabel(field, current as VamConfig);
+      if (label === undefined || sameValue(before, after)) return undefined;
       return record(field, label, before, after);
     }
   }
@@ -82,7 +82,7 @@ function field_record(field: string, current: Config, loaded: Config): ChangeRec
 export function figureout_diffs(current: VamConfig, loaded: Partial<VamConfig>): ChangeRecord[] {
   const diffs: ChangeRecord[] = [];
   for (const field of Object.keys(current)) {
-    const change = field_record(field, current as Config, loaded as Config);
+    const change = fieldRecord(field, current as Config, loaded as Config);
     if (change) diffs.push(change);
   }
   return diffs;

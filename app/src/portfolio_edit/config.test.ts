@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { Currencies, currency_record } from '#domain/currencies';
+import { Currencies, currencyRecord } from '#domain/currencies';
 import type { VamConfig } from '#domain/portfolio';
 import {
-  apply_loading_defaults,
-  conv_type_name,
-  conv_type_options,
-  field_label,
-  goal_options,
+  applyLoadingDefaults,
+  convTypeName,
+  convTypeOptions,
+  fieldLabel,
+  goalOptions,
   names,
-  needs_target,
-  needs_vpa,
-  new_portfolio,
-  split_map,
+  needsTarget,
+  needsVpa,
+  newPortfolio,
+  splitMap,
   splits,
-  target_name,
+  targetName,
 } from './config';
 import { NEW_CONFIG_FIELDS } from './testing';
 
@@ -21,13 +21,13 @@ const CONV_TYPES = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue
 
 describe('vocabularies', () => {
   it('offers four goals and three conversion types in editor order', () => {
-    expect(goal_options.map((g) => [g.value, g.label])).toEqual([
+    expect(goalOptions.map((g) => [g.value, g.label])).toEqual([
       ['profit_max_within_budget', 'Profit maximization within budget'],
       ['max_within_budget', 'Maximize volume within budget'],
       ['avg_cpa', 'Maximize volume within CPA'],
       ['max_volume_with_roi', 'Maximize volume within ROI'],
     ]);
-    expect(conv_type_options.map((c) => [c.value, c.label, conv_type_name[c.value]])).toEqual([
+    expect(convTypeOptions.map((c) => [c.value, c.label, convTypeName[c.value]])).toEqual([
       ['Google_Conversions', 'Converted clicks', 'Converted click'],
       ['Google_Transactions', 'Conversions', 'Conversion'],
       ['Google_Revenue', 'Conversion Value', 'Conversion Value'],
@@ -38,27 +38,27 @@ describe('vocabularies', () => {
     expect(splits.map((s) => s.value)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
     expect(splits[0]?.text).toBe('90% control / 10% experiment');
     expect(splits[8]?.text).toBe('10% control / 90% experiment');
-    for (const split of splits) expect(split_map[split.value]).toBe(split.text);
-    expect(split_map[15]).toBeUndefined();
+    for (const split of splits) expect(splitMap[split.value]).toBe(split.text);
+    expect(splitMap[15]).toBeUndefined();
   });
 
   it('labels the target by the current goal and gives no label to unnamed fields', () => {
-    expect(field_label('optimizef_target', { goal_objective: 'avg_cpa' })).toBe('CPA');
-    expect(field_label('optimizef_target', { goal_objective: 'profit_max_within_budget' })).toBe('profit');
-    expect(field_label('budget_name', { goal_objective: 'avg_cpa' })).toBe('Portfolio Name');
-    expect(field_label('conv_type_vpa', { goal_objective: 'avg_cpa' })).toBeUndefined();
+    expect(fieldLabel('optimizef_target', { goal_objective: 'avg_cpa' })).toBe('CPA');
+    expect(fieldLabel('optimizef_target', { goal_objective: 'profit_max_within_budget' })).toBe('profit');
+    expect(fieldLabel('budget_name', { goal_objective: 'avg_cpa' })).toBe('Portfolio Name');
+    expect(fieldLabel('conv_type_vpa', { goal_objective: 'avg_cpa' })).toBeUndefined();
     expect(Object.keys(names)).toHaveLength(17);
   });
 
   it('finds nothing for stored texts that name object members', () => {
-    expect(target_name['constructor']).toBeUndefined();
+    expect(targetName['constructor']).toBeUndefined();
     expect(names['toString']).toBeUndefined();
-    expect(conv_type_name['__proto__']).toBeUndefined();
+    expect(convTypeName['__proto__']).toBeUndefined();
   });
 });
 
-describe('needs_vpa and needs_target', () => {
-  // [goal, needs_vpa for the three conversion types, needs_target for them]
+describe('needsVpa and needsTarget', () => {
+  // [goal, needsVpa for the three conversion types, needsTarget for them]
   const table: [string, boolean[], boolean[]][] = [
     ['profit_max_within_budget', [true, true, false], [true, true, false]],
     ['max_within_budget', [false, false, false], [true, true, true]],
@@ -69,20 +69,20 @@ describe('needs_vpa and needs_target', () => {
   ];
 
   it.each(table)('%s', (goal, vpa, target) => {
-    expect(CONV_TYPES.map((conv) => needs_vpa(goal, conv))).toEqual(vpa);
-    expect(CONV_TYPES.map((conv) => needs_target(goal, conv))).toEqual(target);
+    expect(CONV_TYPES.map((conv) => needsVpa(goal, conv))).toEqual(vpa);
+    expect(CONV_TYPES.map((conv) => needsTarget(goal, conv))).toEqual(target);
   });
 
   it('gives false without a goal', () => {
-    expect(needs_vpa(undefined, 'Google_Conversions')).toBe(false);
-    expect(needs_target(undefined, 'Google_Conversions')).toBe(false);
+    expect(needsVpa(undefined, 'Google_Conversions')).toBe(false);
+    expect(needsTarget(undefined, 'Google_Conversions')).toBe(false);
   });
 });
 
 describe('new portfolio', () => {
   it('sets the defaults in the order the change summary walks them', () => {
-    const sek = currency_record('sek');
-    const portfolio = new_portfolio('site001', sek);
+    const sek = currencyRecord('sek');
+    const portfolio = newPortfolio('site001', sek);
     expect(portfolio).toEqual({
       site_id: 'site001',
       type: 'portfolio',
@@ -105,13 +105,13 @@ describe('new portfolio', () => {
   it.each([
     ['no site currency', undefined],
     ['a site currency the list lacks', { code: 'btc' }],
-  ])('takes US dollars for %s', (_name, site_currency) => {
-    expect(new_portfolio('site001', site_currency).vam_config.currency).toBe(Currencies.get()[0]);
+  ])('takes US dollars for %s', (_name, siteCurrency) => {
+    expect(newPortfolio('site001', siteCurrency).vam_config.currency).toBe(Currencies.get()[0]);
   });
 
   it('gives every portfolio its own maps', () => {
-    const a = new_portfolio('s', undefined).vam_config;
-    const b = new_portfolio('s', undefined).vam_config;
+    const a = newPortfolio('s', undefined).vam_config;
+    const b = newPortfolio('s', undefined).vam_config;
     expect(a.include_campaigns).not.toBe(b.include_campaigns);
     expect(a.forecast_type).not.toBe(b.forecast_type);
   });
@@ -125,7 +125,7 @@ describe('loading a stored configuration', () => {
   });
 
   it('fills in what is absent', () => {
-    const config = apply_loading_defaults(stored({}));
+    const config = applyLoadingDefaults(stored({}));
     expect(config).toEqual({
       conv_type: 'Google_Conversions',
       goal_objective: 'avg_cpa',
@@ -146,35 +146,35 @@ describe('loading a stored configuration', () => {
 
   it('keeps what is stored, a budget weight of "0" or 0 included', () => {
     const fields: Partial<VamConfig> = { ace_confidence: '95%', forecast_type: { letter: 'x' } };
-    expect(apply_loading_defaults(stored({ ...fields, budget_weight: '0' }))).toMatchObject({
+    expect(applyLoadingDefaults(stored({ ...fields, budget_weight: '0' }))).toMatchObject({
       ...fields,
       budget_weight: '0',
     });
-    expect(apply_loading_defaults(stored({ budget_weight: 0 })).budget_weight).toBe(0);
+    expect(applyLoadingDefaults(stored({ budget_weight: 0 })).budget_weight).toBe(0);
   });
 
   it('takes an empty confidence as 90%', () => {
-    expect(apply_loading_defaults(stored({ ace_confidence: '' })).ace_confidence).toBe('90%');
+    expect(applyLoadingDefaults(stored({ ace_confidence: '' })).ace_confidence).toBe('90%');
   });
 
   it.each([
     [{ value: 30, text: 'stale text' }, splits[2]],
     [{ value: 35, text: '65% control / 35% experiment' }, undefined],
-  ])('replaces split %j by the offered one, or none', (ace_split, expected) => {
-    const config = apply_loading_defaults(stored({ ace_split }));
+  ])('replaces split %j by the offered one, or none', (aceSplit, expected) => {
+    const config = applyLoadingDefaults(stored({ ace_split: aceSplit }));
     expect(config.ace_split).toBe(expected);
     expect('ace_split' in config).toBe(true);
   });
 
   it.each([
-    [{ name: 'SEK', code: 'sek', type: 'old label' }, currency_record('sek')],
+    [{ name: 'SEK', code: 'sek', type: 'old label' }, currencyRecord('sek')],
     [{ name: 'XYZ', code: 'xyz', type: 'Select currency' }, undefined],
   ])('replaces currency %j by the listed one, or none', (currency, expected) => {
-    expect(apply_loading_defaults(stored({ currency })).currency).toBe(expected);
+    expect(applyLoadingDefaults(stored({ currency })).currency).toBe(expected);
   });
 
   it('leaves a currency without code alone', () => {
     const currency = { name: 'SEK' } as VamConfig['currency'];
-    expect(apply_loading_defaults(stored({ currency })).currency).toBe(currency);
+    expect(applyLoadingDefaults(stored({ currency })).currency).toBe(currency);
   });
 });

@@ -1,5 +1,5 @@
-import { currency_record, type CurrencyRecord } from '#domain/currencies';
-import { read_number } from '#domain/numbers';
+import { currencyRecord, type CurrencyRecord } from '#domain/currencies';
+import { readNumber } from '#domain/numbers';
 import type { ConvType, GoalObjective, NewPortfolio, SplitRecord, VamConfig } from '#domain/portfolio';
 
 /** Builds a frozen lookup without a prototype, so that stored texts such as "constructor" find nothing. */
@@ -13,21 +13,21 @@ export interface Option<V extends string> {
 }
 
 /** The goals the editor offers, in the order it offers them. */
-export const goal_options: readonly Option<GoalObjective>[] = Object.freeze([
+export const goalOptions: readonly Option<GoalObjective>[] = Object.freeze([
   { value: 'profit_max_within_budget', label: 'Profit maximization within budget' },
   { value: 'max_within_budget', label: 'Maximize volume within budget' },
   { value: 'avg_cpa', label: 'Maximize volume within CPA' },
   { value: 'max_volume_with_roi', label: 'Maximize volume within ROI' },
 ]);
 
-export const conv_type_options: readonly Option<ConvType>[] = Object.freeze([
+export const convTypeOptions: readonly Option<ConvType>[] = Object.freeze([
   { value: 'Google_Conversions', label: 'Converted clicks' },
   { value: 'Google_Transactions', label: 'Conversions' },
   { value: 'Google_Revenue', label: 'Conversion Value' },
 ]);
 
 /** Name of the key figure that each goal's target sets. */
-export const target_name = lookup<string>({
+export const targetName = lookup<string>({
   profit_max_within_budget: 'profit',
   max_within_budget: 'Volume',
   avg_cpa: 'CPA',
@@ -36,28 +36,28 @@ export const target_name = lookup<string>({
 });
 
 /** Singular name of one unit of each conversion type. */
-export const conv_type_name = lookup<string>({
+export const convTypeName = lookup<string>({
   Google_Conversions: 'Converted click',
   Google_Transactions: 'Conversion',
   Google_Revenue: 'Conversion Value',
 });
 
-function split_text(value: number): string {
+function splitText(value: number): string {
   return `${100 - value}% control / ${value}% experiment`;
 }
 
 const SPLIT_VALUES = [10, 20, 30, 40, 50, 60, 70, 80, 90];
 
 export const splits: readonly SplitRecord[] = Object.freeze(
-  SPLIT_VALUES.map((value) => Object.freeze({ value, text: split_text(value) })),
+  SPLIT_VALUES.map((value) => Object.freeze({ value, text: splitText(value) })),
 );
 
 /** Split text for a bare value, as campaigns store their splits. */
-export const split_map: Readonly<Record<number, string>> = lookup(
-  Object.fromEntries(SPLIT_VALUES.map((value) => [value, split_text(value)])),
+export const splitMap: Readonly<Record<number, string>> = lookup(
+  Object.fromEntries(SPLIT_VALUES.map((value) => [value, splitText(value)])),
 );
 
-/** Labels of the configuration fields; `optimizef_target` is named by the goal instead (`field_label`). */
+/** Labels of the configuration fields; `optimizef_target` is named by the goal instead (`fieldLabel`). */
 export const names = lookup<string>({
   budget_weight: 'Budget Weight',
   auto_pilot_enabled: 'Bidding enabled',
@@ -79,29 +79,29 @@ export const names = lookup<string>({
 });
 
 /** The label of a configuration field, or none for a field without one. */
-export function field_label(field: string, config: Pick<VamConfig, 'goal_objective'>): string | undefined {
-  if (field === 'optimizef_target') return target_name[config.goal_objective];
+export function fieldLabel(field: string, config: Pick<VamConfig, 'goal_objective'>): string | undefined {
+  if (field === 'optimizef_target') return targetName[config.goal_objective];
   return names[field];
 }
 
 /** Whether the goal turns conversions into money, which revenue already is. */
-export function needs_vpa(goal: string | undefined, conv_type: string | undefined): boolean {
+export function needsVpa(goal: string | undefined, convType: string | undefined): boolean {
   switch (goal) {
     case 'profit_max_within_budget':
     case 'profit_max':
     case 'max_volume_with_roi':
-      return conv_type !== 'Google_Revenue';
+      return convType !== 'Google_Revenue';
     default:
       return false;
   }
 }
 
 /** Whether the editor shows a target section for the goal. */
-export function needs_target(goal: string | undefined, conv_type: string | undefined): boolean {
+export function needsTarget(goal: string | undefined, convType: string | undefined): boolean {
   switch (goal) {
     case 'profit_max_within_budget':
     case 'profit_max':
-      return conv_type !== 'Google_Revenue';
+      return convType !== 'Google_Revenue';
     case 'max_within_budget':
     case 'avg_cpa':
     case 'max_volume_with_roi':
@@ -115,7 +115,7 @@ export function needs_target(goal: string | undefined, conv_type: string | undef
  * The configuration of a portfolio the add screen creates. Field order matters: the change summary walks
  * the fields in the order they stand.
  */
-export function new_config(site_currency: Pick<CurrencyRecord, 'code'> | undefined): VamConfig {
+export function newConfig(siteCurrency: Pick<CurrencyRecord, 'code'> | undefined): VamConfig {
   return {
     forecast_type: { letter: 'o' },
     ace_split: splits[0],
@@ -125,15 +125,15 @@ export function new_config(site_currency: Pick<CurrencyRecord, 'code'> | undefin
     conv_type: 'Google_Conversions',
     goal_objective: 'max_within_budget',
     // A site currency the list lacks falls back like no currency, so a new portfolio always has one.
-    currency: currency_record(site_currency?.code) ?? currency_record('usd'),
+    currency: currencyRecord(siteCurrency?.code) ?? currencyRecord('usd'),
   };
 }
 
-export function new_portfolio(
-  site_id: string,
-  site_currency: Pick<CurrencyRecord, 'code'> | undefined,
+export function newPortfolio(
+  siteId: string,
+  siteCurrency: Pick<CurrencyRecord, 'code'> | undefined,
 ): NewPortfolio {
-  return { site_id, type: 'portfolio', vam_config: new_config(site_currency) };
+  return { site_id: siteId, type: 'portfolio', vam_config: newConfig(siteCurrency) };
 }
 
 const absent = (value: unknown): value is undefined | null => value === undefined || value === null;
@@ -142,18 +142,18 @@ const absent = (value: unknown): value is undefined | null => value === undefine
  * Fills in what the edit screen needs before the user sees a stored configuration. Splits and currencies
  * become the very records that the pickers offer; a stored one that no picker offers becomes none.
  */
-export function apply_loading_defaults(config: VamConfig): VamConfig {
+export function applyLoadingDefaults(config: VamConfig): VamConfig {
   if (absent(config.budget_weight)) config.budget_weight = 50;
 
-  const stored_split: unknown = config.ace_split;
-  if (absent(stored_split)) config.ace_split = splits[0];
+  const storedSplit: unknown = config.ace_split;
+  if (absent(storedSplit)) config.ace_split = splits[0];
   else {
-    const value = read_number((stored_split as Partial<SplitRecord>).value);
+    const value = readNumber((storedSplit as Partial<SplitRecord>).value);
     config.ace_split = splits.find((split) => split.value === value);
   }
 
   const code = config.currency?.code;
-  if (code !== undefined) config.currency = currency_record(code);
+  if (code !== undefined) config.currency = currencyRecord(code);
 
   if (absent(config.ace_confidence) || config.ace_confidence === '') config.ace_confidence = '90%';
   if (absent(config.forecast_type)) config.forecast_type = { letter: 'o' };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { with_read_fields, type Campaign } from '#domain/portfolio';
-import { campaign_split_text, experiment_groups } from './experiment_groups';
+import { withReadFields, type Campaign } from '#domain/portfolio';
+import { campaignSplitText, experimentGroups } from './experiment_groups';
 
 let n = 0;
 function campaign(fields: Partial<Campaign> = {}) {
   n += 1;
-  return with_read_fields({
+  return withReadFields({
     _id: `campaign/abc1112223333pipe${n}`,
     _rev: '1-a',
     id: `abc1112223333pipe${n}`,
@@ -25,7 +25,7 @@ const running = (start: string | undefined, name = 'Bids up') =>
     ...(start === undefined ? {} : { ace_start: start }),
   });
 
-describe('experiment_groups', () => {
+describe('experimentGroups', () => {
   it('groups ticked campaigns by their experiment, apart from start dates, in list order', () => {
     const plain = campaign();
     const a = running('2026-12-03');
@@ -36,27 +36,27 @@ describe('experiment_groups', () => {
     const list = [a, plain, other, b, c, unticked];
     const include = Object.fromEntries(list.map((x) => [x.id, x !== unticked]));
 
-    const { experiment_settings, experiment_setting_start_dates } = experiment_groups(list, include);
-    expect(experiment_settings.map((g) => g.campaigns.map((x) => x.id))).toEqual([
+    const { experimentSettings, experimentSettingStartDates } = experimentGroups(list, include);
+    expect(experimentSettings.map((g) => g.campaigns.map((x) => x.id))).toEqual([
       [a.id, b.id, c.id],
       [plain.id],
       [other.id],
     ]);
-    expect(experiment_settings[1]?.key).toBe('');
+    expect(experimentSettings[1]?.key).toBe('');
     // A campaign without a start moves neither end of the range; a single start gives none.
-    expect(experiment_setting_start_dates).toEqual({ 0: ['2026-11-20', '2026-12-03'] });
+    expect(experimentSettingStartDates).toEqual({ 0: ['2026-11-20', '2026-12-03'] });
   });
 
   it('gives no range to campaigns that started on one day, or to an experiment without starts', () => {
     const list = [running('2026-12-01'), running('2026-12-01'), running(undefined, 'No dates')];
     const include = Object.fromEntries(list.map((x) => [x.id, true]));
-    const groups = experiment_groups(list, include);
-    expect(groups.experiment_settings).toHaveLength(2);
-    expect(groups.experiment_setting_start_dates).toEqual({});
+    const groups = experimentGroups(list, include);
+    expect(groups.experimentSettings).toHaveLength(2);
+    expect(groups.experimentSettingStartDates).toEqual({});
   });
 
   it('names a split by its text, and none outside the nine', () => {
-    expect(campaign_split_text({ ace_split: 30 })).toBe('70% control / 30% experiment');
-    expect(campaign_split_text({ ace_split: 35 })).toBeUndefined();
+    expect(campaignSplitText({ ace_split: 30 })).toBe('70% control / 30% experiment');
+    expect(campaignSplitText({ ace_split: 35 })).toBeUndefined();
   });
 });

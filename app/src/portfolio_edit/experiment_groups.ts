@@ -1,5 +1,5 @@
 import type { ReadCampaign } from '#domain/portfolio';
-import { split_map } from './config';
+import { splitMap } from './config';
 
 const KEY_SEPARATOR = '#!#!#!';
 /** Stands above every "YYYY-MM-DD" text, as the empty text stands below. */
@@ -12,13 +12,13 @@ export interface ExperimentGroup {
 }
 
 export interface ExperimentGroups {
-  experiment_settings: ExperimentGroup[];
+  experimentSettings: ExperimentGroup[];
   /** By group position: the earliest and the latest start, for groups whose campaigns started apart. */
-  experiment_setting_start_dates: Record<number, [string, string]>;
+  experimentSettingStartDates: Record<number, [string, string]>;
 }
 
 // The start is left out: campaigns of one experiment may have started on different days.
-function group_key(campaign: ReadCampaign): string {
+function groupKey(campaign: ReadCampaign): string {
   if (campaign.ace === undefined) return '';
   return [campaign.ace_name, campaign.ace_end, campaign.ace_split, campaign.ace_status]
     .map((field) => `${String(field)}${KEY_SEPARATOR}`)
@@ -26,21 +26,21 @@ function group_key(campaign: ReadCampaign): string {
 }
 
 /** The experiments that run on the ticked campaigns of the offered list, in list order. */
-export function experiment_groups(
+export function experimentGroups(
   offered: readonly ReadCampaign[],
   include: Readonly<Record<string, boolean>> | undefined,
 ): ExperimentGroups {
-  const by_key = new Map<string, ExperimentGroup>();
+  const byKey = new Map<string, ExperimentGroup>();
   for (const campaign of offered) {
     if (include?.[campaign.id] !== true) continue;
-    const key = group_key(campaign);
-    const group = by_key.get(key);
+    const key = groupKey(campaign);
+    const group = byKey.get(key);
     if (group) group.campaigns.push(campaign);
-    else by_key.set(key, { key, campaigns: [campaign] });
+    else byKey.set(key, { key, campaigns: [campaign] });
   }
-  const experiment_settings = [...by_key.values()];
-  const experiment_setting_start_dates: Record<number, [string, string]> = {};
-  experiment_settings.forEach((group, index) => {
+  const experimentSettings = [...byKey.values()];
+  const experimentSettingStartDates: Record<number, [string, string]> = {};
+  experimentSettings.forEach((group, index) => {
     if (group.campaigns[0]?.ace === undefined) return;
     let lowest = ABOVE_EVERY_DATE;
     let highest = '';
@@ -50,12 +50,12 @@ export function experiment_groups(
       if (ace_start > highest) highest = ace_start;
     }
     // Without any start date there is no range to show, only the missing single start.
-    if (highest !== '' && lowest !== highest) experiment_setting_start_dates[index] = [lowest, highest];
+    if (highest !== '' && lowest !== highest) experimentSettingStartDates[index] = [lowest, highest];
   });
-  return { experiment_settings, experiment_setting_start_dates };
+  return { experimentSettings, experimentSettingStartDates };
 }
 
 /** The split text of a campaign's experiment share, or nothing for a share not among the nine. */
-export function campaign_split_text(campaign: Pick<ReadCampaign, 'ace_split'>): string | undefined {
-  return campaign.ace_split === undefined ? undefined : split_map[campaign.ace_split];
+export function campaignSplitText(campaign: Pick<ReadCampaign, 'ace_split'>): string | undefined {
+  return campaign.ace_split === undefined ? undefined : splitMap[campaign.ace_split];
 }

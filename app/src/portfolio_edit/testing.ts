@@ -9,7 +9,7 @@ export class MemoryStore {
   readonly calls: { op: Op; args: unknown[] }[] = [];
   /** Operations that fail from now on, optionally only for one type. */
   readonly failing = new Set<string>();
-  private next_id = 0;
+  private nextId = 0;
 
   add(type: string, id: string, fields: Record<string, unknown>): void {
     this.docs.set(`${type}/${id}`, { _id: `${type}/${id}`, _rev: '1-a', type, ...fields });
@@ -19,7 +19,7 @@ export class MemoryStore {
     return this.failing.has(op) || this.failing.has(`${op}:${type}`);
   }
 
-  private hand_over<T extends object>(doc: Record<string, unknown>): Doc<T> {
+  private handOver<T extends object>(doc: Record<string, unknown>): Doc<T> {
     const copy = structuredClone(doc);
     const id = String(copy._id);
     return { ...copy, id: id.slice(id.indexOf('/') + 1) } as Doc<T>;
@@ -29,7 +29,7 @@ export class MemoryStore {
     this.calls.push({ op: 'get', args: [type, id] });
     const doc = this.docs.get(`${type}/${id}`);
     if (this.fails('get', type) || !doc) return Promise.reject({ status: 404, name: 'not_found' });
-    return Promise.resolve(this.hand_over<T>(doc));
+    return Promise.resolve(this.handOver<T>(doc));
   }
 
   getAll<T extends object>(type: string, options?: ListingOptions): Promise<Doc<T>[]> {
@@ -38,7 +38,7 @@ export class MemoryStore {
     const start = options?.startkey ?? `${type}/`;
     const end = options?.endkey ?? `${type}0`;
     const keys = [...this.docs.keys()].filter((key) => key >= start && key <= end).sort();
-    return Promise.resolve(keys.map((key) => this.hand_over<T>(this.docs.get(key)!)));
+    return Promise.resolve(keys.map((key) => this.handOver<T>(this.docs.get(key)!)));
   }
 
   private write<T extends WritableRecord>(type: string, record: T, id: string): Written<T> {
@@ -68,7 +68,7 @@ export class MemoryStore {
     (record as WritableRecord).type = type;
     this.calls.push({ op: 'post', args: [type, structuredClone(record)] });
     if (this.fails('post', type)) return Promise.reject({ status: 500 });
-    return Promise.resolve(this.write(type, record, `new${this.next_id++}`));
+    return Promise.resolve(this.write(type, record, `new${this.nextId++}`));
   }
 
   remove(record: StoredRecord): Promise<'ok'> {

@@ -8,12 +8,12 @@ import type { ChartDescription } from './chart';
 import type { ChartHost } from './chart_host';
 import type { ChartArea } from './layout';
 import { PortfolioViewCtrl } from './PortfolioViewCtrl';
-import { days, portfolio_fixture } from './testing';
+import { days, portfolioFixture } from './testing';
 
 // The budget change and the experiment tabs as the portfolio screen runs them.
 
-const experiment_portfolio = () =>
-  portfolio_fixture(
+const experimentPortfolio = () =>
+  portfolioFixture(
     { ace_group: 'e', ace_split: { value: 50, text: '50%' }, ace_confidence: '90%' },
     {
       mtd_alt_stats: { Cost: 250, Google_Conversions: 10, Clicks: 800, Impressions: 18_000 },
@@ -50,7 +50,7 @@ function setup(
         return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Shop' });
       return Promise.resolve({ ...structuredClone(stored.current), id: 'pf1' });
     }),
-    local_auth: vi.fn((verified: () => void) => {
+    localAuth: vi.fn((verified: () => void) => {
       if (lock === 'grants') verified();
     }),
     put: vi.fn((_type: string, record: Portfolio) => {
@@ -69,9 +69,9 @@ function setup(
     locale: new DisplayLocale(),
     productAnalytics: { track },
     charts: host,
-    window: () => ({ inner_width: 390, inner_height: 844, menu_beside: false }),
-    scroll_to_top: () => undefined,
-    site_id: 'site1',
+    window: () => ({ innerWidth: 390, innerHeight: 844, menuBeside: false }),
+    scrollToTop: () => undefined,
+    siteId: 'site1',
     id: 'pf1',
   });
   return { ctrl, store, track, charts, network };
@@ -88,70 +88,70 @@ afterEach(() => {
 
 describe('PortfolioViewCtrl: the budget change', () => {
   async function proposed(lock: 'grants' | 'refuses' = 'grants', write: 'holds' | 'fails' = 'holds') {
-    const setup_ = setup(portfolio_fixture(), lock, write);
-    setup_.ctrl.enter();
+    const made = setup(portfolioFixture(), lock, write);
+    made.ctrl.enter();
     await settle();
-    setup_.ctrl.show_tab('plot');
+    made.ctrl.showTab('plot');
     await settle();
-    setup_.ctrl.update_budget();
-    return setup_;
+    made.ctrl.updateBudget();
+    return made;
   }
 
   it('opens on the end-of-month page for the proposal, and Authorize saves it, clears it and reloads', async () => {
     const { ctrl, store, track } = await proposed();
-    expect(ctrl.budget_dialog_open).toBe(true);
-    expect(ctrl.dialog_page).toBe('monthly');
-    const proposal = ctrl.new_budget!;
-    expect(ctrl.budget_pages!.monthly[0]!.heading).toBe('Budget');
+    expect(ctrl.budgetDialogOpen).toBe(true);
+    expect(ctrl.dialogPage).toBe('monthly');
+    const proposal = ctrl.newBudget!;
+    expect(ctrl.budgetPages!.monthly[0]!.heading).toBe('Budget');
     ctrl.authorize();
-    expect(ctrl.budget_dialog_open).toBe(false);
+    expect(ctrl.budgetDialogOpen).toBe(false);
     await settle();
     expect(store.put).toHaveBeenCalledTimes(1);
     expect(track).toHaveBeenCalledWith(BUDGET_EVENT);
     // Cleared, and not proposed again from the alternatives of the replaced settings.
-    expect(ctrl.new_budget).toBeUndefined();
+    expect(ctrl.newBudget).toBeUndefined();
     // Read again: the stored portfolio waits for the service.
     expect(store.get.mock.calls.filter(([type]) => type === 'portfolio')).toHaveLength(2);
-    expect(ctrl.waiting_for_server).toBe(true);
+    expect(ctrl.waitingForServer).toBe(true);
     expect(ctrl.portfolio!.vam_config.budget).toBe(proposal.budget);
-    expect(ctrl.budget_error).toBe('');
+    expect(ctrl.budgetError).toBe('');
   });
 
   it('a refused lock leaves everything as it was', async () => {
     const { ctrl, store } = await proposed('refuses');
-    const proposal = ctrl.new_budget;
+    const proposal = ctrl.newBudget;
     ctrl.authorize();
     await settle();
     expect(store.put).not.toHaveBeenCalled();
-    expect(ctrl.new_budget).toBe(proposal);
-    expect(ctrl.waiting_for_server).toBe(false);
+    expect(ctrl.newBudget).toBe(proposal);
+    expect(ctrl.waitingForServer).toBe(false);
   });
 
   it('a failed write says so and shows the stored portfolio again, not a change on its way', async () => {
     const { ctrl } = await proposed('grants', 'fails');
     ctrl.authorize();
     await settle();
-    expect(ctrl.budget_error).toBe('The new budget could not be saved. Please try again.');
-    expect(ctrl.waiting_for_server).toBe(false);
+    expect(ctrl.budgetError).toBe('The new budget could not be saved. Please try again.');
+    expect(ctrl.waitingForServer).toBe(false);
     expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
   });
 
   it('a write that fails while the service cannot be reached returns to the figures last read, and the same change saves later', async () => {
     const { ctrl, store, network } = await proposed();
-    const proposal = ctrl.new_budget!;
+    const proposal = ctrl.newBudget!;
     network.down = true;
     ctrl.authorize();
     await settle();
-    expect(ctrl.budget_error).not.toBe('');
+    expect(ctrl.budgetError).not.toBe('');
     // One message: the figures shown are those last read, not a portfolio that failed to load.
     expect(ctrl.failed).toBe(false);
-    expect(ctrl.waiting_for_server).toBe(false);
+    expect(ctrl.waitingForServer).toBe(false);
     expect(ctrl.portfolio!.vam_config.budget).toBe(3100);
-    expect(ctrl.new_budget).toBe(proposal);
+    expect(ctrl.newBudget).toBe(proposal);
 
     network.down = false;
-    ctrl.update_budget();
-    const current = ctrl.budget_pages!.monthly[0]!.rows.find((r) => r.label === 'Current')!;
+    ctrl.updateBudget();
+    const current = ctrl.budgetPages!.monthly[0]!.rows.find((r) => r.label === 'Current')!;
     expect(current.value).toMatch(/3,100/);
     ctrl.authorize();
     await settle();
@@ -160,34 +160,34 @@ describe('PortfolioViewCtrl: the budget change', () => {
       vam_config: { budget: proposal.budget },
       diffs: [{ what: 'budget', from: 3100, to: proposal.budget }],
     });
-    expect([ctrl.waiting_for_server, ctrl.budget_error]).toEqual([true, '']);
+    expect([ctrl.waitingForServer, ctrl.budgetError]).toEqual([true, '']);
   });
 
   it('opens again on the page it last showed, while the screen lives', async () => {
     const { ctrl } = await proposed();
-    ctrl.show_budget_page('daily');
-    ctrl.close_budget_dialog();
-    ctrl.show_tab('table');
-    ctrl.update_budget();
-    expect([ctrl.budget_dialog_open, ctrl.dialog_page]).toEqual([true, 'daily']);
+    ctrl.showBudgetPage('daily');
+    ctrl.closeBudgetDialog();
+    ctrl.showTab('table');
+    ctrl.updateBudget();
+    expect([ctrl.budgetDialogOpen, ctrl.dialogPage]).toEqual([true, 'daily']);
   });
 
   it('cancel closes the dialog and changes nothing', async () => {
     const { ctrl, store } = await proposed();
-    ctrl.close_budget_dialog();
-    expect(ctrl.budget_dialog_open).toBe(false);
-    expect(store.local_auth).not.toHaveBeenCalled();
+    ctrl.closeBudgetDialog();
+    expect(ctrl.budgetDialogOpen).toBe(false);
+    expect(store.localAuth).not.toHaveBeenCalled();
   });
 });
 
 describe('PortfolioViewCtrl: the experiment tabs', () => {
   it('draws the uplift chart last and fills the weeks and rows only for an experiment', async () => {
-    const experiment = setup(experiment_portfolio());
+    const experiment = setup(experimentPortfolio());
     experiment.ctrl.enter();
     await settle();
     expect(Object.keys(experiment.charts)).toEqual(['budget', 'plot', 'ace']);
-    expect(experiment.ctrl.exp_weeks.map((w) => w.week)).toEqual(['2026W09', '2026W10']);
-    expect(experiment.ctrl.ace_rows.map((r) => r.key)).toEqual([
+    expect(experiment.ctrl.expWeeks.map((w) => w.week)).toEqual(['2026W09', '2026W10']);
+    expect(experiment.ctrl.aceRows.map((r) => r.key)).toEqual([
       'Cost',
       'CPA',
       'Google_Conversions',
@@ -195,21 +195,21 @@ describe('PortfolioViewCtrl: the experiment tabs', () => {
       'Impressions',
     ]);
 
-    const plain = setup(portfolio_fixture());
+    const plain = setup(portfolioFixture());
     plain.ctrl.enter();
     await settle();
     expect(plain.charts.ace).toBeUndefined();
-    expect(plain.ctrl.ace_rows).toEqual([]);
+    expect(plain.ctrl.aceRows).toEqual([]);
   });
 
   it('toggles each row weekly figures by its key, all off at first', async () => {
-    const { ctrl } = setup(experiment_portfolio());
+    const { ctrl } = setup(experimentPortfolio());
     ctrl.enter();
     await settle();
-    expect(ctrl.exp_detail).toEqual({});
-    ctrl.toggle_exp('CPA');
-    ctrl.toggle_exp('Clicks');
-    ctrl.toggle_exp('Clicks');
-    expect(ctrl.exp_detail).toEqual({ CPA: true, Clicks: false });
+    expect(ctrl.expDetail).toEqual({});
+    ctrl.toggleExp('CPA');
+    ctrl.toggleExp('Clicks');
+    ctrl.toggleExp('Clicks');
+    expect(ctrl.expDetail).toEqual({ CPA: true, Clicks: false });
   });
 });

@@ -7,7 +7,7 @@ import type { ChartDescription, RangePoint } from './chart';
 import type { ChartHost } from './chart_host';
 import type { ChartArea } from './layout';
 import { DEFAULT_TOLERANCE, PortfolioViewCtrl } from './PortfolioViewCtrl';
-import { portfolio_fixture } from './testing';
+import { portfolioFixture } from './testing';
 
 class RecordingHost implements ChartHost {
   charts: Partial<Record<ChartArea, ChartDescription>> = {};
@@ -43,7 +43,7 @@ interface Setup {
 }
 
 function setup({
-  portfolio = portfolio_fixture(),
+  portfolio = portfolioFixture(),
   settings = Promise.resolve({ diff_percent: 10 }),
 }: Setup = {}) {
   const reads: string[] = [];
@@ -61,9 +61,9 @@ function setup({
   const viewed = vi.fn();
   const track = vi.fn();
   const kpi = new KpiEval(() => undefined);
-  const kpi_spy = vi.spyOn(kpi, 'portfolio');
-  const scroll_to_top = vi.fn();
-  const size = { inner_width: 390, inner_height: 844, menu_beside: false };
+  const kpiSpy = vi.spyOn(kpi, 'portfolio');
+  const scrollToTop = vi.fn();
+  const size = { innerWidth: 390, innerHeight: 844, menuBeside: false };
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
     viewState: { viewed },
@@ -73,11 +73,11 @@ function setup({
     productAnalytics: { track },
     charts: host,
     window: () => size,
-    scroll_to_top,
-    site_id: 'site1',
+    scrollToTop,
+    siteId: 'site1',
     id: 'pf1',
   });
-  return { ctrl, store, reads, host, viewed, track, kpi_spy, scroll_to_top, size };
+  return { ctrl, store, reads, host, viewed, track, kpiSpy, scrollToTop, size };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -101,9 +101,9 @@ describe('PortfolioViewCtrl: opening', () => {
     expect(viewed).toHaveBeenCalledWith('pf1', '3-abc');
     expect(ctrl.loading).toBe(false);
     expect(ctrl.title).toBe('Gartenwelt - Garden tools');
-    expect(ctrl.currency_name).toBe('EUR');
+    expect(ctrl.currencyName).toBe('EUR');
     expect(ctrl.month).toBe('March');
-    expect(ctrl.numbers_heading).toBe('March by the numbers');
+    expect(ctrl.numbersHeading).toBe('March by the numbers');
     expect(ctrl.numbers.map((s) => s.heading)).toEqual([
       'Cost',
       'CPA',
@@ -117,12 +117,12 @@ describe('PortfolioViewCtrl: opening', () => {
 
   it('waits for the settings read before drawing, and takes the bands tolerance from it', async () => {
     const settings = deferred<unknown>();
-    const decision_history = [
+    const decisionHistory = [
       { goal_objective: 'avg_cpa', optimizef_target: 20, budget: 3100, currency: 'eur' },
     ];
     const { ctrl, host } = setup({
       settings: settings.promise,
-      portfolio: portfolio_fixture({ decision_history }),
+      portfolio: portfolioFixture({ decision_history: decisionHistory }),
     });
     ctrl.enter();
     await settle();
@@ -146,20 +146,20 @@ describe('PortfolioViewCtrl: opening', () => {
   });
 
   it('a portfolio not yet modelled shows the modelling card, no figures tabs, no chart and no KPI', async () => {
-    const unmodelled = { ...portfolio_fixture({ ace_group: 'e' }), vam: undefined };
-    const { ctrl, host, kpi_spy } = setup({ portfolio: unmodelled });
+    const unmodelled = { ...portfolioFixture({ ace_group: 'e' }), vam: undefined };
+    const { ctrl, host, kpiSpy } = setup({ portfolio: unmodelled });
     ctrl.enter();
     await settle();
-    expect([ctrl.has_figures, ctrl.modelling, ctrl.in_experiment]).toEqual([false, true, true]);
+    expect([ctrl.hasFigures, ctrl.modelling, ctrl.inExperiment]).toEqual([false, true, true]);
     expect(host.calls).toEqual([]);
-    expect(kpi_spy).not.toHaveBeenCalled();
+    expect(kpiSpy).not.toHaveBeenCalled();
   });
 
   it('says it waits for the server while the portfolio is marked for refresh', async () => {
-    const { ctrl } = setup({ portfolio: { ...portfolio_fixture(), state: 'need_refresh' } });
+    const { ctrl } = setup({ portfolio: { ...portfolioFixture(), state: 'need_refresh' } });
     ctrl.enter();
     await settle();
-    expect(ctrl.waiting_for_server).toBe(true);
+    expect(ctrl.waitingForServer).toBe(true);
   });
 
   it('a portfolio that cannot be read ends the loading and says so', async () => {
@@ -176,39 +176,39 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     const { ctrl, host } = setup();
     ctrl.enter();
     await settle();
-    expect(ctrl.new_budget).toBeUndefined();
-    ctrl.show_tab('plot');
-    expect(ctrl.new_budget).toBeUndefined();
+    expect(ctrl.newBudget).toBeUndefined();
+    ctrl.showTab('plot');
+    expect(ctrl.newBudget).toBeUndefined();
     await settle();
     // Three alternatives: round((3 - 1) / 2 - 1) = 0.
     expect(host.calls.at(-1)).toBe('select plot 0');
-    expect(ctrl.new_budget).toEqual({ budget: 400, cost: 400, volume: 18 });
-    expect(ctrl.proposal_text).toBe('Use EUR\u00a0400 as new Budget');
-    ctrl.update_budget();
-    expect(ctrl.budget_dialog_open).toBe(true);
+    expect(ctrl.newBudget).toEqual({ budget: 400, cost: 400, volume: 18 });
+    expect(ctrl.proposalText).toBe('Use EUR\u00a0400 as new Budget');
+    ctrl.updateBudget();
+    expect(ctrl.budgetDialogOpen).toBe(true);
   });
 
   it('a single alternative that spends something is selected and proposed', async () => {
     const options = [{ Cost: 100, Google_Conversions: 5 }];
-    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options }) });
+    const { ctrl, host } = setup({ portfolio: portfolioFixture({}, { options }) });
     ctrl.enter();
     await settle();
-    ctrl.show_tab('plot');
+    ctrl.showTab('plot');
     await settle();
     expect(host.calls.at(-1)).toBe('select plot 0');
-    expect(ctrl.new_budget).toBeDefined();
-    expect(ctrl.proposal_text).toMatch(/^Use EUR\u00a0[\d,]+ as new Budget$/);
+    expect(ctrl.newBudget).toBeDefined();
+    expect(ctrl.proposalText).toMatch(/^Use EUR\u00a0[\d,]+ as new Budget$/);
   });
 
   it('a tab without a chart only scrolls to the top', async () => {
-    const { ctrl, host, scroll_to_top } = setup();
+    const { ctrl, host, scrollToTop } = setup();
     ctrl.enter();
     await settle();
     const before = host.calls.length;
-    ctrl.show_tab('table');
+    ctrl.showTab('table');
     await settle();
     expect(ctrl.tab).toBe('table');
-    expect(scroll_to_top).toHaveBeenCalled();
+    expect(scrollToTop).toHaveBeenCalled();
     expect(host.calls.length).toBe(before);
   });
 
@@ -216,16 +216,16 @@ describe('PortfolioViewCtrl: tabs and proposal', () => {
     ['no alternatives', []],
     ['a single (spend-nothing) alternative', [{ Cost: 0, Google_Conversions: 0 }]],
   ])('with %s nothing is selected, the area says why and no budget can be proposed', async (_, options) => {
-    const { ctrl, host } = setup({ portfolio: portfolio_fixture({}, { options }) });
+    const { ctrl, host } = setup({ portfolio: portfolioFixture({}, { options }) });
     ctrl.enter();
     await settle();
-    ctrl.show_tab('plot');
+    ctrl.showTab('plot');
     await settle();
     expect(host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
-    expect(ctrl.chart_notes.plot).toMatch(/no active campaigns/);
-    expect(ctrl.proposal_text).toBe('');
-    ctrl.update_budget();
-    expect(ctrl.budget_dialog_open).toBe(false);
+    expect(ctrl.chartNotes.plot).toMatch(/no active campaigns/);
+    expect(ctrl.proposalText).toBe('');
+    ctrl.updateBudget();
+    expect(ctrl.budgetDialogOpen).toBe(false);
   });
 });
 
@@ -235,7 +235,7 @@ describe('PortfolioViewCtrl: turning the phone', () => {
     ctrl.enter();
     await settle();
     expect(host.charts.budget!.title).toBeUndefined();
-    Object.assign(size, { inner_width: 844, inner_height: 390 });
+    Object.assign(size, { innerWidth: 844, innerHeight: 390 });
     host.calls.length = 0;
     ctrl.resize();
     await settle();
@@ -279,7 +279,7 @@ describe('PortfolioViewCtrl: refresh and leaving', () => {
     const done = vi.fn();
     second.ctrl.refresh(done);
     await settle();
-    second.ctrl.show_tab('plot');
+    second.ctrl.showTab('plot');
     second.ctrl.leave();
     await vi.advanceTimersByTimeAsync(1000);
     expect(second.host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);

@@ -1,20 +1,20 @@
 import type { Portfolio } from '#domain/portfolio';
 import { NEED_REFRESH } from '#domain/portfolio';
 import type { Site } from '#domain/site';
-import { has_statistics } from '#domain/statistics';
+import { hasStatistics } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
-import { month_name } from '../app/filters';
+import { monthName } from '../app/filters';
 import type { UserInfo } from '../app/userinfo';
 import type { ProductAnalytics } from '../platform/types';
 import type { PortfolioViewState } from '../push/PortfolioViewState';
 import type { KpiEval } from '../sites/kpi_eval';
 import type { Doc } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
-import { ace_chart } from './ace_chart';
-import { ace_numbers, type AceRow } from './ace_numbers';
+import { aceChart } from './ace_chart';
+import { aceNumbers, type AceRow } from './ace_numbers';
 import {
   authorize,
-  budget_update_pages,
+  budgetUpdatePages,
   type BudgetPage,
   type DialogSection,
   type SaveOutcome,
@@ -22,18 +22,18 @@ import {
 import type { ChartDescription } from './chart';
 import type { ChartHost } from './chart_host';
 import {
-  chart_area,
-  chart_size,
+  chartArea,
+  chartSize,
   NARROW_MAX,
-  selection_index,
+  selectionIndex,
   type ChartArea,
   type ViewTab,
   type WindowSize,
 } from './layout';
-import { experiment_weeks, type ExperimentWeek } from './experiment';
-import { numbers_heading, numbers_sections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
-import { options_chart, type Proposal } from './options_chart';
-import { projection_chart } from './projection_chart';
+import { experimentWeeks, type ExperimentWeek } from './experiment';
+import { numbersHeading, numbersSections, type NumbersSection, type PortfolioKpis } from './numbers_tab';
+import { optionsChart, type Proposal } from './options_chart';
+import { projectionChart } from './projection_chart';
 import { routeParam, type ScreenContext } from '../screen_context';
 
 /** The tolerance of the bands when the settings document cannot be read. */
@@ -48,60 +48,60 @@ export interface Timers {
 }
 
 export interface PortfolioViewDeps {
-  store: Pick<Poucher, 'get' | 'put' | 'local_auth'>;
+  store: Pick<Poucher, 'get' | 'put' | 'localAuth'>;
   viewState: Pick<PortfolioViewState, 'viewed'>;
-  kpi: Pick<KpiEval, 'portfolio' | 'for_stats'>;
+  kpi: Pick<KpiEval, 'portfolio' | 'forStats'>;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
   locale: Pick<DisplayLocale, 'number' | 'money'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   charts: ChartHost;
   window: () => WindowSize;
-  scroll_to_top: () => void;
-  site_id: string;
+  scrollToTop: () => void;
+  siteId: string;
   id: string;
   timers?: Timers;
 }
 
 /** What the screen's page supplies: where the charts are drawn, the window's size, scrolling to the top. */
-export type PortfolioViewPage = Pick<PortfolioViewDeps, 'charts' | 'window' | 'scroll_to_top'>;
+export type PortfolioViewPage = Pick<PortfolioViewDeps, 'charts' | 'window' | 'scrollToTop'>;
 
 /** One portfolio: its options, the month's projection, the month's figures, and the way to a new budget. */
 export class PortfolioViewCtrl {
-  readonly site_id: string;
-  readonly portfolio_id: string;
+  readonly siteId: string;
+  readonly portfolioId: string;
   portfolio: Doc<Portfolio> | undefined = undefined;
   site: Doc<Site> | undefined = undefined;
   tolerance = DEFAULT_TOLERANCE;
   tab: ViewTab = 'budget';
-  currency_name: string | undefined = undefined;
+  currencyName: string | undefined = undefined;
   kpis: PortfolioKpis | undefined = undefined;
   month = '';
-  new_budget: Proposal | undefined = undefined;
+  newBudget: Proposal | undefined = undefined;
   title = '';
   loading = false;
   /** The portfolio could not be read. */
   failed = false;
   /** The budget change dialog's page, kept while the screen lives. */
-  dialog_page: BudgetPage = 'monthly';
-  budget_dialog_open = false;
+  dialogPage: BudgetPage = 'monthly';
+  budgetDialogOpen = false;
   /** Said when a budget change could not be saved. */
-  budget_error = '';
+  budgetError = '';
   /** The experiment's weeks, and which ACE Numbers rows show theirs. */
-  exp_weeks: ExperimentWeek[] = [];
-  exp_detail: Record<string, boolean> = {};
-  ace_rows: AceRow[] = [];
-  numbers_heading = '';
+  expWeeks: ExperimentWeek[] = [];
+  expDetail: Record<string, boolean> = {};
+  aceRows: AceRow[] = [];
+  numbersHeading = '';
   numbers: NumbersSection[] = [];
   /** Points in the first series of each drawn chart. */
-  chart_points: Partial<Record<ChartArea, number>> = {};
+  chartPoints: Partial<Record<ChartArea, number>> = {};
   /** What a chart area says instead of a chart with nothing to draw. */
-  chart_notes: Partial<Record<ChartArea, string>> = {};
+  chartNotes: Partial<Record<ChartArea, string>> = {};
 
-  private settings_read: Promise<void> | undefined;
-  private timer_handles = new Set<unknown>();
-  private refresh_done: (() => void) | undefined;
+  private settingsRead: Promise<void> | undefined;
+  private timerHandles = new Set<unknown>();
+  private refreshDone: (() => void) | undefined;
   private left = false;
-  private drawn_narrow: boolean | undefined;
+  private drawnNarrow: boolean | undefined;
 
   static from({ services, route }: ScreenContext, page: PortfolioViewPage): PortfolioViewCtrl {
     return new PortfolioViewCtrl({
@@ -111,52 +111,52 @@ export class PortfolioViewCtrl {
       convert: (from, to, amount) => services.currencies.convert(from, to, amount),
       locale: services.locale,
       productAnalytics: services.platform.productAnalytics,
-      site_id: routeParam(route, 'siteId') ?? '',
+      siteId: routeParam(route, 'siteId') ?? '',
       id: routeParam(route, 'id') ?? '',
       ...page,
     });
   }
 
   constructor(private readonly deps: PortfolioViewDeps) {
-    this.site_id = deps.site_id;
-    this.portfolio_id = deps.id;
+    this.siteId = deps.siteId;
+    this.portfolioId = deps.id;
   }
 
   private get timers(): Timers {
     return this.deps.timers ?? globalThis;
   }
 
-  get has_figures(): boolean {
-    return this.portfolio !== undefined && has_statistics(this.portfolio);
+  get hasFigures(): boolean {
+    return this.portfolio !== undefined && hasStatistics(this.portfolio);
   }
 
-  get in_experiment(): boolean {
+  get inExperiment(): boolean {
     return this.portfolio?.vam_config?.ace_group === 'e';
   }
 
-  get waiting_for_server(): boolean {
+  get waitingForServer(): boolean {
     return this.portfolio?.state === NEED_REFRESH;
   }
 
   get modelling(): boolean {
-    return this.portfolio?.vam_config !== undefined && !this.has_figures;
+    return this.portfolio?.vam_config !== undefined && !this.hasFigures;
   }
 
   /** The proposal button's text. */
-  get proposal_text(): string {
-    if (!this.new_budget) return '';
-    return `Use ${this.deps.locale.money(this.new_budget.budget, this.currency_name, 0)} as new Budget`;
+  get proposalText(): string {
+    if (!this.newBudget) return '';
+    return `Use ${this.deps.locale.money(this.newBudget.budget, this.currencyName, 0)} as new Budget`;
   }
 
   enter(): void {
     this.loading = true;
     this.title = '';
     this.tab = 'budget';
-    this.dialog_page = 'monthly';
+    this.dialogPage = 'monthly';
     const { store } = this.deps;
-    this.settings_read = store.get<UserInfo>('userinfo', 'me').then(
+    this.settingsRead = store.get<UserInfo>('userinfo', 'me').then(
       (doc) => {
-        this.tolerance = threshold_or_default(doc);
+        this.tolerance = thresholdOrDefault(doc);
       },
       () => {
         this.tolerance = DEFAULT_TOLERANCE;
@@ -168,16 +168,16 @@ export class PortfolioViewCtrl {
 
   leave(): void {
     this.left = true;
-    for (const handle of this.timer_handles) this.timers.clearTimeout(handle);
-    this.timer_handles.clear();
-    this.budget_dialog_open = false;
+    for (const handle of this.timerHandles) this.timers.clearTimeout(handle);
+    this.timerHandles.clear();
+    this.budgetDialogOpen = false;
     // Overlays stand over every screen: none may outlive this one.
     this.loading = false;
   }
 
   /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
   refresh(done: () => void): void {
-    this.refresh_done = done;
+    this.refreshDone = done;
     void this.load();
   }
 
@@ -185,30 +185,30 @@ export class PortfolioViewCtrl {
     const { store, viewState } = this.deps;
     let portfolio: Doc<Portfolio>;
     try {
-      portfolio = await store.get<Portfolio>('portfolio', this.portfolio_id);
+      portfolio = await store.get<Portfolio>('portfolio', this.portfolioId);
     } catch {
       // The store client has logged it; the user is told and can pull to try again.
       this.failed = true;
       this.loading = false;
-      this.end_refresh_later();
+      this.endRefreshLater();
       return;
     }
     viewState.viewed(portfolio.id, portfolio._rev);
     if (this.site === undefined) {
       this.site = await store.get<Site>('site', portfolio.site_id).catch(() => undefined);
     }
-    await this.settings_read;
+    await this.settingsRead;
     if (this.left) return;
     this.render(portfolio);
   }
 
   private render(portfolio: Doc<Portfolio>): void {
     const currency = portfolio.vam_config?.currency?.name;
-    if (currency) this.currency_name = currency;
+    if (currency) this.currencyName = currency;
     this.portfolio = portfolio;
     this.failed = false;
     this.loading = false;
-    if (this.has_figures) {
+    if (this.hasFigures) {
       this.kpis = {
         mtd_stats: this.deps.kpi.portfolio(portfolio, 'mtd_stats', KPI_THRESHOLD),
         fcast_stats: this.deps.kpi.portfolio(portfolio, 'fcast_stats', KPI_THRESHOLD),
@@ -216,90 +216,90 @@ export class PortfolioViewCtrl {
           ? { mtd_alt_stats: this.deps.kpi.portfolio(portfolio, 'mtd_alt_stats', KPI_THRESHOLD) }
           : {}),
       };
-      this.month = month_name(portfolio.vam?.period_end);
-      this.draw_charts(portfolio);
-      this.numbers_heading = numbers_heading(portfolio, this.month);
-      this.numbers = numbers_sections(portfolio, {
+      this.month = monthName(portfolio.vam?.period_end);
+      this.drawCharts(portfolio);
+      this.numbersHeading = numbersHeading(portfolio, this.month);
+      this.numbers = numbersSections(portfolio, {
         locale: this.deps.locale,
-        currency_name: this.currency_name,
+        currencyName: this.currencyName,
         kpis: this.kpis,
       });
-      if (this.in_experiment) {
-        this.exp_weeks = experiment_weeks(portfolio, this.deps.kpi);
-        this.ace_rows = ace_numbers(portfolio, {
+      if (this.inExperiment) {
+        this.expWeeks = experimentWeeks(portfolio, this.deps.kpi);
+        this.aceRows = aceNumbers(portfolio, {
           locale: this.deps.locale,
-          currency_name: this.currency_name,
+          currencyName: this.currencyName,
           kpis: this.kpis,
-          weeks: this.exp_weeks,
+          weeks: this.expWeeks,
         });
       }
     }
-    this.show_tab(this.tab);
+    this.showTab(this.tab);
     const name = portfolio.vam_config?.budget_name ?? '';
     this.title = this.site ? `${this.site.name} - ${name}` : name;
-    this.end_refresh_later();
+    this.endRefreshLater();
   }
 
   private narrow(): boolean {
-    return this.deps.window().inner_width <= NARROW_MAX;
+    return this.deps.window().innerWidth <= NARROW_MAX;
   }
 
-  private draw_charts(portfolio: Portfolio): void {
+  private drawCharts(portfolio: Portfolio): void {
     const narrow = this.narrow();
-    this.drawn_narrow = narrow;
+    this.drawnNarrow = narrow;
     const { locale, convert } = this.deps;
     this.draw(
       'budget',
-      projection_chart(portfolio, { tolerance: this.tolerance, month: this.month, narrow, convert, locale }),
+      projectionChart(portfolio, { tolerance: this.tolerance, month: this.month, narrow, convert, locale }),
     );
     this.draw(
       'plot',
-      options_chart(portfolio, { narrow, locale, propose: (proposal) => this.propose(proposal) }),
+      optionsChart(portfolio, { narrow, locale, propose: (proposal) => this.propose(proposal) }),
     );
-    if (portfolio.vam_config?.ace_group === 'e') this.draw('ace', ace_chart(portfolio, { locale, narrow }));
+    if (portfolio.vam_config?.ace_group === 'e') this.draw('ace', aceChart(portfolio, { locale, narrow }));
   }
 
   private draw(area: ChartArea, chart: ChartDescription): void {
     this.deps.charts.draw(area, chart);
     // A chart with nothing to draw has no point to open on.
-    this.chart_points[area] = chart.empty_text ? 0 : (chart.series[0]?.data.length ?? 0);
-    if (chart.empty_text) this.chart_notes[area] = chart.empty_text;
-    else delete this.chart_notes[area];
+    this.chartPoints[area] = chart.emptyText ? 0 : (chart.series[0]?.data.length ?? 0);
+    if (chart.emptyText) this.chartNotes[area] = chart.emptyText;
+    else delete this.chartNotes[area];
   }
 
-  private end_refresh_later(): void {
-    const done = this.refresh_done;
-    this.refresh_done = undefined;
+  private endRefreshLater(): void {
+    const done = this.refreshDone;
+    this.refreshDone = undefined;
     if (done) this.later(done, REFRESH_END_MS);
   }
 
   private later(run: () => void, ms: number): void {
     const handle = this.timers.setTimeout(() => {
-      this.timer_handles.delete(handle);
+      this.timerHandles.delete(handle);
       run();
     }, ms);
-    this.timer_handles.add(handle);
+    this.timerHandles.add(handle);
   }
 
-  show_tab(tab: ViewTab): void {
+  showTab(tab: ViewTab): void {
     this.tab = tab;
-    this.deps.scroll_to_top();
-    this.size_and_select();
+    this.deps.scrollToTop();
+    this.sizeAndSelect();
   }
 
   /** The window changed size: the charts follow, drawn again when titles come or go. */
   resize(): void {
-    if (this.portfolio === undefined || !this.has_figures) return;
-    if (this.narrow() !== this.drawn_narrow) this.draw_charts(this.portfolio);
-    this.size_and_select();
+    if (this.portfolio === undefined || !this.hasFigures) return;
+    if (this.narrow() !== this.drawnNarrow) this.drawCharts(this.portfolio);
+    this.sizeAndSelect();
   }
 
-  private size_and_select(): void {
-    const area = chart_area(this.tab);
-    const points = area === undefined ? undefined : this.chart_points[area];
+  private sizeAndSelect(): void {
+    const area = chartArea(this.tab);
+    const points = area === undefined ? undefined : this.chartPoints[area];
     if (area === undefined || points === undefined) return;
-    this.deps.charts.resize(area, chart_size(this.deps.window()));
-    const index = selection_index(area, points);
+    this.deps.charts.resize(area, chartSize(this.deps.window()));
+    const index = selectionIndex(area, points);
     // After the current event, once the tab's chart is laid out.
     this.later(() => {
       if (index >= 0) this.deps.charts.select(area, index);
@@ -308,58 +308,58 @@ export class PortfolioViewCtrl {
 
   propose(proposal: Proposal): void {
     // Until the service has re-planned, the alternatives are those of the settings just replaced.
-    if (this.waiting_for_server) return;
-    this.new_budget = proposal;
+    if (this.waitingForServer) return;
+    this.newBudget = proposal;
   }
 
   /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
-  update_budget(): void {
-    if (!this.new_budget) return;
-    this.budget_dialog_open = true;
+  updateBudget(): void {
+    if (!this.newBudget) return;
+    this.budgetDialogOpen = true;
   }
 
-  close_budget_dialog(): void {
-    this.budget_dialog_open = false;
+  closeBudgetDialog(): void {
+    this.budgetDialogOpen = false;
   }
 
-  show_budget_page(page: BudgetPage): void {
-    this.dialog_page = page;
+  showBudgetPage(page: BudgetPage): void {
+    this.dialogPage = page;
   }
 
   /** The dialog's pages for the proposal. */
-  get budget_pages(): Record<BudgetPage, DialogSection[]> | undefined {
-    if (!this.portfolio || !this.new_budget) return undefined;
-    return budget_update_pages(this.portfolio, this.new_budget, {
+  get budgetPages(): Record<BudgetPage, DialogSection[]> | undefined {
+    if (!this.portfolio || !this.newBudget) return undefined;
+    return budgetUpdatePages(this.portfolio, this.newBudget, {
       locale: this.deps.locale,
-      currency_name: this.currency_name,
+      currencyName: this.currencyName,
     });
   }
 
   /** Hides the dialog and, once the lock grants it, saves the proposal as the new budget. */
   authorize(): void {
-    this.budget_dialog_open = false;
-    const { portfolio, new_budget } = this;
-    if (!portfolio || !new_budget) return;
-    this.budget_error = '';
-    authorize(portfolio, new_budget, this.deps, (outcome) => void this.budget_saved(outcome));
+    this.budgetDialogOpen = false;
+    const { portfolio, newBudget } = this;
+    if (!portfolio || !newBudget) return;
+    this.budgetError = '';
+    authorize(portfolio, newBudget, this.deps, (outcome) => void this.budgetSaved(outcome));
   }
 
-  private async budget_saved(outcome: SaveOutcome): Promise<void> {
+  private async budgetSaved(outcome: SaveOutcome): Promise<void> {
     if (this.left) return;
-    if (outcome === 'saved') this.new_budget = undefined;
+    if (outcome === 'saved') this.newBudget = undefined;
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
-    else this.budget_error = 'The new budget could not be saved. Please try again.';
+    else this.budgetError = 'The new budget could not be saved. Please try again.';
     await this.load();
     // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
     if (outcome === 'failed' && this.portfolio) this.failed = false;
   }
 
-  toggle_exp(key: string): void {
-    this.exp_detail[key] = !this.exp_detail[key];
+  toggleExp(key: string): void {
+    this.expDetail[key] = !this.expDetail[key];
   }
 }
 
-function threshold_or_default(doc: Pick<UserInfo, 'diff_percent'>): number {
+function thresholdOrDefault(doc: Pick<UserInfo, 'diff_percent'>): number {
   const fraction = Number(doc.diff_percent) / 100;
   return Number.isFinite(fraction) ? fraction : DEFAULT_TOLERANCE;
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LineSeriesOption } from 'echarts/charts';
 import { DisplayLocale } from '../app/DisplayLocale';
-import { chart_option } from '../platform/web_chart_option';
-import { ace_chart } from './ace_chart';
-import { days, portfolio_fixture, utc } from './testing';
+import { chartOption } from '../platform/web_chart_option';
+import { aceChart } from './ace_chart';
+import { days, portfolioFixture, utc } from './testing';
 
 const daily = [
   { Cost: 100, Google_Conversions: 8, Clicks: 100 },
@@ -13,7 +13,7 @@ const daily = [
 const control = daily.map(() => ({ Cost: 100, Google_Conversions: 8, Clicks: 100 }));
 
 function chart(learning?: string) {
-  const portfolio = portfolio_fixture(
+  const portfolio = portfolioFixture(
     {
       ace_group: 'e',
       ace_split: { value: 50, text: '50%' },
@@ -23,7 +23,7 @@ function chart(learning?: string) {
     },
     { summed_stats: days('2026-03-01', daily), summed_alt_stats: days('2026-03-01', control) },
   );
-  return ace_chart(portfolio, { locale: new DisplayLocale(), narrow: true });
+  return aceChart(portfolio, { locale: new DisplayLocale(), narrow: true });
 }
 
 describe('ACE Test Trends', () => {
@@ -45,23 +45,23 @@ describe('ACE Test Trends', () => {
       'dashed',
       'long',
     ]);
-    expect(c.y_axes).toEqual([
-      { title: '% Uplift', zero_line: { color: '#000000', width: 2 }, labels: { suffix: '%' } },
+    expect(c.yAxes).toEqual([
+      { title: '% Uplift', zeroLine: { color: '#000000', width: 2 }, labels: { suffix: '%' } },
     ]);
-    expect(c.x_axis).toMatchObject({ kind: 'time', zoom: true });
-    expect(c.x_axis.band).toBeUndefined();
+    expect(c.xAxis).toMatchObject({ kind: 'time', zoom: true });
+    expect(c.xAxis.band).toBeUndefined();
   });
 
   it('shades the learning period from the start to its last day', () => {
     const c = chart('2026-03-02');
-    expect(c.x_axis.band).toMatchObject({ from: utc('2026-03-01'), to: utc('2026-03-02') });
+    expect(c.xAxis.band).toMatchObject({ from: utc('2026-03-01'), to: utc('2026-03-02') });
     expect(c.series[1]!.data.map((p) => p[0])).toEqual([utc('2026-03-02'), utc('2026-03-03')]);
     expect(c.series[0]!.data).toHaveLength(3);
   });
 
   it('is drawn with the hidden series off in the legend, the band, zoom, the zero line and a green-and-red range', () => {
     const description = chart('2026-03-02');
-    const { option, described } = chart_option(description);
+    const { option, described } = chartOption(description);
     expect(option.legend).toMatchObject({
       data: ['Accumulated Uplift', 'Daily Uplift', '3 day moving average', '7 day moving average'],
       selected: { 'Daily Uplift': false, '3 day moving average': false, '7 day moving average': false },
@@ -88,7 +88,7 @@ describe('ACE Test Trends', () => {
 
   it('writes the shared tooltip with two decimals and "%", a range as its two ends', () => {
     const description = chart();
-    const { option, described } = chart_option(description);
+    const { option, described } = chartOption(description);
     const tooltip = option.tooltip as { formatter: (params: unknown) => string };
     const params = [0, 1, 2].map((seriesIndex) => ({
       seriesIndex,

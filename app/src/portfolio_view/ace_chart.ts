@@ -1,8 +1,8 @@
 import type { Portfolio } from '#domain/portfolio';
 import type { DisplayLocale } from '../app/DisplayLocale';
-import { utc_day_title } from '../app/filters';
+import { utcDayTitle } from '../app/filters';
 import type { ChartDescription } from './chart';
-import { calc_moving, uplift_days, utc_midnight } from './experiment';
+import { calc_moving, upliftDays, utcMidnight } from './experiment';
 
 export const ACE_TITLE = 'ACE Test Trends';
 const ACCUMULATED_ID = 'accumulated';
@@ -15,23 +15,23 @@ export interface AceChartContext {
 }
 
 /** The experiment's uplift over its control: accumulated with its range, daily and moving averages. */
-export function ace_chart(portfolio: Portfolio, context: AceChartContext): ChartDescription {
+export function aceChart(portfolio: Portfolio, context: AceChartContext): ChartDescription {
   const config = portfolio.vam_config;
-  const days = uplift_days(portfolio);
+  const days = upliftDays(portfolio);
   const learning = config.ace_learning_period || undefined;
   const start = config.ace_start || undefined;
   const { locale } = context;
   return {
     title: ACE_TITLE,
-    x_axis: {
+    xAxis: {
       kind: 'time',
       zoom: true,
       labels: true,
       ...(learning !== undefined && start !== undefined
-        ? { band: { from: utc_midnight(start), to: utc_midnight(learning), color: LEARNING_BAND } }
+        ? { band: { from: utcMidnight(start), to: utcMidnight(learning), color: LEARNING_BAND } }
         : {}),
     },
-    y_axes: [{ title: '% Uplift', zero_line: { color: '#000000', width: 2 }, labels: { suffix: '%' } }],
+    yAxes: [{ title: '% Uplift', zeroLine: { color: '#000000', width: 2 }, labels: { suffix: '%' } }],
     series: [
       {
         kind: 'line',
@@ -50,7 +50,7 @@ export function ace_chart(portfolio: Portfolio, context: AceChartContext): Chart
         linked_to: ACCUMULATED_ID,
         axis: 0,
         color: '#2e9e4f',
-        sign_colors: { above: '#2e9e4f', below: '#d64541' },
+        signColors: { above: '#2e9e4f', below: '#d64541' },
         opacity: 0.3,
         data: calc_moving(days, 'range', config).map(([t, lo, hi]) => [t, lo, hi]),
       },
@@ -89,12 +89,12 @@ export function ace_chart(portfolio: Portfolio, context: AceChartContext): Chart
     ],
     legend: { left: 8, top: 36 },
     margin: { top: context.narrow ? 110 : 80, right: 16 },
-    animation_ms: 200,
+    animationMs: 200,
     tooltip: {
       y: 10,
-      place: (x, width, chart_width) => Math.max(5, Math.min(x - width / 3, chart_width - width)),
+      place: (x, width, chartWidth) => Math.max(5, Math.min(x - width / 3, chartWidth - width)),
       standard: {
-        header: (t) => utc_day_title(t),
+        header: (t) => utcDayTitle(t),
         value: (v) => `${locale.number(v, 2)}%`,
       },
     },

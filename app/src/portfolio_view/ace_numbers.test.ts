@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { VamConfig } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import { KpiEval } from '../sites/kpi_eval';
-import { ace_numbers } from './ace_numbers';
-import { experiment_weeks } from './experiment';
-import { days, portfolio_fixture } from './testing';
+import { aceNumbers } from './ace_numbers';
+import { experimentWeeks } from './experiment';
+import { days, portfolioFixture } from './testing';
 
 const kpi = new KpiEval(() => undefined);
 
-function rows(config: Partial<VamConfig> = {}, control_cost = 200) {
-  const portfolio = portfolio_fixture(
+function rows(config: Partial<VamConfig> = {}, controlCost = 200) {
+  const portfolio = portfolioFixture(
     { ace_group: 'e', ace_split: { value: 50, text: '50%' }, ...config },
     {
       mtd_stats: { Cost: 300, Google_Conversions: 12, Clicks: 900, Impressions: 20_000 },
-      mtd_alt_stats: { Cost: control_cost, Google_Conversions: 10, Clicks: 0, Impressions: 18_000 },
+      mtd_alt_stats: { Cost: controlCost, Google_Conversions: 10, Clicks: 0, Impressions: 18_000 },
       summed_stats: days('2026-03-08', [
         { Cost: 100, Google_Conversions: 5, Clicks: 300 },
         { Cost: 200, Google_Conversions: 7, Clicks: 600 },
@@ -21,14 +21,14 @@ function rows(config: Partial<VamConfig> = {}, control_cost = 200) {
       summed_alt_stats: days('2026-03-08', [{ Cost: 50, Google_Conversions: 5 }]),
     },
   );
-  return ace_numbers(portfolio, {
+  return aceNumbers(portfolio, {
     locale: new DisplayLocale(),
-    currency_name: 'EUR',
+    currencyName: 'EUR',
     kpis: {
       mtd_stats: kpi.portfolio(portfolio, 'mtd_stats', 0.01),
       mtd_alt_stats: kpi.portfolio(portfolio, 'mtd_alt_stats', 0.01),
     },
-    weeks: experiment_weeks(portfolio, kpi),
+    weeks: experimentWeeks(portfolio, kpi),
   });
 }
 
@@ -74,13 +74,13 @@ describe('ACE Numbers', () => {
     ['the control', { Cost: 300, Google_Conversions: 12 }, { Cost: 200, Google_Conversions: 0 }],
     ['the experiment', { Cost: 300, Google_Conversions: 0 }, { Cost: 200, Google_Conversions: 10 }],
   ])('a CPA that is infinite on %s side shows empty, and so does its relative figure', (_, e, c) => {
-    const portfolio = portfolio_fixture(
+    const portfolio = portfolioFixture(
       { ace_group: 'e', ace_split: { value: 50, text: '50%' } },
       { mtd_stats: e, mtd_alt_stats: c },
     );
-    const [, cpa] = ace_numbers(portfolio, {
+    const [, cpa] = aceNumbers(portfolio, {
       locale: new DisplayLocale(),
-      currency_name: 'EUR',
+      currencyName: 'EUR',
       kpis: {
         mtd_stats: kpi.portfolio(portfolio, 'mtd_stats', 0.01),
         mtd_alt_stats: kpi.portfolio(portfolio, 'mtd_alt_stats', 0.01),

@@ -1,10 +1,10 @@
 import type { Portfolio } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { FigureKey, Figures } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { KpiResult } from '../sites/kpi_eval';
 import type { ExperimentWeek, WeekSums } from './experiment';
-import { conversion_name, EXTRA_STATS, TARGET_NAME } from './names';
+import { conversionName, EXTRA_STATS, TARGET_NAME } from './names';
 
 export interface AceFigures {
   experiment: string;
@@ -27,7 +27,7 @@ export interface AceRow extends AceFigures {
 
 export interface AceNumbersContext {
   locale: Pick<DisplayLocale, 'number' | 'money'>;
-  currency_name: string | undefined;
+  currencyName: string | undefined;
   kpis: { mtd_stats?: KpiResult; mtd_alt_stats?: KpiResult };
   weeks: readonly ExperimentWeek[];
 }
@@ -41,18 +41,18 @@ interface Measure {
   week: (sums: WeekSums | undefined) => number;
   show: (x: number) => string;
   /** The month's relative figure is shown. */
-  month_relative: boolean;
-  week_relative: boolean;
+  monthRelative: boolean;
+  weekRelative: boolean;
 }
 
-const figure = (stats: Figures | undefined, key: FigureKey) => read_number(stats?.[key]);
+const figure = (stats: Figures | undefined, key: FigureKey) => readNumber(stats?.[key]);
 
 /** The ACE Numbers rows: experiment, control and relative figures for the month and per week. */
-export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): AceRow[] {
+export function aceNumbers(portfolio: Portfolio, context: AceNumbersContext): AceRow[] {
   const config = portfolio.vam_config;
-  const { locale, currency_name, kpis, weeks } = context;
+  const { locale, currencyName, kpis, weeks } = context;
   const stats = (side: 'e' | 'c') => (side === 'e' ? portfolio.vam?.mtd_stats : portfolio.vam?.mtd_alt_stats);
-  const with_budget = read_number(config.budget_weight) !== 0;
+  const withBudget = readNumber(config.budget_weight) !== 0;
   const count = (x: number) => locale.number(x, 0);
 
   const measures: Measure[] = [
@@ -62,26 +62,26 @@ export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): A
       icon: 'cash',
       month: (side) => figure(stats(side), 'Cost'),
       week: (sums) => figure(sums, 'Cost'),
-      show: (x) => locale.money(x, currency_name),
-      month_relative: with_budget,
-      week_relative: with_budget,
+      show: (x) => locale.money(x, currencyName),
+      monthRelative: withBudget,
+      weekRelative: withBudget,
     },
   ];
-  const target_name = TARGET_NAME[config.goal_objective];
-  if (target_name !== undefined) {
+  const targetName = TARGET_NAME[config.goal_objective];
+  if (targetName !== undefined) {
     measures.push({
-      key: target_name,
-      title: target_name,
+      key: targetName,
+      title: targetName,
       icon: 'speedometer',
-      month: (side) => read_number((side === 'e' ? kpis.mtd_stats : kpis.mtd_alt_stats)?.kpi),
-      week: (sums) => read_number(sums?.kpi.kpi),
+      month: (side) => readNumber((side === 'e' ? kpis.mtd_stats : kpis.mtd_alt_stats)?.kpi),
+      week: (sums) => readNumber(sums?.kpi.kpi),
       show: (x) => locale.number(x, 2),
-      month_relative: true,
-      week_relative: with_budget,
+      monthRelative: true,
+      weekRelative: withBudget,
     });
   }
   for (const { key, name } of [
-    { key: config.conv_type, name: conversion_name(config.conv_type) },
+    { key: config.conv_type, name: conversionName(config.conv_type) },
     ...EXTRA_STATS,
   ]) {
     measures.push({
@@ -90,8 +90,8 @@ export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): A
       month: (side) => figure(stats(side), key),
       week: (sums) => figure(sums, key),
       show: count,
-      month_relative: true,
-      week_relative: true,
+      monthRelative: true,
+      weekRelative: true,
     });
   }
 
@@ -101,10 +101,10 @@ export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): A
     const text = locale.number((e / c) * 100, 1);
     return text === '' ? '' : `${text}%`;
   };
-  const shown = (measure: Measure, e: number, c: number, with_relative: boolean): AceFigures => ({
+  const shown = (measure: Measure, e: number, c: number, withRelative: boolean): AceFigures => ({
     experiment: measure.show(e),
     control: measure.show(c),
-    ...(with_relative ? { relative: relative(e, c) } : {}),
+    ...(withRelative ? { relative: relative(e, c) } : {}),
   });
 
   return measures.map((measure) => {
@@ -114,10 +114,10 @@ export function ace_numbers(portfolio: Portfolio, context: AceNumbersContext): A
       key: measure.key,
       title: measure.title,
       ...(measure.icon ? { icon: measure.icon } : {}),
-      ...shown(measure, e, c, measure.month_relative),
+      ...shown(measure, e, c, measure.monthRelative),
       weeks: weeks.map((w) => ({
         week: w.week,
-        ...shown(measure, measure.week(w.stats), measure.week(w.alt_stats), measure.week_relative),
+        ...shown(measure, measure.week(w.stats), measure.week(w.altStats), measure.weekRelative),
       })),
     };
   });

@@ -2,28 +2,28 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Portfolio, VamConfig } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import {
-  apply_budget,
+  applyBudget,
   authorize,
   AUTHORIZE_MESSAGE,
   BUDGET_EVENT,
-  budget_update_pages,
+  budgetUpdatePages,
   type DialogSection,
 } from './budget_update';
 import type { Proposal } from './options_chart';
-import { portfolio_fixture } from './testing';
+import { portfolioFixture } from './testing';
 
 const locale = new DisplayLocale();
-const context = { locale, currency_name: 'EUR' };
+const context = { locale, currencyName: 'EUR' };
 /** The CPA example: spend 12 349 for 400 conversions, the budget rounded to 12 300. */
-const cpa_alternative: Proposal = { budget: 12_300, cost: 12_349, volume: 400 };
+const cpaAlternative: Proposal = { budget: 12_300, cost: 12_349, volume: 400 };
 
 const table = (sections: DialogSection[]) =>
   sections.map((s) => [s.heading, ...s.rows.map((r) => `${r.label} ${r.value}`.replace(/\u00a0/g, ' '))]);
 
 describe('the decision overview', () => {
   it('sets the budget and the CPA goal beside the alternative, each with its change', () => {
-    const portfolio = portfolio_fixture({ budget: 10_000, optimizef_target: 25 });
-    expect(table(budget_update_pages(portfolio, cpa_alternative, context).monthly)).toEqual([
+    const portfolio = portfolioFixture({ budget: 10_000, optimizef_target: 25 });
+    expect(table(budgetUpdatePages(portfolio, cpaAlternative, context).monthly)).toEqual([
       ['Budget', 'Current EUR 10,000.00', 'New EUR 12,300.00', 'Delta 23.00%'],
       ['Volume', 'Current 400.00', 'New 400.00', 'Delta 0.00%'],
       ['CPA', 'Current 25.00', 'New 30.87', 'Delta 23.49%'],
@@ -53,8 +53,8 @@ describe('the decision overview', () => {
     ],
     ['profit_max', { goal_objective: 'profit_max' }, ['Value 200.00 400']],
   ])('%s has its own sections', (_, config, expected) => {
-    const portfolio = portfolio_fixture({ budget: 10_000, optimizef_target: 200, ...config });
-    const sections = budget_update_pages(portfolio, cpa_alternative, context).monthly.slice(1);
+    const portfolio = portfolioFixture({ budget: 10_000, optimizef_target: 200, ...config });
+    const sections = budgetUpdatePages(portfolio, cpaAlternative, context).monthly.slice(1);
     expect(
       sections.map((s) => `${s.heading} ${s.rows[0]!.value} ${s.rows[1]!.value.replace(/\.00$/, '')}`),
     ).toEqual(expected);
@@ -65,16 +65,16 @@ describe('the decision overview', () => {
     ['no budget', { budget: undefined }, 'Budget'],
     ['a target of 0', { optimizef_target: 0 }, 'CPA'],
   ])('%s hides that Delta row', (_, config, heading) => {
-    const portfolio = portfolio_fixture(config);
-    const section = budget_update_pages(portfolio, cpa_alternative, context).monthly.find(
+    const portfolio = portfolioFixture(config);
+    const section = budgetUpdatePages(portfolio, cpaAlternative, context).monthly.find(
       (s) => s.heading === heading,
     )!;
     expect(section.rows.map((r) => r.label)).toEqual(['Current', 'New']);
   });
 
   it('says "Not set" where no budget is set, and where the goal figure rests on it', () => {
-    const portfolio = portfolio_fixture({ budget: undefined, optimizef_target: 25 });
-    expect(table(budget_update_pages(portfolio, cpa_alternative, context).monthly)).toEqual([
+    const portfolio = portfolioFixture({ budget: undefined, optimizef_target: 25 });
+    expect(table(budgetUpdatePages(portfolio, cpaAlternative, context).monthly)).toEqual([
       ['Budget', 'Current Not set', 'New EUR 12,300.00'],
       // The volume the budget buys at the target: b / t.
       ['Volume', 'Current Not set', 'New 400.00', 'Delta '],
@@ -84,8 +84,8 @@ describe('the decision overview', () => {
 
   it('shows the pace per week and per day: so far, going forward and the change', () => {
     // 300 spent in 3 days, 2 days left: 100 a day so far, (900 - 300) / 2 = 300 a day going forward.
-    const portfolio = portfolio_fixture();
-    const pages = budget_update_pages(portfolio, { budget: 900, cost: 900, volume: 30 }, context);
+    const portfolio = portfolioFixture();
+    const pages = budgetUpdatePages(portfolio, { budget: 900, cost: 900, volume: 30 }, context);
     expect(table(pages.weekly)).toEqual([
       ['Budget per week', 'So far EUR 700.00', 'Going forward EUR 2,100.00', 'Delta 200.00%'],
     ]);
@@ -95,17 +95,17 @@ describe('the decision overview', () => {
   });
 
   it('with the month over shows no going-forward figure and no change, never a NaN or Infinity', () => {
-    const portfolio = portfolio_fixture({}, { days_left: 0 });
-    const pages = budget_update_pages(portfolio, { budget: 900, cost: 900, volume: 0 }, context);
+    const portfolio = portfolioFixture({}, { days_left: 0 });
+    const pages = budgetUpdatePages(portfolio, { budget: 900, cost: 900, volume: 0 }, context);
     expect(table(pages.daily)).toEqual([['Budget per day', 'So far EUR 100.00', 'Going forward ', 'Delta ']]);
     const every = JSON.stringify(pages);
     expect(every).not.toMatch(/NaN|Infinity|∞/);
   });
 });
 
-function fake_store(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds') {
+function fakeStore(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds') {
   return {
-    local_auth: vi.fn((verified: () => void, _refused: unknown, _message: string) => {
+    localAuth: vi.fn((verified: () => void, _refused: unknown, _message: string) => {
       if (grant === 'grants') verified();
     }),
     put: vi.fn((_type: string, record: Record<string, unknown>, _id?: string) =>
@@ -117,7 +117,7 @@ function fake_store(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds
 }
 
 describe('authorize', () => {
-  const run = (portfolio: Portfolio, proposal: Proposal, store: ReturnType<typeof fake_store>) => {
+  const run = (portfolio: Portfolio, proposal: Proposal, store: ReturnType<typeof fakeStore>) => {
     const track = vi.fn();
     const after = vi.fn();
     const asked = authorize(
@@ -130,21 +130,21 @@ describe('authorize', () => {
   };
 
   it('with an unchanged budget asks for nothing and saves nothing', () => {
-    const store = fake_store('grants');
-    const portfolio = portfolio_fixture({ budget: 12_300 });
-    const { asked, after } = run(portfolio, cpa_alternative, store);
+    const store = fakeStore('grants');
+    const portfolio = portfolioFixture({ budget: 12_300 });
+    const { asked, after } = run(portfolio, cpaAlternative, store);
     expect(asked).toBe('unchanged');
-    expect(store.local_auth).not.toHaveBeenCalled();
+    expect(store.localAuth).not.toHaveBeenCalled();
     expect(store.put).not.toHaveBeenCalled();
     expect(after).not.toHaveBeenCalled();
   });
 
   it('once granted writes the whole portfolio with the new budget, the target from the exact spend, the one change', async () => {
-    const store = fake_store('grants');
-    const portfolio = portfolio_fixture({ budget: 10_000, optimizef_target: 25 });
-    const { asked, track, after, settled } = run(portfolio, cpa_alternative, store);
+    const store = fakeStore('grants');
+    const portfolio = portfolioFixture({ budget: 10_000, optimizef_target: 25 });
+    const { asked, track, after, settled } = run(portfolio, cpaAlternative, store);
     expect(asked).toBe('asked');
-    expect(store.local_auth).toHaveBeenCalledWith(expect.any(Function), undefined, AUTHORIZE_MESSAGE);
+    expect(store.localAuth).toHaveBeenCalledWith(expect.any(Function), undefined, AUTHORIZE_MESSAGE);
     await settled;
     expect(after).toHaveBeenCalledWith('saved');
     const [type, written, id] = store.put.mock.calls[0]!;
@@ -162,10 +162,10 @@ describe('authorize', () => {
   });
 
   it('refused or cancelled: nothing is written and nothing changes', () => {
-    const store = fake_store('refuses');
-    const portfolio = portfolio_fixture({ budget: 10_000 });
+    const store = fakeStore('refuses');
+    const portfolio = portfolioFixture({ budget: 10_000 });
     const before = structuredClone(portfolio);
-    const { asked, after } = run(portfolio, cpa_alternative, store);
+    const { asked, after } = run(portfolio, cpaAlternative, store);
     expect(asked).toBe('asked');
     expect(store.put).not.toHaveBeenCalled();
     expect(after).not.toHaveBeenCalled();
@@ -173,20 +173,20 @@ describe('authorize', () => {
   });
 
   it('a write that fails is reported as failed, without the analytics event', async () => {
-    const store = fake_store('grants', 'fails');
-    const { track, after, settled } = run(portfolio_fixture({ budget: 10_000 }), cpa_alternative, store);
+    const store = fakeStore('grants', 'fails');
+    const { track, after, settled } = run(portfolioFixture({ budget: 10_000 }), cpaAlternative, store);
     await settled;
     expect(after).toHaveBeenCalledWith('failed');
     expect(track).not.toHaveBeenCalled();
   });
 
   it("a failed write leaves the screen's copy as read; one that holds changes it and takes the new revision", async () => {
-    const portfolio = portfolio_fixture({ budget: 10_000, optimizef_target: 25 });
+    const portfolio = portfolioFixture({ budget: 10_000, optimizef_target: 25 });
     const before = structuredClone(portfolio);
-    await run(portfolio, cpa_alternative, fake_store('grants', 'fails')).settled;
+    await run(portfolio, cpaAlternative, fakeStore('grants', 'fails')).settled;
     expect(portfolio).toEqual(before);
 
-    await run(portfolio, cpa_alternative, fake_store('grants')).settled;
+    await run(portfolio, cpaAlternative, fakeStore('grants')).settled;
     expect(portfolio).toMatchObject({
       _rev: '4-new',
       state: 'need_refresh',
@@ -202,16 +202,16 @@ describe('the target that follows the alternative', () => {
     ['profit_max_within_budget', 400 - 12_349],
     ['max_volume_with_roi', 400 / 12_349],
     ['profit_max', 25],
-  ])('%s', (goal_objective, target) => {
-    const portfolio = portfolio_fixture({ goal_objective, optimizef_target: 25 });
-    apply_budget(portfolio, cpa_alternative);
+  ])('%s', (goalObjective, target) => {
+    const portfolio = portfolioFixture({ goal_objective: goalObjective, optimizef_target: 25 });
+    applyBudget(portfolio, cpaAlternative);
     expect(portfolio.vam_config.optimizef_target).toBe(target);
     expect(portfolio.vam_config.budget).toBe(12_300);
   });
 
   it('keeps the target when the alternative would divide by zero, which would store the goal as null', () => {
-    const portfolio = portfolio_fixture({ goal_objective: 'avg_cpa', optimizef_target: 25 });
-    apply_budget(portfolio, { budget: 100, cost: 100, volume: 0 });
+    const portfolio = portfolioFixture({ goal_objective: 'avg_cpa', optimizef_target: 25 });
+    applyBudget(portfolio, { budget: 100, cost: 100, volume: 0 });
     expect(portfolio.vam_config.optimizef_target).toBe(25);
   });
 });

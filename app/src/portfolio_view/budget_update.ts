@@ -1,6 +1,6 @@
 import type { ChangeRecord, Portfolio } from '#domain/portfolio';
 import { NEED_REFRESH } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
@@ -29,7 +29,7 @@ export interface DialogSection {
 
 export interface DialogContext {
   locale: Pick<DisplayLocale, 'number' | 'money'>;
-  currency_name: string | undefined;
+  currencyName: string | undefined;
 }
 
 /** A goal's figure now and with the alternative. */
@@ -40,10 +40,10 @@ interface GoalFigure {
 }
 
 /** The goal's figures beside the alternative's: b is the budget, t the target, cost and volume the alternative's. */
-function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
+function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   const config = portfolio.vam_config;
-  const b = read_number(config.budget);
-  const t = read_number(config.optimizef_target);
+  const b = readNumber(config.budget);
+  const t = readNumber(config.optimizef_target);
   const { cost, volume } = proposal;
   const figure = (heading: string, current: number, proposed: number) => ({ heading, current, proposed });
   switch (config.goal_objective) {
@@ -69,19 +69,19 @@ function goal_figures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
 /** What "Current" says where the portfolio has no figure to show (no budget or target set). */
 export const NOT_SET = 'Not set';
 
-const current_row = (text: string): DialogRow => ({ label: 'Current', value: text === '' ? NOT_SET : text });
+const currentRow = (text: string): DialogRow => ({ label: 'Current', value: text === '' ? NOT_SET : text });
 
 /** A figure that is neither 0 nor missing, so that a change against it means something. */
 const nonzero = (x: number) => Number.isFinite(x) && x !== 0;
 
 /** The three pages of the decision overview: the month's budget and goal, the pace per week and per day. */
-export function budget_update_pages(
+export function budgetUpdatePages(
   portfolio: Portfolio,
   proposal: Proposal,
   context: DialogContext,
 ): Record<BudgetPage, DialogSection[]> {
-  const { locale, currency_name } = context;
-  const money = (x: number) => locale.money(x, currency_name, 2);
+  const { locale, currencyName } = context;
+  const money = (x: number) => locale.money(x, currencyName, 2);
   const figure = (x: number) => locale.number(x, 2);
   const delta = (current: number, proposed: number): DialogRow => {
     const text = locale.number(((proposed - current) / current) * 100, 2);
@@ -89,36 +89,36 @@ export function budget_update_pages(
   };
 
   const config = portfolio.vam_config;
-  const budget = read_number(config.budget);
+  const budget = readNumber(config.budget);
   const monthly: DialogSection[] = [
     {
       heading: 'Budget',
       rows: [
-        current_row(money(budget)),
+        currentRow(money(budget)),
         { label: 'New', value: money(proposal.budget) },
         ...(nonzero(budget) ? [delta(budget, proposal.budget)] : []),
       ],
     },
-    ...goal_figures(portfolio, proposal).map(({ heading, current, proposed }) => ({
+    ...goalFigures(portfolio, proposal).map(({ heading, current, proposed }) => ({
       heading,
       rows: [
-        current_row(figure(current)),
+        currentRow(figure(current)),
         { label: 'New' as const, value: figure(proposed) },
-        ...(nonzero(read_number(config.optimizef_target)) ? [delta(current, proposed)] : []),
+        ...(nonzero(readNumber(config.optimizef_target)) ? [delta(current, proposed)] : []),
       ],
     })),
   ];
 
-  const spent = read_number(portfolio.vam?.mtd_stats?.Cost);
-  const so_far = spent / read_number(portfolio.vam?.days_so_far);
-  const going_forward = (proposal.budget - spent) / read_number(portfolio.vam?.days_left);
+  const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
+  const soFar = spent / readNumber(portfolio.vam?.days_so_far);
+  const goingForward = (proposal.budget - spent) / readNumber(portfolio.vam?.days_left);
   const pace = (heading: string, days: number): DialogSection[] => [
     {
       heading,
       rows: [
-        { label: 'So far', value: money(so_far * days) },
-        { label: 'Going forward', value: money(going_forward * days) },
-        delta(so_far, going_forward),
+        { label: 'So far', value: money(soFar * days) },
+        { label: 'Going forward', value: money(goingForward * days) },
+        delta(soFar, goingForward),
       ],
     },
   ];
@@ -126,7 +126,7 @@ export function budget_update_pages(
 }
 
 /** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
-export function target_for(goal: string, proposal: Proposal): number | undefined {
+export function targetFor(goal: string, proposal: Proposal): number | undefined {
   const { cost, volume } = proposal;
   switch (goal) {
     case 'profit_max_within_budget':
@@ -143,7 +143,7 @@ export function target_for(goal: string, proposal: Proposal): number | undefined
 }
 
 /** Sets the new budget and target, marks the portfolio for the service and records the one change. */
-export function apply_budget(portfolio: Portfolio, proposal: Proposal): void {
+export function applyBudget(portfolio: Portfolio, proposal: Proposal): void {
   const config = portfolio.vam_config;
   const change: ChangeRecord = {
     what: 'budget',
@@ -154,13 +154,13 @@ export function apply_budget(portfolio: Portfolio, proposal: Proposal): void {
   portfolio.state = NEED_REFRESH;
   portfolio.diffs = [change];
   config.budget = proposal.budget;
-  const target = target_for(config.goal_objective, proposal);
+  const target = targetFor(config.goal_objective, proposal);
   // A target from a division by zero would be stored as null: the goal would be lost.
   if (target !== undefined && Number.isFinite(target)) config.optimizef_target = target;
 }
 
 export interface BudgetUpdateDeps {
-  store: Pick<Poucher, 'put' | 'local_auth'>;
+  store: Pick<Poucher, 'put' | 'localAuth'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
 }
 
@@ -171,14 +171,14 @@ export type SaveOutcome = 'saved' | 'failed';
  * copy, so after a failed one the screen shows what it last read and the same change can be tried again.
  * The analytics event follows a write that held.
  */
-export async function set_budget(
+export async function setBudget(
   portfolio: Portfolio,
   proposal: Proposal,
   deps: BudgetUpdateDeps,
 ): Promise<SaveOutcome> {
-  // `apply_budget` sets fields of the portfolio and of its configuration only: two shallow copies do.
+  // `applyBudget` sets fields of the portfolio and of its configuration only: two shallow copies do.
   const changed: Portfolio = { ...portfolio, vam_config: { ...portfolio.vam_config } };
-  apply_budget(changed, proposal);
+  applyBudget(changed, proposal);
   // The store takes the id off the record it writes; the screen's copy keeps it.
   const record = { ...changed } as unknown as WritableRecord;
   const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
@@ -199,8 +199,8 @@ export function authorize(
   after: (outcome: SaveOutcome) => void,
 ): 'unchanged' | 'asked' {
   if (proposal.budget === portfolio.vam_config.budget) return 'unchanged';
-  deps.store.local_auth(
-    () => void set_budget(portfolio, proposal, deps).then(after),
+  deps.store.localAuth(
+    () => void setBudget(portfolio, proposal, deps).then(after),
     undefined,
     AUTHORIZE_MESSAGE,
   );

@@ -3,8 +3,8 @@
  * series in their order with their data, the axes, texts and the tooltip's content.
  */
 
-export type LinePoint = readonly [time_or_x: number, value: number];
-export type RangePoint = readonly [time_or_x: number, low: number, high: number];
+export type LinePoint = readonly [timeOrX: number, value: number];
+export type RangePoint = readonly [timeOrX: number, low: number, high: number];
 
 interface SeriesBase {
   name: string;
@@ -30,7 +30,7 @@ export interface LineSeries extends SeriesBase {
   /** Fill opacity for areas, line opacity for faint lines. */
   opacity?: number;
   /** A horizontal marker line at this value of the series' axis. */
-  marker_line?: { value: number; width: number; dash: 'short'; opacity: number };
+  markerLine?: { value: number; width: number; dash: 'short'; opacity: number };
 }
 
 export interface RangeSeries extends SeriesBase {
@@ -39,7 +39,7 @@ export interface RangeSeries extends SeriesBase {
   /** Fill opacity. */
   opacity: number;
   /** Filled in one colour above zero and another below, instead of `color`. */
-  sign_colors?: { above: string; below: string };
+  signColors?: { above: string; below: string };
 }
 
 export type SeriesDescription = LineSeries | RangeSeries;
@@ -49,7 +49,7 @@ export interface AxisDescription {
   title?: string;
   opposite?: boolean;
   /** A line across the plot at 0. */
-  zero_line?: { color: string; width: number };
+  zeroLine?: { color: string; width: number };
   /** The axis shows its values, followed by this text. */
   labels?: { suffix: string };
 }
@@ -76,7 +76,7 @@ export interface TooltipDescription {
   /** Vertical position of the box. */
   y: number;
   /** Horizontal position of the box given where the point is drawn. */
-  place(point_x: number, box_width: number, chart_width: number): number;
+  place(pointX: number, boxWidth: number, chartWidth: number): number;
   /** The content for the points under the pointer; absent: the library's standard tooltip. */
   format?: (points: readonly PointRef[]) => TooltipContent;
   /** For the library's standard tooltip: how the axis position and each value are written. */
@@ -86,7 +86,7 @@ export interface TooltipDescription {
 export interface ChartDescription {
   /** Absent where none is shown. */
   title?: string;
-  x_axis: {
+  xAxis: {
     kind: 'time' | 'value';
     title?: string;
     /** A shaded stretch of the axis. */
@@ -96,29 +96,29 @@ export interface ChartDescription {
     /** The axis shows its dates or values. */
     labels?: boolean;
   };
-  y_axes: AxisDescription[];
+  yAxes: AxisDescription[];
   series: SeriesDescription[];
   legend: { left: number; top: number };
   margin: { top?: number; right?: number };
-  animation_ms: number;
+  animationMs: number;
   tooltip: TooltipDescription;
   /** Said over the plot when there is nothing to draw. */
-  empty_text?: string;
+  emptyText?: string;
 }
 
 /** The value a point of a series holds (the upper edge for a range). */
-export function point_value(series: SeriesDescription | undefined, index: number): number | undefined {
+export function pointValue(series: SeriesDescription | undefined, index: number): number | undefined {
   const point = series?.data[index];
   if (!point) return undefined;
   return point[point.length - 1];
 }
 
 /** Rounds halves up, as the screen's figures do (-0.5 gives 0). */
-export function round_half_up(x: number, step = 1): number {
+export function roundHalfUp(x: number, step = 1): number {
   return Math.floor(x / step + 0.5) * step;
 }
 
 /** A value to two decimals, halves up. */
-export function two_decimals(x: number): number {
+export function twoDecimals(x: number): number {
   return Math.round(x * 100) / 100;
 }

@@ -1,8 +1,8 @@
 import { UTCDate } from '@date-fns/utc';
 import { getISOWeek } from 'date-fns';
 import type { Portfolio, VamConfig } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
-import { sum_figures, type DailyRecord, type Figures } from '#domain/statistics';
+import { readNumber } from '#domain/numbers';
+import { sumFigures, type DailyRecord, type Figures } from '#domain/statistics';
 import type { KpiEval, KpiResult } from '../sites/kpi_eval';
 
 export const Z_95 = 1.959964;
@@ -21,16 +21,16 @@ export function wilson(x: number, n: number, bound: 'lower' | 'upper' = 'lower',
 }
 
 const UPLIFT_FIELDS = [
-  'e_conv_split',
-  'e_cost',
-  'e_conv',
-  'e_ev',
-  'e_clicks',
-  'c_conv_split',
-  'c_cost',
-  'c_conv',
-  'c_ev',
-  'c_clicks',
+  'eConvSplit',
+  'eCost',
+  'eConv',
+  'eEv',
+  'eClicks',
+  'cConvSplit',
+  'cCost',
+  'cConv',
+  'cEv',
+  'cClicks',
 ] as const;
 type UpliftField = (typeof UPLIFT_FIELDS)[number];
 
@@ -39,11 +39,11 @@ export type UpliftDay = { date: string } & { [K in UpliftField]?: number };
 export type UpliftTotals = Record<UpliftField, number>;
 
 /** The experiment's share of the traffic in percent. */
-export function split_value(config: Pick<VamConfig, 'ace_split'>): number {
-  return read_number(config.ace_split?.value);
+export function splitValue(config: Pick<VamConfig, 'ace_split'>): number {
+  return readNumber(config.ace_split?.value);
 }
 
-function side_fields(
+function sideFields(
   stats: Figures,
   conv: number | undefined,
   share: number,
@@ -53,38 +53,38 @@ function side_fields(
   const set = (name: UpliftField, value: number | undefined) => {
     if (value !== undefined) fields[name] = value;
   };
-  set(`${side}_conv_split`, conv === undefined ? undefined : conv / share);
-  set(`${side}_cost`, stats.Cost);
-  set(`${side}_conv`, conv);
-  set(`${side}_ev`, stats.Google_Conversions);
-  set(`${side}_clicks`, stats.Clicks);
+  set(`${side}ConvSplit`, conv === undefined ? undefined : conv / share);
+  set(`${side}Cost`, stats.Cost);
+  set(`${side}Conv`, conv);
+  set(`${side}Ev`, stats.Google_Conversions);
+  set(`${side}Clicks`, stats.Clicks);
   return fields;
 }
 
 // Dates are "YYYY-MM-DD" texts, which sort in time order.
-const by_date_text = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+const byDateText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** One record per date of either list, in date order, so that the uplift lines run forward in time. */
-export function uplift_days(portfolio: Portfolio): UpliftDay[] {
+export function upliftDays(portfolio: Portfolio): UpliftDay[] {
   const config = portfolio.vam_config;
-  const split = split_value(config);
-  const conv_type = config.conv_type;
-  const by_date = new Map<string, UpliftDay>();
+  const split = splitValue(config);
+  const convType = config.conv_type;
+  const byDate = new Map<string, UpliftDay>();
   const add = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c', share: number) => {
     for (const record of records ?? []) {
       const stats = record.stats ?? {};
-      const day = by_date.get(record.date) ?? { date: record.date };
-      Object.assign(day, side_fields(stats, stats[conv_type], share, side));
-      by_date.set(record.date, day);
+      const day = byDate.get(record.date) ?? { date: record.date };
+      Object.assign(day, sideFields(stats, stats[convType], share, side));
+      byDate.set(record.date, day);
     }
   };
   add(portfolio.vam?.summed_stats, 'e', split);
   add(portfolio.vam?.summed_alt_stats, 'c', 100 - split);
-  return [...by_date.values()].sort((a, b) => by_date_text(a.date, b.date));
+  return [...byDate.values()].sort((a, b) => byDateText(a.date, b.date));
 }
 
 /** Each field summed over the days; missing, non-numeric and infinite values are left out. */
-export function uplift_totals(days: readonly UpliftDay[]): UpliftTotals {
+export function upliftTotals(days: readonly UpliftDay[]): UpliftTotals {
   const totals = Object.fromEntries(UPLIFT_FIELDS.map((f) => [f, 0])) as UpliftTotals;
   for (const day of days) {
     for (const field of UPLIFT_FIELDS) {
@@ -97,24 +97,24 @@ export function uplift_totals(days: readonly UpliftDay[]): UpliftTotals {
 
 /** Conversions per point of traffic share against the control's, less the cost per conversion's, in %. */
 export function uplift(t: UpliftTotals): number {
-  return (t.e_conv_split / t.c_conv_split - t.e_cost / t.e_conv / (t.c_cost / t.c_conv)) * 100;
+  return (t.eConvSplit / t.cConvSplit - t.eCost / t.eConv / (t.cCost / t.cConv)) * 100;
 }
 
-export function confidence_z(config: Pick<VamConfig, 'ace_confidence'>): number {
+export function confidenceZ(config: Pick<VamConfig, 'ace_confidence'>): number {
   return config.ace_confidence === '95%' ? Z_95 : Z_90;
 }
 
 /** The uplift with the experiment's converting clicks at one end of their interval and the control's at the other. */
-function bounded_uplift(t: UpliftTotals, split: number, z: number, e_bound: 'lower' | 'upper'): number {
-  const c_bound = e_bound === 'upper' ? 'lower' : 'upper';
-  const aE = t.e_clicks * wilson(t.e_ev, t.e_clicks, e_bound, z);
-  const aC = t.c_clicks * wilson(t.c_ev, t.c_clicks, c_bound, z);
-  return (aE / split / (aC / (100 - split)) - t.e_cost / aE / (t.c_cost / aC)) * 100;
+function boundedUplift(t: UpliftTotals, split: number, z: number, eBound: 'lower' | 'upper'): number {
+  const cBound = eBound === 'upper' ? 'lower' : 'upper';
+  const aE = t.eClicks * wilson(t.eEv, t.eClicks, eBound, z);
+  const aC = t.cClicks * wilson(t.cEv, t.cClicks, cBound, z);
+  return (aE / split / (aC / (100 - split)) - t.eCost / aE / (t.cCost / aC)) * 100;
 }
 
 /** The uplift's range: worst and best case. */
-export function uplift_range(t: UpliftTotals, split: number, z: number): { worst: number; best: number } {
-  return { best: bounded_uplift(t, split, z, 'upper'), worst: bounded_uplift(t, split, z, 'lower') };
+export function upliftRange(t: UpliftTotals, split: number, z: number): { worst: number; best: number } {
+  return { best: boundedUplift(t, split, z, 'upper'), worst: boundedUplift(t, split, z, 'lower') };
 }
 
 /** Accumulated since the start (or the learning period's last day), its range, or a moving window of days. */
@@ -123,7 +123,7 @@ export type MovingMode = 'accumulated' | 'range' | 1 | 3 | 7;
 export type UpliftPoint = readonly [t: number, uplift: number];
 export type UpliftRangePoint = readonly [t: number, worst: number, best: number];
 
-export const utc_midnight = (date: string): number => Date.parse(`${date}T00:00:00Z`);
+export const utcMidnight = (date: string): number => Date.parse(`${date}T00:00:00Z`);
 
 export function calc_moving(days: readonly UpliftDay[], mode: 'range', config: VamConfig): UpliftRangePoint[];
 export function calc_moving(
@@ -138,19 +138,19 @@ export function calc_moving(
 ): (UpliftPoint | UpliftRangePoint)[] {
   const learning = config.ace_learning_period || undefined;
   const restarts = mode === 'accumulated' || mode === 'range';
-  const split = split_value(config);
-  const z = confidence_z(config);
+  const split = splitValue(config);
+  const z = confidenceZ(config);
   const points: (UpliftPoint | UpliftRangePoint)[] = [];
   let window: UpliftDay[] = [];
   for (const day of days) {
     if (restarts && learning !== undefined && learning === day.date) window = [];
-    const t = utc_midnight(day.date);
+    const t = utcMidnight(day.date);
     window.push(day);
     if (typeof mode === 'number' && window.length === mode + 1) window.shift();
-    const totals = uplift_totals(window);
+    const totals = upliftTotals(window);
     if (mode === 'range') {
       if (learning !== undefined && day.date < learning) continue;
-      const { worst, best } = uplift_range(totals, split, z);
+      const { worst, best } = upliftRange(totals, split, z);
       points.push(Number.isFinite(best) && Number.isFinite(worst) ? [t, worst, best] : [t, 0, 0]);
     } else {
       const value = uplift(totals);
@@ -161,8 +161,8 @@ export function calc_moving(
 }
 
 /** "YYYY[W]WW": the date's calendar year, not the week-based year, and its ISO week. */
-export function week_key(date: string): string {
-  const week = getISOWeek(new UTCDate(utc_midnight(date)));
+export function weekKey(date: string): string {
+  const week = getISOWeek(new UTCDate(utcMidnight(date)));
   return `${date.slice(0, 4)}W${String(week).padStart(2, '0')}`;
 }
 
@@ -170,33 +170,33 @@ export interface ExperimentWeek {
   week: string;
   /** The experiment's sums with their KPI; absent for a week without experiment days. */
   stats?: WeekSums;
-  alt_stats?: WeekSums;
+  altStats?: WeekSums;
 }
 
 export type WeekSums = Figures & { kpi: KpiResult };
 
 /** Each side's figures summed per week, weeks in date order of their days. */
-export function experiment_weeks(portfolio: Portfolio, kpi: Pick<KpiEval, 'for_stats'>): ExperimentWeek[] {
+export function experimentWeeks(portfolio: Portfolio, kpi: Pick<KpiEval, 'forStats'>): ExperimentWeek[] {
   const sided = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c') =>
     (records ?? []).map((record) => ({ record, side }));
   const all = [...sided(portfolio.vam?.summed_stats, 'e'), ...sided(portfolio.vam?.summed_alt_stats, 'c')];
   // A stable sort: the experiment's day stays ahead of the control's on the same date.
-  all.sort((a, b) => by_date_text(a.record.date, b.record.date));
+  all.sort((a, b) => byDateText(a.record.date, b.record.date));
   const grouped = new Map<string, { e: Figures[]; c: Figures[] }>();
   for (const { record, side } of all) {
-    const key = week_key(record.date);
+    const key = weekKey(record.date);
     const entry = grouped.get(key) ?? { e: [], c: [] };
     entry[side].push(record.stats ?? {});
     grouped.set(key, entry);
   }
   const sums = (records: Figures[]): WeekSums | undefined => {
     if (records.length === 0) return undefined;
-    const figures = sum_figures(records);
-    return { ...figures, kpi: kpi.for_stats(portfolio, figures, WEEK_KPI_THRESHOLD) };
+    const figures = sumFigures(records);
+    return { ...figures, kpi: kpi.forStats(portfolio, figures, WEEK_KPI_THRESHOLD) };
   };
   return [...grouped].map(([week, { e, c }]) => {
     const stats = sums(e);
-    const alt_stats = sums(c);
-    return { week, ...(stats ? { stats } : {}), ...(alt_stats ? { alt_stats } : {}) };
+    const altStats = sums(c);
+    return { week, ...(stats ? { stats } : {}), ...(altStats ? { altStats } : {}) };
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chart_size, selection_index } from './layout';
+import { chartSize, selectionIndex } from './layout';
 
 describe('selection index', () => {
   it.each([
@@ -14,29 +14,29 @@ describe('selection index', () => {
     ['plot', 1, 0],
     ['plot', 0, -1],
   ] as const)('%s with %i points opens on %i (negative: nothing selected)', (tab, points, index) => {
-    expect(selection_index(tab, points)).toBe(index);
+    expect(selectionIndex(tab, points)).toBe(index);
   });
 });
 
 describe('chart size', () => {
   it.each([
     [
-      { inner_width: 390, inner_height: 844, menu_beside: false },
+      { innerWidth: 390, innerHeight: 844, menuBeside: false },
       { width: 390, height: 709 },
     ],
     [
-      { inner_width: 1280, inner_height: 800, menu_beside: true },
+      { innerWidth: 1280, innerHeight: 800, menuBeside: true },
       { width: 980, height: 655 },
     ],
     [
-      { inner_width: 1280, inner_height: 800, menu_beside: true, menu_width: 320 },
+      { innerWidth: 1280, innerHeight: 800, menuBeside: true, menuWidth: 320 },
       { width: 960, height: 655 },
     ],
     [
-      { inner_width: 481, inner_height: 700, menu_beside: false },
+      { innerWidth: 481, innerHeight: 700, menuBeside: false },
       { width: 481, height: 555 },
     ],
   ])('%o gives %o', (window, size) => {
-    expect(chart_size(window)).toEqual(size);
+    expect(chartSize(window)).toEqual(size);
   });
 });

@@ -6,17 +6,17 @@ export type ChartArea = 'plot' | 'budget' | 'ace';
 
 export const CHART_AREAS: readonly ChartArea[] = ['plot', 'budget', 'ace'];
 
-export function chart_area(tab: ViewTab): ChartArea | undefined {
+export function chartArea(tab: ViewTab): ChartArea | undefined {
   return (CHART_AREAS as readonly string[]).includes(tab) ? (tab as ChartArea) : undefined;
 }
 
 export interface WindowSize {
-  inner_width: number;
-  inner_height: number;
+  innerWidth: number;
+  innerHeight: number;
   /** The side menu stays open beside the content. */
-  menu_beside: boolean;
+  menuBeside: boolean;
   /** Its width as laid out, where known. */
-  menu_width?: number;
+  menuWidth?: number;
 }
 
 export const NARROW_MAX = 480;
@@ -25,9 +25,9 @@ export const NARROW_MAX = 480;
  * A chart fills the window below the header and tabs, less the side menu where it stays open (its
  * laid-out width where known).
  */
-export function chart_size(window: WindowSize): { width: number; height: number } {
-  const width = window.inner_width - (window.menu_beside ? (window.menu_width ?? MENU_WIDTH) : 0);
-  const height = window.inner_height - 145 + (window.inner_width <= NARROW_MAX ? 10 : 0);
+export function chartSize(window: WindowSize): { width: number; height: number } {
+  const width = window.innerWidth - (window.menuBeside ? (window.menuWidth ?? MENU_WIDTH) : 0);
+  const height = window.innerHeight - 145 + (window.innerWidth <= NARROW_MAX ? 10 : 0);
   return { width, height };
 }
 
@@ -36,7 +36,7 @@ export function chart_size(window: WindowSize): { width: number; height: number 
  * a little below the middle, but never before the first, so that a single alternative is still proposed.
  * Negative (no point): nothing to select.
  */
-export function selection_index(tab: ChartArea, points: number): number {
+export function selectionIndex(tab: ChartArea, points: number): number {
   const last = points - 1;
   if (last < 0) return -1;
   return tab === 'plot' ? Math.max(0, Math.floor(last / 2 - 1 + 0.5)) : last;

@@ -23,7 +23,7 @@ export const EXTRA_STATS: readonly { key: FigureKey; name: string }[] = Object.f
 ]);
 
 /** The name of a value key; an unknown key (a document the service got wrong) shows as itself. */
-export function conversion_name(key: string | undefined): string {
+export function conversionName(key: string | undefined): string {
   return CONV_TYPE_NAME_PLURAL[key as ConvType | 'Value'] ?? String(key ?? '');
 }
 

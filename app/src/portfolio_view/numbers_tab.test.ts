@@ -2,20 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { VamConfig } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import { KpiEval } from '../sites/kpi_eval';
-import { numbers_heading, numbers_sections } from './numbers_tab';
-import { portfolio_fixture } from './testing';
+import { numbersHeading, numbersSections } from './numbers_tab';
+import { portfolioFixture } from './testing';
 
 const locale = new DisplayLocale();
 const kpi = new KpiEval(() => undefined);
 const nbsp = '\u00a0';
 
 function sections(config: Partial<VamConfig>, currency: { name?: string } = { name: 'EUR' }) {
-  const portfolio = portfolio_fixture(config);
+  const portfolio = portfolioFixture(config);
   const kpis = {
     mtd_stats: kpi.portfolio(portfolio, 'mtd_stats', 0.01),
     fcast_stats: kpi.portfolio(portfolio, 'fcast_stats', 0.01),
   };
-  return numbers_sections(portfolio, { locale, currency_name: currency.name, kpis });
+  return numbersSections(portfolio, { locale, currencyName: currency.name, kpis });
 }
 const headings = (config: Partial<VamConfig>) => sections(config).map((s) => s.heading);
 
@@ -97,7 +97,7 @@ describe('Numbers tab', () => {
   it.each([
     ['', 'March by the numbers'],
     ['e', 'Test by the numbers'],
-  ])('heading for ace_group "%s": %s', (ace_group, heading) => {
-    expect(numbers_heading(portfolio_fixture({ ace_group }), 'March')).toBe(heading);
+  ])('heading for ace_group "%s": %s', (aceGroup, heading) => {
+    expect(numbersHeading(portfolioFixture({ ace_group: aceGroup }), 'March')).toBe(heading);
   });
 });

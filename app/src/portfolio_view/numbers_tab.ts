@@ -1,9 +1,9 @@
 import type { Portfolio } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { Figures } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { KpiResult } from '../sites/kpi_eval';
-import { conversion_name, EXTRA_STATS, TARGET_NAME } from './names';
+import { conversionName, EXTRA_STATS, TARGET_NAME } from './names';
 
 export interface NumbersRow {
   label: 'Month to date' | 'Forecasted month' | 'Goal';
@@ -24,23 +24,23 @@ export interface PortfolioKpis {
 export interface NumbersContext {
   locale: Pick<DisplayLocale, 'number' | 'money'>;
   /** The currency symbol; absent: the locale's own. */
-  currency_name: string | undefined;
+  currencyName: string | undefined;
   kpis: PortfolioKpis;
 }
 
 /** The Numbers tab's heading: the month, or the experiment's. */
-export function numbers_heading(portfolio: Portfolio, month: string): string {
+export function numbersHeading(portfolio: Portfolio, month: string): string {
   return portfolio.vam_config.ace_group === 'e' ? 'Test by the numbers' : `${month} by the numbers`;
 }
 
 /** The Numbers tab: cost, the goal's target, the conversions, then clicks and impressions. */
-export function numbers_sections(portfolio: Portfolio, context: NumbersContext): NumbersSection[] {
+export function numbersSections(portfolio: Portfolio, context: NumbersContext): NumbersSection[] {
   const config = portfolio.vam_config;
   const mtd: Figures = portfolio.vam?.mtd_stats ?? {};
   const fcast: Figures = portfolio.vam?.fcast_stats ?? {};
-  const { locale, currency_name, kpis } = context;
-  const money = (x: unknown) => locale.money(read_number(x), currency_name);
-  const count = (x: unknown, decimals = 0) => locale.number(read_number(x), decimals);
+  const { locale, currencyName, kpis } = context;
+  const money = (x: unknown) => locale.money(readNumber(x), currencyName);
+  const count = (x: unknown, decimals = 0) => locale.number(readNumber(x), decimals);
 
   const sections: NumbersSection[] = [
     {
@@ -52,10 +52,10 @@ export function numbers_sections(portfolio: Portfolio, context: NumbersContext):
       ],
     },
   ];
-  const target_name = TARGET_NAME[config.goal_objective];
-  if (target_name !== undefined) {
+  const targetName = TARGET_NAME[config.goal_objective];
+  if (targetName !== undefined) {
     sections.push({
-      heading: target_name,
+      heading: targetName,
       rows: [
         { label: 'Month to date', value: count(kpis.mtd_stats.kpi, 2) },
         { label: 'Forecasted month', value: count(kpis.fcast_stats.kpi, 2) },
@@ -65,7 +65,7 @@ export function numbers_sections(portfolio: Portfolio, context: NumbersContext):
   }
   const conv = config.conv_type;
   sections.push({
-    heading: conversion_name(conv),
+    heading: conversionName(conv),
     rows: [
       { label: 'Month to date', value: count(mtd[conv]) },
       { label: 'Forecasted month', value: count(fcast[conv]) },

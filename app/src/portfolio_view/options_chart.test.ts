@@ -3,14 +3,14 @@ import type { VamConfig } from '#domain/portfolio';
 import type { OptionRecord, VamRecord } from '#domain/statistics';
 import { DisplayLocale } from '../app/DisplayLocale';
 import type { ChartDescription } from './chart';
-import { month_base, options_chart, place_options_tooltip, type Proposal } from './options_chart';
-import { portfolio_fixture } from './testing';
+import { monthBase, optionsChart, placeOptionsTooltip, type Proposal } from './options_chart';
+import { portfolioFixture } from './testing';
 
 const locale = new DisplayLocale();
 
 function chart(config: Partial<VamConfig> = {}, vam: Partial<VamRecord> = {}, narrow = false) {
   const proposals: Proposal[] = [];
-  const description = options_chart(portfolio_fixture(config, vam), {
+  const description = optionsChart(portfolioFixture(config, vam), {
     narrow,
     locale,
     propose: (p) => proposals.push(p),
@@ -18,7 +18,7 @@ function chart(config: Partial<VamConfig> = {}, vam: Partial<VamRecord> = {}, na
   return { description, proposals };
 }
 const names = (c: ChartDescription) => c.series.map((s) => s.name);
-const all_at = (c: ChartDescription, index: number) =>
+const allAt = (c: ChartDescription, index: number) =>
   c.series.map((_, series) => ({ series, index })).filter((r) => c.series[r.series]!.data[index]);
 
 /** One alternative that reaches exactly this month-end spend and value (one day left, nothing so far). */
@@ -42,11 +42,11 @@ describe('options chart: points and series', () => {
     expect(c.series[0]).toMatchObject({
       color: '#C3C3C6',
       markers: true,
-      marker_line: { value: 3100, width: 3, dash: 'short' },
+      markerLine: { value: 3100, width: 3, dash: 'short' },
     });
     expect(c.title).toBeUndefined();
-    expect(c.y_axes).toEqual([{ title: 'Budget' }, { title: 'Profit', opposite: true }]);
-    expect(c.x_axis).toEqual({ kind: 'value', title: 'Value' });
+    expect(c.yAxes).toEqual([{ title: 'Budget' }, { title: 'Profit', opposite: true }]);
+    expect(c.xAxis).toEqual({ kind: 'value', title: 'Value' });
   });
 
   it.each([
@@ -88,14 +88,14 @@ describe('options chart: points and series', () => {
     ['2026-03-31', 'April', 30],
     ['2026-12-31', 'January', 31],
     ['2028-01-31', 'February', 29],
-  ])('once the month ending %s is over: %s, %i days, from zero', (period_end, month, days) => {
-    const portfolio = portfolio_fixture({}, { period_end, days_left: 0 });
-    expect(month_base(portfolio)).toEqual({
+  ])('once the month ending %s is over: %s, %i days, from zero', (periodEnd, month, days) => {
+    const portfolio = portfolioFixture({}, { period_end: periodEnd, days_left: 0 });
+    expect(monthBase(portfolio)).toEqual({
       base: { Cost: 0, Google_Conversions: 0 },
       days,
       title: `${month} Optimization options`,
     });
-    const c = chart({}, { period_end, days_left: 0 }).description;
+    const c = chart({}, { period_end: periodEnd, days_left: 0 }).description;
     expect(c.title).toBe(`${month} Optimization options`);
     expect(c.series[0]!.data[0]).toEqual([2 * days, 50 * days]);
   });
@@ -103,7 +103,7 @@ describe('options chart: points and series', () => {
   it('with no alternatives it draws empty series and says why', () => {
     const { description: c, proposals } = chart({}, { options: [] });
     expect(c.series.every((s) => s.data.length === 0)).toBe(true);
-    expect(c.empty_text).toMatch(/no active campaigns/);
+    expect(c.emptyText).toMatch(/no active campaigns/);
     c.tooltip.format!([]);
     expect(proposals).toEqual([]);
   });
@@ -113,12 +113,12 @@ describe('options chart: points and series', () => {
     ['one without spend', [{ Google_Conversions: 1 }], true],
     ['one that spends', [{ Cost: 10, Google_Conversions: 1 }], false],
   ])('an alternative list of %s: note shown %s', (_, options, said) => {
-    expect(chart({}, { options }).description.empty_text !== undefined).toBe(said);
+    expect(chart({}, { options }).description.emptyText !== undefined).toBe(said);
   });
 
   it('narrow windows: no axis titles, room at the top for the legend', () => {
     const c = chart({}, {}, true).description;
-    expect([c.x_axis.title, ...c.y_axes.map((a) => a.title)]).toEqual([undefined, undefined, undefined]);
+    expect([c.xAxis.title, ...c.yAxes.map((a) => a.title)]).toEqual([undefined, undefined, undefined]);
     expect(c.margin).toEqual({ right: 10, top: 180 });
   });
 });
@@ -136,7 +136,7 @@ describe('options chart: tooltip and proposal', () => {
       { goal_objective: goal, conv_type: conv, conv_type_vpa: 1 },
       single(spend, 500, conv),
     );
-    c.tooltip.format!(all_at(c, 0));
+    c.tooltip.format!(allAt(c, 0));
     expect(proposals).toEqual([{ budget, cost: spend, volume: 500 }]);
   });
 
@@ -146,7 +146,7 @@ describe('options chart: tooltip and proposal', () => {
     [100, 0, ''],
   ])('CPA cells: spend %i for %i conversions show a CPA of "%s"', (spend, conversions, cpa) => {
     const { description: c } = chart({}, single(spend, conversions));
-    expect(c.tooltip.format!(all_at(c, 0))).toEqual({
+    expect(c.tooltip.format!(allAt(c, 0))).toEqual({
       header: { value: locale.number(spend), sub: 'MONTHLY BUDGET' },
       cells: [
         { value: locale.number(conversions), name: 'CONV. CLICKS' },
@@ -160,7 +160,7 @@ describe('options chart: tooltip and proposal', () => {
       { goal_objective: 'max_within_budget', conv_type: 'Google_Revenue' },
       single(12000, 30000, 'Google_Revenue'),
     );
-    expect(c.tooltip.format!(all_at(c, 0)).cells).toEqual([
+    expect(c.tooltip.format!(allAt(c, 0)).cells).toEqual([
       { value: '30,000', name: 'Conversion Value' },
       { value: '2.50', name: 'ROI' },
       { value: '18,000', name: 'PROFIT' },
@@ -169,7 +169,7 @@ describe('options chart: tooltip and proposal', () => {
       { goal_objective: 'max_volume_with_roi', conv_type_vpa: 2 },
       single(1000, 300),
     ).description;
-    expect(roi.tooltip.format!(all_at(roi, 0)).cells.map((cell) => cell.name)).toEqual([
+    expect(roi.tooltip.format!(allAt(roi, 0)).cells.map((cell) => cell.name)).toEqual([
       'Value',
       'ROI',
       'PROFIT',
@@ -177,7 +177,7 @@ describe('options chart: tooltip and proposal', () => {
   });
 
   it('a goal without a variant keeps the standard tooltip and proposes nothing', () => {
-    const c = options_chart(portfolio_fixture({ goal_objective: 'other' as VamConfig['goal_objective'] }), {
+    const c = optionsChart(portfolioFixture({ goal_objective: 'other' as VamConfig['goal_objective'] }), {
       narrow: false,
       locale,
       propose: () => undefined,
@@ -190,7 +190,7 @@ describe('options chart: tooltip and proposal', () => {
     [30, 75, 400, 5],
     [200, 90, 400, 170],
     [390, 120, 400, 280],
-  ])('point at %i, box %i wide, chart %i: box at %i', (px, w, chart_w, x) => {
-    expect(place_options_tooltip(px, w, chart_w)).toBe(x);
+  ])('point at %i, box %i wide, chart %i: box at %i', (px, w, chartW, x) => {
+    expect(placeOptionsTooltip(px, w, chartW)).toBe(x);
   });
 });

@@ -1,10 +1,10 @@
 import type { Portfolio } from '#domain/portfolio';
-import { is_figure, monetary_value, value_name, type Figures, type OptionRecord } from '#domain/statistics';
+import { isFigure, monetaryValue, valueName, type Figures, type OptionRecord } from '#domain/statistics';
 import { getDaysInMonth } from 'date-fns';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import {
-  point_value,
-  round_half_up,
+  pointValue,
+  roundHalfUp,
   type ChartDescription,
   type LinePoint,
   type LineSeries,
@@ -12,7 +12,7 @@ import {
   type RangeSeries,
   type TooltipContent,
 } from './chart';
-import { conversion_name } from './names';
+import { conversionName } from './names';
 
 /** The budget alternative last pointed at, as the budget change dialog takes it. */
 export interface Proposal {
@@ -54,10 +54,10 @@ interface MonthBase {
 }
 
 /** Where the alternatives start from: the month so far while it runs, else zero and the next month. */
-export function month_base(portfolio: Portfolio): MonthBase {
+export function monthBase(portfolio: Portfolio): MonthBase {
   const vam = portfolio.vam ?? {};
-  const days_left = Number(vam.days_left);
-  if (days_left > 0) return { base: vam.lag_adj_mtd_stats ?? {}, days: days_left };
+  const daysLeft = Number(vam.days_left);
+  if (daysLeft > 0) return { base: vam.lag_adj_mtd_stats ?? {}, days: daysLeft };
   const end = vam.period_end ?? '';
   const year = Number(end.slice(0, 4));
   const month = Number(end.slice(5, 7));
@@ -70,21 +70,21 @@ export function month_base(portfolio: Portfolio): MonthBase {
   };
 }
 
-const figure = (x: unknown) => (is_figure(x) ? x : 0);
+const figure = (x: unknown) => (isFigure(x) ? x : 0);
 
 /** One alternative as a point: month-end value across, month-end spend up. */
-export function alt_plot(portfolio: Portfolio, option: OptionRecord, base: MonthBase): LinePoint {
+export function altPlot(portfolio: Portfolio, option: OptionRecord, base: MonthBase): LinePoint {
   const { goal_objective, conv_type, conv_type_vpa } = portfolio.vam_config;
   const y = figure(base.base.Cost) + figure(option.Cost) * base.days;
   const conv = option[conv_type];
   const total = figure(base.base[conv_type]) + figure(conv) * base.days;
   if (goal_objective === 'max_volume_with_roi' || goal_objective === 'profit_max_within_budget') {
-    return [is_figure(conv) ? monetary_value(total, conv_type, conv_type_vpa) : 0, y];
+    return [isFigure(conv) ? monetaryValue(total, conv_type, conv_type_vpa) : 0, y];
   }
   return [total, y];
 }
 
-export function options_tooltip_variant(portfolio: Portfolio): OptionsTooltip {
+export function optionsTooltipVariant(portfolio: Portfolio): OptionsTooltip {
   const { goal_objective, conv_type } = portfolio.vam_config;
   switch (goal_objective) {
     case 'avg_cpa':
@@ -100,57 +100,57 @@ export function options_tooltip_variant(portfolio: Portfolio): OptionsTooltip {
   }
 }
 
-function has_profit_curve(portfolio: Portfolio): boolean {
+function hasProfitCurve(portfolio: Portfolio): boolean {
   const { goal_objective, conv_type } = portfolio.vam_config;
   if (goal_objective === 'avg_cpa') return false;
   return !(goal_objective === 'max_within_budget' && conv_type !== 'Google_Revenue');
 }
 
 /** Left of the point by a third of the box; at the left edge 5, else kept within the chart. */
-export function place_options_tooltip(point_x: number, box_width: number, chart_width: number): number {
-  const x = point_x - box_width / 3;
+export function placeOptionsTooltip(pointX: number, boxWidth: number, chartWidth: number): number {
+  const x = pointX - boxWidth / 3;
   if (x <= 5) return 5;
-  if (x + box_width >= chart_width) return chart_width - box_width;
+  if (x + boxWidth >= chartWidth) return chartWidth - boxWidth;
   return x;
 }
 
 /** The "Goal settings" chart: what each budget alternative would spend and bring by the month's end. */
-export function options_chart(portfolio: Portfolio, context: OptionsContext): ChartDescription {
+export function optionsChart(portfolio: Portfolio, context: OptionsContext): ChartDescription {
   const config = portfolio.vam_config;
   const vam = portfolio.vam ?? {};
-  const base = month_base(portfolio);
-  const key = value_name(config.goal_objective, config.conv_type);
-  const points = (vam.options ?? []).map((o) => alt_plot(portfolio, o, base));
+  const base = monthBase(portfolio);
+  const key = valueName(config.goal_objective, config.conv_type);
+  const points = (vam.options ?? []).map((o) => altPlot(portfolio, o, base));
   const palette = [...OPTIONS_PALETTE];
-  let next_colour = 0;
-  const colour = () => palette[next_colour++ % palette.length]!;
+  let nextColour = 0;
+  const colour = () => palette[nextColour++ % palette.length]!;
   const marker = { kind: 'line', smooth: false, markers: true, width: 2 } as const;
 
-  const main_colour = colour();
+  const mainColour = colour();
   const series: (LineSeries | RangeSeries)[] = [
     {
       ...marker,
-      name: conversion_name(key),
+      name: conversionName(key),
       id: 'options',
       axis: 0,
-      color: main_colour,
+      color: mainColour,
       z: 3,
       data: points,
-      ...(is_figure(config.budget)
-        ? { marker_line: { value: config.budget, width: 3, dash: 'short', opacity: 0.35 } }
+      ...(isFigure(config.budget)
+        ? { markerLine: { value: config.budget, width: 3, dash: 'short', opacity: 0.35 } }
         : {}),
     },
     {
       kind: 'range',
       name: 'Range',
       axis: 0,
-      color: main_colour,
+      color: mainColour,
       opacity: 0.3,
       linked_to: 'options',
       data: points.map(([x, y]) => [x, 0.98 * y, 1.02 * y]),
     },
   ];
-  if (has_profit_curve(portfolio)) {
+  if (hasProfitCurve(portfolio)) {
     series.push({
       ...marker,
       name: 'Profit & Loss',
@@ -165,38 +165,38 @@ export function options_chart(portfolio: Portfolio, context: OptionsContext): Ch
       name: `${key} with Yahoo! Gemini`,
       axis: 0,
       color: colour(),
-      data: vam.alt_options.map((o) => alt_plot(portfolio, o, base)),
+      data: vam.alt_options.map((o) => altPlot(portfolio, o, base)),
     });
   }
 
   const titled = (title: string) => (context.narrow ? {} : { title });
-  const variant = options_tooltip_variant(portfolio);
+  const variant = optionsTooltipVariant(portfolio);
   return {
     ...(base.title ? { title: base.title } : {}),
-    x_axis: { kind: 'value', ...titled('Value') },
-    y_axes: [titled('Budget'), { ...titled('Profit'), opposite: true }],
+    xAxis: { kind: 'value', ...titled('Value') },
+    yAxes: [titled('Budget'), { ...titled('Profit'), opposite: true }],
     series,
     legend: { left: 3, top: 100 },
     margin: { right: 10, ...(context.narrow ? { top: 180 } : {}) },
-    animation_ms: 200,
+    animationMs: 200,
     tooltip: {
       y: 200,
-      place: place_options_tooltip,
+      place: placeOptionsTooltip,
       ...(variant === 'standard'
         ? {}
         : {
-            format: (refs: readonly PointRef[]) => options_tooltip(portfolio, series, variant, context, refs),
+            format: (refs: readonly PointRef[]) => optionsTooltip(portfolio, series, variant, context, refs),
           }),
     },
     // The service offers one alternative that spends nothing when no campaign is left to spend on.
     ...((vam.options ?? []).every((o) => !(figure(o.Cost) > 0))
-      ? { empty_text: 'No budget alternatives: the portfolio has no active campaigns to spend on.' }
+      ? { emptyText: 'No budget alternatives: the portfolio has no active campaigns to spend on.' }
       : {}),
   };
 }
 
 /** The options tooltip; drawing it makes the pointed alternative the proposal. */
-export function options_tooltip(
+export function optionsTooltip(
   portfolio: Portfolio,
   series: readonly (LineSeries | RangeSeries)[],
   variant: Exclude<OptionsTooltip, 'standard'>,
@@ -208,7 +208,7 @@ export function options_tooltip(
   const x = point?.[0] ?? NaN;
   const y = point?.[1] ?? NaN;
   const rounded = variant === 'CPA' || variant === 'ROI on conversion value';
-  if (point) context.propose({ budget: rounded ? round_half_up(y, 100) : y, cost: y, volume: x });
+  if (point) context.propose({ budget: rounded ? roundHalfUp(y, 100) : y, cost: y, volume: x });
 
   const fmt = (v: number, decimals: number) => context.locale.number(v, decimals);
   const header = { value: fmt(y, 0), sub: 'MONTHLY BUDGET' };
@@ -217,13 +217,13 @@ export function options_tooltip(
     return {
       header,
       cells: [
-        { value: fmt(x, 0), name: conversion_name(portfolio.vam_config.conv_type) },
+        { value: fmt(x, 0), name: conversionName(portfolio.vam_config.conv_type) },
         { value: fmt(cpa, cpa < 10 ? 2 : 0), name: 'CPA' },
       ],
     };
   }
-  const profit_index = series.findIndex((s) => s.name === 'Profit & Loss');
-  const profit = main ? point_value(series[profit_index], main.index) : undefined;
+  const profitIndex = series.findIndex((s) => s.name === 'Profit & Loss');
+  const profit = main ? pointValue(series[profitIndex], main.index) : undefined;
   return {
     header,
     cells: [

@@ -4,8 +4,8 @@ import type { Decision } from '#domain/statistics';
 import type { VamConfig } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import type { ChartDescription, RangePoint } from './chart';
-import { decision_in_force, place_projection_tooltip, projection_chart } from './projection_chart';
-import { days, portfolio_fixture, utc } from './testing';
+import { decisionInForce, placeProjectionTooltip, projectionChart } from './projection_chart';
+import { days, portfolioFixture, utc } from './testing';
 
 const locale = new DisplayLocale();
 const context = {
@@ -26,7 +26,7 @@ const decision = (fields: Partial<Decision> = {}): Decision => ({
 });
 
 function chart(config: Partial<VamConfig> = {}, vam = {}, extra: Partial<typeof context> = {}) {
-  return projection_chart(portfolio_fixture(config, vam), { ...context, ...extra });
+  return projectionChart(portfolioFixture(config, vam), { ...context, ...extra });
 }
 const named = (c: ChartDescription, name: string) => c.series.find((s) => s.name === name)!;
 const values = (c: ChartDescription, name: string) => named(c, name).data.map((p) => p[1]);
@@ -59,7 +59,7 @@ describe('budget projection: series', () => {
       ['Value Dashes', 'line', 1, undefined, 'value', '#dfe8e2'],
       ['Value lag Dashes', 'line', 1, undefined, 'value_lag', '#dfe8e2'],
     ]);
-    expect(c.y_axes).toEqual([{ title: 'Value' }, { title: 'CONV. CLICKS', opposite: true }]);
+    expect(c.yAxes).toEqual([{ title: 'Value' }, { title: 'CONV. CLICKS', opposite: true }]);
     expect(c.title).toBe('March Budget projection');
   });
 
@@ -78,7 +78,7 @@ describe('budget projection: series', () => {
       conv_type_vpa: 2,
     });
     expect(named(c, name)).toMatchObject({ id: 'value', axis });
-    expect(c.y_axes).toHaveLength(axis + 1);
+    expect(c.yAxes).toHaveLength(axis + 1);
     expect(c.tooltip.format ? tooltip(c, 3).cells.at(-1)!.name : undefined).toBe(variant);
   });
 
@@ -140,7 +140,7 @@ describe('budget projection: series', () => {
     expect(chart({ ace_group: 'e', ace_name: 'Bid test' }).title).toBe('Bid test');
     const narrow = chart({}, {}, { narrow: true });
     expect(narrow.title).toBeUndefined();
-    expect(narrow.y_axes.every((a) => a.title === undefined)).toBe(true);
+    expect(narrow.yAxes.every((a) => a.title === undefined)).toBe(true);
   });
 });
 
@@ -154,7 +154,7 @@ describe('budget projection: the decision in force', () => {
     ['between the ends of A and B, A', '2026-03-03T00:00:00Z', 0],
     ['after B ends, C again', '2026-03-05T00:00:00Z', 2],
   ])('of A, B, C: %s', (_, at, expected) => {
-    expect(decision_in_force([A, B, C], utc(at))).toBe(expected);
+    expect(decisionInForce([A, B, C], utc(at))).toBe(expected);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('budget projection: the decision in force', () => {
     ['one that never ended', [C], 0],
     ['one that ended', [A], 0],
   ])('with %s', (_, history, expected) => {
-    expect(decision_in_force(history, utc('2026-03-05T00:00:00Z'))).toBe(expected);
+    expect(decisionInForce(history, utc('2026-03-05T00:00:00Z'))).toBe(expected);
   });
 });
 
@@ -271,7 +271,7 @@ describe('budget projection: tooltip', () => {
     [10, 60, 400, 5],
     [300, 90, 400, 270],
     [390, 120, 400, 280],
-  ])('point at %i, box %i wide, chart %i: box left of the point by a third, at %i', (px, w, chart_w, x) => {
-    expect(place_projection_tooltip(px, w, chart_w)).toBe(x);
+  ])('point at %i, box %i wide, chart %i: box left of the point by a third, at %i', (px, w, chartW, x) => {
+    expect(placeProjectionTooltip(px, w, chartW)).toBe(x);
   });
 });

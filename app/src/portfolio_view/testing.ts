@@ -11,7 +11,7 @@ export function days(start: string, figures: readonly Figures[]): DailyRecord[] 
 }
 
 /** A small modelled portfolio: three actual days and two forecast days of March 2026. */
-export function portfolio_fixture(config: Partial<VamConfig> = {}, vam: Partial<VamRecord> = {}): Portfolio {
+export function portfolioFixture(config: Partial<VamConfig> = {}, vam: Partial<VamRecord> = {}): Portfolio {
   return {
     type: 'portfolio',
     id: 'pf1',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { tooltip_html } from './tooltip_html';
+import { tooltipHtml } from './tooltip_html';
 
 describe('tooltip HTML', () => {
   it('escapes every text it shows, names above all', () => {
-    const html = tooltip_html({
+    const html = tooltipHtml({
       header: { value: 'March <5th>', sub: '2026' },
       cells: [{ name: '<img src=x onerror=alert(1)>', value: '1 & 2', lag: '"3"' }],
     });
@@ -18,7 +18,7 @@ describe('tooltip HTML', () => {
     ['the same text', '12', '12', '<b>12</b><br>'],
     ['an empty lag', '', '', '<b></b><br>'],
   ])('the lag in parentheses only when it says something else: %s', (_, value, lag, expected) => {
-    const html = tooltip_html({ header: { value: 'd', sub: 'y' }, cells: [{ name: 'n', value, lag }] });
+    const html = tooltipHtml({ header: { value: 'd', sub: 'y' }, cells: [{ name: 'n', value, lag }] });
     expect(html).toContain(expected);
   });
 });

@@ -9,7 +9,7 @@ const ENTITIES: Readonly<Record<string, string>> = {
 };
 
 /** Text made safe to place in HTML; the library draws tooltip content as raw HTML. */
-export function escape_html(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
@@ -17,18 +17,18 @@ export function escape_html(text: string): string {
  * A header across the cells (bold value, its line below), then one cell per item: the bold value with the
  * lag in parentheses when it says something else, and the name below.
  */
-export function tooltip_html(content: TooltipContent): string {
+export function tooltipHtml(content: TooltipContent): string {
   const cell = (value: string, lag: string | undefined, name: string) => {
-    const extra = lag !== undefined && lag !== '' && lag !== value ? ` (${escape_html(lag)})` : '';
+    const extra = lag !== undefined && lag !== '' && lag !== value ? ` (${escapeHtml(lag)})` : '';
     return (
-      `<td class="tt-cell"><b>${escape_html(value)}</b>${extra}` +
-      `<br><span class="tt-name">${escape_html(name)}</span></td>`
+      `<td class="tt-cell"><b>${escapeHtml(value)}</b>${extra}` +
+      `<br><span class="tt-name">${escapeHtml(name)}</span></td>`
     );
   };
   const { header, cells } = content;
   return (
     `<table class="tolbrin-tooltip"><tr><th colspan="${cells.length}">` +
-    `<b>${escape_html(header.value)}</b><br><span class="tt-name">${escape_html(header.sub)}</span></th></tr>` +
+    `<b>${escapeHtml(header.value)}</b><br><span class="tt-name">${escapeHtml(header.sub)}</span></th></tr>` +
     `<tr>${cells.map((c) => cell(c.value, c.lag, c.name)).join('')}</tr></table>`
   );
 }

@@ -31,10 +31,10 @@ describe('PortfolioViewState', () => {
   it('keeps its marks across a restart and sees writes made through another instance', () => {
     const store = new MemoryKeyValueStore();
     new PortfolioViewState(store).set('pf00001', 'new');
-    const after_restart = new PortfolioViewState(store);
-    expect(after_restart.get()).toEqual({ pf00001: 'new' });
+    const afterRestart = new PortfolioViewState(store);
+    expect(afterRestart.get()).toEqual({ pf00001: 'new' });
     new PortfolioViewState(store).set('pf00002', 'new');
-    expect(after_restart.get()).toEqual({ pf00001: 'new', pf00002: 'new' });
+    expect(afterRestart.get()).toEqual({ pf00001: 'new', pf00002: 'new' });
   });
 
   it('hands out copies, so changing a result changes nothing stored', () => {

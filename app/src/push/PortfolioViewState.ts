@@ -15,16 +15,16 @@ export type ViewStateMap = Record<string, string>;
 export class PortfolioViewState {
   constructor(private readonly store: KeyValueStore) {}
 
-  set(portfolio_id: string, marker: string): void {
+  set(portfolioId: string, marker: string): void {
     const marks = this.read();
-    marks.set(portfolio_id, marker);
+    marks.set(portfolioId, marker);
     this.write(marks);
   }
 
   /** Clears the mark; the revision is accepted for callers' sake and not used. */
-  viewed(portfolio_id: string, _revision?: string): void {
+  viewed(portfolioId: string, _revision?: string): void {
     const marks = this.read();
-    marks.delete(portfolio_id);
+    marks.delete(portfolioId);
     this.write(marks);
   }
 

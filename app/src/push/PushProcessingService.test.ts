@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ScreenLocation } from '../app/routes';
 import { EventBus } from '../app/events';
 import { RecordingGoogleAnalytics, RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { FakeConfirmDialog, MemoryKeyValueStore } from '../platform/testing';
@@ -17,6 +18,15 @@ import {
 import { FakePushFacility, MemoryDocStore } from './testing';
 
 const PUSH = 'userinfo/push';
+/** What the router makes of the links these notices carry; any other names no screen. */
+const SCREENS: Readonly<Record<string, ScreenLocation>> = {
+  '#/app/site/view/s1': { state: 'app.site-view', params: { siteId: 's1' } },
+  '#/app/site/view/s9': { state: 'app.site-view', params: { siteId: 's9' } },
+  '#/app/portfolio/view/s1/p1': { state: 'app.portfolio-view', params: { siteId: 's1', id: 'p1' } },
+  '#/app/portfolio/edit/s1/p1': { state: 'app.portfolio-edit', params: { siteId: 's1', id: 'p1' } },
+  '#/app/user': { state: 'app.user' },
+  '#/app/get-started': { state: 'app.get-started' },
+};
 const TOKEN = 'b'.repeat(64);
 
 function setup(
@@ -50,6 +60,7 @@ function setup(
     links: {
       currentLocation: () => options.at ?? 'http://127.0.0.1:8080/#/app/sites',
       openExternal: (url) => external.push(url),
+      screenOf: (link) => SCREENS[link],
       openLocation: (link) => inApp.push(link),
     },
     console: { log: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) },

@@ -1,6 +1,7 @@
 import { isRecord } from '#domain/records';
 import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
+import type { ScreenLocation } from '../app/routes';
 import type {
   ApnsNotice,
   ConfirmDialog,
@@ -48,6 +49,8 @@ export interface LinkTargets {
   currentLocation(): string;
   /** Outside the app, in the phone's browser. */
   openExternal(url: string): void;
+  /** The screen a link of the app names, as the router resolves it; none where the router would fall back. */
+  screenOf(link: string): ScreenLocation | undefined;
   /** One of the app's own locations; the router resolves it. */
   openLocation(link: string): void;
 }
@@ -70,6 +73,8 @@ export interface PushProcessingDeps {
 }
 
 const GOOGLE_PLATFORMS = new Set(['android', 'Android', 'amazon-fireos']);
+/** The screens a notice leads to directly. */
+const NOTICE_SCREENS = new Set(['app.site-view', 'app.portfolio-view', 'app.user', 'app.get-started']);
 
 function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
@@ -99,10 +104,10 @@ export class PushProcessingService {
   }
 
   initialize(): Promise<void> {
-    return this.maybe_register();
+    return this.maybeRegister();
   }
 
-  async maybe_register(): Promise<void> {
+  async maybeRegister(): Promise<void> {
     const { kv, facility } = this.deps;
     if (kv.get(PUSH_TO_DEVICE_KEY) === 'false' || !facility) return;
     if (GOOGLE_PLATFORMS.has(this.deps.platformName())) {
@@ -126,7 +131,7 @@ export class PushProcessingService {
       this.log.log(err);
       return;
     }
-    await this.apn_tokenHandler(token);
+    await this.apnTokenHandler(token);
   }
 
   async unregister(): Promise<void> {
@@ -158,7 +163,7 @@ export class PushProcessingService {
   }
 
   /** Apple tokens accumulate: every device of the user keeps its entry. */
-  async apn_tokenHandler(token: string): Promise<void> {
+  async apnTokenHandler(token: string): Promise<void> {
     const doc = await this.readPushDoc();
     this.remember('apns', token);
     if (!doc) return;
@@ -275,18 +280,14 @@ export class PushProcessingService {
     this.deps.productAnalytics.track(event);
   }
 
-  /** Each move inside the app leaves no back step. */
+  /** A move to one of the screens a notice announces leaves no back step; any other link is the router's. */
   follow(link: string | undefined): void {
     if (link === undefined) return;
     const { nav, links } = this.deps;
     if (/^https?:\/\//i.test(link)) return links.openExternal(link);
-    const site = /#\/app\/site\/view\/(.+)/.exec(link);
-    if (site?.[1] !== undefined) return nav.nav_to('app.site-view', { siteId: site[1] });
-    const portfolio = /#\/app\/portfolio\/view\/([^/]+)\/([^/]+)/.exec(link);
-    if (portfolio?.[1] !== undefined && portfolio[2] !== undefined)
-      return nav.nav_to('app.portfolio-view', { siteId: portfolio[1], id: portfolio[2] });
-    if (link.includes('#/app/user')) return nav.nav_to('app.user');
-    if (link.includes('#/app/get-started')) return nav.nav_to('app.get-started');
+    const screen = links.screenOf(link);
+    if (screen !== undefined && NOTICE_SCREENS.has(screen.state))
+      return nav.nav_to(screen.state, screen.params);
     links.openLocation(link);
   }
 }

@@ -5,7 +5,7 @@ import { ManageSitesCtrl, type DomainDoc, type ManageSitesDeps } from './ManageS
 const domain = (id: string, state = 'eligible') =>
   ({ id, state, type: 'domain', _id: `domain/${id}`, _rev: '1-a' }) as DomainDoc;
 
-function screen({ action_sheets = true, post = 'ok' as 'ok' | 'fail' } = {}) {
+function screen({ actionSheets = true, post = 'ok' as 'ok' | 'fail' } = {}) {
   const posts: Record<string, unknown>[] = [];
   const store: ManageSitesDeps['store'] = {
     post: (_type, record) => {
@@ -21,18 +21,18 @@ function screen({ action_sheets = true, post = 'ok' as 'ok' | 'fail' } = {}) {
   const tracked: string[] = [];
   const opened: string[] = [];
   const shell = {
-    potential_sites: [domain('shop.example'), domain('blog.example')],
-    blocked_volume_sites: [domain('tiny.example', 'blocked_volume')],
-    blocked_conversions_sites: [domain('shopless.example', 'blocked_conversions')],
+    potentialSites: [domain('shop.example'), domain('blog.example')],
+    blockedVolumeSites: [domain('tiny.example', 'blocked_volume')],
+    blockedConversionsSites: [domain('shopless.example', 'blocked_conversions')],
   };
   const ctrl = new ManageSitesCtrl({
     store,
     events,
     shell,
     productAnalytics: { track: (event) => void tracked.push(event) },
-    action_sheets,
+    actionSheets,
     openExternal: (address) => void opened.push(address),
-    help: { getting_started: 'https://help.example/start', conversion_tracking: 'https://help.example/conv' },
+    help: { gettingStarted: 'https://help.example/start', conversionTracking: 'https://help.example/conv' },
     console: { log: () => undefined },
   });
   return { ctrl, posts, refreshes, tracked, opened, shell };
@@ -53,21 +53,21 @@ describe('Manage sites', () => {
   it('narrows all three lists by the search, and keeps them empty for a text found nowhere', () => {
     const t = screen();
     t.ctrl.search = 'SHOP';
-    expect([ids(t.ctrl.eligible), ids(t.ctrl.blocked_volume), ids(t.ctrl.blocked_conversions)]).toEqual([
+    expect([ids(t.ctrl.eligible), ids(t.ctrl.blockedVolume), ids(t.ctrl.blockedConversions)]).toEqual([
       ['shop.example'],
       [],
       ['shopless.example'],
     ]);
     t.ctrl.search = 'nothing-like-it';
-    expect([...t.ctrl.eligible, ...t.ctrl.blocked_volume, ...t.ctrl.blocked_conversions]).toEqual([]);
+    expect([...t.ctrl.eligible, ...t.ctrl.blockedVolume, ...t.ctrl.blockedConversions]).toEqual([]);
   });
 
   it('adds a site after "Add this site": domain and name both the domain, then the event and a refresh', async () => {
     const t = screen();
-    t.ctrl.connect_site(t.shell.potential_sites[0]!);
-    expect(t.ctrl.sheet_title).toBe('About to enable shop.example');
+    t.ctrl.connectSite(t.shell.potentialSites[0]!);
+    expect(t.ctrl.sheetTitle).toBe('About to enable shop.example');
     expect(t.posts).toEqual([]);
-    t.ctrl.confirm_add();
+    t.ctrl.confirmAdd();
     expect(t.ctrl.pending).toBeUndefined();
     expect(t.posts).toEqual([{ type: 'site', domain: 'shop.example', name: 'shop.example' }]);
     await vi.advanceTimersByTimeAsync(0);
@@ -77,22 +77,22 @@ describe('Manage sites', () => {
 
   it('writes nothing when the sheet is cancelled', () => {
     const t = screen();
-    t.ctrl.connect_site(t.shell.potential_sites[1]!);
-    t.ctrl.cancel_add();
-    t.ctrl.confirm_add();
+    t.ctrl.connectSite(t.shell.potentialSites[1]!);
+    t.ctrl.cancelAdd();
+    t.ctrl.confirmAdd();
     expect(t.posts).toEqual([]);
   });
 
   it('adds at once where no action sheet exists', () => {
-    const t = screen({ action_sheets: false });
-    t.ctrl.connect_site(t.shell.potential_sites[1]!);
+    const t = screen({ actionSheets: false });
+    t.ctrl.connectSite(t.shell.potentialSites[1]!);
     expect(t.posts).toHaveLength(1);
   });
 
   it('records nothing and refreshes nothing when the site cannot be created', async () => {
     const t = screen({ post: 'fail' });
-    t.ctrl.connect_site(t.shell.potential_sites[0]!);
-    t.ctrl.confirm_add();
+    t.ctrl.connectSite(t.shell.potentialSites[0]!);
+    t.ctrl.confirmAdd();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.tracked).toEqual([]);
     expect(t.refreshes).not.toHaveBeenCalled();
@@ -100,7 +100,7 @@ describe('Manage sites', () => {
 
   it('opens help addresses outside the app', () => {
     const t = screen();
-    t.ctrl.external_link(t.ctrl.help.conversion_tracking);
+    t.ctrl.externalLink(t.ctrl.help.conversionTracking);
     expect(t.opened).toEqual(['https://help.example/conv']);
   });
 });

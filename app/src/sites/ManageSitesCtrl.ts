@@ -1,34 +1,34 @@
-import { new_site, type Domain, type NewSite } from '#domain/site';
+import { newSite, type Domain, type NewSite } from '#domain/site';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { EventBus } from '../app/events';
 import type { ProductAnalytics } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
-import { domain_rows, type DomainRow } from './domain_search';
+import { domainRows, type DomainRow } from './domain_search';
 import type { ScreenContext } from '../screen_context';
 
 export type DomainDoc = Doc<Domain>;
 
 /** The AdWords help addresses of the information card, opened outside the app. */
 export interface HelpLinks {
-  getting_started: string;
-  conversion_tracking: string;
+  gettingStarted: string;
+  conversionTracking: string;
 }
 
 export interface ManageSitesDeps {
   store: Pick<Poucher, 'post'>;
   events: EventBus;
-  shell: Pick<AppCtrl, 'potential_sites' | 'blocked_volume_sites' | 'blocked_conversions_sites'>;
+  shell: Pick<AppCtrl, 'potentialSites' | 'blockedVolumeSites' | 'blockedConversionsSites'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   /** Whether an action sheet can ask before a site is added; without one the site is added at once. */
-  action_sheets: boolean;
+  actionSheets: boolean;
   openExternal: (address: string) => void;
   help: HelpLinks;
   console?: Logger;
 }
 
 /** What the screen's page supplies: its dialogs, the way out of the app and the build's help addresses. */
-export type ManageSitesPage = Pick<ManageSitesDeps, 'action_sheets' | 'openExternal' | 'help'>;
+export type ManageSitesPage = Pick<ManageSitesDeps, 'actionSheets' | 'openExternal' | 'help'>;
 
 /** The domains found in the user's AdWords accounts, and turning an eligible one into a site. */
 export class ManageSitesCtrl {
@@ -66,35 +66,35 @@ export class ManageSitesCtrl {
   }
 
   get eligible(): DomainRow<DomainDoc>[] {
-    return domain_rows(this.deps.shell.potential_sites, this.search);
+    return domainRows(this.deps.shell.potentialSites, this.search);
   }
 
-  get blocked_volume(): DomainRow<DomainDoc>[] {
-    return domain_rows(this.deps.shell.blocked_volume_sites, this.search);
+  get blockedVolume(): DomainRow<DomainDoc>[] {
+    return domainRows(this.deps.shell.blockedVolumeSites, this.search);
   }
 
-  get blocked_conversions(): DomainRow<DomainDoc>[] {
-    return domain_rows(this.deps.shell.blocked_conversions_sites, this.search);
+  get blockedConversions(): DomainRow<DomainDoc>[] {
+    return domainRows(this.deps.shell.blockedConversionsSites, this.search);
   }
 
-  get sheet_title(): string {
+  get sheetTitle(): string {
     return this.pending === undefined ? '' : `About to enable ${this.pending.domain ?? ''}`;
   }
 
-  connect_site(domain: Pick<Domain, 'id'>): void {
-    const record = new_site(domain);
-    if (this.deps.action_sheets) this.pending = record;
+  connectSite(domain: Pick<Domain, 'id'>): void {
+    const record = newSite(domain);
+    if (this.deps.actionSheets) this.pending = record;
     else this.create(record);
   }
 
   /** "Add this site". */
-  confirm_add(): void {
+  confirmAdd(): void {
     const record = this.pending;
     this.pending = undefined;
     if (record) this.create(record);
   }
 
-  cancel_add(): void {
+  cancelAdd(): void {
     this.pending = undefined;
   }
 
@@ -108,7 +108,7 @@ export class ManageSitesCtrl {
     );
   }
 
-  external_link(address: string): void {
+  externalLink(address: string): void {
     this.deps.openExternal(address);
   }
 }

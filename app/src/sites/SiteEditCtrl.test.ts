@@ -37,7 +37,7 @@ function screen(stored: Record<string, unknown> | Error, { put = 'ok', remove = 
       home: () => void navs.push(['home', undefined]),
     },
     currencies: Currencies,
-    site_id: 's1',
+    siteId: 's1',
     console: { log: () => undefined },
   });
   return { ctrl, puts, removed, refreshes, navs };
@@ -68,7 +68,7 @@ describe('Site settings', () => {
     await settle();
     t.ctrl.site!.name = '';
     t.ctrl.site!.avatar = 'https://img.example/logo.png';
-    t.ctrl.choose_currency('eur');
+    t.ctrl.chooseCurrency('eur');
     t.ctrl.save();
     await settle();
     expect(t.puts).toEqual([
@@ -95,7 +95,7 @@ describe('Site settings', () => {
     const t = screen({ ...shop, currency: { name: 'XYZ', code: 'xyz', type: '' } });
     t.ctrl.enter();
     await settle();
-    t.ctrl.choose_currency('');
+    t.ctrl.chooseCurrency('');
     t.ctrl.save();
     expect(t.puts[0]?.[1]).not.toHaveProperty('currency');
   });
@@ -120,9 +120,9 @@ describe('Site settings', () => {
     t.ctrl.enter();
     await settle();
     t.ctrl.more();
-    expect(t.ctrl.hide_sheet_open).toBe(true);
+    expect(t.ctrl.hideSheetOpen).toBe(true);
     t.ctrl.hide();
-    expect(t.ctrl.hide_sheet_open).toBe(false);
+    expect(t.ctrl.hideSheetOpen).toBe(false);
     await settle();
     expect(t.removed).toEqual([{ _id: 'site/s1', _rev: '3-c' }]);
     expect(t.refreshes).toHaveBeenCalledOnce();
@@ -134,7 +134,7 @@ describe('Site settings', () => {
     t.ctrl.enter();
     await settle();
     t.ctrl.more();
-    t.ctrl.close_sheet();
+    t.ctrl.closeSheet();
     expect(t.removed).toEqual([]);
     t.ctrl.hide();
     await settle();

@@ -11,7 +11,7 @@ export interface SiteEditDeps {
   events: EventBus;
   nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
   currencies: Pick<CurrencyService, 'get'>;
-  site_id: string;
+  siteId: string;
   console?: Logger;
 }
 
@@ -19,15 +19,15 @@ export interface SiteEditDeps {
 export class SiteEditCtrl {
   /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
   site: Doc<Site> | undefined = undefined;
-  hide_sheet_open = false;
+  hideSheetOpen = false;
 
   static from({ services, route }: ScreenContext): SiteEditCtrl {
     return new SiteEditCtrl({
       store: services.poucher,
       events: services.events,
-      nav: services.reset_nav_to,
+      nav: services.resetNavTo,
       currencies: services.currencies,
-      site_id: routeParam(route, 'siteId') ?? '',
+      siteId: routeParam(route, 'siteId') ?? '',
     });
   }
 
@@ -37,24 +37,24 @@ export class SiteEditCtrl {
     return this.deps.console ?? globalThis.console;
   }
 
-  get currency_list(): readonly CurrencyRecord[] {
+  get currencyList(): readonly CurrencyRecord[] {
     return this.deps.currencies.get();
   }
 
   enter(): void {
-    this.update_site();
+    this.updateSite();
   }
 
   leave(): void {
-    this.hide_sheet_open = false;
+    this.hideSheetOpen = false;
   }
 
   /** Loads the site; `done` ends a pull-to-refresh whatever the outcome. */
-  update_site(done?: () => void): void {
-    this.deps.store.get<Site>('site', this.deps.site_id).then(
+  updateSite(done?: () => void): void {
+    this.deps.store.get<Site>('site', this.deps.siteId).then(
       (site) => {
         // The picker shows a currency as chosen only when it is the list's own record.
-        const chosen = this.currency_list.find((c) => c.code === site.currency?.code);
+        const chosen = this.currencyList.find((c) => c.code === site.currency?.code);
         if (chosen) site.currency = chosen;
         else delete site.currency;
         this.site = site;
@@ -68,14 +68,14 @@ export class SiteEditCtrl {
   }
 
   doRefresh(done: () => void): void {
-    this.update_site(done);
+    this.updateSite(done);
   }
 
   /** The picker's choice by code; an empty code means no currency. */
-  choose_currency(code: string): void {
+  chooseCurrency(code: string): void {
     const site = this.site;
     if (!site) return;
-    const chosen = this.currency_list.find((c) => c.code === code);
+    const chosen = this.currencyList.find((c) => c.code === code);
     if (chosen) site.currency = chosen;
     else delete site.currency;
   }
@@ -83,29 +83,29 @@ export class SiteEditCtrl {
   save(): void {
     const site = this.site;
     if (!site) return;
-    const { store, events, nav, site_id } = this.deps;
+    const { store, events, nav, siteId } = this.deps;
     // A copy: the store takes `id` off what it writes, and a failed save keeps the edits on screen.
-    store.put('site', { ...site }, site_id).then(
+    store.put('site', { ...site }, siteId).then(
       (written) => {
         if (written?._rev !== undefined) site._rev = written._rev;
         events.emit('sites_refresh');
-        nav.nav_to('app.site-view', { siteId: site_id });
+        nav.nav_to('app.site-view', { siteId });
       },
       (err: unknown) => this.log.log('saving the site failed', err),
     );
   }
 
   more(): void {
-    this.hide_sheet_open = true;
+    this.hideSheetOpen = true;
   }
 
-  close_sheet(): void {
-    this.hide_sheet_open = false;
+  closeSheet(): void {
+    this.hideSheetOpen = false;
   }
 
   /** "Hide site": deletes the site; its domain shows again among the eligible ones. */
   hide(): void {
-    this.hide_sheet_open = false;
+    this.hideSheetOpen = false;
     const site = this.site;
     if (!site) return;
     const { store, events, nav } = this.deps;

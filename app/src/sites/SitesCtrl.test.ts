@@ -44,10 +44,10 @@ function fakeStore() {
   return { store, reads, puts, answer, failPuts: () => (putOutcome = 'fail') };
 }
 
-function screen(sites: SiteDoc[] | undefined, site_id?: string, kv = new MemoryKeyValueStore()) {
+function screen(sites: SiteDoc[] | undefined, siteId?: string, kv = new MemoryKeyValueStore()) {
   const s = fakeStore();
   const events = new EventBus();
-  const shell = { site_list: sites, diff_percent: 0.01, add: vi.fn() };
+  const shell = { siteList: sites, diffPercent: 0.01, add: vi.fn() };
   const ctrl = new SitesCtrl({
     store: s.store,
     events,
@@ -56,16 +56,16 @@ function screen(sites: SiteDoc[] | undefined, site_id?: string, kv = new MemoryK
     currencies: Currencies,
     viewState: new PortfolioViewState(kv),
     locale: new DisplayLocale(),
-    site_id,
+    siteId,
     console: { log: () => undefined },
   });
   return { ...s, ctrl, events, shell, kv };
 }
 
-const portfolio = (id: string, site_id: string, budget: number, forecast: number, extra: Row = { id }) => ({
+const portfolio = (id: string, siteId: string, budget: number, forecast: number, extra: Row = { id }) => ({
   ...extra,
   id,
-  site_id,
+  site_id: siteId,
   vam_config: {
     budget_name: `Budget ${id}`,
     goal_objective: 'avg_cpa',
@@ -108,7 +108,7 @@ describe('loading the sites screen', () => {
     empty.ctrl.enter();
     expect(empty.reads).toEqual([]);
     expect(empty.ctrl.welcome).toBe(true);
-    empty.ctrl.connect_account();
+    empty.ctrl.connectAccount();
     expect(empty.shell.add).toHaveBeenCalledWith('Google');
   });
 
@@ -116,7 +116,7 @@ describe('loading the sites screen', () => {
     const t = screen([siteDoc({ id: 's1' })], 's2');
     t.ctrl.enter();
     expect(t.reads).toEqual([]);
-    t.shell.site_list = [siteDoc({ id: 's1' }), siteDoc({ id: 's2', name: 'Second <b>shop</b>' })];
+    t.shell.siteList = [siteDoc({ id: 's1' }), siteDoc({ id: 's2', name: 'Second <b>shop</b>' })];
     t.events.emit('site.list.updated');
     expect(t.ctrl.title).toBe('Second <b>shop</b>');
     expect(t.ctrl.welcome).toBe(false);
@@ -129,15 +129,15 @@ describe('loading the sites screen', () => {
   it.each([
     ['all sites, once the list is empty', undefined, []],
     ['one site, once the list no longer holds it', 's1', [siteDoc({ id: 's2' })]],
-  ])('shows no card of a site gone from the list: %s', async (_, site_id, later) => {
-    const t = screen([siteDoc({ id: 's1' })], site_id);
+  ])('shows no card of a site gone from the list: %s', async (_, siteId, later) => {
+    const t = screen([siteDoc({ id: 's1' })], siteId);
     t.ctrl.enter();
     const late = t.answer('portfolio', []);
-    t.shell.site_list = later;
+    t.shell.siteList = later;
     t.events.emit('site.list.updated');
     await late;
     expect(t.ctrl.shown).toEqual([]);
-    expect(t.ctrl.welcome).toBe(site_id === undefined);
+    expect(t.ctrl.welcome).toBe(siteId === undefined);
   });
 
   it('keeps what it showed when a read fails, and ignores the late answers of an older load', async () => {
@@ -163,7 +163,7 @@ describe('loading the sites screen', () => {
     await t.answer('portfolio', []);
     await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS);
     expect(refreshes).toHaveBeenCalledOnce();
-    t.shell.site_list = [siteDoc({ id: 's1', state: 'authed', staging: 'sync_campaigns' })];
+    t.shell.siteList = [siteDoc({ id: 's1', state: 'authed', staging: 'sync_campaigns' })];
     t.events.emit('site.list.updated');
     await t.answer('portfolio', []);
     t.ctrl.leave();
@@ -212,10 +212,10 @@ describe('showing the cards a few at a time', () => {
     t.ctrl.enter();
     await t.answer('portfolio', []);
     expect(t.ctrl.shown).toHaveLength(2);
-    expect(t.ctrl.more_available).toBe(true);
+    expect(t.ctrl.moreAvailable).toBe(true);
     t.ctrl.loadMore();
     expect(t.ctrl.shown.map((s) => s.id)).toEqual(['a', 'b', 'c']);
-    expect(t.ctrl.more_available).toBe(false);
+    expect(t.ctrl.moreAvailable).toBe(false);
     t.ctrl.loadMore();
     expect(t.ctrl.shown).toHaveLength(3);
     t.events.emit('site.list.updated');
@@ -244,7 +244,7 @@ describe('what a site card shows', () => {
       'a new site',
       {},
       false,
-      { syncing: true, overview: false, managed_elsewhere: false, request_access: false },
+      { syncing: true, overview: false, managedElsewhere: false, requestAccess: false },
     ],
     [
       'downloading campaigns',
@@ -256,31 +256,31 @@ describe('what a site card shows', () => {
       'an authed site without portfolios',
       { state: 'authed' },
       true,
-      { empty: true, overview: true, graph_visible: false, syncing: false },
+      { empty: true, overview: true, graphVisible: false, syncing: false },
     ],
     [
       'one without client accounts',
       { state: 'authed' },
       false,
-      { empty: false, overview: true, linked_count: 0 },
+      { empty: false, overview: true, linkedCount: 0 },
     ],
     [
       'managed elsewhere',
       { state: 'auth_requestable' },
       false,
-      { managed_elsewhere: true, request_access: true, waiting_for_access: false },
+      { managedElsewhere: true, requestAccess: true, waitingForAccess: false },
     ],
     [
       'waiting for access',
       { state: 'auth_requested' },
       false,
-      { managed_elsewhere: true, request_access: false, waiting_for_access: true },
+      { managedElsewhere: true, requestAccess: false, waitingForAccess: true },
     ],
     [
       'managed elsewhere, nothing to offer',
       { state: 'other' },
       false,
-      { managed_elsewhere: true, request_access: false, waiting_for_access: false },
+      { managedElsewhere: true, requestAccess: false, waitingForAccess: false },
     ],
   ])('%s', async (_, fields, withClient, expected) => {
     const t = screen([siteDoc({ id: 's1', ...fields })]);
@@ -300,8 +300,8 @@ describe('what a site card shows', () => {
     ]);
     expect(t.ctrl.card(t.ctrl.shown[0]!)).toMatchObject({
       portfolios: true,
-      graph_visible: true,
-      linked_count: 2,
+      graphVisible: true,
+      linkedCount: 2,
     });
   });
 
@@ -322,7 +322,7 @@ describe('what a site card shows', () => {
     ]);
     const rows = t.ctrl.rows('s1');
     expect(
-      rows.map((r) => [r.name, r.budget_status, r.target_name, r.kpi_text, r.kpi_status, r.dot, r.modelling]),
+      rows.map((r) => [r.name, r.budgetStatus, r.targetName, r.kpiText, r.kpiStatus, r.dot, r.modelling]),
     ).toEqual([
       ['Budget p2', 'balanced', 'CPA', '4.00', 'balanced', 'below', false],
       ['Budget p1', 'assertive', 'CPA', '150.00', 'assertive', 'above', false],
@@ -348,14 +348,10 @@ describe('client accounts and access requests', () => {
     t.ctrl.enter();
     await t.answer('marvestaclient', linked('s1', 2));
     const anchor = { tag: 'button' };
-    t.ctrl.show_clients('s1', anchor);
-    expect([t.ctrl.clients_open, t.ctrl.clients_site_id, t.ctrl.clients_anchor]).toEqual([
-      true,
-      's1',
-      anchor,
-    ]);
+    t.ctrl.showClients('s1', anchor);
+    expect([t.ctrl.clientsOpen, t.ctrl.clientsSiteId, t.ctrl.clientsAnchor]).toEqual([true, 's1', anchor]);
     t.ctrl.leave();
-    expect(t.ctrl.clients_open).toBe(false);
+    expect(t.ctrl.clientsOpen).toBe(false);
   });
 
   it('asks for access: the card waits at once and the whole site is written with its new revision', async () => {
@@ -363,8 +359,8 @@ describe('client accounts and access requests', () => {
     t.ctrl.enter();
     await t.answer('portfolio', []);
     const site = t.ctrl.shown[0]!;
-    t.ctrl.request_access(site);
-    expect(t.ctrl.card(site).waiting_for_access).toBe(true);
+    t.ctrl.requestAccess(site);
+    expect(t.ctrl.card(site).waitingForAccess).toBe(true);
     expect(t.puts).toEqual([
       {
         type: 'site',
@@ -382,9 +378,9 @@ describe('client accounts and access requests', () => {
     t.failPuts();
     t.ctrl.enter();
     await t.answer('portfolio', []);
-    t.ctrl.request_access(t.ctrl.shown[0]!);
+    t.ctrl.requestAccess(t.ctrl.shown[0]!);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.ctrl.card(t.ctrl.shown[0]!).waiting_for_access).toBe(true);
+    expect(t.ctrl.card(t.ctrl.shown[0]!).waitingForAccess).toBe(true);
   });
 });
 
@@ -401,9 +397,9 @@ describe('new portfolios', () => {
       portfolio('p2', 's1', 1, 1),
       portfolio('p3', 's2', 1, 1),
     ]);
-    expect(t.ctrl.new_counts.get('s1')).toBe(1);
+    expect(t.ctrl.newCounts.get('s1')).toBe(1);
     marks.set('p3', 'new');
     t.events.emit('tolbrin_view_state_updated');
-    expect([t.ctrl.new_counts.get('s1'), t.ctrl.new_counts.get('s2')]).toEqual([2, 1]);
+    expect([t.ctrl.newCounts.get('s1'), t.ctrl.newCounts.get('s2')]).toEqual([2, 1]);
   });
 });

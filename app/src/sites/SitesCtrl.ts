@@ -8,17 +8,17 @@ import {
   type MarvestaClient,
   type Site,
 } from '#domain/site';
-import { has_statistics } from '#domain/statistics';
+import { hasStatistics } from '#domain/statistics';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { EventBus } from '../app/events';
 import { NEW_MARKER, type PortfolioViewState, type ViewStateMap } from '../push/PortfolioViewState';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
-import { build_links, linked_clients, type Links } from './client_links';
+import { buildLinks, linkedClients, type Links } from './client_links';
 import type { KpiEval, KpiStatus } from './kpi_eval';
-import { compute_site_figures, type SiteFigures } from './site_figures';
-import { fix_site_graph, type SiteGraph } from './site_graph';
+import { computeSiteFigures, type SiteFigures } from './site_figures';
+import { fixSiteGraph, type SiteGraph } from './site_graph';
 import { routeParam, type ScreenContext } from '../screen_context';
 
 export type SiteDoc = Doc<Site>;
@@ -28,13 +28,13 @@ export type ClientDoc = Doc<MarvestaClient>;
 export interface SitesDeps {
   store: Pick<Poucher, 'getAll' | 'put'>;
   events: EventBus;
-  shell: Pick<AppCtrl, 'site_list' | 'diff_percent' | 'add'>;
+  shell: Pick<AppCtrl, 'siteList' | 'diffPercent' | 'add'>;
   kpi: Pick<KpiEval, 'portfolio'>;
   currencies: Pick<CurrencyService, 'convert'>;
   viewState: Pick<PortfolioViewState, 'get'>;
   locale: Pick<DisplayLocale, 'number'>;
   /** The one site the route names; absent for all sites. */
-  site_id?: string | undefined;
+  siteId?: string | undefined;
   console?: Logger;
 }
 
@@ -58,35 +58,35 @@ export const TARGET_NAMES: Readonly<Record<GoalObjective, string>> = {
 export interface PortfolioRow {
   portfolio: PortfolioDoc;
   name: string;
-  budget_status: KpiStatus | undefined;
+  budgetStatus: KpiStatus | undefined;
   /** "Portfolio is being modelled." */
   modelling: boolean;
   /** Absent when the portfolio has no statistics or its goal has no target name. */
-  target_name: string | undefined;
+  targetName: string | undefined;
   /** The KPI in the user's number format; empty for a missing or non-finite KPI. */
-  kpi_text: string;
-  kpi_status: KpiStatus | undefined;
+  kpiText: string;
+  kpiStatus: KpiStatus | undefined;
   /** Where the KPI lies against the target. */
   dot: 'above' | 'below' | undefined;
 }
 
 /** What a site card shows, by the site's state, its portfolios and its active client accounts. */
 export interface SiteCardState {
-  has_portfolios: boolean;
-  linked_count: number;
+  hasPortfolios: boolean;
+  linkedCount: number;
   /** "You haven't created any portfolios yet." */
   empty: boolean;
   /** The budget overview block (graph and active-account link). */
   overview: boolean;
-  graph_visible: boolean;
+  graphVisible: boolean;
   /** "Syncing with backend .." */
   syncing: boolean;
   /** "Downloading your campaigns .." */
   downloading: boolean;
   portfolios: boolean;
-  managed_elsewhere: boolean;
-  request_access: boolean;
-  waiting_for_access: boolean;
+  managedElsewhere: boolean;
+  requestAccess: boolean;
+  waitingForAccess: boolean;
 }
 
 const absent = (value: unknown) => value === undefined || value === null;
@@ -97,19 +97,19 @@ export class SitesCtrl {
   title = '';
   /** The sites in view, in score order. */
   sorted: SiteDoc[] = [];
-  shown_count = FIRST_CARDS;
+  shownCount = FIRST_CARDS;
   figures: SiteFigures<SiteDoc, PortfolioDoc> | undefined = undefined;
   links: Links<ClientDoc> = new Map();
   /** Site id to how many of its portfolios the view state marks as new. */
-  new_counts = new Map<string, number>();
+  newCounts = new Map<string, number>();
   /** The client-accounts popover: the site it lists and the element it stands by. */
-  clients_site_id: string | undefined = undefined;
-  clients_anchor: unknown = undefined;
-  clients_open = false;
+  clientsSiteId: string | undefined = undefined;
+  clientsAnchor: unknown = undefined;
+  clientsOpen = false;
 
-  private view_state: ViewStateMap = {};
+  private viewState: ViewStateMap = {};
   private portfolios: PortfolioDoc[] = [];
-  private load_round = 0;
+  private loadRound = 0;
   private recheck: ReturnType<typeof setTimeout> | undefined = undefined;
   private rechecks = 0;
   private subscriptions: (() => void)[] = [];
@@ -123,12 +123,12 @@ export class SitesCtrl {
       currencies: services.currencies,
       viewState: services.viewState,
       locale: services.locale,
-      site_id: routeParam(route, 'siteId'),
+      siteId: routeParam(route, 'siteId'),
     });
   }
 
   constructor(private readonly deps: SitesDeps) {
-    this.mode = deps.site_id === undefined ? 'all' : 'one';
+    this.mode = deps.siteId === undefined ? 'all' : 'one';
   }
 
   private get log(): Logger {
@@ -137,12 +137,12 @@ export class SitesCtrl {
 
   enter(): void {
     const { events, viewState } = this.deps;
-    this.view_state = viewState.get();
+    this.viewState = viewState.get();
     this.subscriptions.push(
       events.on('site.list.updated', () => this.fetch()),
       events.on('tolbrin_view_state_updated', () => {
-        this.view_state = this.deps.viewState.get();
-        this.count_new();
+        this.viewState = this.deps.viewState.get();
+        this.countNew();
       }),
     );
     this.fetch();
@@ -152,49 +152,48 @@ export class SitesCtrl {
     for (const off of this.subscriptions.splice(0)) off();
     clearTimeout(this.recheck);
     this.recheck = undefined;
-    this.clients_open = false;
+    this.clientsOpen = false;
   }
 
   get shown(): SiteDoc[] {
-    return this.sorted.slice(0, this.shown_count);
+    return this.sorted.slice(0, this.shownCount);
   }
 
-  get more_available(): boolean {
-    return this.shown_count < this.sorted.length;
+  get moreAvailable(): boolean {
+    return this.shownCount < this.sorted.length;
   }
 
   /** A user whose site list has loaded empty is welcomed instead. */
   get welcome(): boolean {
-    return this.mode === 'all' && this.deps.shell.site_list?.length === 0;
+    return this.mode === 'all' && this.deps.shell.siteList?.length === 0;
   }
 
   fetch(): void {
-    const { shell, store, site_id } = this.deps;
-    let in_view: SiteDoc[];
-    if (site_id !== undefined) {
-      const site = shell.site_list?.find((s) => s.id === site_id);
+    const { shell, store, siteId } = this.deps;
+    let inView: SiteDoc[];
+    if (siteId !== undefined) {
+      const site = shell.siteList?.find((s) => s.id === siteId);
       if (!site) return this.clear();
       this.title = site.name;
-      in_view = [site];
+      inView = [site];
     } else {
-      if (!shell.site_list || shell.site_list.length === 0) return this.clear();
+      if (!shell.siteList || shell.siteList.length === 0) return this.clear();
       this.title = 'All Sites';
-      in_view = shell.site_list;
+      inView = shell.siteList;
     }
     // An earlier load's late answers must not overwrite a newer one's.
-    const round = ++this.load_round;
+    const round = ++this.loadRound;
     store.getAll<Portfolio>('portfolio').then(
       (portfolios) => {
-        if (round !== this.load_round) return;
-        this.portfolios =
-          site_id === undefined ? portfolios : portfolios.filter((p) => p.site_id === site_id);
-        this.handle_portfolios(in_view);
+        if (round !== this.loadRound) return;
+        this.portfolios = siteId === undefined ? portfolios : portfolios.filter((p) => p.site_id === siteId);
+        this.handlePortfolios(inView);
       },
       () => undefined,
     );
     store.getAll<MarvestaClient>('marvestaclient').then(
       (clients) => {
-        if (round === this.load_round) this.links = build_links(clients);
+        if (round === this.loadRound) this.links = buildLinks(clients);
       },
       () => undefined,
     );
@@ -202,28 +201,28 @@ export class SitesCtrl {
 
   /** A list without the sites shown (one hidden meanwhile, say) leaves none of them on screen. */
   private clear(): void {
-    this.load_round += 1;
+    this.loadRound += 1;
     this.sorted = [];
     this.figures = undefined;
     clearTimeout(this.recheck);
     this.recheck = undefined;
   }
 
-  handle_portfolios(in_view: readonly SiteDoc[]): void {
+  handlePortfolios(inView: readonly SiteDoc[]): void {
     const { kpi, currencies, shell } = this.deps;
-    this.figures = compute_site_figures(in_view, this.portfolios, shell.diff_percent, { kpi, currencies });
+    this.figures = computeSiteFigures(inView, this.portfolios, shell.diffPercent, { kpi, currencies });
     this.sorted = this.figures.sorted;
-    this.shown_count = FIRST_CARDS;
-    this.count_new();
-    this.recheck_while_setting_up(in_view);
+    this.shownCount = FIRST_CARDS;
+    this.countNew();
+    this.recheckWhileSettingUp(inView);
   }
 
   /** The service reports a new site's progress only through the site's fields, so look again soon. */
-  private recheck_while_setting_up(in_view: readonly SiteDoc[]): void {
+  private recheckWhileSettingUp(inView: readonly SiteDoc[]): void {
     clearTimeout(this.recheck);
     this.recheck = undefined;
-    const setting_up = in_view.some((s) => absent(s.state) || s.staging === SITE_SYNCING_CAMPAIGNS);
-    if (!setting_up) {
+    const settingUp = inView.some((s) => absent(s.state) || s.staging === SITE_SYNCING_CAMPAIGNS);
+    if (!settingUp) {
       this.rechecks = 0;
       return;
     }
@@ -235,18 +234,18 @@ export class SitesCtrl {
     }, delay);
   }
 
-  private count_new(): void {
+  private countNew(): void {
     const counts = new Map<string, number>();
     for (const portfolio of this.portfolios) {
-      if (this.view_state[portfolio.id] !== NEW_MARKER) continue;
+      if (this.viewState[portfolio.id] !== NEW_MARKER) continue;
       counts.set(portfolio.site_id, (counts.get(portfolio.site_id) ?? 0) + 1);
     }
-    this.new_counts = counts;
+    this.newCounts = counts;
   }
 
   /** Shows one more site; its graph is drawn once its card is laid out. */
   loadMore(): void {
-    if (this.more_available) this.shown_count += 1;
+    if (this.moreAvailable) this.shownCount += 1;
   }
 
   /** Pull-to-refresh: the shell reloads its lists; `done` runs when it has. */
@@ -260,42 +259,42 @@ export class SitesCtrl {
   }
 
   card(site: SiteDoc): SiteCardState {
-    const has_portfolios = this.figures?.portfolios.has(site.id) ?? false;
-    const linked_count = linked_clients(this.links, site.id).length;
+    const hasPortfolios = this.figures?.portfolios.has(site.id) ?? false;
+    const linkedCount = linkedClients(this.links, site.id).length;
     const downloading = site.staging === SITE_SYNCING_CAMPAIGNS;
     const authed = site.state === SITE_AUTHED;
     return {
-      has_portfolios,
-      linked_count,
-      empty: !has_portfolios && linked_count > 0 && !downloading,
+      hasPortfolios,
+      linkedCount,
+      empty: !hasPortfolios && linkedCount > 0 && !downloading,
       overview: authed && !downloading,
-      graph_visible: has_portfolios && linked_count > 0,
+      graphVisible: hasPortfolios && linkedCount > 0,
       syncing: absent(site.state),
       downloading,
-      portfolios: has_portfolios && linked_count > 0,
-      managed_elsewhere: !absent(site.state) && !authed,
-      request_access: site.state === SITE_AUTH_REQUESTABLE,
-      waiting_for_access: site.state === SITE_AUTH_REQUESTED,
+      portfolios: hasPortfolios && linkedCount > 0,
+      managedElsewhere: !absent(site.state) && !authed,
+      requestAccess: site.state === SITE_AUTH_REQUESTABLE,
+      waitingForAccess: site.state === SITE_AUTH_REQUESTED,
     };
   }
 
-  rows(site_id: string): PortfolioRow[] {
+  rows(siteId: string): PortfolioRow[] {
     const figures = this.figures;
     if (!figures) return [];
-    return (figures.portfolios.get(site_id) ?? []).map((portfolio) => {
+    return (figures.portfolios.get(siteId) ?? []).map((portfolio) => {
       const config = portfolio.vam_config ?? {};
-      const kpi = figures.portfolio_kpi.get(portfolio.id);
+      const kpi = figures.portfolioKpi.get(portfolio.id);
       const k = typeof kpi === 'string' ? Number(kpi) : NaN;
       const target = config.optimizef_target;
       const named = portfolio.vam !== undefined && portfolio.vam !== null;
       return {
         portfolio,
         name: String(config.budget_name ?? ''),
-        budget_status: figures.portfolio_budget_status.get(portfolio.id),
-        modelling: portfolio.vam_config !== undefined && !has_statistics(portfolio),
-        target_name: named ? TARGET_NAMES[config.goal_objective] : undefined,
-        kpi_text: Number.isFinite(k) ? this.deps.locale.number(k, 2) : '',
-        kpi_status: figures.portfolio_kpi_status.get(portfolio.id),
+        budgetStatus: figures.portfolioBudgetStatus.get(portfolio.id),
+        modelling: portfolio.vam_config !== undefined && !hasStatistics(portfolio),
+        targetName: named ? TARGET_NAMES[config.goal_objective] : undefined,
+        kpiText: Number.isFinite(k) ? this.deps.locale.number(k, 2) : '',
+        kpiStatus: figures.portfolioKpiStatus.get(portfolio.id),
         dot:
           typeof target !== 'number' || !Number.isFinite(k)
             ? undefined
@@ -308,36 +307,36 @@ export class SitesCtrl {
     });
   }
 
-  graph(site_id: string, window_width: number, menu_beside: boolean): SiteGraph | undefined {
+  graph(siteId: string, windowWidth: number, menuBeside: boolean): SiteGraph | undefined {
     const figures = this.figures;
     if (!figures) return undefined;
-    return fix_site_graph({
-      budget: figures.portfolio_totals.get(site_id) ?? 0,
-      forecast: figures.portfolio_fcast.get(site_id) ?? 0,
-      mtd: figures.portfolio_mtd.get(site_id) ?? 0,
-      threshold: this.deps.shell.diff_percent,
-      window_width,
-      menu_beside,
+    return fixSiteGraph({
+      budget: figures.portfolioTotals.get(siteId) ?? 0,
+      forecast: figures.portfolioFcast.get(siteId) ?? 0,
+      mtd: figures.portfolioMtd.get(siteId) ?? 0,
+      threshold: this.deps.shell.diffPercent,
+      windowWidth,
+      menuBeside,
       format: (value) => this.deps.locale.number(value, 0),
     });
   }
 
-  linked(site_id: string): readonly ClientDoc[] {
-    return linked_clients(this.links, site_id);
+  linked(siteId: string): readonly ClientDoc[] {
+    return linkedClients(this.links, siteId);
   }
 
-  show_clients(site_id: string, anchor: unknown): void {
-    this.clients_site_id = site_id;
-    this.clients_anchor = anchor;
-    this.clients_open = true;
+  showClients(siteId: string, anchor: unknown): void {
+    this.clientsSiteId = siteId;
+    this.clientsAnchor = anchor;
+    this.clientsOpen = true;
   }
 
-  hide_clients(): void {
-    this.clients_open = false;
+  hideClients(): void {
+    this.clientsOpen = false;
   }
 
   /** Asks for access to a site managed elsewhere; the card shows the wait at once. */
-  request_access(site: SiteDoc): void {
+  requestAccess(site: SiteDoc): void {
     site.state = SITE_AUTH_REQUESTED;
     // A copy: the store takes `id` off the record it writes, and the card still needs it.
     this.deps.store.put('site', { ...site }, site.id).then(
@@ -348,7 +347,7 @@ export class SitesCtrl {
     );
   }
 
-  connect_account(): void {
+  connectAccount(): void {
     this.deps.shell.add('Google');
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { human_google_id } from '#domain/site';
-import { build_links, linked_clients } from './client_links';
+import { humanGoogleId } from '#domain/site';
+import { buildLinks, linkedClients } from './client_links';
 
 const client = (id: string, state: string | undefined, site?: string) => ({
   id,
@@ -14,7 +14,7 @@ describe('client accounts by site and state', () => {
   const asked = client('gaw1111111111', 'auth_requested', 's1');
   const other = client('gaw2222222222', 'unknown', 's2');
   const loose = client('gaw3333333333', 'linked');
-  const links = build_links([a, asked, b, other, loose]);
+  const links = buildLinks([a, asked, b, other, loose]);
 
   it('groups every client under its site and state, in the order read', () => {
     expect([...links.keys()]).toEqual(['s1', 's2']);
@@ -24,13 +24,13 @@ describe('client accounts by site and state', () => {
   });
 
   it('counts only the linked ones as active, and a site without any has none', () => {
-    expect(linked_clients(links, 's1')).toEqual([a, b]);
-    expect(linked_clients(links, 's2')).toEqual([]);
-    expect(linked_clients(links, 's9')).toEqual([]);
+    expect(linkedClients(links, 's1')).toEqual([a, b]);
+    expect(linkedClients(links, 's2')).toEqual([]);
+    expect(linkedClients(links, 's9')).toEqual([]);
   });
 
   it('shows a client id as the AdWords customer id', () => {
-    expect(linked_clients(links, 's1').map((c) => human_google_id(c.id))).toEqual([
+    expect(linkedClients(links, 's1').map((c) => humanGoogleId(c.id))).toEqual([
       '123-456-7890',
       '098-765-4321',
     ]);

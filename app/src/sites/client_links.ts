@@ -1,4 +1,4 @@
-import { CLIENT_LINKED, client_site_id, type MarvestaClient } from '#domain/site';
+import { CLIENT_LINKED, clientSiteId, type MarvestaClient } from '#domain/site';
 
 export type ClientLink = Pick<MarvestaClient, 'id' | 'linked_to' | 'state'>;
 
@@ -6,22 +6,22 @@ export type ClientLink = Pick<MarvestaClient, 'id' | 'linked_to' | 'state'>;
 export type Links<C extends ClientLink = ClientLink> = Map<string, Map<string, C[]>>;
 
 /** Groups the client accounts by the site they belong to and their state; one without a site is left out. */
-export function build_links<C extends ClientLink>(clients: readonly C[]): Links<C> {
+export function buildLinks<C extends ClientLink>(clients: readonly C[]): Links<C> {
   const links: Links<C> = new Map();
   for (const client of clients) {
-    const site_id = client_site_id(client);
-    if (site_id === undefined) continue;
-    let by_state = links.get(site_id);
-    if (!by_state) links.set(site_id, (by_state = new Map()));
+    const siteId = clientSiteId(client);
+    if (siteId === undefined) continue;
+    let byState = links.get(siteId);
+    if (!byState) links.set(siteId, (byState = new Map()));
     const state = String(client.state);
-    const list = by_state.get(state);
+    const list = byState.get(state);
     if (list) list.push(client);
-    else by_state.set(state, [client]);
+    else byState.set(state, [client]);
   }
   return links;
 }
 
 /** The site's active client accounts; empty when it has none. */
-export function linked_clients<C extends ClientLink>(links: Links<C>, site_id: string): readonly C[] {
-  return links.get(site_id)?.get(CLIENT_LINKED) ?? [];
+export function linkedClients<C extends ClientLink>(links: Links<C>, siteId: string): readonly C[] {
+  return links.get(siteId)?.get(CLIENT_LINKED) ?? [];
 }

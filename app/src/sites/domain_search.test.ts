@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { domain_rows } from './domain_search';
+import { domainRows } from './domain_search';
 
 const domains = [
   { id: 'shop.example', state: 'eligible', note: { by: 'Agency North' } },
@@ -15,23 +15,23 @@ describe('the domain search of Manage sites', () => {
     ['eligible', ['shop.example', 'blog.example', '<img src=x onerror=alert(1)>.example']],
     ['nowhere', []],
   ])('the search %j keeps %j', (search, ids) => {
-    expect(domain_rows(domains, search).map((r) => r.domain.id)).toEqual(ids);
+    expect(domainRows(domains, search).map((r) => r.domain.id)).toEqual(ids);
   });
 
   it('marks every occurrence of the search text, ignoring case, and keeps markup as text', () => {
-    expect(domain_rows([{ id: 'ExExample.ex' }], 'ex')[0]?.parts).toEqual([
+    expect(domainRows([{ id: 'ExExample.ex' }], 'ex')[0]?.parts).toEqual([
       { text: 'Ex', hit: true },
       { text: 'Ex', hit: true },
       { text: 'ample.', hit: false },
       { text: 'ex', hit: true },
     ]);
-    expect(domain_rows(domains, '<img')[0]?.parts).toEqual([
+    expect(domainRows(domains, '<img')[0]?.parts).toEqual([
       { text: '<img', hit: true },
       { text: ' src=x onerror=alert(1)>.example', hit: false },
     ]);
   });
 
   it('lists nothing before the shell has read the domains', () => {
-    expect(domain_rows(undefined, '')).toEqual([]);
+    expect(domainRows(undefined, '')).toEqual([]);
   });
 });

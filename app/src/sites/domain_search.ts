@@ -10,17 +10,17 @@ export interface DomainRow<D extends SearchedDomain> {
 }
 
 /** Whether the search text occurs, ignoring case, in the domain's name or any other field of its document. */
-export function domain_matches(domain: SearchedDomain, search: string): boolean {
+export function domainMatches(domain: SearchedDomain, search: string): boolean {
   if (search === '') return true;
   return holds(domain, search.toLowerCase(), new Set());
 }
 
 /** The domains that match, in their order, with every occurrence of the search text marked. */
-export function domain_rows<D extends SearchedDomain>(
+export function domainRows<D extends SearchedDomain>(
   domains: readonly D[] | undefined,
   search: string,
 ): DomainRow<D>[] {
   return (domains ?? [])
-    .filter((domain) => domain_matches(domain, search))
+    .filter((domain) => domainMatches(domain, search))
     .map((domain) => ({ domain, parts: highlight(String(domain.id), search) }));
 }

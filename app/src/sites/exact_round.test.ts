@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fixed_two } from './exact_round';
+import { fixedTwo } from './exact_round';
 
-describe('fixed_two', () => {
+describe('fixedTwo', () => {
   it.each([
     [0, '0.00'],
     [-0, '0.00'],
@@ -27,12 +27,12 @@ describe('fixed_two', () => {
     [1e21, '1000000000000000000000.00'],
     [2 ** 70, '1180591620717411303424.00'],
   ])('%d gives %s', (x, expected) => {
-    expect(fixed_two(x)).toBe(expected);
+    expect(fixedTwo(x)).toBe(expected);
   });
 
   it.each([1.5e300, -Number.MAX_VALUE])('writes %d in full', (x) => {
     // Whole doubles convert to BigInt exactly.
-    expect(fixed_two(x)).toBe(`${BigInt(x)}.00`);
+    expect(fixedTwo(x)).toBe(`${BigInt(x)}.00`);
   });
 
   it('agrees with the exact fixed-point formatting of the engine below 1e21 on random values', () => {
@@ -42,11 +42,11 @@ describe('fixed_two', () => {
     for (let i = 0; i < 2000; i++) {
       const x = random() * 10 ** Math.floor(Math.abs(random()) * 12);
       const cents = Math.round(x * 1000) / 1000 + 0.005 * Math.sign(x);
-      for (const value of [x, cents]) expect(fixed_two(value), String(value)).toBe(value.toFixed(2));
+      for (const value of [x, cents]) expect(fixedTwo(value), String(value)).toBe(value.toFixed(2));
     }
   });
 
   it.each([Infinity, -Infinity, NaN])('refuses %d', (x) => {
-    expect(() => fixed_two(x)).toThrow(RangeError);
+    expect(() => fixedTwo(x)).toThrow(RangeError);
   });
 });

@@ -3,8 +3,8 @@
  * representable and gives "0.13", while 1.005 is really 1.00499999999999989... and gives "1.00".
  * Never uses exponent notation. Only for finite numbers.
  */
-export function fixed_two(x: number): string {
-  if (!Number.isFinite(x)) throw new RangeError(`fixed_two needs a finite number, got ${x}`);
+export function fixedTwo(x: number): string {
+  if (!Number.isFinite(x)) throw new RangeError(`fixedTwo needs a finite number, got ${x}`);
   const { mantissa, exponent } = decompose(Math.abs(x));
   // |x| * 100 = mantissa * 100 * 2^exponent, rounded to a whole number of hundredths.
   const scaled = mantissa * 100n;

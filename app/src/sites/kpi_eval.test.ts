@@ -31,10 +31,10 @@ const profit = (target: number | undefined, vpa?: string | number): Partial<VamC
   conv_type_vpa: vpa,
 });
 // Cost with converted clicks, and cost with conversions (the profit fixtures count those).
-const clicks = (Cost: number | undefined, n: number): Figures => ({ Cost, Google_Conversions: n });
-const sales = (Cost: number, n: number): Figures => ({ Cost, Google_Transactions: n });
+const clicks = (cost: number | undefined, n: number): Figures => ({ Cost: cost, Google_Conversions: n });
+const sales = (cost: number, n: number): Figures => ({ Cost: cost, Google_Transactions: n });
 
-describe('kpi_eval.for_stats', () => {
+describe('kpi_eval.forStats', () => {
   it.each<Case>([
     // Each goal, on either side of its target and on it.
     ['CPA above target', cpa(20), clicks(100, 4), 0.01, '25.00', 'assertive'],
@@ -88,7 +88,7 @@ describe('kpi_eval.for_stats', () => {
     ['just below a half cent', volume(1), clicks(0, 1.005), 0.01, '1.00', undefined],
     ['a negative half cent', profit(1, 1), sales(0.125, 0), 0.01, '-0.13', 'assertive'],
   ])('%s', (_name, config, stats, d, kpi, status) => {
-    const result = new KpiEval(() => {}).for_stats(portfolio(config), stats, d);
+    const result = new KpiEval(() => {}).forStats(portfolio(config), stats, d);
     const expected: KpiResult = {};
     if (kpi !== undefined) expected.kpi = kpi;
     if (status !== undefined) expected.status = status;
@@ -97,13 +97,13 @@ describe('kpi_eval.for_stats', () => {
 
   it('reads a value per conversion written as text like the number', () => {
     const stats = { Cost: 40, Google_Conversions: 16 };
-    const as_text = kpi_eval.for_stats(portfolio(roi(1, '2.5')), stats, 0.01);
-    expect(as_text).toEqual(kpi_eval.for_stats(portfolio(roi(1, 2.5)), stats, 0.01));
-    expect(as_text.kpi).toBe('1.00');
+    const asText = kpi_eval.forStats(portfolio(roi(1, '2.5')), stats, 0.01);
+    expect(asText).toEqual(kpi_eval.forStats(portfolio(roi(1, 2.5)), stats, 0.01));
+    expect(asText.kpi).toBe('1.00');
   });
 
   it.each([undefined, null])('gives the empty result for a %s record', (stats) => {
-    expect(kpi_eval.for_stats(portfolio(cpa(10)), stats, 0.01)).toEqual({});
+    expect(kpi_eval.forStats(portfolio(cpa(10)), stats, 0.01)).toEqual({});
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('kpi_eval.for_stats', () => {
   ])('gives the empty result and logs why for %s', (_name, config) => {
     const log = vi.fn<(line: string) => void>();
     const cfg = config as Partial<VamConfig>;
-    const result = new KpiEval(log).for_stats(portfolio(cfg), { Cost: 100, Google_Conversions: 4 }, 0.01);
+    const result = new KpiEval(log).forStats(portfolio(cfg), { Cost: 100, Google_Conversions: 4 }, 0.01);
     expect(result).toEqual({});
     expect(log).toHaveBeenCalledOnce();
     const line = log.mock.calls[0]?.[0] ?? '';
@@ -123,7 +123,7 @@ describe('kpi_eval.for_stats', () => {
 
   it('survives a portfolio without configuration', () => {
     const log = vi.fn<(line: string) => void>();
-    expect(new KpiEval(log).for_stats({ id: 'pf00002' }, { Cost: 1 }, 0.01)).toEqual({});
+    expect(new KpiEval(log).forStats({ id: 'pf00002' }, { Cost: 1 }, 0.01)).toEqual({});
     expect(log).toHaveBeenCalledOnce();
   });
 });

@@ -1,7 +1,7 @@
 import type { Portfolio, VamConfig } from '#domain/portfolio';
-import { read_number } from '#domain/numbers';
+import { readNumber } from '#domain/numbers';
 import type { Figures, FiguresName } from '#domain/statistics';
-import { fixed_two } from './exact_round';
+import { fixedTwo } from './exact_round';
 
 export type KpiStatus = 'balanced' | 'assertive';
 
@@ -19,7 +19,7 @@ interface Formula {
   /** Whether a KPI of exactly this value is shown. */
   shown: boolean;
   /** Whether a KPI above target is the good side. */
-  higher_is_better: boolean;
+  higherIsBetter: boolean;
 }
 
 export class KpiEval {
@@ -28,11 +28,11 @@ export class KpiEval {
   /** The KPI of the statistics record stored in the portfolio under `name`. */
   portfolio(portfolio: KpiPortfolio, name: FiguresName, threshold: number): KpiResult {
     if (!portfolio.vam) return {};
-    return this.for_stats(portfolio, portfolio.vam[name], threshold);
+    return this.forStats(portfolio, portfolio.vam[name], threshold);
   }
 
   /** The KPI of a statistics record that the caller supplies. */
-  for_stats(portfolio: KpiPortfolio, stats: Figures | null | undefined, threshold: number): KpiResult {
+  forStats(portfolio: KpiPortfolio, stats: Figures | null | undefined, threshold: number): KpiResult {
     if (!stats) return {};
     // Documents come from the store unchecked; a missing configuration must not throw.
     const config: Partial<VamConfig> = portfolio.vam_config ?? {};
@@ -46,31 +46,31 @@ export class KpiEval {
     }
 
     const result: KpiResult = {};
-    const { k, shown, higher_is_better } = formula;
-    if (shown) result.kpi = Number.isFinite(k) ? fixed_two(k) : k;
+    const { k, shown, higherIsBetter } = formula;
+    if (shown) result.kpi = Number.isFinite(k) ? fixedTwo(k) : k;
 
-    const target = read_number(config.optimizef_target);
+    const target = readNumber(config.optimizef_target);
     const d = k - target;
     // Dividing by the signed target means a negative target never gives a status.
     const r = Math.abs(d) / target;
-    if (r > threshold) result.status = d > 0 === higher_is_better ? 'balanced' : 'assertive';
+    if (r > threshold) result.status = d > 0 === higherIsBetter ? 'balanced' : 'assertive';
     return result;
   }
 
   private formula(config: Partial<VamConfig>, stats: Figures): Formula | undefined {
-    const cost = read_number(stats.Cost);
-    const volume = config.conv_type === undefined ? NaN : read_number(stats[config.conv_type]);
-    const value = config.conv_type === 'Google_Revenue' ? volume : volume * read_number(config.conv_type_vpa);
+    const cost = readNumber(stats.Cost);
+    const volume = config.conv_type === undefined ? NaN : readNumber(stats[config.conv_type]);
+    const value = config.conv_type === 'Google_Revenue' ? volume : volume * readNumber(config.conv_type_vpa);
     switch (config.goal_objective) {
       case 'avg_cpa':
-        return { k: cost / volume, shown: true, higher_is_better: false };
+        return { k: cost / volume, shown: true, higherIsBetter: false };
       case 'max_volume_with_roi':
-        return { k: value / cost, shown: true, higher_is_better: true };
+        return { k: value / cost, shown: true, higherIsBetter: true };
       case 'max_within_budget':
-        return { k: volume, shown: nonzero_number(volume), higher_is_better: true };
+        return { k: volume, shown: nonzeroNumber(volume), higherIsBetter: true };
       case 'profit_max_within_budget': {
         const profit = value - cost;
-        return { k: profit, shown: nonzero_number(profit), higher_is_better: true };
+        return { k: profit, shown: nonzeroNumber(profit), higherIsBetter: true };
       }
       default:
         return undefined;
@@ -78,6 +78,6 @@ export class KpiEval {
   }
 }
 
-const nonzero_number = (x: number) => !Number.isNaN(x) && x !== 0;
+const nonzeroNumber = (x: number) => !Number.isNaN(x) && x !== 0;
 
 export const kpi_eval = new KpiEval();

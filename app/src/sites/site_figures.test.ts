@@ -3,7 +3,7 @@ import { Currencies } from '#domain/currencies';
 import type { VamConfig } from '#domain/portfolio';
 import type { VamRecord } from '#domain/statistics';
 import { KpiEval } from './kpi_eval';
-import { by_key_nan_last, compute_site_figures, type FiguresPortfolio } from './site_figures';
+import { byKeyNanLast, computeSiteFigures, type FiguresPortfolio } from './site_figures';
 
 const deps = { kpi: new KpiEval(() => undefined), currencies: Currencies };
 
@@ -17,7 +17,7 @@ const site = (id: string, currency?: string) => ({
 let counter = 0;
 /** A modelled portfolio: budget B, forecast cost F, month-to-date cost M, in `currency` (absent: usd). */
 function modelled(
-  site_id: string,
+  siteId: string,
   budget: number | undefined,
   forecast: number | undefined,
   mtd: number,
@@ -30,7 +30,7 @@ function modelled(
   };
   return {
     id: `p${++counter}`,
-    site_id,
+    site_id: siteId,
     vam,
     vam_config: {
       goal_objective: 'profit_max',
@@ -43,9 +43,9 @@ function modelled(
   };
 }
 
-const unmodelled = (site_id: string, budget = 100): FiguresPortfolio => ({
+const unmodelled = (siteId: string, budget = 100): FiguresPortfolio => ({
   id: `p${++counter}`,
-  site_id,
+  site_id: siteId,
   vam_config: { goal_objective: 'avg_cpa', conv_type: 'Google_Conversions', budget },
 });
 
@@ -61,24 +61,24 @@ describe('budget and KPI statuses of each portfolio', () => {
     ['no budget', undefined, 50, 100, undefined],
   ] as const)('%s', (_, budget, forecast, weight, status) => {
     const p = modelled('s1', budget, forecast, 10, { budget_weight: weight });
-    const f = compute_site_figures([site('s1')], [p], 0.01, deps);
-    expect(f.portfolio_budget_status.get(p.id)).toBe(status);
+    const f = computeSiteFigures([site('s1')], [p], 0.01, deps);
+    expect(f.portfolioBudgetStatus.get(p.id)).toBe(status);
   });
 
   it('evaluates the KPI on the forecast with the threshold given', () => {
     // 200 spent on 10 conversions: a CPA of 20 against a target of 25 is the good side.
     const p = modelled('s1', 300, 200, 50, { goal_objective: 'avg_cpa', optimizef_target: 25 });
-    const f = compute_site_figures([site('s1')], [p], 0.01, deps);
-    expect(f.portfolio_kpi.get(p.id)).toBe('20.00');
-    expect(f.portfolio_kpi_status.get(p.id)).toBe('balanced');
-    const loose = compute_site_figures([site('s1')], [p], 0.5, deps);
-    expect(loose.portfolio_kpi_status.has(p.id)).toBe(false);
+    const f = computeSiteFigures([site('s1')], [p], 0.01, deps);
+    expect(f.portfolioKpi.get(p.id)).toBe('20.00');
+    expect(f.portfolioKpiStatus.get(p.id)).toBe('balanced');
+    const loose = computeSiteFigures([site('s1')], [p], 0.5, deps);
+    expect(loose.portfolioKpiStatus.has(p.id)).toBe(false);
   });
 
   it('judges nothing of a portfolio without statistics', () => {
     const p = unmodelled('s1');
-    const f = compute_site_figures([site('s1')], [p], 0.01, deps);
-    expect(f.portfolio_budget_status.size + f.portfolio_kpi.size + f.portfolio_kpi_status.size).toBe(0);
+    const f = computeSiteFigures([site('s1')], [p], 0.01, deps);
+    expect(f.portfolioBudgetStatus.size + f.portfolioKpi.size + f.portfolioKpiStatus.size).toBe(0);
     expect(f.portfolios.get('s1')).toEqual([p]);
   });
 });
@@ -87,46 +87,46 @@ describe('the three sums of a site, in its currency', () => {
   it('converts each portfolio from its currency, "usd" when it has none', () => {
     const usd = modelled('s1', 100, 90, 40);
     const sek = modelled('s1', 1000, 1100, 500, {}, 'sek');
-    const f = compute_site_figures([site('s1', 'eur')], [usd, sek], 0.01, deps);
+    const f = computeSiteFigures([site('s1', 'eur')], [usd, sek], 0.01, deps);
     const eur = (amount: number, from: string) => Currencies.convert(from, 'EUR', amount)!;
-    expect(f.site_currency.get('s1')).toBe('EUR');
-    expect(f.portfolio_totals.get('s1')).toBeCloseTo(eur(100, 'usd') + eur(1000, 'sek'), 9);
-    expect(f.portfolio_fcast.get('s1')).toBeCloseTo(eur(90, 'usd') + eur(1100, 'sek'), 9);
-    expect(f.portfolio_mtd.get('s1')).toBeCloseTo(eur(40, 'usd') + eur(500, 'sek'), 9);
+    expect(f.siteCurrency.get('s1')).toBe('EUR');
+    expect(f.portfolioTotals.get('s1')).toBeCloseTo(eur(100, 'usd') + eur(1000, 'sek'), 9);
+    expect(f.portfolioFcast.get('s1')).toBeCloseTo(eur(90, 'usd') + eur(1100, 'sek'), 9);
+    expect(f.portfolioMtd.get('s1')).toBeCloseTo(eur(40, 'usd') + eur(500, 'sek'), 9);
   });
 
   it('totals a site without currency in USD', () => {
-    const f = compute_site_figures([site('s1')], [modelled('s1', 10, 5, 1, {}, 'sek')], 0.01, deps);
-    expect(f.site_currency.get('s1')).toBe('USD');
-    expect(f.portfolio_totals.get('s1')).toBeCloseTo(10 / 8.354138, 9);
+    const f = computeSiteFigures([site('s1')], [modelled('s1', 10, 5, 1, {}, 'sek')], 0.01, deps);
+    expect(f.siteCurrency.get('s1')).toBe('USD');
+    expect(f.portfolioTotals.get('s1')).toBeCloseTo(10 / 8.354138, 9);
   });
 
   it('leaves out a portfolio without statistics, a budget that is not a number and an unknown currency', () => {
-    const f = compute_site_figures(
+    const f = computeSiteFigures(
       [site('s1')],
       [unmodelled('s1', 500), modelled('s1', undefined, 70, 30), modelled('s1', 100, 60, 20, {}, 'zzz')],
       0.01,
       deps,
     );
-    expect(f.portfolio_totals.get('s1')).toBe(0);
-    expect(f.portfolio_fcast.get('s1')).toBe(70);
-    expect(f.portfolio_mtd.get('s1')).toBe(30);
+    expect(f.portfolioTotals.get('s1')).toBe(0);
+    expect(f.portfolioFcast.get('s1')).toBe(70);
+    expect(f.portfolioMtd.get('s1')).toBe(30);
   });
 });
 
 describe('site scores and order', () => {
   it('puts the site furthest off first and a site without portfolios after every site that is off', () => {
     const sites = [site('empty'), site('near'), site('far')];
-    const f = compute_site_figures(
+    const f = computeSiteFigures(
       sites,
       [modelled('near', 100, 110, 50), modelled('far', 100, 200, 50)],
       0.01,
       deps,
     );
-    expect(f.site_kpis.get('empty')).toBe(Infinity);
+    expect(f.siteKpis.get('empty')).toBe(Infinity);
     // Error 100 · |B − F| / B: 10 for near, 100 for far.
-    expect(f.site_kpis.get('near')).toBeCloseTo(1 / 10, 12);
-    expect(f.site_kpis.get('far')).toBeCloseTo(1 / 100, 12);
+    expect(f.siteKpis.get('near')).toBeCloseTo(1 / 10, 12);
+    expect(f.siteKpis.get('far')).toBeCloseTo(1 / 100, 12);
     expect(f.sorted.map((s) => s.id)).toEqual(['far', 'near', 'empty']);
   });
 
@@ -139,7 +139,7 @@ describe('site scores and order', () => {
         budget_weight: weight,
       });
     const score = (weight: number | string) =>
-      compute_site_figures([site('s1')], [cpa(weight)], 0.01, deps).site_kpis.get('s1')!;
+      computeSiteFigures([site('s1')], [cpa(weight)], 0.01, deps).siteKpis.get('s1')!;
     expect(score(0)).toBeCloseTo(1 / 0.2, 12);
     expect(score('0')).toBeCloseTo(1 / 0.2, 12);
     expect(score(50)).toBeCloseTo(1 / Math.sqrt(50 * 0.25 + 50 * 0.04), 12);
@@ -163,15 +163,15 @@ describe('site scores and order', () => {
       ...modelled('off', 100, 110, 50, cpa),
       vam: { fcast_stats: { Cost: 110, Google_Conversions: 110 / 26 }, mtd_stats: { Cost: 50 } },
     };
-    const f = compute_site_figures([site('off'), site('infinite')], [off, infinite], 0.01, deps);
-    expect(f.portfolio_kpi.get(infinite.id)).toBe(Infinity);
-    expect(f.portfolio_kpi_status.get(infinite.id)).toBe('assertive');
+    const f = computeSiteFigures([site('off'), site('infinite')], [off, infinite], 0.01, deps);
+    expect(f.portfolioKpi.get(infinite.id)).toBe(Infinity);
+    expect(f.portfolioKpiStatus.get(infinite.id)).toBe('assertive');
     expect(f.sorted.map((s) => s.id)).toEqual(order);
   });
 
   it('keeps the list order for equal scores and puts scores that are not numbers last', () => {
     const sites = ['a', 'b', 'c', 'd', 'e'].map((id) => site(id));
-    const f = compute_site_figures(
+    const f = computeSiteFigures(
       sites,
       [
         modelled('a', undefined, 50, 10), // no budget: error NaN
@@ -183,7 +183,7 @@ describe('site scores and order', () => {
       0.01,
       deps,
     );
-    expect(f.site_kpis.get('a')).toBeNaN();
+    expect(f.siteKpis.get('a')).toBeNaN();
     expect(f.sorted.map((s) => s.id)).toEqual(['b', 'd', 'c', 'a', 'e']);
   });
 
@@ -194,14 +194,14 @@ describe('site scores and order', () => {
     const nan = modelled('s1', undefined, 50, 10);
     const far = modelled('s1', 100, 300, 10);
     const slight2 = modelled('s1', 100, 90, 10);
-    const f = compute_site_figures([site('s1')], [none, on, slight, nan, far, slight2], 0.01, deps);
+    const f = computeSiteFigures([site('s1')], [none, on, slight, nan, far, slight2], 0.01, deps);
     expect(f.portfolios.get('s1')).toEqual([far, slight, slight2, on, nan, none]);
   });
 
   it('counts only the sites in view and portfolios grouped by their own site', () => {
-    const f = compute_site_figures([site('s1')], [modelled('other', 100, 500, 10)], 0.01, deps);
+    const f = computeSiteFigures([site('s1')], [modelled('other', 100, 500, 10)], 0.01, deps);
     expect(f.portfolios.has('other')).toBe(false);
-    expect(f.site_kpis.get('s1')).toBe(Infinity);
+    expect(f.siteKpis.get('s1')).toBe(Infinity);
   });
 
   it.each([
@@ -211,6 +211,6 @@ describe('site scores and order', () => {
     [NaN, NaN, 0],
     [2, 2, 0],
   ])('compares %d with %d as %d', (a, b, sign) => {
-    expect(Math.sign(by_key_nan_last(a, b))).toBe(sign);
+    expect(Math.sign(byKeyNanLast(a, b))).toBe(sign);
   });
 });

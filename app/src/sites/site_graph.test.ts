@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fix_site_graph, site_graph_width, type SiteGraphInput } from './site_graph';
+import { fixSiteGraph, siteGraphWidth, type SiteGraphInput } from './site_graph';
 
 const format = (value: number) => new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 }).format(value);
 const graph = (budget: number, forecast: number, mtd: number, threshold = 0.01) =>
-  fix_site_graph({ budget, forecast, mtd, threshold, window_width: 390, menu_beside: false, format });
+  fixSiteGraph({ budget, forecast, mtd, threshold, windowWidth: 390, menuBeside: false, format });
 const parts = (g: ReturnType<typeof graph>) => g.columns.map((c) => [c.name, c.below, c.above, c.label]);
 
 describe('the budget overview graph', () => {
@@ -52,17 +52,17 @@ describe('the budget overview graph', () => {
     [1023, false, 738],
     [1280, false, 898],
     [1280, true, 623],
-  ])('in a window %d wide (menu beside: %s) it is %d wide', (window_width, menu_beside, width) => {
-    expect(site_graph_width(window_width, menu_beside)).toBe(width);
+  ])('in a window %d wide (menu beside: %s) it is %d wide', (windowWidth, menuBeside, width) => {
+    expect(siteGraphWidth(windowWidth, menuBeside)).toBe(width);
     const input: SiteGraphInput = {
       budget: 1,
       forecast: 1,
       mtd: 1,
       threshold: 0,
-      window_width,
-      menu_beside,
+      windowWidth,
+      menuBeside,
       format,
     };
-    expect(fix_site_graph(input).width).toBe(width);
+    expect(fixSiteGraph(input).width).toBe(width);
   });
 });

@@ -30,9 +30,9 @@ export interface SiteGraphInput {
   mtd: number;
   threshold: number;
   /** The window's inner width. */
-  window_width: number;
+  windowWidth: number;
   /** Whether the side menu is shown beside the content. */
-  menu_beside: boolean;
+  menuBeside: boolean;
   /** A whole number in the user's number format. */
   format: (value: number) => string;
 }
@@ -44,10 +44,10 @@ export const SITE_GRAPH_HEIGHT = 300;
  */
 const MENU_ROOM = MENU_WIDTH - 25;
 
-export function site_graph_width(window_width: number, menu_beside: boolean): number {
-  const w = window_width;
+export function siteGraphWidth(windowWidth: number, menuBeside: boolean): number {
+  const w = windowWidth;
   const base = w < 382 ? w - 42 : w < 500 ? w - 90 : w < MENU_BESIDE_FROM ? w - 285 : w - 382;
-  return base - (menu_beside ? MENU_ROOM : 0);
+  return base - (menuBeside ? MENU_ROOM : 0);
 }
 
 function column(
@@ -71,14 +71,14 @@ function title(budget: number, forecast: number, threshold: number, format: Site
 }
 
 /** The budget overview graph of a site: budget against predicted and actual spending. */
-export function fix_site_graph(input: SiteGraphInput): SiteGraph {
+export function fixSiteGraph(input: SiteGraphInput): SiteGraph {
   const { budget, forecast, mtd, threshold, format } = input;
   const columns: SiteGraphColumn[] = [];
   if (budget !== 0) columns.push(column('Your budget', budget, budget, format));
   columns.push(column('Predicted spending', forecast, budget, format));
   columns.push(column('Spent so far', mtd, budget, format));
   return {
-    width: site_graph_width(input.window_width, input.menu_beside),
+    width: siteGraphWidth(input.windowWidth, input.menuBeside),
     height: SITE_GRAPH_HEIGHT,
     title: title(budget, forecast, threshold, format)?.toUpperCase(),
     columns,

@@ -95,7 +95,7 @@ export class Poucher extends RequestClient {
   setAuth(on: boolean, pin?: string) {
     return this.lock.setAuth(on, pin);
   }
-  local_auth(verified: () => void, refused: (() => void) | undefined, message: string) {
-    this.lock.local_auth(verified, refused, message);
+  localAuth(verified: () => void, refused: (() => void) | undefined, message: string) {
+    this.lock.localAuth(verified, refused, message);
   }
 }

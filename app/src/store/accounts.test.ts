@@ -24,8 +24,8 @@ class ScriptedWorker extends FakeWorker {
     super.postMessage(text);
     const req = this.sent[this.sent.length - 1]!;
     const reply = this.script(req);
-    if (reply && 'promise_id' in req)
-      queueMicrotask(() => this.answer(req.promise_id, reply[0], reply[1], req.op));
+    if (reply && 'promiseId' in req)
+      queueMicrotask(() => this.answer(req.promiseId, reply[0], reply[1], req.op));
   }
 }
 
@@ -175,10 +175,10 @@ describe('accounts', () => {
     expect(t.kv.get(SESSION_KEY)).toBe('{"db_id":"0ld0ld0","logged_in":true}');
   });
 
-  it('resumes a stored session with start_sync and no sign-in', () => {
+  it('resumes a stored session with startSync and no sign-in', () => {
     const t = setup({ kv: { [SESSION_KEY]: '{"db_id":"r3sum3d","logged_in":true}' } });
     expect(t.accounts.isLoggedIn()).toBe(true);
-    expect(t.worker.sent).toEqual([{ op: 'start_sync', args: ['r3sum3d'] }]);
+    expect(t.worker.sent).toEqual([{ op: 'startSync', args: ['r3sum3d'] }]);
     expect(t.accounts.getUserId()).toBe('r3sum3d');
   });
 
@@ -240,7 +240,7 @@ describe('accounts', () => {
       expect(await Promise.all(failures)).toEqual(['failed', 'failed', 'failed']);
       expect(t.worker.sent.filter((r) => r.op === 'signIn')).toHaveLength(1);
       expect(t.events).toEqual(['reauthed', 'reload']);
-      expect(t.accounts.reauth_in_progress).toBe(false);
+      expect(t.accounts.reauthInProgress).toBe(false);
     });
 
     it('tries again after pauses that double up to a minute, until a sign-in succeeds', async () => {
@@ -304,7 +304,7 @@ describe('accounts', () => {
         expect(t.events).toEqual(['reauthed', 'reload']);
         expect(t.accounts.takeNotice()).toBe('anon_replaced');
         expect(t.accounts.takeNotice()).toBeUndefined();
-        expect(t.accounts.reauth_in_progress).toBe(false);
+        expect(t.accounts.reauthInProgress).toBe(false);
       });
 
       it.each<[string, [status: 'ok' | 'error', payload: unknown]]>([
@@ -319,7 +319,7 @@ describe('accounts', () => {
         expect(t.kv.get(USERNAME_KEY)).toBe('anonl0st000');
         expect(t.events).toEqual([]);
         expect(t.accounts.takeNotice()).toBeUndefined();
-        expect(t.accounts.reauth_in_progress).toBe(false);
+        expect(t.accounts.reauthInProgress).toBe(false);
       });
 
       it('is kept while the service cannot be reached, and replaced once it answers', async () => {

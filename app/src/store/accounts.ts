@@ -1,4 +1,4 @@
-import { sign_up_path, sign_up_record, UNAUTHORIZED_TEXTS } from '#domain/wire';
+import { signUpPath, signUpRecord, UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type {
   AppEvents,
   ErrorTracker,
@@ -72,7 +72,7 @@ const ANON = /^anon[^@]+$/;
 export class Accounts {
   private signedIn: boolean | undefined;
   private notice: AccountNotice | undefined;
-  reauth_in_progress = false;
+  reauthInProgress = false;
   private readonly console: Logger;
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -119,7 +119,7 @@ export class Accounts {
         if (this.signedIn && typeof record.db_id === 'string') {
           this.deps.errorTracker.setUser(record.db_id);
           // The service still knows the session cookie of the earlier sign-in.
-          this.deps.requests.notify({ op: 'start_sync', args: [record.db_id] });
+          this.deps.requests.notify({ op: 'startSync', args: [record.db_id] });
         }
       }
     } catch (err) {
@@ -152,8 +152,8 @@ export class Accounts {
     // Sign-in lower-cases the name, so sign-up does too: every account created can be signed in to.
     const name = username.toLowerCase();
     const dbId = this.deps.idGen.generateId(7);
-    const doc = sign_up_record(name, password, dbId, this.now().toISOString());
-    const url = `${this.deps.serviceOrigin}${sign_up_path(name)}`;
+    const doc = signUpRecord(name, password, dbId, this.now().toISOString());
+    const url = `${this.deps.serviceOrigin}${signUpPath(name)}`;
     try {
       const res = await this.deps.http(url, {
         method: 'PUT',
@@ -231,8 +231,8 @@ export class Accounts {
 
   /** Signs in again with the stored credentials until it succeeds; one at a time. */
   async reauth(): Promise<void> {
-    if (this.reauth_in_progress) return;
-    this.reauth_in_progress = true;
+    if (this.reauthInProgress) return;
+    this.reauthInProgress = true;
     let pause = REAUTH_FIRST_PAUSE_MS;
     const wait = async () => {
       await this.sleep(pause);
@@ -246,7 +246,7 @@ export class Accounts {
         if (outcome === 'replaced') break;
         if (outcome === 'open') {
           this.console.log('reauth: no stored password, but the session still works');
-          this.reauth_in_progress = false;
+          this.reauthInProgress = false;
           return;
         }
         await wait();
@@ -255,7 +255,7 @@ export class Accounts {
       if (username === undefined || password === undefined) {
         // Nothing to sign in with: retrying cannot help, so let the user sign in.
         this.console.log('reauth: no stored user name or password');
-        this.reauth_in_progress = false;
+        this.reauthInProgress = false;
         this.deps.broadcast('doLogin');
         return;
       }
@@ -267,7 +267,7 @@ export class Accounts {
         await wait();
       }
     }
-    this.reauth_in_progress = false;
+    this.reauthInProgress = false;
     this.deps.broadcast('reauthed');
     this.deps.reloadScreen();
   }

@@ -141,10 +141,10 @@ describe('the local lock', () => {
     ]);
   });
 
-  it('returns from local_auth at once and runs the action later', async () => {
+  it('returns from localAuth at once and runs the action later', async () => {
     const t = setup({ on: true, pin: '1', platform: 'Android', answers: [pin('1')] });
     let ran = false;
-    t.lock.local_auth(() => (ran = true), undefined, 'm');
+    t.lock.localAuth(() => (ran = true), undefined, 'm');
     expect(ran).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(ran).toBe(true);

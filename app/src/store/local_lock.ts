@@ -45,7 +45,7 @@ export class LocalLock {
   }
 
   /** Runs `verified` once the check passes; returns at once. `refused` is never called. */
-  local_auth(verified: () => void, _refused: (() => void) | undefined, message: string): void {
+  localAuth(verified: () => void, _refused: (() => void) | undefined, message: string): void {
     void this.check(verified, message);
   }
 

@@ -73,7 +73,7 @@ export interface OpSpecs {
 export interface NoticeSpecs {
   /** The checked service origin; the main thread sends it before any other request. */
   configure: [serviceOrigin: string];
-  start_sync: [dbId: string];
+  startSync: [dbId: string];
 }
 
 export type AnsweredOp = keyof OpSpecs;
@@ -94,7 +94,7 @@ export type ArgsOf<O extends AnsweredOp> = OpSpecs[O]['args'];
 export type OkPayload<O extends AnsweredOp> = OpSpecs[O]['ok'];
 export type ErrorPayload<O extends AnsweredOp> = OpSpecs[O]['error'];
 
-export type RequestOf<O extends AnsweredOp> = { op: O; promise_id: number; args: ArgsOf<O> };
+export type RequestOf<O extends AnsweredOp> = { op: O; promiseId: number; args: ArgsOf<O> };
 export type NoticeOf<N extends keyof NoticeSpecs> = { op: N; args: NoticeSpecs[N] };
 
 export type AnsweredRequest = { [O in AnsweredOp]: RequestOf<O> }[AnsweredOp];

@@ -37,7 +37,7 @@ class Driver {
 
   async request(op: string, args: unknown[]): Promise<{ status: string; payload: unknown; op: string }> {
     const id = this.nextId++;
-    this.send({ op, promise_id: id, args });
+    this.send({ op, promiseId: id, args });
     for (;;) {
       const found = this.posted.find((m) => m[0] === 'promise' && m[2] === id);
       if (found && found[0] === 'promise') return { op: found[1], status: found[3], payload: found[4] };
@@ -95,7 +95,7 @@ describe('replicator worker against the service', () => {
   it('opens the database with the answer to signIn, so the very next request uses it', async () => {
     const d = fresh();
     const id = 0;
-    d.send({ op: 'signIn', promise_id: id, args: ['worker', 'pw-worker'] });
+    d.send({ op: 'signIn', promiseId: id, args: ['worker', 'pw-worker'] });
     // Send the next request the moment the answer is posted, as the client may.
     await new Promise<void>((resolve) => {
       const check = () =>
@@ -112,7 +112,7 @@ describe('replicator worker against the service', () => {
       status: 'error',
       payload: { status: 0, name: 'not_configured' },
     });
-    d.send({ op: 'start_sync', args: [DB] });
+    d.send({ op: 'startSync', args: [DB] });
     expect(await d.request('get', ['site/a'])).toMatchObject({ status: 'error', payload: 'no db' });
     d.send({ op: 'configure', args: [`${svc.base}/`] });
     expect(await d.request('signIn', ['worker', 'pw-worker'])).toMatchObject({ status: 'ok' });
@@ -198,7 +198,7 @@ describe('replicator worker against the service', () => {
 
   it('passes the unauthorised texts on unchanged', async () => {
     const d = fresh();
-    d.send({ op: 'start_sync', args: [DB] }); // a database but no session cookie
+    d.send({ op: 'startSync', args: [DB] }); // a database but no session cookie
     expect(await d.request('get', ['site/a'])).toMatchObject({
       payload: { status: 401, name: 'unauthorized', message: 'You are not authorized to access this db.' },
     });
@@ -207,10 +207,10 @@ describe('replicator worker against the service', () => {
     });
   });
 
-  it('sends no answer to start_sync and wipe, and keeps the handle on signOut and wipe', async () => {
+  it('sends no answer to startSync and wipe, and keeps the handle on signOut and wipe', async () => {
     const d = await signedIn();
     const before = d.posted.length;
-    d.send({ op: 'start_sync', args: ['0th3r00'] });
+    d.send({ op: 'startSync', args: ['0th3r00'] });
     d.send({ op: 'wipe' });
     await new Promise((r) => setTimeout(r, 20));
     expect(d.posted.length).toBe(before);
@@ -222,12 +222,12 @@ describe('replicator worker against the service', () => {
   it.each([
     ['a request that is not JSON', '{op:', /^got bad msg: /],
     ['a request that is not a record', '42', /^got bad msg: /],
-    ['a request without its arguments', JSON.stringify({ op: 'get', promise_id: 9 }), /^got bad msg: /],
+    ['a request without its arguments', JSON.stringify({ op: 'get', promiseId: 9 }), /^got bad msg: /],
     ['a request without its request id', JSON.stringify({ op: 'get', args: ['site/a'] }), /^got bad msg: /],
     [
       'an unknown op',
-      JSON.stringify({ op: 'compact', promise_id: 3 }),
-      /^got unknown message: \{"op":"compact","promise_id":3\}$/,
+      JSON.stringify({ op: 'compact', promiseId: 3 }),
+      /^got unknown message: \{"op":"compact","promiseId":3\}$/,
     ],
   ])('logs %s and answers nothing', async (_what, text, line) => {
     const d = await signedIn();

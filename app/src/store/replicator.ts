@@ -45,7 +45,7 @@ const OPS: Readonly<Record<WorkerRequest['op'], 'answered' | 'notice'>> = {
   put: 'answered',
   remove: 'answered',
   configure: 'notice',
-  start_sync: 'notice',
+  startSync: 'notice',
   wipe: 'notice',
 };
 
@@ -108,9 +108,9 @@ function isKnownOp(op: unknown): op is WorkerRequest['op'] {
 function readRequest(text: string): WorkerRequest {
   const value = JSON.parse(text) as unknown;
   if (typeof value !== 'object' || value === null) throw new Error('not a request record');
-  const { op, args, promise_id } = value as { op?: unknown; args?: unknown; promise_id?: unknown };
+  const { op, args, promiseId } = value as { op?: unknown; args?: unknown; promiseId?: unknown };
   if (isKnownOp(op) && op !== 'wipe' && !Array.isArray(args)) throw new Error('no arguments');
-  if (isKnownOp(op) && OPS[op] === 'answered' && !Number.isInteger(promise_id))
+  if (isKnownOp(op) && OPS[op] === 'answered' && !Number.isInteger(promiseId))
     throw new Error('no request id');
   // Unknown ops pass through, to be logged as such.
   return value as WorkerRequest;
@@ -132,7 +132,7 @@ export function listingQuery(type: string, options: ListingOptions | undefined):
 export function handleMessage(text: string, state: ReplicatorState, http: Http, post: Post): void {
   const log = (payload: unknown) => post(JSON.stringify(['log', payload] satisfies LogMessage));
   const reply = <O extends AnsweredOp>(request: RequestOf<O>, ...outcome: Outcome<O>) =>
-    post(JSON.stringify(['promise', request.op, request.promise_id, ...outcome] satisfies AnswerOf<O>));
+    post(JSON.stringify(['promise', request.op, request.promiseId, ...outcome] satisfies AnswerOf<O>));
   /**
    * Runs a request on the open database and answers with its result; without an open database it
    * answers "no db", and when the request fails, with what `onError` makes of the failure.
@@ -198,7 +198,7 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       }
       case 'signOut':
         return reply(request, 'ok', { status: 'ok' });
-      case 'start_sync':
+      case 'startSync':
         state.dbname = request.args[0];
         return;
       case 'wipe':

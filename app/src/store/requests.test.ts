@@ -34,8 +34,8 @@ describe('the store client', () => {
     const a = client.get('site', 'a');
     const b = client.get('site', 'b');
     expect(worker.sent).toEqual([
-      { op: 'get', promise_id: 0, args: ['site/a'] },
-      { op: 'get', promise_id: 1, args: ['site/b'] },
+      { op: 'get', promiseId: 0, args: ['site/a'] },
+      { op: 'get', promiseId: 1, args: ['site/b'] },
     ]);
     worker.answer(1, 'ok', { _id: 'site/b', _rev: '1-b' });
     worker.answer(0, 'ok', { _id: 'site/a', _rev: '1-a' });
@@ -101,7 +101,7 @@ describe('the store client', () => {
       'getAll',
     );
     const empty = client.getAll('domain');
-    expect(worker.last('getAll')).toEqual({ op: 'getAll', promise_id: 1, args: ['domain'] });
+    expect(worker.last('getAll')).toEqual({ op: 'getAll', promiseId: 1, args: ['domain'] });
     worker.answer(1, 'ok', { rows: [] }, 'getAll');
     await vi.advanceTimersByTimeAsync(50);
     expect((await p).map((d) => d.id)).toEqual(['a', 'b']);
@@ -152,9 +152,9 @@ describe('the store client', () => {
     });
 
     it('go at once after the stored session’s database is handed to the worker', () => {
-      client.holdUntilDatabase(() => client.notify({ op: 'start_sync', args: ['d4t4b4s'] }));
+      client.holdUntilDatabase(() => client.notify({ op: 'startSync', args: ['d4t4b4s'] }));
       void client.getAll('site');
-      expect(ops()).toEqual(['start_sync', 'getAll']);
+      expect(ops()).toEqual(['startSync', 'getAll']);
     });
 
     it('go after the bounded wait when no database becomes known, and fail "no db" as before', async () => {
@@ -177,7 +177,7 @@ describe('the store client', () => {
       const sent = worker.last('put');
       expect(sent).toEqual({
         op: 'put',
-        promise_id: 0,
+        promiseId: 0,
         args: ['userinfo', { type: 'userinfo', diff_percent: 1 }, 'me'],
       });
       worker.answer(0, 'ok', { ok: true, id: 'userinfo/me', rev: '1-new' }, 'put');
@@ -216,7 +216,7 @@ describe('the store client', () => {
       const sent = worker.last('put');
       expect(sent).toEqual({
         op: 'put',
-        promise_id: 0,
+        promiseId: 0,
         args: ['site', { name: 'Shop', type: 'site' }, 'iiiiiii'],
       });
       worker.answer(0, 'ok', { ok: true, id: 'site/iiiiiii', rev: '1-s' }, 'put');
@@ -286,7 +286,7 @@ describe('the store client', () => {
     expect(await p).toMatchObject({ rejected: { status: 0, name: 'bad_request' } });
     expect(worker.sent).toEqual([]);
     void client.get('site', 'a');
-    expect(worker.sent).toEqual([{ op: 'get', promise_id: 1, args: ['site/a'] }]);
+    expect(worker.sent).toEqual([{ op: 'get', promiseId: 1, args: ['site/a'] }]);
   });
 
   it('types each op’s arguments and answer from the one protocol map', () => {

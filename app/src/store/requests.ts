@@ -165,7 +165,7 @@ export class RequestClient {
     const id = this.counter++;
     let text: string;
     try {
-      text = JSON.stringify({ op, promise_id: id, args } satisfies RequestOf<O>);
+      text = JSON.stringify({ op, promiseId: id, args } satisfies RequestOf<O>);
     } catch (err) {
       // A record that cannot be written as JSON (a cycle, a BigInt) fails its operation, like any other fault.
       this.console.log(`reject pid: ${id}`, err);
@@ -206,7 +206,7 @@ export class RequestClient {
   /** Sends a request that gets no answer. */
   notify(request: Notice): void {
     this.worker.postMessage(JSON.stringify(request satisfies Notice));
-    if (request.op === 'start_sync') this.databaseKnown();
+    if (request.op === 'startSync') this.databaseKnown();
   }
 
   /** Tells the worker which service to talk to; sent before any other request. */

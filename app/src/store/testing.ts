@@ -28,6 +28,6 @@ export class FakeWorker implements WorkerPort {
 }
 
 export function idOf(request: WorkerRequest): number {
-  if (!('promise_id' in request)) throw new Error(`${request.op} has no request id`);
-  return request.promise_id;
+  if (!('promiseId' in request)) throw new Error(`${request.op} has no request id`);
+  return request.promiseId;
 }

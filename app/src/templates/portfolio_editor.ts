@@ -13,8 +13,8 @@ export function usePortfolioEditor(mode: EditorMode) {
   const ctrl = useScreen(PortfolioAddCtrl.from, {
     mode,
     openExternal: openInSystemBrowser,
-    help_host: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
-    scroll_top: () => editor.value?.scrollToTop(),
+    helpHost: readBuildSettings().settings.adwordsHelpHost ?? DEFAULT_HELP_HOST,
+    scrollTop: () => editor.value?.scrollToTop(),
   });
   return { ctrl, editor };
 }

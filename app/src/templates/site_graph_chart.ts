@@ -14,12 +14,12 @@ type Option = ComposeOption<BarSeriesOption | GridComponentOption | MarkLineComp
 export const GRAPH_COLOURS = Object.freeze({
   below: '#8fa6bb',
   above: '#e0446a',
-  budget_line: '#d0021b',
+  budgetLine: '#d0021b',
   label: '#2c3e50',
 });
 
 /** The library options that draw the graph; exported for the benchmark. */
-export function site_graph_option(graph: SiteGraph): Option {
+export function siteGraphOption(graph: SiteGraph): Option {
   const top = Math.max(graph.budget, ...graph.columns.map((c) => c.value));
   return {
     animation: false,
@@ -52,7 +52,7 @@ export function site_graph_option(graph: SiteGraph): Option {
           silent: true,
           symbol: 'none',
           label: { show: false },
-          lineStyle: { color: GRAPH_COLOURS.budget_line, width: 2, type: 'solid' },
+          lineStyle: { color: GRAPH_COLOURS.budgetLine, width: 2, type: 'solid' },
           data: [{ yAxis: graph.budget }],
         },
       },
@@ -81,17 +81,17 @@ export interface DrawnGraph {
   dispose(): void;
 }
 
-export function draw_site_graph(element: HTMLElement, graph: SiteGraph): DrawnGraph {
+export function drawSiteGraph(element: HTMLElement, graph: SiteGraph): DrawnGraph {
   const chart: ECharts = init(element, undefined, {
     renderer: 'canvas',
     width: graph.width,
     height: graph.height,
   });
-  chart.setOption(site_graph_option(graph));
+  chart.setOption(siteGraphOption(graph));
   return {
     update(next) {
       chart.resize({ width: next.width, height: next.height });
-      chart.setOption(site_graph_option(next), { notMerge: true });
+      chart.setOption(siteGraphOption(next), { notMerge: true });
     },
     dispose() {
       chart.dispose();

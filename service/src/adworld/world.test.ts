@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currency_record } from '#domain/currencies';
+import { currencyRecord } from '#domain/currencies';
 import { fromDay, toDay } from './dates';
 import {
   DEMO_ACCOUNTS,
@@ -297,7 +297,7 @@ describe('accounts and campaigns', () => {
         expect(client.id.slice(3)).toBe(client.customerId);
         // A client account advertises one domain, so a grant of that domain's site can link it.
         expect(client.domains).toHaveLength(1);
-        expect(currency_record(client.currency)).toBeDefined();
+        expect(currencyRecord(client.currency)).toBeDefined();
         expect(client.name).not.toBe('');
       }
       expect(new Set(w.campaigns.map((c) => c.id)).size).toBe(w.campaigns.length);

@@ -1,4 +1,4 @@
-import { READ_UNAUTHORIZED, sign_up_path, sign_up_record, WRITE_UNAUTHORIZED } from '#domain/wire';
+import { READ_UNAUTHORIZED, signUpPath, signUpRecord, WRITE_UNAUTHORIZED } from '#domain/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInFrom } from '../testing/fromAddress';
 import { CookieClient, startTestService, type TestService } from '../testing/harness';
@@ -121,8 +121,8 @@ describe('limits on sign-in and sign-up', () => {
     expect((await c.signUp('extra2', 'pw', 'e2e2e2e')).status).toBe(201);
     const refused = await c.json(
       'PUT',
-      sign_up_path('extra3'),
-      sign_up_record('extra3', 'pw', 'e3e3e3e', new Date().toISOString()),
+      signUpPath('extra3'),
+      signUpRecord('extra3', 'pw', 'e3e3e3e', new Date().toISOString()),
     );
     expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_requests' } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { isRecord } from '#domain/records';
-import { Currencies, currency_record, type CurrencyRecord } from '#domain/currencies';
-import { read_number } from '#domain/numbers';
+import { Currencies, currencyRecord, type CurrencyRecord } from '#domain/currencies';
+import { readNumber } from '#domain/numbers';
 import type { ConvType } from '#domain/portfolio';
 import type { Decision } from '#domain/statistics';
 import type { ModelConfig } from './model';
@@ -23,7 +23,7 @@ export type ConfigReading =
 const DEFAULT_GOAL = 'max_within_budget';
 
 const finite = (value: unknown): number | undefined => {
-  const n = read_number(value);
+  const n = readNumber(value);
   return Number.isFinite(n) ? n : undefined;
 };
 
@@ -60,11 +60,11 @@ export function readConfig(vamConfig: unknown): ConfigReading {
   }
   const goal = goalRaw;
 
-  let currency: CurrencyRecord | undefined = currency_record('usd');
+  let currency: CurrencyRecord | undefined = currencyRecord('usd');
   const stored = isRecord(vamConfig.currency) ? vamConfig.currency.code : undefined;
   if (typeof stored === 'string') {
     const found = Number.isFinite(Currencies.convert(stored, 'usd', 1) ?? NaN)
-      ? (currency_record(stored.toLowerCase()) ?? { name: stored.toUpperCase(), code: stored, type: '' })
+      ? (currencyRecord(stored.toLowerCase()) ?? { name: stored.toUpperCase(), code: stored, type: '' })
       : undefined;
     if (!found) {
       // Its budget and target are amounts in that currency: modelling them as dollars would mislead.
@@ -107,7 +107,7 @@ export function readConfig(vamConfig: unknown): ConfigReading {
     config: {
       goal,
       convType: convRaw as ConvType,
-      vpa: read_number(vamConfig.conv_type_vpa),
+      vpa: readNumber(vamConfig.conv_type_vpa),
       budget: finite(vamConfig.budget),
       target: finite(vamConfig.optimizef_target),
       budgetWeight: Math.min(100, Math.max(0, weight ?? 50)),

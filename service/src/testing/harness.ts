@@ -1,4 +1,4 @@
-import { sign_up_path, sign_up_record } from '#domain/wire';
+import { signUpPath, signUpRecord } from '#domain/wire';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,11 +108,7 @@ export class CookieClient {
 
   /** Sign-up as the app sends it, then sign-in; gives the database id. */
   async signUp(user: string, password: string, dbId: string): Promise<{ status: number; body: unknown }> {
-    return this.json(
-      'PUT',
-      sign_up_path(user),
-      sign_up_record(user, password, dbId, new Date().toISOString()),
-    );
+    return this.json('PUT', signUpPath(user), signUpRecord(user, password, dbId, new Date().toISOString()));
   }
 
   signIn(user: string, password: string) {

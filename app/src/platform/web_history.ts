@@ -1,0 +1,144 @@
+import { inject } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+
+/*
+ * Why this module reaches past Ionic's public router API: a screen reached without a back step must leave
+ * the app on the browser's back, but Ionic's root change keeps the browser entries before it and lets a
+ * replacing change inherit the replaced screen's back target. So once Ionic has entered a root change, its
+ * record of it loses that back target, and the current entry moves into the app's first one with nothing
+ * after it. And an address the browser changes by itself (typed in, or a plain "#/..." link) would reach
+ * Ionic as a step through the history, which never enters its page stack: the old page would stay on top.
+ * It becomes a root change in place of the entry before it instead.
+ */
+
+/** The name under which @ionic/vue-router provides its location history to the app's components. */
+export const ION_LOCATION_HISTORY = 'navManager';
+
+/** The part of Ionic's record of a screen change that this module reads or clears. */
+export interface IonRouteInfo {
+  routerDirection?: string;
+  pushedByRoute?: string;
+}
+
+/** What this module uses of Ionic's location history. */
+export interface IonLocationHistory {
+  registerHistoryChangeListener(listener: (routeInfo: IonRouteInfo | undefined) => void): void;
+}
+
+/**
+ * Calls `listener` once for each root change Ionic enters, once that change has lost the back target it
+ * inherited. Runs in a component's setup, where Ionic's location history can be reached.
+ */
+export function onRootChange(listener: () => void): void {
+  let entered: IonRouteInfo | undefined;
+  inject<IonLocationHistory>(ION_LOCATION_HISTORY)?.registerHistoryChangeListener((routeInfo) => {
+    if (routeInfo === undefined || routeInfo === entered || routeInfo.routerDirection !== 'root') return;
+    entered = routeInfo;
+    routeInfo.pushedByRoute = undefined;
+    listener();
+  });
+}
+
+/** The router keeps its own record in each history entry; `position` is the entry's index as it counts. */
+type EntryState = Record<string, unknown> & { position: number };
+
+function entryState(): EntryState | undefined {
+  const state: unknown = window.history.state;
+  if (typeof state !== 'object' || state === null) return undefined;
+  return typeof (state as { position?: unknown }).position === 'number' ? (state as EntryState) : undefined;
+}
+
+/** Marks an entry the browser added: it stands one further from the first entry than its position says. */
+const ADDED_BY_BROWSER = 'addedByBrowser';
+
+/** The app's location in an address, as the hash history reads it. */
+function hashPath(hash: string): string {
+  const path = hash.slice(1);
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+/** The router's browser history, kept so that the browser's back leaves the app from a root screen. */
+export class BrowserHistory {
+  readonly routerHistory: RouterHistory;
+  /**
+   * The router's position number held by the app's first history entry. A collapse moves an entry there
+   * with its own number, so this follows it: the distance to the first entry is always `position - first`.
+   */
+  private firstPosition: number | undefined;
+  private pending: Promise<void> = Promise.resolve();
+  private rootMove: ((path: string) => void) | undefined;
+
+  /** Made before the router's history, so that this hears of an address change before the router does. */
+  constructor(createHistory: () => RouterHistory) {
+    window.addEventListener('popstate', (event) => this.onAddressChange(event));
+    this.routerHistory = createHistory();
+    const position: unknown = this.routerHistory.state.position;
+    this.firstPosition = typeof position === 'number' ? position : undefined;
+  }
+
+  /** A screen change written into the history while it is being rearranged would land among the dropped entries. */
+  holdChanges(router: Router): void {
+    router.beforeEach(() => this.pending.then(() => true));
+  }
+
+  /** In the root component's setup; `rootMove` asks Ionic for a root change to a path. */
+  attach(rootMove: (path: string) => void): void {
+    this.rootMove = rootMove;
+    onRootChange(() => this.queue(() => this.collapse()));
+  }
+
+  private queue(step: () => Promise<void>): void {
+    this.pending = this.pending.then(step).catch(() => undefined);
+  }
+
+  private onAddressChange(event: PopStateEvent): void {
+    const rootMove = this.rootMove;
+    // Every entry the router wrote holds its record; one without was made by the browser.
+    if (event.state !== null || rootMove === undefined) return;
+    event.stopImmediatePropagation();
+    const path = hashPath(window.location.hash);
+    if (path === this.routerHistory.location) {
+      // The same address again: the browser replaced the entry, so only the router's record is put back.
+      window.history.replaceState(this.routerHistory.state, '', window.location.href);
+      return;
+    }
+    // The router writes its record into this entry as though it had replaced the one before, which stays behind.
+    window.history.replaceState({ [ADDED_BY_BROWSER]: true }, '', window.location.href);
+    this.queue(async () => rootMove(path));
+  }
+
+  /**
+   * Moves the current entry into the app's first one, unseen by the router, and drops the entries after it.
+   * Ionic counts positions from the current entry, so the moved entry keeps the position it had.
+   */
+  private async collapse(): Promise<void> {
+    const here = entryState();
+    const first = this.firstPosition;
+    if (here === undefined || first === undefined) return;
+    const { [ADDED_BY_BROWSER]: added, ...record } = here;
+    const behind = here.position - first + (added === true ? 1 : 0);
+    const url = window.location.href;
+    const root = { ...record, back: null, forward: null };
+    if (behind > 0) await this.step(-behind);
+    window.history.replaceState(root, '', url);
+    this.firstPosition = here.position;
+    // Entries after this one are dropped only by adding one; the copy added leads nowhere new.
+    window.history.pushState({ ...root, replaced: false }, '', url);
+    await this.step(-1);
+  }
+
+  /** A step through the history that the router does not follow, done once the browser has arrived. */
+  private step(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        window.removeEventListener('popstate', done);
+        clearTimeout(timer);
+        resolve();
+      };
+      // A step the browser drops (a page being hidden) must not hold the screen changes for good.
+      const timer = setTimeout(done, 1000);
+      window.addEventListener('popstate', done);
+      this.routerHistory.go(delta, false);
+    });
+  }
+}
