@@ -6,6 +6,7 @@ import {
   googleId,
   humanGoogleId,
   newSite,
+  siteAwaitsService,
   siteCurrencyName,
   type Domain,
   type Site,
@@ -70,5 +71,19 @@ describe('site and client fields', () => {
   it('ties a client account to no site without linked_to', () => {
     expect(clientSiteId({ linked_to: { id: 'site001' } })).toBe('site001');
     expect(clientSiteId({})).toBeUndefined();
+  });
+});
+
+describe('a site the service is still to act on', () => {
+  it.each([
+    ['a new site without a state', {}, true],
+    ['a state of null', { state: null as unknown as string }, true],
+    ['campaigns being downloaded', { state: 'authed', staging: 'sync_campaigns' }, true],
+    ['an access request', { state: 'auth_requested' }, true],
+    ['a ready site', { state: 'authed' }, false],
+    ['a site whose access can be asked for', { state: 'auth_requestable' }, false],
+    ['a site managed elsewhere', { state: 'other' }, false],
+  ])('%s', (_what, fields, awaits) => {
+    expect(siteAwaitsService(fields)).toBe(awaits);
   });
 });

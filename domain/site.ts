@@ -26,6 +26,19 @@ export interface Site extends StoredFields {
   staging?: string;
 }
 
+/**
+ * Whether the service is still to act on the site: setting it up (no state yet), downloading its
+ * campaigns, or deciding on an access request. A screen showing such a site shows a passing state.
+ */
+export function siteAwaitsService(site: Pick<Site, 'state' | 'staging'>): boolean {
+  return (
+    site.state === undefined ||
+    site.state === null ||
+    site.staging === SITE_SYNCING_CAMPAIGNS ||
+    site.state === SITE_AUTH_REQUESTED
+  );
+}
+
 /** The record posted when the user turns a domain into a site. */
 export type NewSite = Pick<Site, 'type' | 'domain' | 'name'>;
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshots, screenTitle, ServiceProcess, sessionDbId, test } from './harness';
+import { expect, screenshots, screenTitle, ServiceProcess, sessionDbId, setPageShown, test } from './harness';
 
 const connectRow = (page: Page) =>
   page.locator('ion-item').filter({ hasText: 'Connect Google AdWords Account' });
@@ -115,6 +115,8 @@ test.describe('with sessions that lapse after ten idle seconds', () => {
     await page.goto('/');
     await sessionDbId(page);
     await expect(screenTitle(page, 'Get Started')).toBeVisible();
+    // An app in front keeps its session through its changes feed; one in the background lets it lapse.
+    await setPageShown(page, false);
     await page.waitForTimeout(11_000);
     const signIns: number[] = [];
     page.on('response', (res) => {
@@ -133,6 +135,7 @@ test.describe('with sessions that lapse after ten idle seconds', () => {
       .getByRole('button', { name: 'Approve access' })
       .click();
     await expect(browser(page)).toHaveCount(0);
+    await setPageShown(page, true);
     await expect(page.getByText(/^Setup progress: 40%$/)).toBeVisible({ timeout: 15_000 });
   });
 });

@@ -154,6 +154,51 @@ export function screenTitle(page: Page, text: string) {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
 }
 
+/** Opens a screen through the side menu, which a wide screen always shows. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  // Below the split pane's width the menu opens over the content, as a user opens it.
+  const overlay = (page.viewportSize()?.width ?? 0) < 1024;
+  if (overlay) {
+    const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+    if ((await menuButton.count()) > 0) await menuButton.first().click();
+    else
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
+          false,
+        ),
+      );
+    await expect(menu).toHaveClass(/\bshow-menu\b/);
+  }
+  await menu.locator('ion-item').filter({ hasText: entry }).first().click();
+  if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
+}
+
+/** Adds a site on Manage Sites, as a user does: its eligible domain, then "Add this site". */
+export async function addSite(page: Page, domain: string): Promise<void> {
+  const eligible = front(page).locator('ion-list.eligible');
+  await eligible.locator('ion-item', { hasText: domain }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText(`About to enable ${domain}`)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Add this site' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
+}
+
+/**
+ * Plays the app going to the background (`shown: false`) or coming back, as a phone or a hidden tab
+ * does: the page's visibility and its `visibilitychange` event.
+ */
+export function setPageShown(page: Page, shown: boolean): Promise<void> {
+  return page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
+
 /** Writes a document into the user's database as the app would, through the page's session. */
 export function putDoc(page: Page, dbId: string, id: string, doc: Record<string, unknown>): Promise<number> {
   return page.evaluate(

@@ -13,6 +13,8 @@ import {
   front,
   item,
   holdConnectionPage,
+  openFromMenu,
+  addSite,
 } from './harness';
 import {
   campaignIds,
@@ -33,36 +35,6 @@ const card = (page: Page, name: string) =>
   front(page)
     .locator('ion-card.site-card')
     .filter({ has: page.locator('h2', { hasText: name }) });
-
-/** Opens a screen through the side menu, which a wide screen always shows. */
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const menu = page.locator('ion-menu');
-  // Below the split pane's width the menu opens over the content, as a user opens it.
-  const overlay = (page.viewportSize()?.width ?? 0) < 1024;
-  if (overlay) {
-    const menuButton = page.locator('ion-menu-button').filter({ visible: true });
-    if ((await menuButton.count()) > 0) await menuButton.first().click();
-    else
-      await page.evaluate(() =>
-        (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(
-          false,
-        ),
-      );
-    await expect(menu).toHaveClass(/\bshow-menu\b/);
-  }
-  await menu.locator('ion-item').filter({ hasText: entry }).first().click();
-  if (overlay) await expect(menu).not.toHaveClass(/\bshow-menu\b/);
-}
-
-async function addSite(page: Page, domain: string): Promise<void> {
-  const eligible = front(page).locator('ion-list.eligible');
-  await eligible.locator('ion-item', { hasText: domain }).click();
-  const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.getByText(`About to enable ${domain}`)).toBeVisible();
-  await sheet.getByRole('button', { name: 'Add this site' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(eligible.locator('ion-item', { hasText: domain })).toHaveCount(0);
-}
 
 test('a new site from Manage sites through its set-up, access to a managed site, renaming and hiding', async ({
   page,

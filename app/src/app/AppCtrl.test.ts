@@ -5,6 +5,7 @@ import { EventBus, type EventName } from './events';
 import { FakeInAppBrowser, MemorySecureStore } from '../platform/testing';
 import { PASSWORD_KEY } from '../store/accounts';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
+import { FakeChanges } from '../store/testing';
 
 type Reply = unknown | Error;
 
@@ -21,6 +22,7 @@ function fakeStore(script: {
 }) {
   const calls: string[] = [];
   const written: unknown[] = [];
+  const changes = new FakeChanges();
   const answer = <T>(reply: Reply): Promise<T> =>
     reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply as T);
   const store: ShellStore = {
@@ -54,8 +56,9 @@ function fakeStore(script: {
       storeCredentials: async (u: string) => void calls.push(`store ${u}`),
       takeNotice: () => script.notice,
     },
+    watch: changes.watch,
   } as unknown as ShellStore;
-  return { store, calls, written };
+  return { store, calls, written, changes };
 }
 
 function shell(script: Parameters<typeof fakeStore>[0] & { noBrowser?: boolean; password?: string }) {
@@ -263,19 +266,73 @@ describe('the shell', () => {
     });
   });
 
-  describe('domain polling', () => {
+  describe('following what the service writes', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
+    const signedIn = async (lists: Record<string, Reply> = {}) => {
+      const t = shell({ signedIn: true, userinfo: { type: 'userinfo', diff_percent: 1 }, lists });
+      await t.ctrl.enter();
+      await vi.advanceTimersByTimeAsync(0);
+      t.calls.length = 0;
+      t.seen.length = 0;
+      return t;
+    };
 
     it.each([
-      ['domains exist', 60, [{ id: 'a.example', state: 'eligible' }]],
-      ['no domain yet', 0, []],
-    ])('reads 61 times when %s, announcing domains_added %i times', async (_what, announced, domains) => {
-      const t = shell({ signedIn: true, lists: { domain: domains } });
-      t.ctrl.updateDomains(60);
-      await vi.advanceTimersByTimeAsync(70_000);
-      expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(61);
-      expect(t.seen.filter((e) => e === 'domains_added')).toHaveLength(announced);
+      [
+        'a site',
+        'site/s1',
+        ['getAll site', 'getAll domain'],
+        ['site.list.updated', 'scroll.refreshComplete'],
+      ],
+      ['a domain', 'domain/a.example', ['getAll domain'], ['domains_added']],
+      ['an account', 'account/104', ['getAll account'], []],
+    ])(
+      'reads the list again when %s changes, and leaves typed input alone',
+      async (_what, id, reads, events) => {
+        const t = await signedIn({ domain: [{ id: 'a.example', state: 'eligible' }] });
+        t.ctrl.loginOpen = true;
+        t.ctrl.password = 'half-typed';
+        t.changes.trigger(id);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.calls).toEqual(reads);
+        expect(t.seen).toEqual(events);
+        expect(t.ctrl.password).toBe('half-typed');
+      },
+    );
+
+    it('keeps the newest list when an older read answers last', async () => {
+      let answerFirst: (sites: unknown[]) => void = () => undefined;
+      const t = await signedIn();
+      const getAll = t.store.getAll;
+      let reads = 0;
+      t.store.getAll = ((type: string) =>
+        type === 'site' && reads++ === 0
+          ? new Promise<unknown[]>((resolve) => (answerFirst = resolve))
+          : getAll(type)) as ShellStore['getAll'];
+      t.changes.trigger('site/s1');
+      t.changes.trigger('site/s2');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.ctrl.siteList).toEqual([]);
+      answerFirst([{ id: 'old' }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.ctrl.siteList).toEqual([]);
+    });
+
+    it('without the feed, reads the sites again only while one is being set up', async () => {
+      const t = await signedIn({ site: [{ id: 's1', name: 'Shop', state: 'authed' }] });
+      t.changes.status({ state: 'down' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.calls).toEqual([]);
+      t.ctrl.siteList = [{ id: 's2', name: 'New', type: 'site', _id: 'site/s2', _rev: '1-a' }];
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.calls).toContain('getAll site');
+    });
+
+    it('follows nothing once left', async () => {
+      const t = await signedIn();
+      t.ctrl.leave();
+      expect(t.changes.open).toBe(0);
     });
   });
 
@@ -305,7 +362,9 @@ describe('the shell', () => {
       expect(t.ctrl.loadingGoogle).toBe(false);
       expect(t.seen).toContain('account_added');
       expect(t.calls.filter((c) => c === 'getAll account')).toHaveLength(1);
-      expect(t.calls.filter((c) => c === 'getAll domain').length).toBeGreaterThan(5);
+      // Read once now; the domains the service finds afterwards come through the changes feed.
+      expect(t.calls.filter((c) => c === 'getAll domain')).toHaveLength(1);
+      expect(t.seen).toContain('domains_added');
       expect(t.sink.details('productAnalytics', 'track').map((d) => d.event)).toEqual([
         'Added AdWords Account',
       ]);

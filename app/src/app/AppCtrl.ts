@@ -1,6 +1,6 @@
 import type { InAppBrowser, InAppBrowserWindow, ProductAnalytics, SecureStore } from '../platform/types';
 import type { Account, Domain, Site } from '#domain/site';
-import { classifyDomains } from '#domain/site';
+import { classifyDomains, siteAwaitsService } from '#domain/site';
 import type { Doc, Logger } from '../store/requests';
 import { PASSWORD_KEY } from '../store/accounts';
 import type { Poucher } from '../store/Poucher';
@@ -18,7 +18,7 @@ import type { ControllerContext } from '../screen_context';
 
 export type ShellStore = Pick<
   Poucher,
-  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername' | 'getUserId'
+  'get' | 'getAll' | 'put' | 'isLoggedIn' | 'signUpAnon' | 'signIn' | 'getUsername' | 'getUserId' | 'watch'
 > & {
   accounts: Pick<Poucher['accounts'], 'storeCredentials' | 'takeNotice'>;
 };
@@ -45,9 +45,6 @@ export type ShellPage = Pick<AppCtrlDeps, 'openInPlace'>;
 
 /** The longest the overlay hides the in-app browser while its first page loads. */
 export const REVEAL_BROWSER_MS = 5000;
-export const DOMAIN_POLL_COUNT = 60;
-
-export const DOMAIN_POLL_MS = 1000;
 
 /** The shell: the lists every screen shares, the settings document, the sign-in dialog. */
 export class AppCtrl {
@@ -77,6 +74,8 @@ export class AppCtrl {
   private subscriptions: (() => void)[] = [];
   /** The anonymous sign-up started at creation; a connection asked for meanwhile waits for it. */
   private signingUp: Promise<unknown> | undefined;
+  /** Reads of each list so far: an earlier read's late answer must not overwrite a newer one's. */
+  private reads = { site: 0, domain: 0, account: 0 };
 
   static from({ services, route }: ControllerContext, page: ShellPage): AppCtrl {
     return new AppCtrl({
@@ -104,6 +103,13 @@ export class AppCtrl {
     this.subscriptions.push(
       events.on('sites_refresh', () => this.init()),
       events.on('doLogin', () => this.openLogin()),
+      // The lists follow what the service and the user's other devices write. Where the feed cannot be
+      // had, the sites are read again on its fallback schedule while one is being set up.
+      store.watch('site', undefined, () => this.readSites(), {
+        pending: () => this.siteList?.some(siteAwaitsService) === true,
+      }),
+      store.watch('domain', undefined, () => this.updateDomains(true)),
+      store.watch('account', undefined, () => this.updateAccounts()),
     );
     this.username = store.getUsername();
     this.password = '';
@@ -155,40 +161,51 @@ export class AppCtrl {
   }
 
   init(): void {
-    const { store, events } = this.deps;
+    const { store } = this.deps;
     this.username = store.getUsername();
     this.password = '';
+    this.readSites();
+    this.updateAccounts();
+  }
+
+  /** The site list, then the domains it classifies; what the user is typing stays as it is. */
+  private readSites(): void {
+    const { store, events } = this.deps;
+    const read = ++this.reads.site;
     store.getAll<Site>('site').then(
       (sites) => {
-        this.siteList = sites;
-        events.emit('site.list.updated');
-        this.updateDomains();
+        if (read === this.reads.site) {
+          this.siteList = sites;
+          events.emit('site.list.updated');
+          this.updateDomains();
+        }
         events.emit('scroll.refreshComplete');
       },
       () => events.emit('scroll.refreshComplete'),
     );
-    this.updateAccounts();
   }
 
   updateAccounts(): void {
+    const read = ++this.reads.account;
     this.deps.store.getAll<Account>('account').then(
-      (accounts) => (this.accounts = accounts),
+      (accounts) => {
+        if (read === this.reads.account) this.accounts = accounts;
+      },
       () => undefined,
     );
   }
 
-  updateDomains(repeat?: number): void {
+  /** `announce`: the domains changed, and the screens that wait for new ones hear of it. */
+  updateDomains(announce = false): void {
+    const read = ++this.reads.domain;
     this.deps.store.getAll<Domain>('domain').then(
       (domains) => {
+        if (read !== this.reads.domain) return;
         const lists = classifyDomains(domains, this.siteList ?? []);
         this.potentialSites = lists.potentialSites;
         this.blockedVolumeSites = lists.blockedVolumeSites;
         this.blockedConversionsSites = lists.blockedConversionsSites;
-        if (repeat !== undefined && repeat > 0) {
-          if (domains.length > 0) this.deps.events.emit('domains_added');
-          // Kept on purpose: the polling runs to its end even after the shell is left.
-          setTimeout(() => this.updateDomains(repeat - 1), DOMAIN_POLL_MS);
-        }
+        if (announce && domains.length > 0) this.deps.events.emit('domains_added');
       },
       () => undefined,
     );
@@ -235,8 +252,9 @@ export class AppCtrl {
             stopReveal();
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
+            // The service finds the account's domains after this; they come through the changes feed.
             this.updateAccounts();
-            this.updateDomains(DOMAIN_POLL_COUNT);
+            this.updateDomains(true);
             this.loadingGoogle = false;
             this.connecting = false;
             this.deps.events.emit('account_added');

@@ -3,8 +3,10 @@ import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics'
 import { MemoryKeyValueStore } from '../platform/testing';
 import type { Portfolio } from '#domain/portfolio';
 import { EventBus } from './events';
-import { biddingCandidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
+import { ACCOUNT_WAIT_MS, biddingCandidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
 import type { StateParams } from '../platform/types';
+import { FakeChanges } from '../store/testing';
+import { RECHECK_FIRST_MS } from '../store/watches';
 
 type Row = Record<string, unknown> & { id: string };
 /** What one read of a type answers: rows, a failure, or a function of how many reads came before. */
@@ -19,7 +21,9 @@ function screen(
   kv = new MemoryKeyValueStore(),
 ) {
   const reads: Record<string, number> = {};
+  const changes = new FakeChanges();
   const store: GetStartedDeps['store'] = {
+    watch: changes.watch,
     getAll: <T extends object>(type: string) => {
       const round = reads[type] ?? 0;
       reads[type] = round + 1;
@@ -53,7 +57,7 @@ function screen(
     console: { log: (...parts) => void lines.push(parts.join(' ')) },
   });
   const tracked = () => sink.details('productAnalytics', 'track').map((d) => d.event);
-  return { ctrl, kv, events, reads, navs, added, lines, tracked };
+  return { ctrl, kv, events, reads, navs, added, lines, tracked, changes };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -185,65 +189,97 @@ describe('account check', () => {
     expect(t.reads.account).toBe(1);
   });
 
-  it('after account_added runs 11 times, 5 s apart, spinning until the round that finds the account', async () => {
-    // Round 0 is the check at creation; the connection's rounds follow. The account appears 20 s in.
-    const t = screen({ account: (round) => (round >= 5 ? [googleAccount] : []) });
+  it('after account_added spins until the changes feed brings the account with AdWords access', async () => {
+    // Read 0 is the check at creation, read 1 the connection's; the account is there from read 2 on.
+    const t = screen({ account: (round) => (round >= 2 ? [googleAccount] : []) });
     t.ctrl.enter();
     await settle();
     expect(t.ctrl.loadingAccounts).toBe(false);
-
     t.events.emit('account_added');
     await settle();
+    expect([t.reads.account, t.ctrl.loadingAccounts, t.ctrl.progress]).toEqual([2, true, 10]);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(t.reads.account).toBe(2);
-    expect(t.ctrl.loadingAccounts).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(t.ctrl.loadingAccounts).toBe(true);
-    expect(t.ctrl.progress).toBe(10);
-
-    await vi.advanceTimersByTimeAsync(5000);
+    t.changes.trigger('account/104');
+    await settle();
     expect([t.ctrl.loadingAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.progress]).toEqual([false, true, 40]);
-
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(t.reads.account).toBe(1 + 11);
-    expect(t.ctrl.progress).toBe(40);
-    expect(t.lines).toEqual(
-      [10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((n) => `triggering another check accounts, ${n} left..`),
-    );
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.reads.account).toBe(12);
+    await vi.advanceTimersByTimeAsync(ACCOUNT_WAIT_MS);
+    expect(t.reads.account).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps the red-line state when the connected account has no AdWords access, and stops spinning at the end', async () => {
     const t = screen({ account: (round) => (round >= 2 ? [noAdwords] : []) });
     t.ctrl.enter();
     t.events.emit('account_added');
-    await vi.advanceTimersByTimeAsync(50_000);
-    expect(t.reads.account).toBe(12);
+    await settle();
+    t.changes.trigger('account/105');
+    await vi.advanceTimersByTimeAsync(ACCOUNT_WAIT_MS - 1);
+    expect(t.ctrl.loadingAccounts).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect([t.ctrl.haveAccounts, t.ctrl.haveGoogleAccounts, t.ctrl.loadingAccounts, t.ctrl.progress]).toEqual(
       [true, false, false, 10],
     );
+    expect(t.reads.account).toBe(3);
   });
 
-  it('goes on to the next round after a failed read', async () => {
-    const t = screen({ account: (round) => (round < 4 ? new Error('offline') : [googleAccount]) });
+  it('leaves a failed read to the next change', async () => {
+    const t = screen({ account: (round) => (round < 2 ? new Error('offline') : [googleAccount]) });
     t.ctrl.enter();
     t.events.emit('account_added');
-    await vi.advanceTimersByTimeAsync(50_000);
-    expect(t.reads.account).toBe(12);
+    await settle();
+    expect(t.ctrl.progress).toBe(10);
+    t.changes.trigger('account/104');
+    await settle();
     expect(t.ctrl.progress).toBe(40);
   });
 
-  it('after leave handles no more events, while a check already started runs to its end', async () => {
+  it('without the feed, reads the accounts again only while a connection waits for its account', async () => {
+    const t = screen({ account: [] });
+    t.ctrl.enter();
+    await settle();
+    t.changes.status({ state: 'down' });
+    await vi.advanceTimersByTimeAsync(RECHECK_FIRST_MS);
+    expect(t.reads.account).toBe(1);
+    t.events.emit('account_added');
+    await vi.advanceTimersByTimeAsync(RECHECK_FIRST_MS);
+    expect(t.reads.account).toBe(3);
+  });
+
+  it('after leave handles no more events or changes, and stops waiting', async () => {
     const t = screen({ account: [] });
     t.ctrl.enter();
     t.events.emit('account_added');
     await settle();
     t.ctrl.leave();
     expect(t.events.listenerCount('account_added') + t.events.listenerCount('domains_added')).toBe(0);
+    expect(t.changes.open).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     t.events.emit('account_added');
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(t.reads.account).toBe(12);
+    expect(t.reads.account).toBe(2);
+  });
+});
+
+describe('following the service', () => {
+  it('finds a site and a portfolio as soon as the feed reports them', async () => {
+    const t = screen({
+      account: [googleAccount],
+      site: (round) => (round === 0 ? [] : [{ id: 's1', name: 'Shop' }]),
+      portfolio: (round) => (round === 0 ? [] : [{ id: 'p1', site_id: 's1', vam_config: {} }]),
+    });
+    t.ctrl.enter();
+    await settle();
+    expect(t.ctrl.progress).toBe(40);
+    t.changes.trigger('site/s1');
+    await settle();
+    expect([t.ctrl.haveSites, t.ctrl.progress]).toEqual([true, 65]);
+    t.changes.trigger('portfolio/p1');
+    await settle();
+    expect([t.ctrl.havePortfolios, t.ctrl.progress]).toEqual([true, 80]);
+    t.ctrl.gotoPortfolioSettings?.();
+    expect(t.navs).toEqual([['app.portfolio-edit', { siteId: 's1', id: 'p1' }]]);
   });
 });
 

@@ -14,9 +14,8 @@ import type { ScreenContext } from '../screen_context';
 export const INTRO_DONE_KEY = 'intro_done';
 export const WATCHED_MOVIE_KEY = 'watched_marvesta_movie';
 
-/** After a connection the account check runs once now and this many times more. */
-export const ACCOUNT_CHECK_REPEATS = 10;
-export const ACCOUNT_CHECK_MS = 5000;
+/** After a connection the guide waits this long, at most, for an account with AdWords access. */
+export const ACCOUNT_WAIT_MS = 50_000;
 
 export type SetupStep =
   'installed' | 'intro' | 'video' | 'google_account' | 'sites' | 'portfolios' | 'bidding';
@@ -32,7 +31,7 @@ export const STEP_POINTS: Readonly<Record<SetupStep, number>> = Object.freeze({
 });
 
 export interface GetStartedDeps {
-  store: Pick<Poucher, 'getAll'>;
+  store: Pick<Poucher, 'getAll' | 'watch'>;
   events: EventBus;
   kv: KeyValueStore;
   nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
@@ -90,6 +89,8 @@ export class GetStartedCtrl {
 
   private earned = new Set<SetupStep>(['installed']);
   private subscriptions: (() => void)[] = [];
+  /** Runs from a connection until its account with AdWords access arrives, or for ACCOUNT_WAIT_MS. */
+  private accountWait: ReturnType<typeof setTimeout> | undefined = undefined;
 
   static from({ services, shell }: ScreenContext): GetStartedCtrl {
     return new GetStartedCtrl({
@@ -116,7 +117,7 @@ export class GetStartedCtrl {
   }
 
   enter(): void {
-    const { kv, events } = this.deps;
+    const { kv, events, store } = this.deps;
     if (kv.get(INTRO_DONE_KEY) !== null) {
       this.earn('intro');
       this.introDone = true;
@@ -129,48 +130,53 @@ export class GetStartedCtrl {
     this.checkSites();
     this.readPortfolios();
     this.subscriptions.push(
-      events.on('account_added', () => this.checkAccounts(ACCOUNT_CHECK_REPEATS)),
+      events.on('account_added', () => this.awaitAccount()),
       events.on('domains_added', () => this.checkSites()),
+      // Each step follows what the service writes; without the feed, the accounts are read again on
+      // its fallback schedule while a connection waits for its account.
+      store.watch('account', undefined, () => this.checkAccounts(), {
+        pending: () => this.loadingAccounts,
+      }),
+      store.watch('site', undefined, () => this.checkSites()),
+      store.watch('portfolio', undefined, () => this.readPortfolios()),
     );
   }
 
-  /**
-   * Stops listening. A running account check is left to finish its few remaining rounds: it only
-   * updates this controller, which nothing shows any more.
-   */
   leave(): void {
     for (const off of this.subscriptions.splice(0)) off();
+    clearTimeout(this.accountWait);
+    this.accountWait = undefined;
   }
 
-  checkAccounts(repeat?: number): void {
-    const more = repeat !== undefined && repeat > 0;
-    const next = () => {
-      if (!more) {
-        this.loadingAccounts = false;
-        return;
-      }
-      setTimeout(() => {
-        this.checkAccounts(repeat - 1);
-        this.log.log(`triggering another check accounts, ${repeat} left..`);
-      }, ACCOUNT_CHECK_MS);
-    };
+  /** A connection was made: the guide spins until its account with AdWords access arrives. */
+  private awaitAccount(): void {
+    clearTimeout(this.accountWait);
+    this.accountWait = setTimeout(() => {
+      this.accountWait = undefined;
+      this.loadingAccounts = false;
+    }, ACCOUNT_WAIT_MS);
+    this.checkAccounts();
+  }
+
+  checkAccounts(): void {
     this.deps.store.getAll<Account>('account').then(
       (accounts) => {
         if (accounts.length === 0) {
           this.haveAccounts = false;
-          if (more) this.loadingAccounts = true;
+          if (this.accountWait !== undefined) this.loadingAccounts = true;
         } else {
           this.haveAccounts = true;
           if (!this.haveGoogleAccounts && accounts.some((a) => Number(a.normal_accounts) > 0)) {
             this.haveGoogleAccounts = true;
             this.loadingAccounts = false;
             this.earn('google_account');
+            clearTimeout(this.accountWait);
+            this.accountWait = undefined;
           }
         }
-        next();
       },
-      // A failed round finds nothing; the later rounds are what a fresh connection waits for.
-      () => next(),
+      // A failed read finds nothing; the feed brings the next chance.
+      () => undefined,
     );
   }
 

@@ -10,6 +10,7 @@ import {
 } from './analytics';
 import { generateCipherKey, type CipherKey, type KeyHolder } from './secure_store';
 import type {
+  AppVisibility,
   ConfirmDialog,
   FingerprintOutcome,
   FingerprintReader,
@@ -245,6 +246,26 @@ export class FakePlatformInfo implements PlatformInfo {
   }
 }
 
+/** In front until told otherwise. */
+export class FakeVisibility implements AppVisibility {
+  private isShown = true;
+  private readonly listeners = new Set<() => void>();
+
+  shown(): boolean {
+    return this.isShown;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  set(shown: boolean): void {
+    this.isShown = shown;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class RecordingKeyboard implements Keyboard {
   constructor(private readonly sink: RecordingSink) {}
 
@@ -265,6 +286,7 @@ export interface TestPlatform extends Platform {
   kv: MemoryKeyValueStore;
   secure: MemorySecureStore;
   info: FakePlatformInfo;
+  visibility: FakeVisibility | undefined;
   pinDialog: FakePinDialog;
   fingerprint: FakeFingerprintReader | undefined;
   googleAnalytics: RecordingGoogleAnalytics | undefined;
@@ -297,6 +319,7 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     kv: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
     info: new FakePlatformInfo(name),
+    visibility: new FakeVisibility(),
     pinDialog: new FakePinDialog(),
     fingerprint: new FakeFingerprintReader(),
     googleAnalytics: new RecordingGoogleAnalytics(sink),

@@ -45,6 +45,13 @@ export interface PlatformInfo {
   ready(): Promise<void>;
 }
 
+/** Whether the app is in front: its page shown in the browser, or the phone app not in the background. */
+export interface AppVisibility {
+  shown(): boolean;
+  /** Calls `listener` whenever the app comes to the front or leaves it; returns a function that stops. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface GoogleAnalytics {
   startTrackerWithId(propertyId: string): void;
   trackView(screenName: string): void;
@@ -149,6 +156,7 @@ export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
   info: PlatformInfo;
+  visibility: AppVisibility | undefined;
   pinDialog: PinDialog;
   fingerprint: FingerprintReader | undefined;
   googleAnalytics: GoogleAnalytics | undefined;

@@ -8,6 +8,7 @@ import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
 import { createWebPushFacility } from './web_push';
 import { createWebSecureStore } from './web_secure_store';
+import { pageVisibility } from './web_visibility';
 
 declare global {
   interface Window {
@@ -60,6 +61,7 @@ export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatfo
     kv,
     secure: createWebSecureStore(kv),
     info: browserInfo(),
+    visibility: pageVisibility,
     pinDialog: new AlertPinDialog(),
     fingerprint: createWebFingerprintReader(kv),
     googleAnalytics: analytics.googleAnalytics,

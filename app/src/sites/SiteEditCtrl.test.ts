@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Currencies } from '#domain/currencies';
 import { EventBus } from '../app/events';
 import type { StateParams } from '../platform/types';
+import { FakeChanges } from '../store/testing';
 import { SiteEditCtrl, type SiteEditDeps } from './SiteEditCtrl';
 
 function screen(stored: Record<string, unknown> | Error, { put = 'ok', remove = 'ok' } = {}) {
   const puts: [string, Record<string, unknown>, string | undefined][] = [];
   const removed: unknown[] = [];
+  const changes = new FakeChanges();
   const store: SiteEditDeps['store'] = {
+    watch: changes.watch,
     get: <T extends object>() =>
       stored instanceof Error
         ? Promise.reject(stored)
@@ -40,7 +43,7 @@ function screen(stored: Record<string, unknown> | Error, { put = 'ok', remove = 
     siteId: 's1',
     console: { log: () => undefined },
   });
-  return { ctrl, puts, removed, refreshes, navs };
+  return { ctrl, puts, removed, refreshes, navs, changes };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -151,5 +154,57 @@ describe('Site settings', () => {
     t.ctrl.save();
     t.ctrl.hide();
     expect([t.puts, t.removed]).toEqual([[], []]);
+  });
+
+  describe('a site changed elsewhere while the screen is shown', () => {
+    it('shows what is stored now and keeps what the user typed', async () => {
+      const stored: Record<string, unknown> = { ...shop, avatar: 'https://img.example/a.png' };
+      const t = screen(stored);
+      t.ctrl.enter();
+      await settle();
+      t.ctrl.site!.name = 'Typed';
+      Object.assign(stored, { _rev: '5-e', state: 'auth_requested', avatar: 'https://img.example/b.png' });
+      t.changes.trigger('site/s1');
+      await settle();
+      expect(t.ctrl.site).toMatchObject({
+        _rev: '5-e',
+        name: 'Typed',
+        state: 'auth_requested',
+        avatar: 'https://img.example/b.png',
+      });
+      // A field the user emptied stays empty; one they never touched follows the store.
+      delete t.ctrl.site!.avatar;
+      Object.assign(stored, { _rev: '6-f', avatar: 'https://img.example/c.png', name: 'Elsewhere' });
+      t.changes.trigger('site/s1');
+      await settle();
+      expect(t.ctrl.site).toMatchObject({ _rev: '6-f', name: 'Typed' });
+      expect(t.ctrl.site).not.toHaveProperty('avatar');
+      t.ctrl.save();
+      expect(t.puts[0]?.[1]).toMatchObject({ _rev: '6-f', name: 'Typed', state: 'auth_requested' });
+    });
+
+    it('goes home when the site was hidden elsewhere, and only once when it is hidden here', async () => {
+      const t = screen(shop);
+      t.ctrl.enter();
+      await settle();
+      t.ctrl.hide();
+      // The removal's own change may come before its answer.
+      t.changes.removed('site/s1');
+      await settle();
+      expect(t.navs).toEqual([['home', undefined]]);
+
+      const other = screen(shop);
+      other.ctrl.enter();
+      await settle();
+      other.changes.removed('site/s1');
+      expect(other.navs).toEqual([['home', undefined]]);
+    });
+
+    it('follows nothing once left', async () => {
+      const t = screen(shop);
+      t.ctrl.enter();
+      t.ctrl.leave();
+      expect(t.changes.open).toBe(0);
+    });
   });
 });

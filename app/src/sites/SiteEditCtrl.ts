@@ -4,10 +4,11 @@ import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
+import type { WatchNotice } from '../store/watches';
 import { routeParam, type ScreenContext } from '../screen_context';
 
 export interface SiteEditDeps {
-  store: Pick<Poucher, 'get' | 'put' | 'remove'>;
+  store: Pick<Poucher, 'get' | 'put' | 'remove' | 'watch'>;
   events: EventBus;
   nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
   currencies: Pick<CurrencyService, 'get'>;
@@ -15,11 +16,21 @@ export interface SiteEditDeps {
   console?: Logger;
 }
 
+/** The fields the screen edits; the rest of the site is the service's, written back as read. */
+const EDITED = ['name', 'avatar', 'currency'] as const;
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 /** One site's name, logo and currency, and hiding it. */
 export class SiteEditCtrl {
   /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
   site: Doc<Site> | undefined = undefined;
   hideSheetOpen = false;
+
+  /** The site as last read, which tells the user's edits from the stored values. */
+  private stored: Doc<Site> | undefined = undefined;
+  private hiding = false;
+  private subscriptions: (() => void)[] = [];
 
   static from({ services, route }: ScreenContext): SiteEditCtrl {
     return new SiteEditCtrl({
@@ -42,22 +53,55 @@ export class SiteEditCtrl {
   }
 
   enter(): void {
+    const { store, siteId } = this.deps;
+    this.subscriptions.push(store.watch('site', siteId, (notice) => this.followed(notice)));
     this.updateSite();
   }
 
   leave(): void {
+    for (const off of this.subscriptions.splice(0)) off();
     this.hideSheetOpen = false;
+  }
+
+  /** The stored site changed elsewhere (the service, another device): what the user typed stays. */
+  private followed(notice: WatchNotice): void {
+    if (notice.cause === 'feed' && notice.changes.some((c) => c.deleted)) {
+      if (this.hiding) return;
+      this.log.log('the site was hidden elsewhere');
+      this.deps.nav.home();
+      return;
+    }
+    this.read((site, stored) => {
+      const shown = this.site;
+      if (shown && stored)
+        for (const field of EDITED) {
+          if (sameValue(shown[field], stored[field])) continue;
+          if (shown[field] === undefined) delete site[field];
+          else Object.assign(site, { [field]: shown[field] });
+        }
+      return site;
+    });
   }
 
   /** Loads the site; `done` ends a pull-to-refresh whatever the outcome. */
   updateSite(done?: () => void): void {
+    this.read((site) => site, done);
+  }
+
+  /** Reads the site and shows what `adopt` makes of it and of the site as read before. */
+  private read(
+    adopt: (site: Doc<Site>, before: Doc<Site> | undefined) => Doc<Site>,
+    done?: () => void,
+  ): void {
     this.deps.store.get<Site>('site', this.deps.siteId).then(
       (site) => {
         // The picker shows a currency as chosen only when it is the list's own record.
         const chosen = this.currencyList.find((c) => c.code === site.currency?.code);
         if (chosen) site.currency = chosen;
         else delete site.currency;
-        this.site = site;
+        const before = this.stored;
+        this.stored = { ...site };
+        this.site = adopt(site, before);
         done?.();
       },
       (err: unknown) => {
@@ -109,12 +153,16 @@ export class SiteEditCtrl {
     const site = this.site;
     if (!site) return;
     const { store, events, nav } = this.deps;
+    this.hiding = true;
     store.remove({ _id: site._id, _rev: site._rev }).then(
       () => {
         events.emit('sites_refresh');
         nav.home();
       },
-      (err: unknown) => this.log.log('hiding the site failed', err),
+      (err: unknown) => {
+        this.hiding = false;
+        this.log.log('hiding the site failed', err);
+      },
     );
   }
 }

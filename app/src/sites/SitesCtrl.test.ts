@@ -6,7 +6,9 @@ import { MemoryKeyValueStore } from '../platform/testing';
 import { PortfolioViewState } from '../push/PortfolioViewState';
 import { KpiEval } from './kpi_eval';
 import type { Doc } from '../store/requests';
-import { SETUP_RECHECK_MAX_MS, SETUP_RECHECK_MS, SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
+import { FakeChanges } from '../store/testing';
+import { RECHECK_FIRST_MS } from '../store/watches';
+import { SitesCtrl, type SiteDoc, type SitesDeps } from './SitesCtrl';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -18,7 +20,9 @@ function fakeStore() {
   const reads: { type: string; resolve: (rows: Row[]) => void; reject: (err: unknown) => void }[] = [];
   const puts: { type: string; record: Record<string, unknown>; id: string | undefined }[] = [];
   let putOutcome: 'ok' | 'fail' = 'ok';
+  const changes = new FakeChanges();
   const store: SitesDeps['store'] = {
+    watch: changes.watch,
     getAll: <T extends object>(type: string) =>
       new Promise<Doc<T>[]>((resolve, reject) => {
         reads.push({
@@ -41,7 +45,7 @@ function fakeStore() {
     else read!.resolve(rows);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { store, reads, puts, answer, failPuts: () => (putOutcome = 'fail') };
+  return { store, reads, puts, answer, changes, failPuts: () => (putOutcome = 'fail') };
 }
 
 function screen(sites: SiteDoc[] | undefined, siteId?: string, kv = new MemoryKeyValueStore()) {
@@ -155,46 +159,52 @@ describe('loading the sites screen', () => {
     expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s1', 's2']);
   });
 
-  it('reads the lists again while a site is being set up, and not once it is ready or the screen is left', async () => {
-    const t = screen([siteDoc({ id: 's1' }), siteDoc({ id: 's2', state: 'authed' })]);
-    const refreshes = vi.fn();
-    t.events.on('sites_refresh', refreshes);
+  it('reads portfolios and client accounts again when the feed reports a change of either', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
     t.ctrl.enter();
     await t.answer('portfolio', []);
-    await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS);
-    expect(refreshes).toHaveBeenCalledOnce();
-    t.shell.siteList = [siteDoc({ id: 's1', state: 'authed', staging: 'sync_campaigns' })];
-    t.events.emit('site.list.updated');
-    await t.answer('portfolio', []);
-    t.ctrl.leave();
-    await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS * 3);
-    expect(refreshes).toHaveBeenCalledOnce();
-
-    const ready = screen([siteDoc({ id: 's1', state: 'authed' })]);
-    const none = vi.fn();
-    ready.events.on('sites_refresh', none);
-    ready.ctrl.enter();
-    await ready.answer('portfolio', []);
-    await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MS * 3);
-    expect(none).not.toHaveBeenCalled();
+    await t.answer('marvestaclient', []);
+    expect(t.ctrl.rows('s1')).toEqual([]);
+    t.changes.trigger('portfolio/p1');
+    await t.answer('portfolio', [portfolio('p1', 's1', 100, 90)]);
+    await t.answer('marvestaclient', linked('s1'));
+    expect(t.ctrl.rows('s1').map((r) => r.name)).toEqual(['Budget p1']);
+    t.changes.trigger('marvestaclient/gaw0000000000s1');
+    expect(t.reads.map((r) => r.type)).toEqual(['portfolio', 'marvestaclient']);
+    // The sites themselves are the shell's to read; it says when it has.
+    t.changes.trigger('site/s1', 'campaign/c1');
+    expect(t.reads).toHaveLength(2);
   });
 
-  it('waits twice as long before each further look at a site that stays in set-up, up to a minute', async () => {
-    const t = screen([siteDoc({ id: 's1' })]);
-    const gaps: number[] = [];
-    let loadedAt = 0;
-    t.events.on('sites_refresh', () => {
-      gaps.push(Date.now() - loadedAt);
-      t.events.emit('site.list.updated');
-    });
+  it.each([
+    ['a site being set up', [siteDoc({ id: 's1' })], [], true],
+    [
+      'a site downloading its campaigns',
+      [siteDoc({ id: 's1', state: 'authed', staging: 'sync_campaigns' })],
+      [],
+      true,
+    ],
+    ['a site waiting for access', [siteDoc({ id: 's1', state: 'auth_requested' })], [], true],
+    [
+      'a portfolio being modelled',
+      [siteDoc({ id: 's1', state: 'authed' })],
+      [{ id: 'p1', site_id: 's1', vam_config: { budget_name: 'B' } }],
+      true,
+    ],
+    [
+      'nothing the service is to change',
+      [siteDoc({ id: 's1', state: 'authed' })],
+      [portfolio('p1', 's1', 100, 90)],
+      false,
+    ],
+  ])('without the feed, re-reads while a card shows %s', async (_what, sites, portfolios, rereads) => {
+    const t = screen(sites);
     t.ctrl.enter();
-    for (let i = 0; i < 7; i++) {
-      await t.answer('portfolio', []);
-      loadedAt = Date.now();
-      await vi.advanceTimersByTimeAsync(SETUP_RECHECK_MAX_MS);
-    }
-    expect(gaps).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
-    t.ctrl.leave();
+    await t.answer('portfolio', portfolios);
+    await t.answer('marvestaclient', linked('s1'));
+    t.changes.status({ state: 'down' });
+    await vi.advanceTimersByTimeAsync(RECHECK_FIRST_MS);
+    expect(t.reads.map((r) => r.type)).toEqual(rereads ? ['portfolio', 'marvestaclient'] : []);
   });
 
   it('stops listening when left', () => {
@@ -203,11 +213,12 @@ describe('loading the sites screen', () => {
     t.ctrl.leave();
     expect(t.events.listenerCount('site.list.updated')).toBe(0);
     expect(t.events.listenerCount('tolbrin_view_state_updated')).toBe(0);
+    expect(t.changes.open).toBe(0);
   });
 });
 
 describe('showing the cards a few at a time', () => {
-  it('shows two cards, one more per step, no trigger once all are shown, and two again on every reload', async () => {
+  it('shows two cards, one more per step, no trigger once all are shown, and as many after an update', async () => {
     const t = screen(['a', 'b', 'c'].map((id) => siteDoc({ id })));
     t.ctrl.enter();
     await t.answer('portfolio', []);
@@ -218,9 +229,10 @@ describe('showing the cards a few at a time', () => {
     expect(t.ctrl.moreAvailable).toBe(false);
     t.ctrl.loadMore();
     expect(t.ctrl.shown).toHaveLength(3);
+    // An update must not take the user back to the top of the list.
     t.events.emit('site.list.updated');
     await t.answer('portfolio', []);
-    expect(t.ctrl.shown).toHaveLength(2);
+    expect(t.ctrl.shown).toHaveLength(3);
   });
 
   it('asks the shell to reload on a pull and ends the pull when the shell says so', () => {

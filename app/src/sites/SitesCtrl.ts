@@ -5,6 +5,7 @@ import {
   SITE_AUTH_REQUESTABLE,
   SITE_AUTH_REQUESTED,
   SITE_SYNCING_CAMPAIGNS,
+  siteAwaitsService,
   type MarvestaClient,
   type Site,
 } from '#domain/site';
@@ -26,7 +27,7 @@ export type PortfolioDoc = Doc<Portfolio>;
 export type ClientDoc = Doc<MarvestaClient>;
 
 export interface SitesDeps {
-  store: Pick<Poucher, 'getAll' | 'put'>;
+  store: Pick<Poucher, 'getAll' | 'put' | 'watch'>;
   events: EventBus;
   shell: Pick<AppCtrl, 'siteList' | 'diffPercent' | 'add'>;
   kpi: Pick<KpiEval, 'portfolio'>;
@@ -39,12 +40,6 @@ export interface SitesDeps {
 }
 
 export const FIRST_CARDS = 2;
-/**
- * While a site in view is being set up, the lists are read again, first after this long and then at
- * doubling intervals up to the longest, so a site the service is slow with costs little.
- */
-export const SETUP_RECHECK_MS = 2000;
-export const SETUP_RECHECK_MAX_MS = 60_000;
 
 export const TARGET_NAMES: Readonly<Record<GoalObjective, string>> = {
   profit_max: 'Profit',
@@ -91,6 +86,10 @@ export interface SiteCardState {
 
 const absent = (value: unknown) => value === undefined || value === null;
 
+/** "Portfolio is being modelled.": configured, and the service has not yet given it its figures. */
+const isModelling = (portfolio: PortfolioDoc) =>
+  portfolio.vam_config !== undefined && !hasStatistics(portfolio);
+
 /** The home screen: every site (or the one the route names), furthest off budget and target first. */
 export class SitesCtrl {
   mode: 'all' | 'one';
@@ -110,8 +109,6 @@ export class SitesCtrl {
   private viewState: ViewStateMap = {};
   private portfolios: PortfolioDoc[] = [];
   private loadRound = 0;
-  private recheck: ReturnType<typeof setTimeout> | undefined = undefined;
-  private rechecks = 0;
   private subscriptions: (() => void)[] = [];
 
   static from({ services, shell, route }: ScreenContext): SitesCtrl {
@@ -136,23 +133,33 @@ export class SitesCtrl {
   }
 
   enter(): void {
-    const { events, viewState } = this.deps;
+    const { events, viewState, store } = this.deps;
     this.viewState = viewState.get();
     this.subscriptions.push(
+      // The shell reads the sites when they change, then says so here.
       events.on('site.list.updated', () => this.fetch()),
       events.on('tolbrin_view_state_updated', () => {
         this.viewState = this.deps.viewState.get();
         this.countNew();
       }),
+      // Without the feed, one of them re-reads both lists while a card shows a passing state.
+      store.watch('portfolio', undefined, () => this.fetch(), { pending: () => this.pending }),
+      store.watch('marvestaclient', undefined, () => this.fetch()),
     );
     this.fetch();
   }
 
   leave(): void {
     for (const off of this.subscriptions.splice(0)) off();
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
     this.clientsOpen = false;
+  }
+
+  /** Whether a card shows a state the service is still to change: a site's set-up, a portfolio's modelling. */
+  get pending(): boolean {
+    const figures = this.figures;
+    return this.sorted.some(
+      (site) => siteAwaitsService(site) || (figures?.portfolios.get(site.id) ?? []).some(isModelling),
+    );
   }
 
   get shown(): SiteDoc[] {
@@ -204,34 +211,14 @@ export class SitesCtrl {
     this.loadRound += 1;
     this.sorted = [];
     this.figures = undefined;
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
   }
 
+  /** Redraws the cards; as many stay shown as before, so the user's place in the list holds. */
   handlePortfolios(inView: readonly SiteDoc[]): void {
     const { kpi, currencies, shell } = this.deps;
     this.figures = computeSiteFigures(inView, this.portfolios, shell.diffPercent, { kpi, currencies });
     this.sorted = this.figures.sorted;
-    this.shownCount = FIRST_CARDS;
     this.countNew();
-    this.recheckWhileSettingUp(inView);
-  }
-
-  /** The service reports a new site's progress only through the site's fields, so look again soon. */
-  private recheckWhileSettingUp(inView: readonly SiteDoc[]): void {
-    clearTimeout(this.recheck);
-    this.recheck = undefined;
-    const settingUp = inView.some((s) => absent(s.state) || s.staging === SITE_SYNCING_CAMPAIGNS);
-    if (!settingUp) {
-      this.rechecks = 0;
-      return;
-    }
-    const delay = Math.min(SETUP_RECHECK_MS * 2 ** this.rechecks, SETUP_RECHECK_MAX_MS);
-    this.rechecks += 1;
-    this.recheck = setTimeout(() => {
-      this.recheck = undefined;
-      this.deps.events.emit('sites_refresh');
-    }, delay);
   }
 
   private countNew(): void {
@@ -291,7 +278,7 @@ export class SitesCtrl {
         portfolio,
         name: String(config.budget_name ?? ''),
         budgetStatus: figures.portfolioBudgetStatus.get(portfolio.id),
-        modelling: portfolio.vam_config !== undefined && !hasStatistics(portfolio),
+        modelling: isModelling(portfolio),
         targetName: named ? TARGET_NAMES[config.goal_objective] : undefined,
         kpiText: Number.isFinite(k) ? this.deps.locale.number(k, 2) : '',
         kpiStatus: figures.portfolioKpiStatus.get(portfolio.id),

@@ -56,6 +56,12 @@ export class Poucher extends RequestClient {
     this.onUnauthorized = () => void this.accounts.reauth();
     // A stored session names its database: the first request that needs it hands it to the worker.
     this.holdUntilDatabase(() => void this.accounts.isLoggedIn());
+    // The feed stays closed while the app is out of sight, and resumes where it stopped on its return.
+    const { visibility } = platform;
+    if (visibility) {
+      if (!visibility.shown()) this.follow(false);
+      visibility.onChange(() => this.follow(visibility.shown()));
+    }
   }
 
   signUp(username: string, password: string) {

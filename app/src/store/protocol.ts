@@ -74,6 +74,8 @@ export interface NoticeSpecs {
   /** The checked service origin; the main thread sends it before any other request. */
   configure: [serviceOrigin: string];
   startSync: [dbId: string];
+  /** Whether the page is shown: a hidden page keeps no feed open, and a shown one resumes where it left. */
+  follow: [shown: boolean];
 }
 
 export type AnsweredOp = keyof OpSpecs;
@@ -109,7 +111,40 @@ export type AnswerOf<O extends AnsweredOp> =
 
 export type PromiseAnswer = { [O in AnsweredOp]: AnswerOf<O> }[AnsweredOp];
 export type LogMessage = ['log', payload: unknown];
-export type WorkerAnswer = PromiseAnswer | LogMessage;
+
+/** One document's change as the changes feed names it: its whole id (`portfolio/abc`) and new revision. */
+export interface FeedChange {
+  id: string;
+  rev: string;
+  deleted: boolean;
+}
+
+/** Documents of the user's database changed (by the service, another device or this app). */
+export type ChangedMessage = ['changed', changes: FeedChange[]];
+
+/**
+ * Where the worker's changes feed stands: `live` once a feed answers (`missed`: it started from the
+ * database's present, so what was read before may already be stale), `down` after repeated failures,
+ * `closed` when it was told to stop, `refused` when the service turned the session away.
+ */
+export type FeedStatus =
+  | { state: 'live'; missed: boolean }
+  | { state: 'down' }
+  | { state: 'closed' }
+  | { state: 'refused'; error: ErrorRecord };
+export type FeedMessage = ['feed', status: FeedStatus];
+
+export type WorkerAnswer = PromiseAnswer | LogMessage | ChangedMessage | FeedMessage;
+
+/** A refusal as the service words it (`{ error, reason }`), or the text it answered with. */
+export function errorRecord(status: number, body: unknown): ErrorRecord {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as { error?: unknown; reason?: unknown };
+  return {
+    status,
+    name: typeof b.error === 'string' ? b.error : 'unknown_error',
+    message: typeof b.reason === 'string' ? b.reason : typeof body === 'string' ? body : '',
+  };
+}
 
 export function isErrorRecord(value: unknown): value is ErrorRecord {
   return typeof value === 'object' && value !== null && typeof (value as ErrorRecord).message === 'string';
@@ -122,6 +157,10 @@ export function isErrorRecord(value: unknown): value is ErrorRecord {
 export function readAnswer(message: unknown): WorkerAnswer | undefined {
   if (!Array.isArray(message)) return undefined;
   if (message[0] === 'log' && message.length === 2) return message as LogMessage;
+  if (message[0] === 'changed' && message.length === 2 && Array.isArray(message[1]))
+    return message as ChangedMessage;
+  if (message[0] === 'feed' && message.length === 2 && typeof message[1] === 'object' && message[1] !== null)
+    return message as FeedMessage;
   if (
     message[0] === 'promise' &&
     message.length === 5 &&

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CookieClient, startTestService, type TestService } from '../../../service/src/testing/harness';
-import type { WorkerAnswer } from './protocol';
+import {
+  CookieClient,
+  startTestService,
+  waitFor,
+  type TestService,
+} from '../../../service/src/testing/harness';
+import { Follower, type StreamHttp } from './follower';
+import { IdGen } from './IdGen';
+import type { FeedStatus, WorkerAnswer } from './protocol';
 import {
   createReplicatorState,
   handleMessage,
@@ -8,6 +15,8 @@ import {
   type Http,
   type ReplicatorState,
 } from './replicator';
+import { RequestClient, type WorkerPort } from './requests';
+import type { WatchNotice } from './watches';
 
 /** Drives the worker's handler the way the store client does, and collects what it posts. */
 class Driver {
@@ -248,5 +257,170 @@ describe('listing query', () => {
     expect(listingQuery('campaign', { startkey: 'campaign/abc', limit: 5 })).toBe(
       'include_docs=true&startkey=%22campaign%2Fabc%22&endkey=%22campaign0%22&limit=5',
     );
+  });
+});
+
+/**
+ * The feed's connection as the worker has it, with the session's cookie, and a cable that can be cut:
+ * cutting ends every open answer and fails every request until it is mended.
+ */
+class Cable {
+  readonly urls: string[] = [];
+  private readonly open = new Set<AbortController>();
+  private broken = false;
+
+  constructor(private readonly client: CookieClient) {}
+
+  readonly http: StreamHttp = async (url, signal) => {
+    this.urls.push(url);
+    if (this.broken) throw new Error('fetch failed');
+    const mine = new AbortController();
+    this.open.add(mine);
+    const res = await fetch(url, {
+      headers: { cookie: this.client.cookieHeader() },
+      signal: AbortSignal.any([signal, mine.signal]),
+    });
+    const open = this.open;
+    async function* text(): AsyncIterable<string> {
+      const decoder = new TextDecoder();
+      const reader = res.body?.getReader();
+      try {
+        for (;;) {
+          const piece = await reader?.read();
+          if (!piece || piece.done) return;
+          yield decoder.decode(piece.value, { stream: true });
+        }
+      } finally {
+        await reader?.cancel().catch(() => undefined);
+        open.delete(mine);
+      }
+    }
+    return { status: res.status, body: text() };
+  };
+
+  cut(): void {
+    this.broken = true;
+    for (const answer of this.open) answer.abort();
+  }
+  mend(): void {
+    this.broken = false;
+  }
+  get openAnswers(): number {
+    return this.open.size;
+  }
+}
+
+/** The store client wired to the worker's handler and its follower, as the page is to its worker. */
+function app(base: string) {
+  const client = new CookieClient(base);
+  const cable = new Cable(client);
+  const statuses: FeedStatus[] = [];
+  const port: WorkerPort = {
+    onmessage: null,
+    postMessage: (text) => handleMessage(text, state, cookieHttp(client), post),
+  };
+  const post = (text: string) => {
+    const message = JSON.parse(text) as WorkerAnswer;
+    if (message[0] === 'feed') statuses.push(message[1]);
+    // Posted messages reach the other thread later, never inside the call that posts.
+    setTimeout(() => port.onmessage?.({ data: text }), 0);
+  };
+  const state = createReplicatorState(base, new Follower(cable.http, post));
+  const store = new RequestClient(port, new IdGen(), { log: () => undefined });
+  const live = () =>
+    waitFor(
+      async () => statuses.at(-1)?.state,
+      (s) => s === 'live',
+    );
+  return { client, cable, statuses, store, state, live };
+}
+
+describe('the worker following the database against the service', () => {
+  let svc: TestService;
+  let users = 0;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.stop());
+
+  /** A user of their own, the app signed in to it, and another device of the same user. */
+  const signedIn = async () => {
+    users += 1;
+    const name = `follower${users}`;
+    const db = `f0110w${users}`;
+    const device = new CookieClient(svc.base);
+    await device.signUp(name, 'pw-follow', db);
+    await device.signIn(name, 'pw-follow');
+    const a = app(svc.base);
+    await a.store.send('signIn', [name, 'pw-follow']);
+    await a.live();
+    const put = (id: string, doc: object) =>
+      device.json('PUT', `/_api/user%2F${db}/${encodeURIComponent(id)}`, doc);
+    return { ...a, device, db, put };
+  };
+  const heard = (notices: WatchNotice[]) =>
+    notices.flatMap((n) =>
+      n.cause === 'feed' ? n.changes.map((c) => `${c.id}@${c.rev.split('-')[0]}`) : [],
+    );
+
+  it('tells a watcher of a write by another device and of the service’s own write that follows it', async () => {
+    const a = await signedIn();
+    const notices: WatchNotice[] = [];
+    a.store.watch('portfolio', 'p1', (n) => notices.push(n));
+    // A portfolio marked for modelling that the service cannot use: it writes back that it stopped.
+    expect((await a.put('portfolio/p1', { type: 'portfolio', state: 'need_refresh' })).status).toBe(201);
+    await waitFor(
+      async () => heard(notices),
+      (h) => h.includes('p1@2'),
+    );
+    expect(heard(notices).slice(0, 2)).toEqual(['p1@1', 'p1@2']);
+    expect(await a.store.get('portfolio', 'p1')).not.toHaveProperty('state');
+    expect(a.statuses).toEqual([{ state: 'live', missed: true }]);
+    expect(a.cable.urls[0]).toMatch(/\/_changes\?since=now$/);
+  });
+
+  it('misses nothing written while the network was down: it resumes from the last sequence it saw', async () => {
+    const a = await signedIn();
+    const notices: WatchNotice[] = [];
+    a.store.watch('portfolio', undefined, (n) => notices.push(n));
+    await a.put('portfolio/before', { type: 'portfolio' });
+    await waitFor(
+      async () => heard(notices),
+      (h) => h.length === 1,
+    );
+    a.cable.cut();
+    for (const id of ['p1', 'p2', 'p3']) await a.put(`portfolio/${id}`, { type: 'portfolio' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(heard(notices)).toEqual(['before@1']);
+    a.cable.mend();
+    await waitFor(
+      async () => heard(notices),
+      (h) => h.length === 4,
+    );
+    expect(heard(notices)).toEqual(['before@1', 'p1@1', 'p2@1', 'p3@1']);
+    expect(a.cable.urls.filter((u) => u.endsWith('since=now'))).toHaveLength(1);
+    expect(a.cable.urls.at(-1)).toMatch(/feed=continuous&heartbeat=\d+&since=\d+$/);
+  });
+
+  it('closes the feed at sign-out, and is refused once the service has ended the session', async () => {
+    const a = await signedIn();
+    expect(a.cable.openAnswers).toBe(1);
+    await a.store.send('signOut', []);
+    expect(a.cable.openAnswers).toBe(0);
+    expect(a.statuses.at(-1)).toEqual({ state: 'closed' });
+
+    const b = await signedIn();
+    let reauths = 0;
+    b.store.onUnauthorized = () => void reauths++;
+    // Ending the session at the service ends its feed; asked again, the feed is refused.
+    await b.client.request('DELETE', '/_api/_session');
+    await waitFor(
+      async () => b.statuses.at(-1)?.state,
+      (s) => s === 'refused',
+    );
+    expect(b.statuses.at(-1)).toMatchObject({ state: 'refused', error: { status: 401 } });
+    expect(reauths).toBe(1);
+    expect(b.cable.openAnswers).toBe(0);
   });
 });

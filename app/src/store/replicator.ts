@@ -1,4 +1,6 @@
+import type { Follower } from './follower';
 import {
+  errorRecord,
   NO_DB,
   type AnsweredOp,
   type AnswerOf,
@@ -23,16 +25,19 @@ export interface ReplicatorState {
   /** The CouchDB root: service origin + "/_api"; absent until the main thread names the service. */
   couchRoot: string | undefined;
   dbname: string | undefined;
+  /** Follows the open database's changes; absent where nothing follows them. */
+  follower: Follower | undefined;
 }
 
 export type Post = (text: string) => void;
 
 const couchRootOf = (serviceOrigin: string) => `${serviceOrigin.replace(/\/$/, '')}/_api`;
 
-export function createReplicatorState(serviceOrigin?: string): ReplicatorState {
+export function createReplicatorState(serviceOrigin?: string, follower?: Follower): ReplicatorState {
   return {
     couchRoot: serviceOrigin === undefined ? undefined : couchRootOf(serviceOrigin),
     dbname: undefined,
+    follower,
   };
 }
 
@@ -46,6 +51,7 @@ const OPS: Readonly<Record<WorkerRequest['op'], 'answered' | 'notice'>> = {
   remove: 'answered',
   configure: 'notice',
   startSync: 'notice',
+  follow: 'notice',
   wipe: 'notice',
 };
 
@@ -59,15 +65,6 @@ class ServiceError extends Error {
   constructor(readonly record: ErrorRecord) {
     super(record.message);
   }
-}
-
-function errorRecord(status: number, body: unknown): ErrorRecord {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as { error?: unknown; reason?: unknown };
-  return {
-    status,
-    name: typeof b.error === 'string' ? b.error : 'unknown_error',
-    message: typeof b.reason === 'string' ? b.reason : typeof body === 'string' ? body : '',
-  };
 }
 
 /** The service's answer, taken as the one the op expects: the service is ours, and the protocol types it. */
@@ -98,6 +95,12 @@ type DatabaseOp = 'get' | 'getAll' | 'put' | 'remove';
 function databaseUrl(state: ReplicatorState): string | undefined {
   if (state.couchRoot === undefined || state.dbname === undefined) return undefined;
   return `${state.couchRoot}/${encodeURIComponent(`user/${state.dbname}`)}`;
+}
+
+/** Follows the database just opened (or opened again after a sign-in). */
+function followDatabase(state: ReplicatorState): void {
+  const dbUrl = databaseUrl(state);
+  if (dbUrl !== undefined) state.follower?.follow(dbUrl);
 }
 
 function isKnownOp(op: unknown): op is WorkerRequest['op'] {
@@ -194,15 +197,22 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
         // Answer and open together, before the next message is taken, so later requests find the new database.
         reply(request, 'ok', { status: 'ok', db_id: dbId });
         state.dbname = dbId;
+        followDatabase(state);
         return;
       }
       case 'signOut':
+        state.follower?.stop();
         return reply(request, 'ok', { status: 'ok' });
       case 'startSync':
         state.dbname = request.args[0];
+        followDatabase(state);
+        return;
+      case 'follow':
+        state.follower?.show(request.args[0]);
         return;
       case 'wipe':
-        // Nothing of the documents is kept on the device, so there is nothing to delete.
+        // Nothing of the documents is kept on the device, so there is nothing to delete but the feed.
+        state.follower?.stop();
         return;
       case 'get':
         return withDatabase(request, failure, (dbUrl) =>

@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
 // Wires the replicator's message handling to the Web Worker; the logic lives in replicator.ts. The
 // service origin comes from the main thread's first message, so both halves talk to the same host.
+import { Follower, type StreamHttp } from './follower';
 import { createReplicatorState, handleMessage, type Http } from './replicator';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const state = createReplicatorState();
+const post = (text: string) => self.postMessage(text);
 
 // The browser keeps the session cookie; every request sends it.
 const http: Http = async (url, init) => {
@@ -20,6 +21,33 @@ const http: Http = async (url, init) => {
   return { status: res.status, body };
 };
 
+async function* textOf(body: ReadableStream<Uint8Array> | null): AsyncIterable<string> {
+  if (!body) return;
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield decoder.decode(value, { stream: true });
+    }
+  } finally {
+    // Leaving early (the feed stopped) cancels the answer, which closes its connection.
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+const streamHttp: StreamHttp = async (url, signal) => {
+  const res = await fetch(url, { credentials: 'include', cache: 'no-store', signal });
+  return { status: res.status, body: textOf(res.body) };
+};
+
+const follower = new Follower(streamHttp, post);
+const state = createReplicatorState(undefined, follower);
+
+// A feed waiting out its pause after a network break is asked again as soon as the network is back.
+self.addEventListener('online', () => follower.retryNow());
+
 self.onmessage = (event: MessageEvent<unknown>) => {
-  handleMessage(String(event.data), state, http, (text) => self.postMessage(text));
+  handleMessage(String(event.data), state, http, post);
 };

@@ -330,4 +330,34 @@ describe('the store client', () => {
     void client.remove({ _id: 'a/b', _rev: '1' });
     expect(worker.sent.map(idOf)).toEqual([0, 1, 2]);
   });
+
+  describe('changes reported by the worker', () => {
+    it('reach the watchers of their type and id, until they cancel', () => {
+      const seen: unknown[] = [];
+      const cancel = client.watch('portfolio', 'p1', (notice) => seen.push(notice));
+      worker.raw(JSON.stringify(['changed', [{ id: 'portfolio/p1', rev: '2-a', deleted: false }]]));
+      worker.raw(JSON.stringify(['changed', [{ id: 'portfolio/p2', rev: '1-a', deleted: false }]]));
+      cancel();
+      worker.raw(JSON.stringify(['changed', [{ id: 'portfolio/p1', rev: '3-a', deleted: false }]]));
+      expect(seen).toEqual([
+        { cause: 'feed', changes: [{ type: 'portfolio', id: 'p1', rev: '2-a', deleted: false }] },
+      ]);
+    });
+
+    it.each([
+      ['signs in again when the feed meets an unauthorised text', READ_TEXT, 1],
+      ['only logs any other refusal', 'Forbidden.', 0],
+    ])('%s', (_what, message, expected) => {
+      worker.raw(
+        JSON.stringify(['feed', { state: 'refused', error: { status: 401, name: 'unauthorized', message } }]),
+      );
+      expect(reauths).toBe(expected);
+      expect(lines).toContainEqual(['changes feed refused:', expect.objectContaining({ message })]);
+    });
+
+    it('tells the worker whether the page is shown, without a request id', () => {
+      client.follow(false);
+      expect(worker.sent).toEqual([{ op: 'follow', args: [false] }]);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
+import { ChangeWatches, type WatchListener, type WatchOptions } from './watches';
 import {
   isErrorRecord,
   readAnswer,
@@ -88,12 +89,15 @@ export class RequestClient {
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
   private gate: DatabaseGate | undefined;
+  /** The screens' subscriptions to what the worker's changes feed reports. */
+  readonly changes: ChangeWatches;
 
   constructor(
     private readonly worker: WorkerPort,
     private readonly idGen: IdGen,
     private readonly console: Logger = globalThis.console,
   ) {
+    this.changes = new ChangeWatches(console);
     worker.onmessage = (event) => this.receive(event.data);
   }
 
@@ -106,17 +110,39 @@ export class RequestClient {
       return;
     }
     const message = readAnswer(parsed);
-    if (message?.[0] === 'log') {
-      this.console.log('replicator worker:', message[1]);
-    } else if (message?.[0] === 'promise') {
-      const [, , id, status, payload] = message;
-      this.pending.set(
-        id,
-        status === 'ok' ? { status, result: payload } : { status: 'error', error: payload },
-      );
-      this.checks.get(id)?.();
-    } else {
+    if (message === undefined) {
       this.console.log('got unknown message: ', JSON.stringify(parsed));
+      return;
+    }
+    switch (message[0]) {
+      case 'log':
+        this.console.log('replicator worker:', message[1]);
+        return;
+      case 'promise': {
+        const [, , id, status, payload] = message;
+        this.pending.set(
+          id,
+          status === 'ok' ? { status, result: payload } : { status: 'error', error: payload },
+        );
+        this.checks.get(id)?.();
+        return;
+      }
+      case 'changed':
+        this.changes.changed(message[1]);
+        return;
+      case 'feed': {
+        const status = message[1];
+        this.changes.status(status);
+        if (status.state === 'refused') {
+          this.console.log('changes feed refused:', status.error);
+          if (UNAUTHORIZED_TEXTS.has(status.error.message)) this.onUnauthorized();
+        }
+        return;
+      }
+      default: {
+        const unknown: never = message;
+        this.console.log('got unknown message: ', JSON.stringify(unknown));
+      }
     }
   }
 
@@ -268,5 +294,19 @@ export class RequestClient {
 
   wipe(): void {
     this.notify({ op: 'wipe' });
+  }
+
+  /**
+   * Follows documents of `type` (only `id`, if given) as the service changes them: `listener` hears of
+   * each change and re-reads what it shows through `get`/`getAll`. Gives the function that cancels it;
+   * a screen cancels in `leave()`.
+   */
+  watch(type: string, id: string | undefined, listener: WatchListener, options?: WatchOptions): () => void {
+    return this.changes.watch(type, id, listener, options);
+  }
+
+  /** Tells the worker whether the page is shown; a hidden page keeps no feed open. */
+  follow(shown: boolean): void {
+    this.notify({ op: 'follow', args: [shown] });
   }
 }

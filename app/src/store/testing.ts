@@ -1,6 +1,7 @@
 // Doubles for the store's own tests and for tests of the screens that use it.
-import type { WorkerPort } from './requests';
-import type { WorkerRequest } from './protocol';
+import type { RequestClient, WorkerPort } from './requests';
+import type { FeedStatus, WorkerRequest } from './protocol';
+import { ChangeWatches } from './watches';
 
 /** A worker that records what it is sent and answers when told to. */
 export class FakeWorker implements WorkerPort {
@@ -30,4 +31,35 @@ export class FakeWorker implements WorkerPort {
 export function idOf(request: WorkerRequest): number {
   if (!('promiseId' in request)) throw new Error(`${request.op} has no request id`);
   return request.promiseId;
+}
+
+/**
+ * The store client's subscriptions for screen tests: hand `watch` to the controller as the store's,
+ * then play what the changes feed would report.
+ */
+export class FakeChanges {
+  private readonly watches = new ChangeWatches({ log: () => undefined });
+
+  readonly watch: RequestClient['watch'] = (type, id, listener, options) =>
+    this.watches.watch(type, id, listener, options);
+
+  /** The feed reports these documents changed, by their whole ids (`portfolio/p1`). */
+  trigger(...ids: string[]): void {
+    this.watches.changed(ids.map((id) => ({ id, rev: '2-changed', deleted: false })));
+  }
+
+  /** The feed reports these documents removed. */
+  removed(...ids: string[]): void {
+    this.watches.changed(ids.map((id) => ({ id, rev: '3-removed', deleted: true })));
+  }
+
+  /** The feed's state, as the worker would tell it. */
+  status(status: FeedStatus): void {
+    this.watches.status(status);
+  }
+
+  /** Subscriptions still open: none once the screen is left. */
+  get open(): number {
+    return this.watches.size;
+  }
 }
