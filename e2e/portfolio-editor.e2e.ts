@@ -246,13 +246,14 @@ test('more than five accounts for a site are paged, five at a time, and the sear
     timeout: 20_000,
   });
   // "gaw5321189922" is shown as "532-118-9922".
-  const clientIds = (await docsOfType(page, dbId, 'marvestaclient'))
-    .filter((c) => (c.linked_to as { id?: string } | undefined)?.id === SITE)
-    .map((c) =>
-      String(c._id)
-        .slice('marvestaclient/gaw'.length)
-        .replace(/^(\d{3})(\d{3})/, '$1-$2-'),
-    );
+  const siteClients = (await docsOfType(page, dbId, 'marvestaclient')).filter(
+    (c) => (c.linked_to as { id?: string } | undefined)?.id === SITE,
+  );
+  const clientIds = siteClients.map((c) =>
+    String(c._id)
+      .slice('marvestaclient/gaw'.length)
+      .replace(/^(\d{3})(\d{3})/, '$1-$2-'),
+  );
   expect(clientIds).toHaveLength(7);
 
   const accounts = front(page).locator('ion-item.account');
@@ -263,7 +264,12 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   await expect(pager.locator('.page')).toHaveText('1 / 2');
   await expect(prev).toBeDisabled();
   await expect(next).toBeEnabled();
-  const firstPage = await accounts.allTextContents();
+  const firstPage = await accounts.locator('.account-id').allTextContents();
+  // Each account row names its Google account beside the id.
+  const names = new Set(siteClients.map((c) => (c.google_account as { name: string }).name));
+  const firstNames = await accounts.locator('.account-name').allTextContents();
+  expect(firstNames).toHaveLength(5);
+  for (const name of firstNames) expect(names).toContain(name.trim());
   await screenshots(page, 'portfolio-add-accounts-pager');
   await expectAccessible(page, 'Add Portfolio, accounts with a pager');
 
@@ -272,7 +278,7 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   await expect(accounts).toHaveCount(2);
   await expect(next).toBeDisabled();
   await expect(prev).toBeEnabled();
-  const secondPage = await accounts.allTextContents();
+  const secondPage = await accounts.locator('.account-id').allTextContents();
   expect([...firstPage, ...secondPage].map((t) => t.trim()).sort()).toEqual([...clientIds].sort());
   // An account added from the second page lists its campaigns, and stays added across pages.
   const added = accounts.last();
@@ -286,7 +292,7 @@ test('more than five accounts for a site are paged, five at a time, and the sear
 
   await prev.click();
   await expect(pager.locator('.page')).toHaveText('1 / 2');
-  await expect(accounts).toHaveText(firstPage);
+  await expect(accounts.locator('.account-id')).toHaveText(firstPage);
   await next.click();
   await expect(accounts.last().locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
 
@@ -295,7 +301,7 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   const search = front(page).locator('ion-searchbar.account-search input');
   const wanted = firstPage[0]!.trim();
   await search.fill(wanted);
-  await expect(accounts).toHaveText([wanted]);
+  await expect(accounts.locator('.account-id')).toHaveText([wanted]);
   await expect(pager).toHaveCount(0);
   await screenshots(page, 'portfolio-add-accounts-search');
   await search.fill('');

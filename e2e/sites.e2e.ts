@@ -62,7 +62,7 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await page.context().route('https://support.google.com/**', (route) => route.fulfill({ body: 'help' }));
   const [help] = await Promise.all([
     page.context().waitForEvent('page'),
-    front(page).getByText('Learn more about setting up Conversion Tracking in Google Adwords').click(),
+    front(page).getByText('Learn more about setting up Conversion Tracking in Google AdWords').click(),
   ]);
   await expect.poll(() => help.url()).toBe('https://support.google.com/google-ads/answer/1722022');
   expect(await help.evaluate(() => window.opener)).toBeNull();
@@ -103,10 +103,22 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await expect(garden.getByRole('link', { name: 'Create your first portfolio' })).toBeVisible();
 
   // Its active client account, in the popover.
-  await garden.getByRole('button', { name: '1 Active account' }).click();
+  await garden.getByRole('button', { name: '1 active account' }).click();
   const popover = page.locator('ion-popover');
   await expect(popover.getByText('AdWords account(s)')).toBeVisible();
-  await expect(popover.locator('ion-item')).toHaveText([/^\s*\d{3}-\d{3}-\d{4}\s*$/]);
+  // Each by its customer id, with the name of its Google account beside it.
+  const gardenSiteId = String(
+    (await docsOfType(page, await sessionDbId(page), 'site')).find((s) => s.domain === 'gartenwelt.example')
+      ?._id,
+  ).slice('site/'.length);
+  const clients = (await docsOfType(page, await sessionDbId(page), 'marvestaclient')).filter(
+    (c) => (c.linked_to as { id?: string } | undefined)?.id === gardenSiteId && c.state === 'linked',
+  );
+  expect(clients).toHaveLength(1);
+  const clientName = (clients[0]!.google_account as { name: string }).name;
+  await expect(popover.locator('ion-item')).toHaveText([
+    new RegExp(`^\\s*\\d{3}-\\d{3}-\\d{4}\\s+${clientName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`),
+  ]);
   await screenshots(page, 'sites-clients');
   await expectAccessible(page, 'Client accounts');
   await page.keyboard.press('Escape');
@@ -261,14 +273,14 @@ base(
     await expect(welcome.getByText('Add your first site to get started!')).toBeVisible();
     await expect(welcome.getByText('What sites are you buying traffic to?')).toBeVisible();
     await expect(welcome.locator('ion-item')).toHaveText([
-      'Connect your adwords account(s)',
+      'Connect your AdWords account(s)',
       'Add your first site',
       'Create your first portfolio',
     ]);
     await screenshots(page, 'sites-welcome');
     await expectAccessible(page, 'Sites welcome');
     await holdConnectionPage(page);
-    await welcome.locator('ion-item', { hasText: 'Connect your adwords account(s)' }).click();
+    await welcome.locator('ion-item', { hasText: 'Connect your AdWords account(s)' }).click();
     await expect(page.getByText('Connecting to Google ...')).toBeVisible();
     await expect(connectFrame(page).getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible(
       {

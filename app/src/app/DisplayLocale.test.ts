@@ -41,3 +41,15 @@ describe('DisplayLocale amounts typed into a field', () => {
     expect(locale.readAmount(locale.editable(1234567.25), 1e7)).toEqual({ value: 1234567.25 });
   });
 });
+
+describe('DisplayLocale counts', () => {
+  it.each([
+    ['en-us', 0, '0 campaigns'],
+    ['en-us', 1, '1 campaign'],
+    ['en-us', 3, '3 campaigns'],
+    ['sv-se', 1, '1 campaign'],
+    ['sv-se', 1500, '1\u00a0500 campaigns'],
+  ])('in %s counts %d as %j', (code, value, text) => {
+    expect(inLocale(code).count(value, 'campaign', 'campaigns')).toBe(text);
+  });
+});

@@ -9,6 +9,8 @@ const LOCALE_CURRENCY: Readonly<Record<string, string>> = {
   'de-de': 'EUR',
 };
 
+const ENGLISH_PLURALS = new Intl.PluralRules('en-US');
+
 /** Typed text read as an amount: the number, or what to say beside the field. */
 export type AmountReading = { value: number; message?: undefined } | { value?: undefined; message: string };
 
@@ -38,6 +40,12 @@ export class DisplayLocale {
       minimumFractionDigits: decimals,
       maximumFractionDigits: decimals,
     }).format(value);
+  }
+
+  /** A count and its noun in the singular or plural ("1 active account", "3 active accounts"). */
+  count(value: number, one: string, other: string): string {
+    // The screens' words are English, whatever the number format.
+    return `${this.number(value)} ${ENGLISH_PLURALS.select(value) === 'one' ? one : other}`;
   }
 
   /** An amount with the currency's upper-case code as its symbol; without one, the locale's own currency. */

@@ -389,6 +389,7 @@ describe('the shared blocks', () => {
     const { ctrl } = await opened('edit', store);
     ctrl.slideChanged(3);
     expect(ctrl.experimentSettings.map((g) => g.campaigns[0]?.ace_name)).toEqual(['Bid test']);
+    expect(ctrl.experimentSettings.map((g) => ctrl.groupSize(g))).toEqual(['1 Campaign']);
     ctrl.toggleGroup(0);
     expect(ctrl.experimentSettingDetail).toEqual({ 0: true });
     ctrl.previous();

@@ -61,7 +61,7 @@ export interface PortfolioAddDeps {
   navigator: Pick<Navigator, 'go'>;
   currencies: Pick<CurrencyService, 'get'>;
   /** Reads amounts as the display locale writes them, and shows stored ones that way. */
-  locale: Pick<DisplayLocale, 'readAmount' | 'editable'>;
+  locale: Pick<DisplayLocale, 'readAmount' | 'editable' | 'count'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   openExternal: (address: string) => void;
   helpHost: string;
@@ -434,6 +434,11 @@ export class PortfolioAddCtrl {
     this.experimentSettings = groups.experimentSettings;
     this.experimentSettingStartDates = groups.experimentSettingStartDates;
     this.experimentSettingDetail = {};
+  }
+
+  /** A group's size on its card: "1 Campaign", "3 Campaigns". */
+  groupSize(group: ExperimentGroup): string {
+    return this.deps.locale.count(group.campaigns.length, 'Campaign', 'Campaigns');
   }
 
   toggleGroup(index: number): void {

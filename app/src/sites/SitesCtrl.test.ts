@@ -317,6 +317,17 @@ describe('what a site card shows', () => {
     });
   });
 
+  it.each([
+    [1, '1 active account'],
+    [2, '2 active accounts'],
+  ])('names %d active client account(s) in the singular or plural', async (count, text) => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    await t.answer('marvestaclient', linked('s1', count));
+    expect(t.ctrl.card(t.ctrl.shown[0]!).linkedText).toBe(text);
+  });
+
   it('gives each row its budget tag, target name, formatted KPI, mark and dot', async () => {
     const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
     t.ctrl.enter();

@@ -33,7 +33,7 @@ export interface SitesDeps {
   kpi: Pick<KpiEval, 'portfolio'>;
   currencies: Pick<CurrencyService, 'convert'>;
   viewState: Pick<PortfolioViewState, 'get'>;
-  locale: Pick<DisplayLocale, 'number'>;
+  locale: Pick<DisplayLocale, 'number' | 'count'>;
   /** The one site the route names; absent for all sites. */
   siteId?: string | undefined;
   console?: Logger;
@@ -69,6 +69,8 @@ export interface PortfolioRow {
 export interface SiteCardState {
   hasPortfolios: boolean;
   linkedCount: number;
+  /** The link to the client-accounts popover: "1 active account", "3 active accounts". */
+  linkedText: string;
   /** "You haven't created any portfolios yet." */
   empty: boolean;
   /** The budget overview block (graph and active-account link). */
@@ -253,6 +255,7 @@ export class SitesCtrl {
     return {
       hasPortfolios,
       linkedCount,
+      linkedText: this.deps.locale.count(linkedCount, 'active account', 'active accounts'),
       empty: !hasPortfolios && linkedCount > 0 && !downloading,
       overview: authed && !downloading,
       graphVisible: hasPortfolios && linkedCount > 0,
