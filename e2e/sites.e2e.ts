@@ -255,6 +255,14 @@ base(
       .poll(() => graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth))
       .toBe(623);
 
+    // Another site is one tap away.
+    const addSiteLink = front(page).locator('ion-header').getByRole('link', { name: 'Add site' });
+    await expect(addSiteLink).toBeVisible();
+    await addSiteLink.click();
+    await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+    await openFromMenu(page, 'All Sites');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
+
     await rows.filter({ hasText: 'Garden search' }).click();
     await expect(page).toHaveURL(new RegExp(`#/app/portfolio/view/${siteId}/pgarden1$`));
     expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
@@ -277,6 +285,8 @@ base(
       'Add your first site',
       'Create your first portfolio',
     ]);
+    // The welcome card offers the first site; the header offers no other way yet.
+    await expect(front(page).locator('ion-header').getByRole('link', { name: 'Add site' })).toHaveCount(0);
     await screenshots(page, 'sites-welcome');
     await expectAccessible(page, 'Sites welcome');
     await holdConnectionPage(page);

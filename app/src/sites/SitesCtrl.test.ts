@@ -116,6 +116,17 @@ describe('loading the sites screen', () => {
     expect(empty.shell.add).toHaveBeenCalledWith('Google');
   });
 
+  it.each([
+    ['all sites, before the list has loaded', undefined, undefined, false],
+    ['all sites, with none (the welcome card offers the first)', [], undefined, false],
+    ['all sites, with one', [siteDoc({ id: 's1' })], undefined, true],
+    ['one site', [siteDoc({ id: 's1' })], 's1', false],
+  ])('offers "Add site" on %s: %s', (_what, sites, siteId, offered) => {
+    const t = screen(sites, siteId);
+    t.ctrl.enter();
+    expect(t.ctrl.offersAddSite).toBe(offered);
+  });
+
   it('shows one site under its name, with only its portfolios, once the shell lists it', async () => {
     const t = screen([siteDoc({ id: 's1' })], 's2');
     t.ctrl.enter();

@@ -172,6 +172,11 @@ export class SitesCtrl {
     return this.shownCount < this.sorted.length;
   }
 
+  /** The way to add another site, once there is one (the welcome card offers the first). */
+  get offersAddSite(): boolean {
+    return this.mode === 'all' && (this.deps.shell.siteList?.length ?? 0) > 0;
+  }
+
   /** A user whose site list has loaded empty is welcomed instead. */
   get welcome(): boolean {
     return this.mode === 'all' && this.deps.shell.siteList?.length === 0;
