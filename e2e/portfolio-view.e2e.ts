@@ -39,6 +39,8 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   const tip = front(page).locator('.tolbrin-tooltip').filter({ visible: true });
   await expect(tip).toContainText('CPA');
   await expect(tip).toContainText('Monthly Budget');
+  // Amounts carry the portfolio's currency.
+  await expect(tip).toContainText(/EUR\s[\d,]+/);
   await expect(tip).toContainText('December');
   await screenshots(page, 'portfolio-goal-tracking');
   await expectAccessible(page, 'Goal tracking');
@@ -50,6 +52,9 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   await expect(canvasIn(page, /Optimization options/).first()).toBeVisible();
   await expect(front(page).locator('.tolbrin-tooltip').filter({ visible: true })).toContainText(
     'MONTHLY BUDGET',
+  );
+  await expect(front(page).locator('.tolbrin-tooltip').filter({ visible: true })).toContainText(
+    /EUR\s[\d,]+/,
   );
   await screenshots(page, 'portfolio-goal-settings');
   await expectAccessible(page, 'Goal settings');

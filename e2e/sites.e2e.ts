@@ -223,7 +223,8 @@ base(
     await expect(rows).toHaveCount(2);
     await expect(garden.locator('ion-badge.new-badge')).toHaveText('1 new');
     await expect(garden.getByText('Portfolios', { exact: true })).toBeVisible();
-    await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: [\d,]+\.\d\d/);
+    // A CPA is money, in the portfolio's currency.
+    await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: EUR\s[\d,]+\.\d\d/);
     await expect(rows.filter({ hasText: 'Garden brand' })).toContainText(/Volume: [\d,]+\.\d\d/);
     // Furthest off budget first: ascending B / |B − F| over the stored forecasts.
     const stored = await docsOfType(page, dbId, 'portfolio');
@@ -239,12 +240,12 @@ base(
     const graph = garden.locator('figure.site-graph');
     await expect(graph.locator('canvas')).toHaveCount(1);
     await expect(graph.locator('figcaption')).toHaveText(
-      /^YOU ARE ([\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
+      /^YOU ARE (USD\s[\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
     );
     await expect(graph.locator('[role="img"]')).toHaveAttribute(
       'aria-label',
       // 20,900 EUR of budgets, totalled in US dollars: the site has no currency of its own.
-      /^Your budget 23,628, Predicted spending [\d,]+, Spent so far [\d,]+$/,
+      /^Your budget USD\s23,628, Predicted spending USD\s[\d,]+, Spent so far USD\s[\d,]+$/,
     );
     expect(await graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth)).toBe(300);
     await expect(garden.getByRole('link', { name: 'Add portfolio' })).toBeVisible();
