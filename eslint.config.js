@@ -43,6 +43,13 @@ const fieldNames = {
     db_id include_docs total_rows doc_ids last_seq db_name doc_count update_seq skip_setup user_id
     authentication_handlers password_scheme pbkdf2_prf derived_key
   `),
+  // The outside services' set-up and event fields (error tracker, analytics tag, product analytics),
+  // and the header and cookie names their events must not carry.
+  providers: words(`
+    event_id ip_address in_app server_name api_host track_pageview record_sessions_percent store_google
+    save_referrer analytics_storage ad_storage ad_user_data ad_personalization send_page_view
+    server_container_url screen_name Cookie Referer AuthSession
+  `),
   // What is kept on the phone, and the analytics provider's people fields.
   device: words(`
     logged_in default_to_sites intro_done watched_marvesta_movie marvesta_tolbrin_do_auth

@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { firstPaint } from './scripts/first_paint';
 import { ionicPerComponent } from './scripts/ionic_per_component';
+import { outsideSourcesMeta } from './scripts/outside_sources';
+import { sourceMaps } from './scripts/source_maps';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
@@ -14,6 +16,8 @@ export default defineConfig({
     vue(),
     ionicPerComponent(),
     firstPaint(),
+    outsideSourcesMeta(),
+    sourceMaps(),
     // The service sends these copies as they are, so a phone gets the app compressed at no cost per
     // request; Brotli at its best level, since it runs once per build.
     compression({

@@ -1,46 +1,26 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, expectAccessible, screenshots, screenTitle, testWithService, front } from './harness';
-import { go, modelledPortfolio, readDoc, segment, SITE, waitModelled } from './modelled_portfolio';
+import {
+  budgetDialog,
+  namedDialog,
+  openPortfolio as openPortfolioScreen,
+  pinDialog,
+  proposal,
+  proposeButton,
+  turnLockOnWithPin,
+} from './budget_steps';
+import { modelledPortfolio, readDoc, segment, waitModelled } from './modelled_portfolio';
 
 // The service models a saved portfolio for three seconds, so the waiting notice can be seen.
 const test = testWithService({ MODELLING_S: '3' });
 
 const PORTFOLIO = 'pf00001';
-const proposeButton = (page: Page) =>
-  front(page).getByRole('button', { name: /^Use EUR\s[\d,]+ as new Budget$/ });
-/** The dialog as named to assistive technology, and the modal that holds its content. */
-const namedDialog = (page: Page) => page.getByRole('dialog', { name: 'Decision overview' });
-const dialog = (page: Page) => page.locator('ion-modal.budget-update');
-const pinDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Enter your pin code' });
-
-async function openPortfolio(page: Page): Promise<void> {
-  await go(page, `#/app/portfolio/view/${SITE}/${PORTFOLIO}`);
-  await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('ion-loading')).toBeHidden();
-}
-
-/** Goal settings proposes an alternative; its budget, as the button says it. */
-async function proposal(page: Page): Promise<number> {
-  await segment(page, 'Goal settings').click();
-  await expect(proposeButton(page)).toBeVisible();
-  const text = (await front(page).locator('ion-button.propose').textContent()) ?? '';
-  return Number(/EUR\s([\d,]+)/.exec(text)![1]!.replace(/,/g, ''));
-}
+const dialog = budgetDialog;
+const openPortfolio = (page: Page) => openPortfolioScreen(page, PORTFOLIO);
 
 async function storedBudget(page: Page, dbId: string): Promise<unknown> {
   const doc = await readDoc(page, dbId, `portfolio/${PORTFOLIO}`);
   return (doc.vam_config as Record<string, unknown>).budget;
-}
-
-async function turnLockOnWithPin(page: Page, pin: string): Promise<void> {
-  await front(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
-  await expect(screenTitle(page, 'Settings')).toBeVisible();
-  const screen = front(page);
-  await screen.locator('ion-toggle', { hasText: 'Authenticate budget decisions' }).click({ timeout: 15_000 });
-  await screen.locator('input[type="password"]').fill(pin);
-  await screen.getByRole('button', { name: 'Save' }).click();
-  await expect(screenTitle(page, 'All Sites')).toBeVisible();
 }
 
 test('a proposal adopted behind a PIN: the decision overview, a cancelled and a wrong PIN, the waiting notice, the new figures', async ({

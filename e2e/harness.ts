@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
-    /** What the app's analytics facades recorded (browser build). */
+    /** Asks the app to keep a record of its outside services' calls. */
+    __tolbrinRecordCalls?: boolean;
+    /** What the app's outside services' facades recorded, when asked. */
     readonly __tolbrinRecorded?: readonly {
       provider: string;
       name: string;
@@ -88,6 +91,13 @@ export class ServiceProcess {
 type Fixtures = { service: ServiceProcess; consoleErrors: string[] };
 
 export const test = base.extend<Fixtures>({
+  // The app keeps a record of its outside services' calls only where the page asks before it starts.
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      window.__tolbrinRecordCalls = true;
+    });
+    await use(context);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   service: async ({}, use) => {
     const service = new ServiceProcess();
@@ -110,15 +120,20 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** The browser-test fixtures with the service started under these settings. */
-export function testWithService(env: Record<string, string>) {
+/**
+ * The browser-test fixtures with the service started under these settings. `onDisk`: a LevelDB store in
+ * a folder of its own, so that what was stored, sessions included, outlives `restart()`.
+ */
+export function testWithService(env: Record<string, string>, { onDisk = false } = {}) {
   return test.extend({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     service: async ({}, use) => {
-      const service = new ServiceProcess(env);
+      const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'tolbrin-e2e-')) : undefined;
+      const service = new ServiceProcess(dataDir ? { ...env, STORE: 'leveldb', DATA_DIR: dataDir } : env);
       await service.start();
       await use(service);
       await service.stop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }
@@ -280,4 +295,17 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 /** The accessibility check at phone and at wide size; the viewport is put back afterwards. */
 export async function expectAccessibleAtBothSizes(page: Page, label: string): Promise<void> {
   await atBothSizes(page, (size) => expectAccessible(page, `${label} (${size})`));
+}
+
+/** A user with a connected account and one site, opened on a page of its own so its history is the app's. */
+export async function userWithSite(page: Page, path: string): Promise<Page> {
+  await page.goto('/');
+  const dbId = await sessionDbId(page);
+  expect([
+    await connectAccount(page, dbId, 'demo.retailer@example.com'),
+    await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
+  ]).toEqual([200, 201]);
+  const app = await page.context().newPage();
+  await app.goto(path);
+  return app;
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   addSite,
   expect,
@@ -13,18 +13,20 @@ import {
   screenTitle,
   ServiceProcess,
   sessionDbId,
+  setPageShown,
   test as base,
   testWithService,
 } from './harness';
 import { campaignIds, connectDemoRetailer, portfolioDoc, readDoc } from './modelled_portfolio';
 
-// Paces of a few seconds, so that every state the service passes through is on screen for a while.
-// Nothing reloads or pulls: each screen must follow the service by itself.
+// Paces of a few seconds, so that every state the service passes through is on screen for a while
+// (the first long enough to reach the sites screen from Manage Sites on a busy machine). Nothing
+// reloads or pulls: each screen must follow the service by itself.
 const test = testWithService({
-  SITE_SYNC_DELAY_S: '3',
-  CAMPAIGN_DOWNLOAD_S: '3',
-  ACCESS_GRANT_DELAY_S: '3',
-  MODELLING_S: '3',
+  SITE_SYNC_DELAY_S: '6',
+  CAMPAIGN_DOWNLOAD_S: '4',
+  ACCESS_GRANT_DELAY_S: '4',
+  MODELLING_S: '4',
 });
 
 /** The most a redraw may lag behind the service's write. */
@@ -237,6 +239,37 @@ test('the sites screen follows a new site, an access request and a new portfolio
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
 
+test('where the feed cannot be had, a site being set up is read again on a bounded schedule', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  // A proxy that cuts every long answer before it says anything.
+  await page.context().route('**/_changes?feed=continuous*', (route) => route.abort('connectionreset'));
+  await connectDemoRetailer(page);
+  await item(page, 'Setup sites').click();
+  await addSite(page, 'gartenwelt.example');
+  await openFromMenu(page, 'All Sites');
+  const garden = card(page, 'gartenwelt.example');
+  await expect(garden.getByText('Syncing with backend ..')).toBeVisible();
+  await expect.poll(() => logged.some((l) => l.includes('changes feed unavailable'))).toBe(true);
+  await expect(garden.getByText("You haven't created any portfolios yet.")).toBeVisible({ timeout: 60_000 });
+});
+
+/** The app's changes feeds: every one asked for, and those not yet ended (a page's ends when it is left). */
+function followFeeds(page: Page): { urls: string[]; open: Set<Request> } {
+  const feeds = { urls: [] as string[], open: new Set<Request>() };
+  page.on('request', (r) => {
+    if (!r.url().includes('/_changes')) return;
+    feeds.urls.push(r.url());
+    if (r.url().includes('feed=continuous')) feeds.open.add(r);
+  });
+  page.on('requestfinished', (r) => void feeds.open.delete(r));
+  page.on('requestfailed', (r) => void feeds.open.delete(r));
+  return feeds;
+}
+
 /** Sites no connected account advertises (`site/wait000`, ...): the service never gives them a state. */
 async function waitingSites(page: Page, count: number): Promise<{ dbId: string; names: string[] }> {
   await page.goto('/');
@@ -258,12 +291,7 @@ base(
     test.setTimeout(120_000);
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
-    // The feeds asked for and not yet ended: a page's feed ends when the page is left.
-    const openFeeds = new Set<unknown>();
-    const isFeed = (r: { url(): string }) => r.url().includes('/_changes?feed=continuous');
-    page.on('request', (r) => void (isFeed(r) && openFeeds.add(r)));
-    page.on('requestfinished', (r) => void openFeeds.delete(r));
-    page.on('requestfailed', (r) => void openFeeds.delete(r));
+    const feeds = followFeeds(page);
     const { dbId, names } = await waitingSites(page, 14);
     const cards = front(page).locator('ion-card.site-card');
     await page.mouse.move(195, 600);
@@ -283,7 +311,7 @@ base(
     const idle = requests.slice(before);
     console.log(`idle sites screen: ${idle.length} requests in ${idleMs / 1000} s: ${JSON.stringify(idle)}`);
     expect(idle).toEqual([]);
-    expect(openFeeds.size).toBe(1);
+    expect(feeds.open.size).toBe(1);
 
     // Another device renames a site far down the list: the card follows, the scroll stays where it was.
     const scroller = await front(page)
@@ -328,6 +356,27 @@ base('the site screen keeps what the user types while the stored site changes', 
   });
 });
 
+base(
+  'an app out of sight keeps no feed open, and on its return resumes where it stopped',
+  async ({ page }) => {
+    const { dbId } = await waitingSites(page, 1);
+    const feeds = followFeeds(page);
+    const shop = card(page, 'Shop 1');
+    await expect(shop).toBeVisible();
+    await setPageShown(page, false);
+    await expect.poll(() => feeds.open.size).toBe(0);
+    const stored = await readDoc(page, dbId, 'site/wait000');
+    expect(await putDoc(page, dbId, 'site/wait000', { ...stored, name: 'Shop 1 meanwhile' })).toBe(201);
+    await page.waitForTimeout(1000);
+    await expect(shop.locator('h2')).toHaveText('Shop 1');
+
+    await setPageShown(page, true);
+    await expect(card(page, 'Shop 1 meanwhile')).toBeVisible();
+    expect(feeds.open.size).toBe(1);
+    expect(feeds.urls).toEqual([expect.stringMatching(/feed=continuous&heartbeat=\d+&since=\d+$/)]);
+  },
+);
+
 base.describe('across a restart of the service', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolbrin-live-'));
   const service = new ServiceProcess({ STORE: 'leveldb', DATA_DIR: dataDir });
@@ -343,10 +392,7 @@ base.describe('across a restart of the service', () => {
 
   base('the app resumes its feed from where it was and misses no change', async ({ page }) => {
     const { dbId } = await waitingSites(page, 3);
-    const feeds: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/_changes')) feeds.push(r.url());
-    });
+    const feeds = followFeeds(page);
     const cards = front(page).locator('ion-card.site-card');
     await expect(cards.first()).toBeVisible();
     const stored = await readDoc(page, dbId, 'site/wait000');
@@ -354,7 +400,7 @@ base.describe('across a restart of the service', () => {
     // Written before the app has its feed back: it must come with the resumed feed.
     expect(await putDoc(page, dbId, 'site/wait000', { ...stored, name: 'Shop 1 after restart' })).toBe(201);
     await expect(cards.locator('h2', { hasText: 'Shop 1 after restart' })).toBeVisible({ timeout: 20_000 });
-    expect(feeds.filter((u) => u.includes('since=now'))).toEqual([]);
-    expect(feeds.at(-1)).toMatch(/feed=continuous&heartbeat=\d+&since=\d+/);
+    expect(feeds.urls.filter((u) => u.includes('since=now'))).toEqual([]);
+    expect(feeds.urls.at(-1)).toMatch(/feed=continuous&heartbeat=\d+&since=\d+/);
   });
 });

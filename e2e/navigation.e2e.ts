@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
-import { connectAccount, expect, putDoc, screenTitle, sessionDbId, test, front, item } from './harness';
+import { expect, screenTitle, test, front, item, userWithSite } from './harness';
 
 /** The page in front: pages left behind stay in the document, hidden. */
 const visibleIn = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-
-/** A user with a connected account and one site, opened on a page of its own so its history is the app's. */
-async function userWithSite(page: Page, path: string): Promise<Page> {
-  await page.goto('/');
-  const dbId = await sessionDbId(page);
-  expect([
-    await connectAccount(page, dbId, 'demo.retailer@example.com'),
-    await putDoc(page, dbId, 'site/s1shop', { type: 'site', name: 'Shop', domain: 'shop.example' }),
-  ]).toEqual([200, 201]);
-  const app = await page.context().newPage();
-  await app.goto(path);
-  return app;
-}
 
 /** The screen shows without a way back: no back button (the menu button in its place), and Ionic agrees. */
 async function expectNoBackStep(page: Page, title: string): Promise<void> {

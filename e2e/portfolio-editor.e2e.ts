@@ -317,11 +317,16 @@ const slowModel = testWithService({ ACCESS_GRANT_DELAY_S: '0', MODELLING_S: '8' 
 slowModel.use({ actionTimeout: 15_000 });
 
 slowModel(
-  'an edit opened before the first model: Save says the portfolio changed and loads it with the edit kept; leaving while saving leaves no indicator',
+  'an edit opened before the first model, without the changes feed: Save says the portfolio changed and loads it with the edit kept; leaving while saving leaves no indicator',
   async ({ page, consoleErrors }) => {
     test.setTimeout(180_000);
     const SITE = 'gartn01';
     const ID = 'pf00new';
+    // A proxy cuts the changes feed: the editor cannot follow the model, so its Save meets it.
+    await page.route(
+      (url) => url.pathname.endsWith('/_changes'),
+      (route) => route.abort('connectionreset'),
+    );
     const dbId = await siteOf(page, 'demo.retailer@example.com', SITE, 'gartenwelt.example');
     const notice = updatedNotice(page);
     await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Cancel' }).click());

@@ -20,11 +20,14 @@ import { screenAt, WebNavigator } from './platform/web_navigator';
 import { openInSystemBrowser } from './platform/web_system_browser';
 import { loadHelpdeskWidget } from './platform/web_helpdesk';
 import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
+import { captureErrors, captureWorkerErrors } from './platform/web_error_capture';
+import { prefetchWhenIdle } from './templates/when_idle';
 import { signUpOverFetch } from './store/accounts';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
 const platform = createWebPlatform();
+captureErrors(platform.errorTracker, { page: window });
 // Controllers hold facilities; wrapping a controller for its template must not proxy them.
 for (const facility of Object.values(platform))
   if (typeof facility === 'object' && facility !== null) markRaw(facility);
@@ -38,19 +41,18 @@ const router: Router = createRouter({
   routes: routeTable(fallback, screenComponent),
 });
 
-// A phone's back button closes the in-app browser rather than moving the screen beneath it.
-router.beforeEach(() => !platform.inAppBrowser.closeOnBack());
-
 const navigator = new WebNavigator(router, browserHistory);
+platform.inAppBrowser.closeOnBack(navigator.layers);
 const reloadKey = ref(0);
 
 // 2. The store client (which starts the worker).
 const services = new Services({
   platform,
-  createWorker: () =>
-    new Worker(new URL('./store/replicator.worker.ts', import.meta.url), {
-      type: 'module',
-    }) as unknown as WorkerPort,
+  createWorker: () => {
+    const worker = new Worker(new URL('./store/replicator.worker.ts', import.meta.url), { type: 'module' });
+    captureWorkerErrors(platform.errorTracker, worker);
+    return worker as unknown as WorkerPort;
+  },
   serviceOrigin,
   videoUrl: platform.settings.videoUrl,
   http: signUpOverFetch(),
@@ -96,6 +98,7 @@ void platform.info.ready().then(() =>
 // 5. The first screen.
 keepScreensReachableAfterOverlays(document);
 const app = createApp(App);
+captureErrors(platform.errorTracker, { app, router });
 app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
@@ -107,3 +110,8 @@ void router
   .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
   .then(() => app.mount('#app'));
 loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);
+// The outside services' libraries, and the question whether they may run, wait until the screen is up.
+prefetchWhenIdle(
+  async () => platform.startOutside(),
+  async () => (await import('./templates/consent_question')).askConsent(platform.consent),
+);

@@ -14,7 +14,7 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
     createWorker: () => new FakeWorker(),
     serviceOrigin: 'http://service.test',
     http: async () => ({ status: 201 }),
-    navigator: { go: () => {}, goRoot: () => {} },
+    navigator: { go: () => {}, goRoot: () => {}, replace: () => {} },
     links: {
       currentLocation: () => '',
       openExternal: () => {},
@@ -28,7 +28,7 @@ function screenContext(params: ScreenRoute['params']): ScreenContext {
 }
 
 const viewPage: PortfolioViewPage = {
-  charts: { draw: () => {}, resize: () => {}, select: () => {} },
+  charts: { draw: () => {}, resize: () => {}, select: () => {}, selected: () => undefined },
   window: () => ({ innerWidth: 400, innerHeight: 800, menuBeside: false }),
   scrollToTop: () => {},
 };

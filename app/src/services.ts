@@ -94,6 +94,7 @@ export class Services {
           events: this.events,
           nav: this.resetNavTo,
           confirmDialog: this.platform.confirmDialog,
+          toast: this.platform.toast,
           googleAnalytics: this.platform.googleAnalytics,
           productAnalytics: this.platform.productAnalytics,
           links: this.config.links,

@@ -9,7 +9,9 @@ import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
-import { appScriptHashes, security } from './http/security';
+import { appOutsideSources, appScriptHashes, security } from './http/security';
+import { errorTracker } from './http/error_tracker';
+import { PRODUCT_VERSION } from '#domain/version';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { StreamLimits } from './http/streams';
@@ -61,6 +63,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
   });
+  await errorTracker(app, settings.errorTrackerDsn, `Tolbrin-${PRODUCT_VERSION}`);
   app.setErrorHandler(couchErrorHandler);
   requestLog(app);
   answerConnect(app);
@@ -70,6 +73,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     frameOrigins: settings.frameOrigins,
     helpdeskOrigin: settings.helpdeskScriptOrigin,
     scriptHashes: appScriptHashes(settings.appDir),
+    outside: appOutsideSources(settings.appDir),
   });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });

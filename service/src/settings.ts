@@ -21,6 +21,8 @@ export interface Settings {
   frameOrigins: string[];
   /** The origin of the hosted help-desk widget's script (the app's VITE_HELPDESK_SCRIPT_URL); unset, none is allowed. */
   helpdeskScriptOrigin: string | undefined;
+  /** The error tracker's project address (DSN) for faults answered 500; unset, none are sent. */
+  errorTrackerDsn: string | undefined;
   maxBodyBytes: number;
   /** Deepest nesting and most fields (over all levels) of a JSON body. */
   maxDocDepth: number;
@@ -113,6 +115,24 @@ function helpdeskOrigin(raw: string | undefined): string | undefined {
   return origin;
 }
 
+function trackerDsn(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const refused = new SettingsError(
+    'ERROR_TRACKER_DSN must be https://<key>@<host>/<project> (http only on this machine)',
+  );
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refused;
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && loopback);
+  if (!secure || url.username === '' || url.password !== '' || !/^\/(.+\/)?\d+$/.test(url.pathname))
+    throw refused;
+  return url.href;
+}
+
 function frameOriginList(raw: string | undefined): string[] {
   return originList(raw).map((origin) => {
     if (!origin.startsWith('https://'))
@@ -184,6 +204,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     allowedOrigins,
     frameOrigins: frameOriginList(env.FRAME_ORIGINS),
     helpdeskScriptOrigin: helpdeskOrigin(env.HELPDESK_SCRIPT_ORIGIN),
+    errorTrackerDsn: trackerDsn(env.ERROR_TRACKER_DSN),
     // The largest modelled portfolio of the demo world is about 27 KB, 1 300 fields, 5 levels deep.
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024, 256 * 1024 * 1024),
     maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),

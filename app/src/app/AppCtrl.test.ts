@@ -329,6 +329,23 @@ describe('the shell', () => {
       expect(t.calls).toContain('getAll site');
     });
 
+    it('without the feed, reads the domains again after a connection until the service has found them', async () => {
+      const lists: Record<string, Reply> = { domain: [] };
+      const t = await signedIn(lists);
+      t.changes.status({ state: 'down' });
+      await t.ctrl.add('Google');
+      t.browser.last.load('https://svc.test/connected?account=1');
+      await vi.advanceTimersByTimeAsync(0);
+      t.calls.length = 0;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.calls).toEqual(['getAll domain']);
+      lists.domain = [{ id: 'a.example', state: 'eligible' }];
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.ctrl.potentialSites?.map((d) => d.id)).toEqual(['a.example']);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(t.calls).toEqual(['getAll domain', 'getAll domain']);
+    });
+
     it('follows nothing once left', async () => {
       const t = await signedIn();
       t.ctrl.leave();

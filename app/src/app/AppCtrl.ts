@@ -76,6 +76,8 @@ export class AppCtrl {
   private signingUp: Promise<unknown> | undefined;
   /** Reads of each list so far: an earlier read's late answer must not overwrite a newer one's. */
   private reads = { site: 0, domain: 0, account: 0 };
+  /** From a connection until the service has found its domains. */
+  private awaitingDomains = false;
 
   static from({ services, route }: ControllerContext, page: ShellPage): AppCtrl {
     return new AppCtrl({
@@ -108,7 +110,9 @@ export class AppCtrl {
       store.watch('site', undefined, () => this.readSites(), {
         pending: () => this.siteList?.some(siteAwaitsService) === true,
       }),
-      store.watch('domain', undefined, () => this.updateDomains(true)),
+      store.watch('domain', undefined, () => this.updateDomains(true), {
+        pending: () => this.awaitingDomains,
+      }),
       store.watch('account', undefined, () => this.updateAccounts()),
     );
     this.username = store.getUsername();
@@ -205,6 +209,7 @@ export class AppCtrl {
         this.potentialSites = lists.potentialSites;
         this.blockedVolumeSites = lists.blockedVolumeSites;
         this.blockedConversionsSites = lists.blockedConversionsSites;
+        if (domains.length > 0) this.awaitingDomains = false;
         if (announce && domains.length > 0) this.deps.events.emit('domains_added');
       },
       () => undefined,
@@ -253,6 +258,7 @@ export class AppCtrl {
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
             // The service finds the account's domains after this; they come through the changes feed.
+            this.awaitingDomains = true;
             this.updateAccounts();
             this.updateDomains(true);
             this.loadingGoogle = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
+import { Consent, CONSENT_KEY, type ConfiguredPurposes } from '../platform/consent';
 import { FakePinDialog, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
 import { PUSH_ID_KEY, PUSH_TO_DEVICE_KEY, PUSH_TYPE_KEY } from '../push/PushProcessingService';
 import { MemoryDocStore } from '../push/testing';
@@ -22,6 +23,7 @@ function setup(
     accounts?: number;
     /** How leaving the push relay ends; by default at once. */
     unregister?: () => Promise<void>;
+    outside?: ConfiguredPurposes;
   } = {},
 ) {
   const kv = new MemoryKeyValueStore(options.kv);
@@ -82,6 +84,7 @@ function setup(
       add: async (kind) => void steps.push(`add ${kind}`),
     },
     productAnalytics: new RecordingProductAnalytics(sink),
+    consent: options.outside ? new Consent(kv, options.outside) : undefined,
     eraseDevice: async () => void steps.push('eraseDevice'),
     restart: () => steps.push('restart'),
     console: { log: () => undefined },
@@ -316,5 +319,32 @@ describe('more', () => {
     await t.ctrl.logOut();
     t.ctrl.reauth();
     expect(t.steps).toEqual(['signOut', 'home', 'reauth']);
+  });
+});
+
+describe('the switch for outside services', () => {
+  it.each<[ConfiguredPurposes | undefined, Record<string, string>, boolean, boolean]>([
+    [undefined, {}, false, false],
+    [{ usage: false, errors: false }, {}, false, false],
+    [{ usage: true, errors: true }, {}, true, false],
+    [{ usage: true, errors: true }, { [CONSENT_KEY]: 'granted' }, true, true],
+    [{ usage: false, errors: true }, {}, true, true],
+    [{ usage: false, errors: true }, { [CONSENT_KEY]: 'denied' }, true, false],
+  ])('set up for %j with %j: shown %s, on %s', async (outside, kv, shown, on) => {
+    const t = setup({ kv, ...(outside ? { outside } : {}) });
+    await t.ctrl.enter();
+    expect([t.ctrl.sharingShown, t.ctrl.sharing]).toEqual([shown, on]);
+  });
+
+  it('keeps the answer at once, without Save and without asking for the PIN', async () => {
+    const t = setup({ pin: '4711', kv: { [DO_AUTH_KEY]: 'true' }, outside: { usage: true, errors: true } });
+    await t.ctrl.enter();
+    const stepsBefore = [...t.steps];
+    t.ctrl.setSharing(true);
+    expect(t.kv.get(CONSENT_KEY)).toBe('granted');
+    t.ctrl.setSharing(false);
+    expect(t.kv.get(CONSENT_KEY)).toBe('denied');
+    expect(t.pinDialog.calls).toEqual([]);
+    expect(t.steps).toEqual(stepsBefore);
   });
 });

@@ -1,4 +1,5 @@
 import type { Account } from '#domain/site';
+import { CONSENT_KEY, type Consent } from '../platform/consent';
 import { FINGERPRINT_CREDENTIAL_KEY } from '../platform/fingerprint';
 import type { KeyValueStore, ProductAnalytics, SecureStore } from '../platform/types';
 import { VIEW_STATE_KEY } from '../push/PortfolioViewState';
@@ -48,6 +49,7 @@ export const APP_VALUES: readonly string[] = [
   PUSH_ID_KEY,
   VIEW_STATE_KEY,
   FINGERPRINT_CREDENTIAL_KEY,
+  CONSENT_KEY,
 ];
 export const SECURE_VALUES: readonly string[] = [PASSWORD_KEY, AUTH_PIN_KEY];
 
@@ -76,6 +78,8 @@ export interface UserCtrlDeps {
   push: Pick<PushProcessingService, 'initialize' | 'unregister'>;
   shell: { readonly accounts: readonly Account[] | undefined; add(kind: string): Promise<void> };
   productAnalytics: ProductAnalytics;
+  /** The user's answer about outside services; absent when the build reports to none. */
+  consent?: Pick<Consent, 'switchedOn' | 'set' | 'hasSwitch'> | undefined;
   /** Removes whatever else the app left on the device: the secure store's key, any other storage. */
   eraseDevice: () => Promise<void>;
   /** Starts the app again from nothing, as on a new phone. */
@@ -111,6 +115,8 @@ export class UserCtrl {
   saving = false;
   /** The "Advanced Settings" sheet. */
   moreOpen = false;
+  /** Whether outside services may hear from the app (usage statistics and error reports). */
+  sharing = false;
 
   static from({ services, shell }: ScreenContext, page: UserPage): UserCtrl {
     return new UserCtrl({
@@ -123,6 +129,7 @@ export class UserCtrl {
       push: services.push,
       shell,
       productAnalytics: services.platform.productAnalytics,
+      consent: services.platform.consent,
       ...page,
     });
   }
@@ -141,6 +148,7 @@ export class UserCtrl {
     this.username = store.getUsername();
     this.userId = store.getUserId();
     this.push = { toDevice: kv.get(PUSH_TO_DEVICE_KEY) !== 'false' };
+    this.sharing = this.deps.consent?.switchedOn ?? false;
     const [pin] = await Promise.all([store.authPin().catch(() => undefined), this.readSettings()]);
     this.localinfo.authPin = pin ?? '';
   }
@@ -162,6 +170,20 @@ export class UserCtrl {
       const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
       if (written) this.userinfo = written;
     }
+  }
+
+  /** The switch shows only in a build that reports to an outside service. */
+  get sharingShown(): boolean {
+    return this.deps.consent?.hasSwitch ?? false;
+  }
+
+  /**
+   * Takes effect at once, without Save: withdrawing must not wait for the PIN, nor be lost by leaving
+   * the screen. Off also stops error reports.
+   */
+  setSharing(on: boolean): void {
+    this.sharing = on;
+    this.deps.consent?.set(on);
   }
 
   get hasAccounts(): boolean {

@@ -15,6 +15,9 @@ class FakeNavigator implements Navigator {
   goRoot(state: string, params?: StateParams): void {
     this.moves.push(['root', state, ...(params ? [params] : [])]);
   }
+  replace(state: string, params?: StateParams): void {
+    this.moves.push(['replace', state, ...(params ? [params] : [])]);
+  }
 }
 
 describe('nav_to', () => {

@@ -132,6 +132,7 @@ describe('plugged-in providers', () => {
       },
       setUser: () => undefined,
       start: () => Promise.reject(new Error('library did not load')),
+      captureException: () => undefined,
     };
     const sink = new RecordingSink();
     const a = createAnalytics(sink, { errorTracker: failing });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD_SETTING_NAMES, parseBuildSettings, type BuildSettings } from './build_settings';
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe('parseBuildSettings', () => {
   it('leaves every setting unset, without complaint, when none is given or a value is blank', () => {
     const { settings, problems } = parseBuildSettings({
@@ -15,8 +17,32 @@ describe('parseBuildSettings', () => {
   it.each<[keyof BuildSettings, string, string | undefined]>([
     ['googleAnalyticsId', 'UA-12345678-1', 'UA-12345678-1'],
     ['googleAnalyticsId', ' UA-12345678-1 ', 'UA-12345678-1'],
-    ['googleAnalyticsId', 'G-ABC123', undefined],
+    ['googleAnalyticsId', 'G-ABC123', 'G-ABC123'],
+    ['googleAnalyticsId', 'G-1A2B3C4D5E', 'G-1A2B3C4D5E'],
+    ['googleAnalyticsId', 'G-1a2b3c', undefined],
+    ['googleAnalyticsId', 'G-', undefined],
+    ['googleAnalyticsId', 'GA-1A2B3C4D5E', undefined],
     ['googleAnalyticsId', 'UA-12345678', undefined],
+    ['googleAnalyticsServer', 'https://tags.example.com', 'https://tags.example.com'],
+    ['googleAnalyticsServer', 'http://127.0.0.1:9100/', 'http://127.0.0.1:9100'],
+    ['googleAnalyticsServer', 'http://tags.example.com', undefined],
+    ['productAnalyticsHost', 'https://api-eu.example.com', 'https://api-eu.example.com'],
+    ['productAnalyticsHost', 'http://localhost:9100', 'http://localhost:9100'],
+    ['productAnalyticsHost', 'http://10.0.0.2:9100', undefined],
+    [
+      'errorTrackerDsn',
+      'https://0123456789abcdef0123456789abcdef@o1.ingest.example.com/4501',
+      'https://0123456789abcdef0123456789abcdef@o1.ingest.example.com/4501',
+    ],
+    [
+      'errorTrackerDsn',
+      'http://0123456789abcdef0123456789abcdef@127.0.0.1:9100/1',
+      'http://0123456789abcdef0123456789abcdef@127.0.0.1:9100/1',
+    ],
+    ['errorTrackerDsn', 'http://0123456789abcdef0123456789abcdef@errors.example.com/1', undefined],
+    ['errorTrackerDsn', 'https://errors.example.com/1', undefined],
+    ['errorTrackerDsn', 'https://0123456789abcdef0123456789abcdef@errors.example.com/', undefined],
+    ['errorTrackerDsn', 'https://0123456789abcdef0123456789abcdef:secret@errors.example.com/1', undefined],
     ['errorTrackerToken', '0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'],
     ['errorTrackerToken', '0123456789ABCDEF0123456789ABCDEF', undefined],
     ['errorTrackerToken', '0123456789abcdef0123456789abcde', undefined],
@@ -56,8 +82,21 @@ describe('parseBuildSettings', () => {
     const { settings, problems } = parseBuildSettings({ [name]: text });
     expect(settings[field]).toBe(expected);
     expect(problems).toEqual(
-      expected === undefined ? [`build setting ${name} ignored: "${text.trim()}" is not valid`] : [],
+      expected === undefined
+        ? [
+            expect.stringMatching(
+              `^build setting ${name} ignored: "${escape(text.trim())}" is not valid; expected .+`,
+            ),
+          ]
+        : [],
     );
+  });
+
+  it('tells what a malformed analytics id should look like', () => {
+    expect(parseBuildSettings({ VITE_GA_PROPERTY_ID: 'G-12ab' }).problems).toEqual([
+      'build setting VITE_GA_PROPERTY_ID ignored: "G-12ab" is not valid; expected a measurement id such as ' +
+        'G-1A2B3C4D5E (or UA-12345678-1)',
+    ]);
   });
 
   it('ignores values that are not text', () => {

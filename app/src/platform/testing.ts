@@ -12,6 +12,7 @@ import { generateCipherKey, type CipherKey, type KeyHolder } from './secure_stor
 import type {
   AppVisibility,
   ConfirmDialog,
+  Toast,
   FingerprintOutcome,
   FingerprintReader,
   InAppBrowser,
@@ -222,6 +223,15 @@ export class FakeConfirmDialog implements ConfirmDialog {
   }
 }
 
+/** Records the messages shown. */
+export class FakeToast implements Toast {
+  readonly shown: string[] = [];
+
+  show(message: string): void {
+    this.shown.push(message);
+  }
+}
+
 /** Ready at once, or when the test says so (`becomeReady`). */
 export class FakePlatformInfo implements PlatformInfo {
   readyCalls = 0;
@@ -299,6 +309,7 @@ export interface TestPlatform extends Platform {
   inAppBrowser: FakeInAppBrowser | undefined;
   push: PushFacility | undefined;
   confirmDialog: FakeConfirmDialog;
+  toast: FakeToast;
   /** The calls of every recording facade, keyboard and status bar included, in one order. */
   sink: RecordingSink;
 }
@@ -332,6 +343,8 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     inAppBrowser: new FakeInAppBrowser(),
     push: undefined,
     confirmDialog: new FakeConfirmDialog(),
+    toast: new FakeToast(),
+    consent: undefined,
     onPhone: true,
     sink,
   };

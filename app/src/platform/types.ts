@@ -1,5 +1,6 @@
 // The phone facilities the app relies on. Each has a browser implementation that really works and a
 // test double; a facility that is missing is `undefined`, and whatever needs it is skipped.
+import type { Consent } from './consent';
 
 /** The phone's store of named text values, kept between runs. */
 export interface KeyValueStore {
@@ -67,11 +68,22 @@ export interface AppEvents {
   logEvent(name: string): Promise<void>;
 }
 
+/** Where an error was caught: the listener that reported it. */
+export type ErrorSource = 'vue' | 'window' | 'rejection' | 'router' | 'chunk' | 'worker';
+
+export interface ErrorContext {
+  source: ErrorSource;
+  /** Where within the source, such as Vue's lifecycle hook or the route's name; never user data. */
+  detail?: string;
+}
+
 export interface ErrorTracker {
   configure(version: string, token: string): void;
   setUser(userId: string): void;
   /** Starts the tracker's client library; may fail. */
   start(): Promise<void>;
+  /** Reports an error the app did not handle. */
+  captureException(error: unknown, context: ErrorContext): void;
 }
 
 export interface UserTestingRecorder {
@@ -152,6 +164,11 @@ export interface ConfirmDialog {
   confirm(title: string, message: string): Promise<boolean>;
 }
 
+/** A short message at the edge of the screen that goes by itself and asks nothing. */
+export interface Toast {
+  show(message: string): void;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -169,6 +186,9 @@ export interface Platform {
   inAppBrowser: InAppBrowser | undefined;
   push: PushFacility | undefined;
   confirmDialog: ConfirmDialog;
+  toast: Toast;
+  /** The user's answer about outside services; absent where nothing asks for it. */
+  consent: Consent | undefined;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
 }
@@ -181,4 +201,6 @@ export interface Navigator {
   go(state: string, params?: StateParams): void;
   /** A move without animation and without a back step: the screen left cannot be stepped back to. */
   goRoot(state: string, params?: StateParams): void;
+  /** A move that takes the place of the screen left in the history: it goes back where that screen went back. */
+  replace(state: string, params?: StateParams): void;
 }

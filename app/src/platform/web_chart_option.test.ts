@@ -90,4 +90,22 @@ describe('chart option', () => {
       tooltip.position([100, 20], [], null, null, { contentSize: [60, 40], viewSize: [400, 300] }),
     ).toEqual([40, 150]);
   });
+
+  it.each([
+    ['its own content', chart],
+    [
+      'the standard content',
+      { ...chart, tooltip: { y: 0, place: () => 0, standard: { header: String, value: String } } },
+    ],
+  ])('keeps a tooltip with %s inside the chart, wrapping, on a light ground', (_, description) => {
+    const tip = chartOption(description).option.tooltip as {
+      confine?: boolean;
+      extraCssText?: string;
+      backgroundColor?: string;
+    };
+    expect(tip.confine).toBe(true);
+    expect(tip.extraCssText).toMatch(/max-width: calc\(100% - \d+px\)/);
+    expect(tip.extraCssText).toContain('white-space: normal');
+    expect(tip.backgroundColor ?? 'library default').not.toBe('transparent');
+  });
 });

@@ -36,6 +36,8 @@ export interface DrawnChartOption {
   described: number[];
 }
 
+const TIP_CSS = 'max-width: calc(100% - 4px); white-space: normal;';
+
 const DASHES = { dashed: [8, 5], short: [3, 3], long: [16, 6] } as const;
 
 /** Linked series take their parent's name, so that the parent's legend entry shows and hides them too. */
@@ -283,13 +285,16 @@ export function chartOption(chart: ChartDescription): DrawnChartOption {
       trigger: 'axis',
       axisPointer: { type: 'line', lineStyle: { width: 1 } },
       hideDelay: 5000,
+      // On a phone the box is nearly as wide as the chart: kept inside it, wrapping rather than cut off,
+      // and on a light ground so that lines and points drawn under it do not blur its figures.
       confine: true,
+      extraCssText: TIP_CSS,
       ...(format
         ? {
-            backgroundColor: 'transparent',
+            backgroundColor: 'rgba(255, 255, 255, 0.88)',
             borderWidth: 0,
-            padding: 0,
-            extraCssText: 'box-shadow: none;',
+            padding: 2,
+            extraCssText: `${TIP_CSS} box-shadow: none; border-radius: 4px;`,
             formatter: (params: unknown) => tooltipHtml(format(refs(params, described))),
             position: (point: number[], _params: unknown, _dom: unknown, _rect: unknown, size: TipSize) => [
               tooltip.place(point[0] ?? 0, size.contentSize[0], size.viewSize[0]),

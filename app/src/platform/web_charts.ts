@@ -44,6 +44,10 @@ export class WebChartHost implements ChartHost {
     this.run(() => this.charts.get(area)?.select(index));
   }
 
+  selected(area: ChartArea): number | undefined {
+    return this.charts.get(area)?.pointed;
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const chart of this.charts.values()) chart.dispose();

@@ -31,13 +31,27 @@ export class DrawnChart {
   private readonly chart: ECharts;
   private described: number[] = [];
   private lengths: number[] = [];
+  /** The point the tooltip shows or showed last; kept across a redraw, which closes the tooltip. */
+  pointed: number | undefined = undefined;
+  /** The series the user showed or hid through the legend, by name: a redraw keeps them so. */
+  private legendChoices: Record<string, boolean> = {};
 
   constructor(element: HTMLElement, size: { width: number; height: number }) {
     this.chart = init(element, undefined, { renderer: 'canvas', width: size.width, height: size.height });
+    this.chart.on('showTip', (event: unknown) => {
+      const index = (event as { dataIndex?: unknown }).dataIndex;
+      if (typeof index === 'number') this.pointed = index;
+    });
+    this.chart.on('legendselectchanged', (event: unknown) => {
+      const selected = (event as { selected?: Record<string, boolean> }).selected;
+      if (selected) this.legendChoices = { ...selected };
+    });
   }
 
   draw(description: ChartDescription): void {
     const { option, described } = chartOption(description);
+    const legend = option.legend;
+    if (legend && !Array.isArray(legend)) legend.selected = { ...legend.selected, ...this.legendChoices };
     this.described = described;
     this.lengths = described.map((i) => description.series[i]?.data.length ?? 0);
     this.chart.setOption(option, { notMerge: true });

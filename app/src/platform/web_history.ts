@@ -9,6 +9,8 @@ import type { Router, RouterHistory } from 'vue-router';
  * after it. And an address the browser changes by itself (typed in, or a plain "#/..." link) would reach
  * Ionic as a step through the history, which never enters its page stack: the old page would stay on top.
  * It becomes a root change in place of the entry before it instead.
+ * A layer over a screen (menu, dialog, wizard page) adds an entry of the same address that the router never
+ * hears of, so that the browser's back closes the layer; the router writes only once those entries are gone.
  */
 
 /** The name under which @ionic/vue-router provides its location history to the app's components. */
@@ -48,8 +50,28 @@ function entryState(): EntryState | undefined {
   return typeof (state as { position?: unknown }).position === 'number' ? (state as EntryState) : undefined;
 }
 
-/** Marks an entry the browser added: it stands one further from the first entry than its position says. */
+/**
+ * Marks an entry the browser added: it stands further from the first entry than its position says, by one
+ * and the layer entries it was added after.
+ */
 const ADDED_BY_BROWSER = 'addedByBrowser';
+
+/** Marks a layer's entry with the number of layer entries from the screen's entry up to it. */
+const LAYER = 'layer';
+
+function layerOf(state: unknown): number {
+  const layer: unknown =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[LAYER] : 0;
+  return typeof layer === 'number' ? layer : 0;
+}
+
+/** Hears what becomes of the layer entries besides those it asks for. */
+export interface LayerEntryListener {
+  /** The browser's back left `count` of them. */
+  popped(count: number): void;
+  /** The screen changes, or the browser left the screen's entries: none is left. */
+  dropped(): void;
+}
 
 /** The app's location in an address, as the hash history reads it. */
 function hashPath(hash: string): string {
@@ -67,6 +89,11 @@ export class BrowserHistory {
   private firstPosition: number | undefined;
   private pending: Promise<void> = Promise.resolve();
   private rootMove: ((path: string) => void) | undefined;
+  private layers: LayerEntryListener | undefined;
+  /** Layer entries from the screen's entry up to the current one, as last written or arrived at. */
+  private layerDepth = 0;
+  /** While a step of this module's own is under way, its address change belongs to the router. */
+  private stepping = 0;
 
   /** Made before the router's history, so that this hears of an address change before the router does. */
   constructor(createHistory: () => RouterHistory) {
@@ -78,7 +105,71 @@ export class BrowserHistory {
 
   /** A screen change written into the history while it is being rearranged would land among the dropped entries. */
   holdChanges(router: Router): void {
-    router.beforeEach(() => this.pending.then(() => true));
+    router.beforeEach(() => {
+      this.queue(() => this.dropLayerEntries());
+      return this.pending.then(() => true);
+    });
+  }
+
+  onLayerEntries(listener: LayerEntryListener): void {
+    this.layers = listener;
+  }
+
+  /** An entry over the current one, of the same address and record, that the router does not hear of. */
+  addLayerEntry(): void {
+    this.queue(async () => {
+      const state: unknown = window.history.state;
+      if (typeof state !== 'object' || state === null) return;
+      this.layerDepth = layerOf(state) + 1;
+      window.history.pushState({ ...state, [LAYER]: this.layerDepth }, '', window.location.href);
+    });
+  }
+
+  /** The browser's back, once the steps already asked for are done. */
+  back(): void {
+    this.queue(async () => window.history.back());
+  }
+
+  /** Steps off the current layer entry, where there is one. */
+  dropLayerEntry(): void {
+    this.queue(async () => {
+      if (layerOf(window.history.state) === 0) return;
+      await this.step(-1);
+      this.layerDepth = layerOf(window.history.state);
+    });
+  }
+
+  private async dropLayerEntries(): Promise<void> {
+    const depth = layerOf(window.history.state);
+    if (depth > 0) await this.step(-depth);
+    this.layerDepth = 0;
+    this.layers?.dropped();
+  }
+
+  /** True when the address change only moved between the current screen's layer entries. */
+  private onLayerChange(event: PopStateEvent): boolean {
+    if (event.state === null) return false;
+    const landed = layerOf(event.state);
+    const position = (event.state as { position?: unknown } | null)?.position;
+    const sameScreen = position === this.routerHistory.state.position;
+    if (!sameScreen || landed === this.layerDepth) {
+      if (!sameScreen && this.layerDepth > 0) {
+        this.layerDepth = 0;
+        this.layers?.dropped();
+      }
+      return false;
+    }
+    event.stopImmediatePropagation();
+    if (landed < this.layerDepth) {
+      const popped = this.layerDepth - landed;
+      this.layerDepth = landed;
+      this.layers?.popped(popped);
+    } else {
+      // Forward onto the entry of a layer closed meanwhile: it leads nowhere, so back to where the layers are.
+      const ahead = landed - this.layerDepth;
+      this.queue(() => this.step(-ahead));
+    }
+    return true;
   }
 
   /** In the root component's setup; `rootMove` asks Ionic for a root change to a path. */
@@ -92,6 +183,7 @@ export class BrowserHistory {
   }
 
   private onAddressChange(event: PopStateEvent): void {
+    if (this.stepping > 0 || this.onLayerChange(event)) return;
     const rootMove = this.rootMove;
     // Every entry the router wrote holds its record; one without was made by the browser.
     if (event.state !== null || rootMove === undefined) return;
@@ -103,7 +195,9 @@ export class BrowserHistory {
       return;
     }
     // The router writes its record into this entry as though it had replaced the one before, which stays behind.
-    window.history.replaceState({ [ADDED_BY_BROWSER]: true }, '', window.location.href);
+    window.history.replaceState({ [ADDED_BY_BROWSER]: 1 + this.layerDepth }, '', window.location.href);
+    this.layerDepth = 0;
+    this.layers?.dropped();
     this.queue(async () => rootMove(path));
   }
 
@@ -116,7 +210,7 @@ export class BrowserHistory {
     const first = this.firstPosition;
     if (here === undefined || first === undefined) return;
     const { [ADDED_BY_BROWSER]: added, ...record } = here;
-    const behind = here.position - first + (added === true ? 1 : 0);
+    const behind = here.position - first + (typeof added === 'number' ? added : 0);
     const url = window.location.href;
     const root = { ...record, back: null, forward: null };
     if (behind > 0) await this.step(-behind);
@@ -133,11 +227,13 @@ export class BrowserHistory {
       const done = () => {
         window.removeEventListener('popstate', done);
         clearTimeout(timer);
+        this.stepping -= 1;
         resolve();
       };
       // A step the browser drops (a page being hidden) must not hold the screen changes for good.
       const timer = setTimeout(done, 1000);
       window.addEventListener('popstate', done);
+      this.stepping += 1;
       this.routerHistory.go(delta, false);
     });
   }

@@ -1,3 +1,4 @@
+import type { BackLayers } from './web_back';
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions, InAppBrowserWindow } from './types';
 
 /**
@@ -8,12 +9,11 @@ import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions, InAppBrowse
 export class FrameInAppBrowser implements InAppBrowser {
   /** Closes the window now open as its close button would; absent while none is. */
   private cancelOpen: (() => void) | undefined;
+  private layers: BackLayers | undefined;
 
-  /** A phone's back button closes an open in-app browser as a cancel; true when there was one to close. */
-  closeOnBack(): boolean {
-    if (!this.cancelOpen) return false;
-    this.cancelOpen();
-    return true;
+  /** A phone's back button closes an open in-app browser as a cancel, rather than moving the screen beneath. */
+  closeOnBack(layers: BackLayers): void {
+    this.layers = layers;
   }
 
   open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): InAppBrowserWindow {
@@ -72,10 +72,12 @@ export class FrameInAppBrowser implements InAppBrowser {
 
     let closed = false;
     let firstLoad = true;
+    let layerClosed = () => {};
     const finish = () => {
       if (closed) return;
       closed = true;
       root.remove();
+      layerClosed();
       if (this.cancelOpen === cancel) this.cancelOpen = undefined;
     };
     const cancel = () => {
@@ -114,6 +116,11 @@ export class FrameInAppBrowser implements InAppBrowser {
     close.addEventListener('click', cancel);
     this.cancelOpen?.();
     this.cancelOpen = cancel;
+    layerClosed =
+      this.layers?.add(() => {
+        cancel();
+        return true;
+      }) ?? layerClosed;
 
     document.body.append(root);
     frame.src = url;

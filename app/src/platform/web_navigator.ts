@@ -2,6 +2,7 @@ import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { appLocation, type ScreenLocation } from '../app/routes';
 import type { Navigator, StateParams } from './types';
+import { BackLayers } from './web_back';
 import type { BrowserHistory } from './web_history';
 
 // An animation that does nothing: the next screen simply appears.
@@ -22,22 +23,32 @@ export function screenAt(router: Pick<Router, 'resolve'>, link: string): ScreenL
 /** Navigation over the app's router, through Ionic's public router API. */
 export class WebNavigator implements Navigator {
   private ionRouter: UseIonRouterResult | undefined;
+  /** What the browser's back closes before it moves a screen. */
+  readonly layers: BackLayers;
 
   constructor(
     private readonly router: Router,
     private readonly history: BrowserHistory,
   ) {
     history.holdChanges(router);
+    this.layers = new BackLayers(history);
   }
 
   /** Called during the root component's setup: Ionic's router exists only inside the app's components. */
   attach(ionRouter: UseIonRouterResult): void {
     this.ionRouter = ionRouter;
     this.history.attach((path) => this.root(path));
+    this.layers.watchOverlays(document);
   }
 
   go(state: string, params?: StateParams): void {
     void this.router.push(named(state, params));
+  }
+
+  replace(state: string, params?: StateParams): void {
+    const path = this.router.resolve(named(state, params)).fullPath;
+    if (this.ionRouter) this.ionRouter.navigate(path, 'forward', 'replace');
+    else void this.router.replace(path);
   }
 
   goRoot(state: string, params?: StateParams): void {

@@ -1,18 +1,21 @@
-import { createAnalytics, RecordingSink, type AnalyticsProviders, type RecordedEntry } from './analytics';
+import type { RecordedEntry, RecordingSink } from './analytics';
 import { readBuildSettings, type BuildSettings } from './build_settings';
+import type { Consent } from './consent';
 import type { Platform, PlatformInfo } from './types';
 import { createWebFingerprintReader } from './web_fingerprint';
 import { FrameInAppBrowser } from './web_in_app_browser';
 import { LocalStorageKeyValueStore } from './web_key_value_store';
 import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
+import { IonicToast } from './web_toast';
 import { createWebPushFacility } from './web_push';
+import { createOutside } from './web_outside';
 import { createWebSecureStore } from './web_secure_store';
 import { pageVisibility } from './web_visibility';
 
 declare global {
   interface Window {
-    /** What the analytics facades recorded, for browser tests; a fresh copy on every read. */
+    /** What the outside services' facades recorded, where asked for; a fresh copy on every read. */
     readonly __tolbrinRecorded?: readonly RecordedEntry[];
   }
 }
@@ -39,24 +42,26 @@ function browserInfo(): PlatformInfo {
 
 export interface WebPlatform extends Platform {
   inAppBrowser: FrameInAppBrowser;
-  sink: RecordingSink;
+  consent: Consent;
+  /** Present in development and where the page asked for it before the start (browser tests). */
+  sink: RecordingSink | undefined;
   settings: BuildSettings;
+  /** Fetches the outside services' libraries that the user allows; once the first screen shows. */
+  startOutside(): void;
 }
 
-/**
- * The browser build's facilities. `providers` is where real analytics clients would be plugged in;
- * none is bundled, so by default every facade only records.
- */
-export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatform {
+/** The browser build's facilities; the outside services are those the build settings name. */
+export function createWebPlatform(): WebPlatform {
   const { settings, problems } = readBuildSettings();
   for (const problem of problems) console.log(problem);
-  const sink = new RecordingSink();
-  Object.defineProperty(window, '__tolbrinRecorded', {
-    configurable: true,
-    get: () => Object.freeze(sink.entries),
-  });
-  const analytics = createAnalytics(sink, providers);
   const kv = new LocalStorageKeyValueStore();
+  const outside = createOutside(settings, kv, import.meta.env.DEV || window.__tolbrinRecordCalls === true);
+  const { analytics, sink } = outside;
+  if (sink !== undefined)
+    Object.defineProperty(window, '__tolbrinRecorded', {
+      configurable: true,
+      get: () => Object.freeze(sink.entries),
+    });
   return {
     kv,
     secure: createWebSecureStore(kv),
@@ -75,8 +80,11 @@ export function createWebPlatform(providers: AnalyticsProviders = {}): WebPlatfo
     inAppBrowser: new FrameInAppBrowser(),
     push: createWebPushFacility(settings.serviceOrigin ?? window.location.origin),
     confirmDialog: new AlertConfirmDialog(),
+    toast: new IonicToast(),
     onPhone: false,
+    consent: outside.consent,
     sink,
     settings,
+    startOutside: () => outside.start(),
   };
 }

@@ -19,7 +19,7 @@ function suggested(now: Date): [string, string, string] {
     mode: 'add',
     store,
     nav: { nav_to: () => undefined },
-    navigator: { go: () => undefined },
+    navigator: { replace: () => undefined },
     currencies: Currencies,
     locale: new DisplayLocale(),
     productAnalytics: { track: () => undefined },

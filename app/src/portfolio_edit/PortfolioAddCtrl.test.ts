@@ -58,7 +58,7 @@ function make(mode: EditorMode, store = world(), localeCode = 'en-us') {
     mode,
     store,
     nav: { nav_to: (state, params) => roots.push([state, params]) },
-    navigator: { go: (state, params) => navs.push([state, params]) },
+    navigator: { replace: (state, params) => navs.push([state, params]) },
     currencies: Currencies,
     locale,
     productAnalytics: { track: (event) => tracked.push(event) },
@@ -221,6 +221,81 @@ describe('a Save that meets a newer stored version', () => {
   });
 });
 
+describe('a portfolio changed elsewhere while it is edited', () => {
+  /** The service models the portfolio and another device changes its budget weight meanwhile. */
+  function changeElsewhere(store: MemoryStore) {
+    const stored = store.docs.get('portfolio/pf1')!;
+    const config = stored.vam_config as Record<string, unknown>;
+    Object.assign(stored, { _rev: '2-service', vam: { month: '2026-12', fcast_stats: { Cost: 250 } } });
+    Object.assign(config, { budget_weight: '40', budget_name: 'Renamed elsewhere' });
+    store.changes.trigger('portfolio/pf1');
+  }
+
+  it('keeps what the user changed, follows the rest, and Save then holds on the newer version', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    ctrl.config!.budget_name = 'Mine';
+    ctrl.setIncluded(cid(3), true);
+    ctrl.slideChanged(2);
+    changeElsewhere(store);
+    await vi.waitFor(() => expect((ctrl.portfolio as Portfolio)._rev).toBe('2-service'));
+    expect(ctrl.config).toMatchObject({
+      budget_name: 'Mine',
+      budget_weight: '40',
+      include_campaigns: { [cid(1)]: true, [cid(3)]: true },
+    });
+    expect((ctrl.portfolio as Portfolio).vam).toEqual({ month: '2026-12', fcast_stats: { Cost: 250 } });
+    // The preview shown compares with the version now stored.
+    expect(ctrl.preview.map((d) => [d.what, d.from, d.to])).toEqual([
+      ['budget_name', 'Renamed elsewhere', 'Mine'],
+      ['include_campaigns', '0 campaigns removed', '1 campaigns added'],
+    ]);
+
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+    expect(ctrl.saveProblem).toBeUndefined();
+    expect(store.docs.get('portfolio/pf1')).toMatchObject({
+      _rev: '3-b',
+      vam: { fcast_stats: { Cost: 250 } },
+      vam_config: { budget_name: 'Mine', budget_weight: '40' },
+    });
+  });
+
+  it('reads nothing while a Save is on its way, or for the revision it shows', async () => {
+    const { ctrl, store } = await opened('edit');
+    const reads = () => store.ops('get').length;
+    const before = reads();
+    store.changes.status({ state: 'live', missed: false });
+    (ctrl.portfolio as Portfolio)._rev = '2-changed';
+    store.changes.trigger('portfolio/pf1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(before);
+
+    // The Save meets the change itself, and the user is asked.
+    (ctrl.portfolio as Portfolio)._rev = '1-a';
+    ctrl.config!.budget_name = 'Mine';
+    changeElsewhere(store);
+    ctrl.savePortfolio();
+    changeElsewhere(store);
+    await vi.waitFor(() => expect(ctrl.saveProblem).toBe('conflict'));
+    expect(reads()).toBe(before + 1);
+    expect(ctrl.config!.budget_name).toBe('Mine');
+  });
+
+  it('leads to the site screen once the portfolio is deleted, here or elsewhere', async () => {
+    const elsewhere = await opened('edit');
+    elsewhere.store.changes.removed('portfolio/pf1');
+    expect(elsewhere.roots).toEqual([['app.site-view', { siteId: SITE }]]);
+
+    const here = await opened('edit');
+    here.ctrl.delete();
+    // The removal's own change may come before its answer.
+    here.store.changes.removed('portfolio/pf1');
+    await vi.waitFor(() => expect(here.roots).toHaveLength(1));
+    here.ctrl.leave();
+    expect(here.store.changes.open).toBe(0);
+  });
+});
+
 describe('leaving while saving', () => {
   it('takes the saving indicator down, and a save that holds later moves nowhere', async () => {
     const { ctrl, store, navs } = await opened('edit');
@@ -280,6 +355,27 @@ describe('the add wizard', () => {
     ctrl.setIncluded(cid(3), false);
     ctrl.next();
     expect([ctrl.campaignAlertOpen, ctrl.slide]).toEqual([true, 0]);
+  });
+
+  it('counts the back steps to its first slide, and holds input once a name is typed or a campaign ticked', async () => {
+    const add = (await opened('add')).ctrl;
+    const edit = (await opened('edit')).ctrl;
+    expect([add.hasInput, edit.hasInput]).toEqual([false, false]);
+    add.setConfig('budget_name', '  ');
+    expect(add.hasInput).toBe(false);
+    add.setConfig('budget_name', 'Tools');
+    expect(add.hasInput).toBe(true);
+    add.setConfig('budget_name', '');
+    add.setIncluded(cid(3), true);
+    expect(add.hasInput).toBe(true);
+
+    const steps = (ctrl: PortfolioAddCtrl, slide: number) => {
+      ctrl.slideChanged(slide);
+      return ctrl.stepsToFirst;
+    };
+    expect([steps(add, 0), steps(add, 1)]).toEqual([0, 1]);
+    // "Previous" on the edit screen goes straight to its first slide.
+    expect([steps(edit, 0), steps(edit, 1), steps(edit, 3)]).toEqual([0, 1, 1]);
   });
 
   it('names the portfolio by its search, creates it with its summary and lands on the site screen', async () => {

@@ -14,6 +14,7 @@ import type { ResetNavTo } from '../app/nav';
 import type { Navigator, ProductAnalytics } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
 import type { Logger } from '../store/requests';
+import type { WatchNotice } from '../store/watches';
 import { CampaignChooser, type AccountGroup } from './campaign_chooser';
 import { figureout_diffs } from './change_summary';
 import {
@@ -54,11 +55,11 @@ export const DEFAULT_HELP_HOST = 'https://support.google.com';
 
 export interface PortfolioAddDeps {
   mode: EditorMode;
-  store: Pick<Poucher, 'get' | 'getAll' | 'put' | 'post' | 'remove'>;
+  store: Pick<Poucher, 'get' | 'getAll' | 'put' | 'post' | 'remove' | 'watch'>;
   /** History-free navigation, so that no way leads back into a finished wizard or a deleted portfolio. */
   nav: Pick<ResetNavTo, 'nav_to'>;
   /** Ordinary navigation: the edit screen stays behind the portfolio screen. */
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'replace'>;
   currencies: Pick<CurrencyService, 'get'>;
   /** Reads amounts as the display locale writes them, and shows stored ones that way. */
   locale: Pick<DisplayLocale, 'readAmount' | 'editable' | 'count'>;
@@ -78,6 +79,12 @@ export interface PortfolioAddDeps {
 export type PortfolioEditorPage = Pick<PortfolioAddDeps, 'mode' | 'openExternal' | 'helpHost' | 'scrollTop'>;
 
 type EditedPortfolio = Portfolio | NewPortfolio;
+
+/**
+ * Why the edit screen reads its portfolio: to open it, to load the current version after a Save met a
+ * newer one, or because it changed elsewhere. The last two keep the settings changed on this screen.
+ */
+type EditRead = 'open' | 'current' | 'follow';
 
 /** 'conflict': the stored portfolio changed since it was read (the service modelled it, say). */
 export type SaveProblem = 'conflict' | 'failed';
@@ -128,13 +135,16 @@ export class PortfolioAddCtrl {
   readonly convTypeOptions = convTypeOptions;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private vpaTyped = false;
   private left = false;
+  private deleting = false;
+  private subscriptions: (() => void)[] = [];
 
   static from({ services, route }: ScreenContext, page: PortfolioEditorPage): PortfolioAddCtrl {
     return new PortfolioAddCtrl({
       store: services.poucher,
       nav: services.resetNavTo,
-      navigator: { go: (state, params) => services.config.navigator.go(state, params) },
+      navigator: { replace: (state, params) => services.config.navigator.replace(state, params) },
       currencies: services.currencies,
       locale: services.locale,
       productAnalytics: services.platform.productAnalytics,
@@ -179,12 +189,18 @@ export class PortfolioAddCtrl {
     this.today = day(0);
     this.in7Days = day(7);
     this.in30Days = day(30);
-    if (this.deps.mode === 'edit') this.openEdit();
-    else this.openAdd();
+    const { mode, store, portfolioId } = this.deps;
+    if (mode === 'edit') {
+      this.subscriptions.push(
+        store.watch('portfolio', portfolioId ?? '', (notice) => this.portfolioChanged(notice)),
+      );
+      this.openEdit('open');
+    } else this.openAdd();
   }
 
   leave(): void {
     this.left = true;
+    for (const off of this.subscriptions.splice(0)) off();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
     // Overlays stand over every screen: none may outlive this one, a save still on its way included.
     this.sheetOpen = false;
@@ -193,25 +209,47 @@ export class PortfolioAddCtrl {
     this.saveProblem = undefined;
   }
 
-  /** Reads the portfolio; `edits` (settings changed on this screen) are made again on what is stored. */
-  private openEdit(edits?: Partial<VamConfig>): void {
+  /** Reads the portfolio; after the first read, the settings changed on this screen are made again on it. */
+  private openEdit(why: EditRead): void {
     const { store, portfolioId } = this.deps;
     store.get<Portfolio>('portfolio', portfolioId ?? '').then(
       (portfolio) => {
+        // A Save that met the change asks the user before anything is read into the form.
+        if (this.left || (why === 'follow' && (this.saving || this.saveProblem !== undefined))) return;
+        // Taken as the answer arrives, so that what was typed while it was on its way stays too.
+        const edits = why === 'open' ? {} : this.edits();
         portfolio.vam_config = applyLoadingDefaults(portfolio.vam_config ?? ({} as VamConfig));
         this.originalConfig = structuredClone(portfolio.vam_config);
         Object.assign(portfolio.vam_config, edits);
+        if (this.slide === 2) portfolio.diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
         this.portfolio = portfolio;
-        // After a conflict the input keeps what was typed.
-        if (edits === undefined) this.vpaText = this.shownVpa(portfolio.vam_config.conv_type_vpa);
-        // Read again after a conflict, the list stays as it is, with any accounts the user added.
-        if (edits === undefined) void this.chooser.initCampaigns(portfolio.site_id, this.portfolio);
+        // What was typed into the value input stays; an untouched one shows what is stored now.
+        if (!this.vpaTyped) this.vpaText = this.shownVpa(portfolio.vam_config.conv_type_vpa);
+        // Read again, the list stays as it is, with any accounts the user added.
+        if (why === 'open') void this.chooser.initCampaigns(portfolio.site_id, this.portfolio);
       },
       (err: unknown) => {
         this.log.log('loading the portfolio failed', err);
-        if (edits !== undefined) this.saveProblem = 'failed';
+        if (why === 'current') this.saveProblem = 'failed';
       },
     );
+  }
+
+  /** The stored portfolio changed elsewhere (the service modelled it, another device): the form follows. */
+  private portfolioChanged(notice: WatchNotice): void {
+    if (notice.cause === 'feed') {
+      if (notice.changes.some((change) => change.deleted)) {
+        if (this.deleting) return;
+        this.log.log('the portfolio was deleted elsewhere');
+        this.deps.nav.nav_to('app.site-view', { siteId: this.deps.siteId });
+        return;
+      }
+      const shown = (this.portfolio as Portfolio | undefined)?._rev;
+      if (notice.changes.every((change) => change.rev === shown)) return;
+    }
+    // A Save on its way meets the change itself, and one that met it asks the user first.
+    if (this.saving || this.saveProblem !== undefined) return;
+    this.openEdit('follow');
   }
 
   /** The settings this screen changed, as plain data. */
@@ -232,7 +270,7 @@ export class PortfolioAddCtrl {
   /** After a conflict: the portfolio as now stored, with this screen's changes on top, ready to save again. */
   loadCurrent(): void {
     this.saveProblem = undefined;
-    this.openEdit(this.edits());
+    this.openEdit('current');
   }
 
   closeSaveProblem(): void {
@@ -264,6 +302,7 @@ export class PortfolioAddCtrl {
    */
   setVpa(text: string): void {
     this.vpaText = text;
+    this.vpaTyped = true;
     const { value } = this.deps.locale.readAmount(text, MAX_VALUE_PER_CONVERSION);
     if (value !== undefined && this.config) this.config.conv_type_vpa = String(value);
   }
@@ -396,6 +435,19 @@ export class PortfolioAddCtrl {
     return this.slide > 0;
   }
 
+  /** How many times "Previous" leads back to the first slide. */
+  get stepsToFirst(): number {
+    if (this.slide === 0) return 0;
+    return this.deps.mode === 'edit' ? 1 : this.slide;
+  }
+
+  /** A new portfolio the user has begun: a name typed or a campaign ticked, which leaving would drop. */
+  get hasInput(): boolean {
+    if (this.deps.mode !== 'add' || !this.config) return false;
+    const ticked = Object.values(this.config.include_campaigns ?? {}).some((included) => included === true);
+    return ticked || (this.config.budget_name ?? '').trim() !== '';
+  }
+
   /** The campaign check: at least one campaign ticked before moving on. */
   next(): void {
     const ticked = Object.values(this.config?.include_campaigns ?? {}).some((included) => included === true);
@@ -507,7 +559,8 @@ export class PortfolioAddCtrl {
     const toView = () => {
       // Left while saving: the user has gone elsewhere, and stays there.
       if (this.left) return;
-      this.deps.navigator.go('app.portfolio-view', { siteId, id: portfolioId ?? '' });
+      // In the editor's place, so that back from the portfolio does not open the editor again.
+      this.deps.navigator.replace('app.portfolio-view', { siteId, id: portfolioId ?? '' });
       this.saving = false;
     };
     if (diffs.length === 0) {
@@ -561,9 +614,13 @@ export class PortfolioAddCtrl {
     const portfolio = this.portfolio as Portfolio | undefined;
     if (portfolio?._id === undefined) return;
     const { store, nav, siteId } = this.deps;
+    this.deleting = true;
     store.remove({ _id: portfolio._id, ...(portfolio._rev ? { _rev: portfolio._rev } : {}) }).then(
       () => nav.nav_to('app.site-view', { siteId }),
-      (err: unknown) => this.log.log('deleting the portfolio failed', err),
+      (err: unknown) => {
+        this.deleting = false;
+        this.log.log('deleting the portfolio failed', err);
+      },
     );
   }
 }

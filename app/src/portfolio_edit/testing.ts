@@ -1,6 +1,7 @@
 // An in-memory store for the editor's tests: listings in id order with key ranges, writes with revisions.
 import type { ListingOptions, StoredRecord } from '../store/protocol';
 import type { Doc, WritableRecord, Written } from '../store/requests';
+import { FakeChanges } from '../store/testing';
 
 type Op = 'get' | 'getAll' | 'put' | 'post' | 'remove';
 
@@ -10,6 +11,9 @@ export class MemoryStore {
   /** Operations that fail from now on, optionally only for one type. */
   readonly failing = new Set<string>();
   private nextId = 0;
+  /** What the changes feed reports to the screen; a test plays it after changing `docs`. */
+  readonly changes = new FakeChanges();
+  readonly watch = this.changes.watch;
 
   add(type: string, id: string, fields: Record<string, unknown>): void {
     this.docs.set(`${type}/${id}`, { _id: `${type}/${id}`, _rev: '1-a', type, ...fields });

@@ -6,6 +6,7 @@ import { KpiEval } from '../sites/kpi_eval';
 import { BUDGET_EVENT } from './budget_update';
 import type { ChartDescription } from './chart';
 import type { ChartHost } from './chart_host';
+import { FakeChanges } from '../store/testing';
 import type { ChartArea } from './layout';
 import { PortfolioViewCtrl } from './PortfolioViewCtrl';
 import { days, portfolioFixture } from './testing';
@@ -41,8 +42,10 @@ function setup(
       const chart = charts[area]!;
       chart.tooltip.format?.(chart.series.map((_, series) => ({ series, index })));
     },
+    selected: () => undefined,
   };
   const store = {
+    watch: new FakeChanges().watch,
     get: vi.fn((type: string, id: string) => {
       if (network.down) return Promise.reject({ status: 0, name: 'unreachable' });
       if (type === 'userinfo') return Promise.resolve({ diff_percent: 7 });
@@ -63,6 +66,7 @@ function setup(
   const track = vi.fn();
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
+    nav: { nav_to: vi.fn() },
     viewState: { viewed: vi.fn() },
     kpi: new KpiEval(() => undefined),
     convert: (from, to, amount) => Currencies.convert(from, to, amount),

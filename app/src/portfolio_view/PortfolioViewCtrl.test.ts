@@ -3,6 +3,7 @@ import { Currencies } from '#domain/currencies';
 import type { Portfolio } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import { KpiEval } from '../sites/kpi_eval';
+import { FakeChanges } from '../store/testing';
 import type { ChartDescription, RangePoint } from './chart';
 import type { ChartHost } from './chart_host';
 import type { ChartArea } from './layout';
@@ -19,11 +20,20 @@ class RecordingHost implements ChartHost {
   resize(area: ChartArea, size: { width: number; height: number }) {
     this.calls.push(`resize ${area} ${size.width}x${size.height}`);
   }
+  pointed: Partial<Record<ChartArea, number>> = {};
   /** As the browser's layer does: highlighting opens the shared tooltip, which formats its content. */
   select(area: ChartArea, index: number) {
     this.calls.push(`select ${area} ${index}`);
+    this.point(area, index);
+  }
+  /** The user's finger on a point: the tooltip opens there. */
+  point(area: ChartArea, index: number) {
+    this.pointed[area] = index;
     const chart = this.charts[area]!;
     chart.tooltip.format?.(chart.series.map((_, series) => ({ series, index })));
+  }
+  selected(area: ChartArea) {
+    return this.pointed[area];
   }
 }
 
@@ -47,16 +57,21 @@ function setup({
   settings = Promise.resolve({ diff_percent: 10 }),
 }: Setup = {}) {
   const reads: string[] = [];
+  const changes = new FakeChanges();
+  /** What the store holds now; a test changes it, then plays the feed's notice. */
+  const stored = { portfolio, settings, site: 'Gartenwelt' };
   const store = {
+    watch: changes.watch,
     get: vi.fn((type: string, id: string) => {
       reads.push(`${type}/${id}`);
-      if (type === 'userinfo') return settings;
+      if (type === 'userinfo') return stored.settings;
       if (type === 'site')
-        return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Gartenwelt' });
-      if (portfolio === 'missing') return Promise.reject({ error: 'not_found' });
-      return Promise.resolve(structuredClone(portfolio));
+        return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: stored.site });
+      if (stored.portfolio === 'missing') return Promise.reject({ error: 'not_found' });
+      return Promise.resolve(structuredClone(stored.portfolio));
     }),
   };
+  const navs: unknown[][] = [];
   const host = new RecordingHost();
   const viewed = vi.fn();
   const track = vi.fn();
@@ -66,6 +81,7 @@ function setup({
   const size = { innerWidth: 390, innerHeight: 844, menuBeside: false };
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
+    nav: { nav_to: (state, params) => navs.push([state, params]) },
     viewState: { viewed },
     kpi,
     convert: (from, to, amount) => Currencies.convert(from, to, amount),
@@ -76,8 +92,9 @@ function setup({
     scrollToTop,
     siteId: 'site1',
     id: 'pf1',
+    console: { log: () => undefined },
   });
-  return { ctrl, store, reads, host, viewed, track, kpiSpy, scrollToTop, size };
+  return { ctrl, store, reads, host, viewed, track, kpiSpy, scrollToTop, size, changes, stored, navs };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -296,5 +313,161 @@ describe('PortfolioViewCtrl: refresh and leaving', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(second.host.calls.filter((c) => c.startsWith('select plot'))).toEqual([]);
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('PortfolioViewCtrl: following what the service and other devices write', () => {
+  /** The shown screen after the feed told it that the stored portfolio changed to `next`. */
+  async function changed(t: ReturnType<typeof setup>, next: Portfolio) {
+    t.stored.portfolio = next;
+    t.host.calls.length = 0;
+    t.changes.trigger('portfolio/pf1');
+    await settle();
+  }
+
+  const goal = (ctrl: PortfolioViewCtrl, heading: string) =>
+    ctrl.numbers.find((s) => s.heading === heading)?.rows.find((r) => r.label === 'Goal')?.value;
+
+  it('a portfolio being modelled shows its figures once the service wrote them, with no jump to the top', async () => {
+    const t = setup({ portfolio: { ...portfolioFixture(), vam: undefined, _rev: '1-new' } });
+    t.ctrl.enter();
+    await settle();
+    expect(t.ctrl.modelling).toBe(true);
+    const scrolls = t.scrollToTop.mock.calls.length;
+    await changed(t, portfolioFixture());
+    expect([t.ctrl.modelling, t.ctrl.hasFigures, t.ctrl.tab]).toEqual([false, true, 'budget']);
+    expect(t.host.calls).toEqual(['draw budget', 'draw plot', 'resize budget 390x709', 'select budget 5']);
+    expect(t.scrollToTop).toHaveBeenCalledTimes(scrolls);
+    expect(t.viewed).toHaveBeenLastCalledWith('pf1', '3-abc');
+  });
+
+  it('"Waiting for server" ends when the modelled portfolio arrives, and the new budget shows', async () => {
+    const t = setup({ portfolio: { ...portfolioFixture(), state: 'need_refresh', _rev: '4-saved' } });
+    t.ctrl.enter();
+    await settle();
+    expect(t.ctrl.waitingForServer).toBe(true);
+    await changed(t, { ...portfolioFixture({ budget: 4200 }), _rev: '5-modelled' });
+    expect(t.ctrl.waitingForServer).toBe(false);
+    expect(goal(t.ctrl, 'Cost')).toMatch(/^EUR\s4,200/);
+    expect(t.host.charts.plot!.series[0]).toMatchObject({ markerLine: { value: 4200 } });
+  });
+
+  it('keeps the tab, the point the user looked at, and the open dialog with its proposal', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.showTab('plot');
+    await settle();
+    t.host.point('plot', 2);
+    const proposal = t.ctrl.newBudget;
+    t.ctrl.updateBudget();
+    t.ctrl.showBudgetPage('weekly');
+    const scrolls = t.scrollToTop.mock.calls.length;
+    const more = [
+      { Cost: 40, Google_Conversions: 2 },
+      { Cost: 90, Google_Conversions: 3 },
+      { Cost: 140, Google_Conversions: 4 },
+      { Cost: 190, Google_Conversions: 5 },
+    ];
+    await changed(t, { ...portfolioFixture({}, { options: more }), _rev: '4-sweep' });
+    expect(t.ctrl.tab).toBe('plot');
+    expect(t.host.calls.at(-1)).toBe('select plot 2');
+    expect([t.ctrl.budgetDialogOpen, t.ctrl.dialogPage]).toEqual([true, 'weekly']);
+    expect(t.ctrl.newBudget).toBe(proposal);
+    expect(t.scrollToTop).toHaveBeenCalledTimes(scrolls);
+
+    // Fewer points than the one looked at: the last one.
+    t.ctrl.closeBudgetDialog();
+    await changed(t, { ...portfolioFixture({}, { options: more.slice(0, 2) }), _rev: '5-sweep' });
+    expect(t.host.calls.at(-1)).toBe('select plot 1');
+    expect(t.ctrl.newBudget).not.toBe(proposal);
+  });
+
+  it('a decision made elsewhere drops the proposal of the replaced alternatives and closes its dialog', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.showTab('plot');
+    await settle();
+    t.ctrl.updateBudget();
+    await changed(t, { ...portfolioFixture({ budget: 5000 }), state: 'need_refresh', _rev: '4-other' });
+    expect([t.ctrl.waitingForServer, t.ctrl.budgetDialogOpen, t.ctrl.newBudget]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
+    expect(goal(t.ctrl, 'Cost')).toMatch(/^EUR\s5,000/);
+  });
+
+  it('an answer slower than a later one is not shown over it', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    const slow = deferred<unknown>();
+    t.store.get.mockImplementationOnce(() => slow.promise as never);
+    t.changes.trigger('portfolio/pf1');
+    await changed(t, { ...portfolioFixture({ budget: 4200 }), _rev: '5-later' });
+    slow.resolve({ ...portfolioFixture({ budget: 3900 }), _rev: '4-earlier' });
+    await settle();
+    expect(t.ctrl.portfolio?._rev).toBe('5-later');
+  });
+
+  it('reads nothing for the revision it shows, and a failed read keeps the figures without a failure notice', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    const reads = t.reads.length;
+    // The feed reports the revision this screen wrote itself.
+    t.ctrl.portfolio!._rev = '2-changed';
+    t.changes.trigger('portfolio/pf1');
+    await settle();
+    expect(t.reads.length).toBe(reads);
+
+    t.stored.portfolio = 'missing';
+    t.ctrl.portfolio!._rev = '3-abc';
+    t.changes.trigger('portfolio/pf1');
+    await settle();
+    expect(t.reads.length).toBe(reads + 1);
+    expect([t.ctrl.failed, t.ctrl.hasFigures]).toEqual([false, true]);
+  });
+
+  it('a portfolio deleted elsewhere leads to its site, with no way back', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    t.changes.removed('portfolio/pf1');
+    expect(t.navs).toEqual([['app.site-view', { siteId: 'site1' }]]);
+  });
+
+  it('follows the tolerance setting and the site name; only the screen shown follows anything', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    t.stored.settings = Promise.resolve({ diff_percent: 20 });
+    t.host.calls.length = 0;
+    t.changes.trigger('userinfo/me');
+    await settle();
+    expect(t.ctrl.tolerance).toBe(0.2);
+    expect(t.host.calls.slice(0, 2)).toEqual(['draw budget', 'draw plot']);
+    t.stored.site = 'Gartenwelt AG';
+    t.changes.trigger('site/site1');
+    await settle();
+    expect(t.ctrl.title).toBe('Gartenwelt AG - Garden tools');
+
+    t.ctrl.leave();
+    expect(t.changes.open).toBe(0);
+  });
+
+  it('re-reads while it waits for the server when the feed cannot be had', async () => {
+    const t = setup({ portfolio: { ...portfolioFixture(), state: 'need_refresh' } });
+    t.ctrl.enter();
+    await settle();
+    t.changes.status({ state: 'down' });
+    t.stored.portfolio = portfolioFixture();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ctrl.waitingForServer).toBe(false);
+    const reads = t.reads.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.reads.length).toBe(reads);
   });
 });

@@ -4,12 +4,14 @@ import type { Site } from '#domain/site';
 import { hasStatistics } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import { monthName } from '../app/filters';
+import type { ResetNavTo } from '../app/nav';
 import type { UserInfo } from '../app/userinfo';
 import type { ProductAnalytics } from '../platform/types';
 import type { PortfolioViewState } from '../push/PortfolioViewState';
 import type { KpiEval } from '../sites/kpi_eval';
-import type { Doc } from '../store/requests';
+import type { Doc, Logger } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
+import type { WatchNotice } from '../store/watches';
 import { aceChart } from './ace_chart';
 import { aceNumbers, type AceRow } from './ace_numbers';
 import {
@@ -50,7 +52,9 @@ export interface Timers {
 }
 
 export interface PortfolioViewDeps {
-  store: Pick<Poucher, 'get' | 'put' | 'localAuth'>;
+  store: Pick<Poucher, 'get' | 'put' | 'localAuth' | 'watch'>;
+  /** History-free navigation: a portfolio removed elsewhere leaves nothing to come back to. */
+  nav: Pick<ResetNavTo, 'nav_to'>;
   viewState: Pick<PortfolioViewState, 'viewed'>;
   kpi: Pick<KpiEval, 'portfolio' | 'forStats'>;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
@@ -62,7 +66,11 @@ export interface PortfolioViewDeps {
   siteId: string;
   id: string;
   timers?: Timers;
+  console?: Logger;
 }
+
+/** Why the portfolio is read: to show it afresh (opening, pull-to-refresh, after a save), or because it changed. */
+type ReadCause = 'show' | 'follow';
 
 /** What the screen's page supplies: where the charts are drawn, the window's size, scrolling to the top. */
 export type PortfolioViewPage = Pick<PortfolioViewDeps, 'charts' | 'window' | 'scrollToTop'>;
@@ -104,10 +112,15 @@ export class PortfolioViewCtrl {
   private refreshDone: (() => void) | undefined;
   private left = false;
   private drawnNarrow: boolean | undefined;
+  private subscriptions: (() => void)[] = [];
+  /** Reads of the portfolio started, and the one whose answer is shown: a slower, older answer is dropped. */
+  private readsStarted = 0;
+  private readShown = 0;
 
   static from({ services, route }: ScreenContext, page: PortfolioViewPage): PortfolioViewCtrl {
     return new PortfolioViewCtrl({
       store: services.poucher,
+      nav: services.resetNavTo,
       viewState: services.viewState,
       kpi: services.kpi_eval,
       convert: (from, to, amount) => services.currencies.convert(from, to, amount),
@@ -135,6 +148,10 @@ export class PortfolioViewCtrl {
   get fullName(): string | undefined {
     const name = this.portfolio?.vam_config?.budget_name ?? '';
     return this.title.length > TITLE_FITS && name !== '' ? name : undefined;
+  }
+
+  private get log(): Logger {
+    return this.deps.console ?? globalThis.console;
   }
 
   get hasFigures(): boolean {
@@ -165,7 +182,31 @@ export class PortfolioViewCtrl {
     this.tab = 'budget';
     this.dialogPage = 'monthly';
     const { store } = this.deps;
-    this.settingsRead = store.get<UserInfo>('userinfo', 'me').then(
+    // The service models the portfolio, other devices change it and its settings: the screen follows.
+    this.subscriptions.push(
+      store.watch('portfolio', this.portfolioId, (notice) => this.portfolioChanged(notice), {
+        pending: () => this.waitingForServer || this.modelling,
+      }),
+      store.watch('userinfo', 'me', () => void this.settingsChanged()),
+      store.watch('site', this.siteId, () => void this.siteChanged()),
+    );
+    this.readSettings();
+    void this.load();
+    this.deps.productAnalytics.track('View portfolio');
+  }
+
+  leave(): void {
+    this.left = true;
+    for (const off of this.subscriptions.splice(0)) off();
+    for (const handle of this.timerHandles) this.timers.clearTimeout(handle);
+    this.timerHandles.clear();
+    this.budgetDialogOpen = false;
+    // Overlays stand over every screen: none may outlive this one.
+    this.loading = false;
+  }
+
+  private readSettings(): void {
+    this.settingsRead = this.deps.store.get<UserInfo>('userinfo', 'me').then(
       (doc) => {
         this.tolerance = thresholdOrDefault(doc);
       },
@@ -173,17 +214,36 @@ export class PortfolioViewCtrl {
         this.tolerance = DEFAULT_TOLERANCE;
       },
     );
-    void this.load();
-    this.deps.productAnalytics.track('View portfolio');
   }
 
-  leave(): void {
-    this.left = true;
-    for (const handle of this.timerHandles) this.timers.clearTimeout(handle);
-    this.timerHandles.clear();
-    this.budgetDialogOpen = false;
-    // Overlays stand over every screen: none may outlive this one.
-    this.loading = false;
+  private portfolioChanged(notice: WatchNotice): void {
+    if (notice.cause === 'feed') {
+      if (notice.changes.some((change) => change.deleted)) {
+        this.log.log('the portfolio was deleted elsewhere');
+        this.deps.nav.nav_to('app.site-view', { siteId: this.siteId });
+        return;
+      }
+      // This screen's own write, already shown.
+      if (notice.changes.every((change) => change.rev === this.portfolio?._rev)) return;
+    }
+    void this.load('follow');
+  }
+
+  /** The bands' tolerance changed: the charts are drawn again with it. */
+  private async settingsChanged(): Promise<void> {
+    this.readSettings();
+    await this.settingsRead;
+    if (this.left || !this.portfolio) return;
+    this.render(this.portfolio, 'follow');
+  }
+
+  private async siteChanged(): Promise<void> {
+    const site = this.site;
+    if (!site) return;
+    const read = await this.deps.store.get<Site>('site', site.id).catch(() => undefined);
+    if (this.left || !read) return;
+    this.site = read;
+    this.retitle();
   }
 
   /** Pull-to-refresh: reads the portfolio again; `done` ends the gesture's indicator. */
@@ -192,12 +252,18 @@ export class PortfolioViewCtrl {
     void this.load();
   }
 
-  async load(): Promise<void> {
+  /** Reads the portfolio and shows it; a read because it changed keeps the tab, selection and dialog. */
+  async load(cause: ReadCause = 'show'): Promise<void> {
     const { store, viewState } = this.deps;
+    const read = ++this.readsStarted;
     let portfolio: Doc<Portfolio>;
     try {
       portfolio = await store.get<Portfolio>('portfolio', this.portfolioId);
-    } catch {
+    } catch (err) {
+      if (read < this.readShown) return;
+      // What is shown stays; the next change, or a pull, reads again.
+      if (cause === 'follow' && this.portfolio)
+        return this.log.log('reading the changed portfolio failed', err);
       // The store client has logged it; the user is told and can pull to try again.
       this.failed = true;
       this.loading = false;
@@ -209,16 +275,26 @@ export class PortfolioViewCtrl {
       this.site = await store.get<Site>('site', portfolio.site_id).catch(() => undefined);
     }
     await this.settingsRead;
-    if (this.left) return;
-    this.render(portfolio);
+    if (this.left || read < this.readShown) return;
+    this.readShown = read;
+    this.render(portfolio, cause);
   }
 
-  private render(portfolio: Doc<Portfolio>): void {
+  private render(portfolio: Doc<Portfolio>, cause: ReadCause): void {
     const currency = portfolio.vam_config?.currency?.name;
     if (currency) this.currencyName = currency;
+    const wasWaiting = this.waitingForServer;
+    // Asked before the charts are drawn again, which closes their tooltips.
+    const area = chartArea(this.tab);
+    const pointed = cause === 'follow' && area !== undefined ? this.deps.charts.selected(area) : undefined;
     this.portfolio = portfolio;
     this.failed = false;
     this.loading = false;
+    if (cause === 'follow' && this.waitingForServer && !wasWaiting && this.newBudget) {
+      // A decision made elsewhere: the proposal came from the alternatives it replaced.
+      this.newBudget = undefined;
+      this.budgetDialogOpen = false;
+    }
     if (this.hasFigures) {
       this.kpis = {
         mtd_stats: this.deps.kpi.portfolio(portfolio, 'mtd_stats', KPI_THRESHOLD),
@@ -245,10 +321,17 @@ export class PortfolioViewCtrl {
         });
       }
     }
-    this.showTab(this.tab);
-    const name = portfolio.vam_config?.budget_name ?? '';
-    this.title = this.site ? `${this.site.name} - ${name}` : name;
+    // A change shown where the user is: no jump to the top, and the point they looked at stays.
+    if (cause === 'follow') this.sizeAndSelect(pointed);
+    else this.showTab(this.tab);
+    this.retitle();
     this.endRefreshLater();
+  }
+
+  private retitle(): void {
+    if (!this.portfolio) return;
+    const name = this.portfolio.vam_config?.budget_name ?? '';
+    this.title = this.site ? `${this.site.name} - ${name}` : name;
   }
 
   private narrow(): boolean {
@@ -305,12 +388,13 @@ export class PortfolioViewCtrl {
     this.sizeAndSelect();
   }
 
-  private sizeAndSelect(): void {
+  /** Sizes the tab's chart and opens it on `pointed` (the point looked at before), else on its default. */
+  private sizeAndSelect(pointed?: number): void {
     const area = chartArea(this.tab);
     const points = area === undefined ? undefined : this.chartPoints[area];
     if (area === undefined || points === undefined) return;
     this.deps.charts.resize(area, chartSize(this.deps.window()));
-    const index = selectionIndex(area, points);
+    const index = pointed === undefined ? selectionIndex(area, points) : Math.min(pointed, points - 1);
     // After the current event, once the tab's chart is laid out.
     this.later(() => {
       if (index >= 0) this.deps.charts.select(area, index);
@@ -318,8 +402,9 @@ export class PortfolioViewCtrl {
   }
 
   propose(proposal: Proposal): void {
-    // Until the service has re-planned, the alternatives are those of the settings just replaced.
-    if (this.waitingForServer) return;
+    // Until the service has re-planned, the alternatives are those of the settings just replaced; and
+    // the dialog's proposal stays what the user chose while the charts are drawn again under it.
+    if (this.waitingForServer || this.budgetDialogOpen) return;
     this.newBudget = proposal;
   }
 

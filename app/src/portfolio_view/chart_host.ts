@@ -9,4 +9,6 @@ export interface ChartHost {
   resize(area: ChartArea, size: { width: number; height: number }): void;
   /** Puts each series' point at the index into its hover state and opens the shared tooltip there. */
   select(area: ChartArea, index: number): void;
+  /** The point the area's tooltip shows, or showed last (by the user's finger or by `select`). */
+  selected(area: ChartArea): number | undefined;
 }

@@ -177,6 +177,41 @@ describe('options chart: tooltip and proposal', () => {
     ]);
   });
 
+  it.each([
+    // Only the second network's point is under the finger: the alternative with the nearest budget.
+    ['the second network', [{ series: 2, index: 0 }], { budget: 500, cost: 500, volume: 21 }],
+    [
+      'the second network, above the dearest alternative',
+      [{ series: 2, index: 1 }],
+      { budget: 600, cost: 600, volume: 23 },
+    ],
+    // The range is drawn from the alternatives themselves: the same index.
+    ['the range', [{ series: 1, index: 2 }], { budget: 600, cost: 600, volume: 23 }],
+  ])('near %s the tooltip still finds an alternative and proposes it', (_, refs, proposal) => {
+    const { description: c, proposals } = chart(
+      {},
+      {
+        alt_options: [
+          { Cost: 99, Google_Conversions: 4 },
+          { Cost: 160, Google_Conversions: 5 },
+        ],
+      },
+    );
+    const content = c.tooltip.format!(refs);
+    expect(proposals).toEqual([proposal]);
+    expect(content.header.value).toBe(locale.money(proposal.cost, 'EUR'));
+    expect(content.cells.map((cell) => cell.value)).toEqual([
+      locale.number(proposal.volume),
+      expect.stringMatching(/\d/),
+    ]);
+  });
+
+  it('with nothing under the pointer it proposes nothing', () => {
+    const { description: c, proposals } = chart();
+    c.tooltip.format!([]);
+    expect(proposals).toEqual([]);
+  });
+
   it('a goal without a variant keeps the standard tooltip and proposes nothing', () => {
     const c = optionsChart(portfolioFixture({ goal_objective: 'other' as VamConfig['goal_objective'] }), {
       narrow: false,

@@ -195,6 +195,33 @@ export function optionsChart(portfolio: Portfolio, context: OptionsContext): Cha
   };
 }
 
+/**
+ * The alternative under the pointer. The library hands over only the series nearest the pointer, so
+ * near the second network's curve the alternatives' own series may be missing: a curve on the budget
+ * axis then points at the alternative with the nearest budget, any other (profit, range) at its index.
+ */
+function pointedOption(
+  series: readonly (LineSeries | RangeSeries)[],
+  refs: readonly PointRef[],
+): PointRef | undefined {
+  const main = refs.find((r) => r.series === 0);
+  if (main) return main;
+  const options = series[0]?.data ?? [];
+  const other = refs[0];
+  const pointed = other ? series[other.series] : undefined;
+  if (!other || !pointed) return undefined;
+  if (pointed.axis !== 0 || pointed.linked_to !== undefined) {
+    return other.index < options.length ? { series: 0, index: other.index } : undefined;
+  }
+  const budget = pointValue(pointed, other.index);
+  if (budget === undefined) return undefined;
+  let best: number | undefined;
+  options.forEach(([, y], i) => {
+    if (best === undefined || Math.abs(y - budget) < Math.abs(options[best]![1] - budget)) best = i;
+  });
+  return best === undefined ? undefined : { series: 0, index: best };
+}
+
 /** The options tooltip; drawing it makes the pointed alternative the proposal. */
 export function optionsTooltip(
   portfolio: Portfolio,
@@ -203,7 +230,7 @@ export function optionsTooltip(
   context: Pick<OptionsContext, 'locale' | 'propose'>,
   refs: readonly PointRef[],
 ): TooltipContent {
-  const main = refs.find((r) => r.series === 0);
+  const main = pointedOption(series, refs);
   const point = main ? series[0]?.data[main.index] : undefined;
   const x = point?.[0] ?? NaN;
   const y = point?.[1] ?? NaN;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ScreenLocation } from '../app/routes';
 import { EventBus } from '../app/events';
 import { RecordingGoogleAnalytics, RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
-import { FakeConfirmDialog, MemoryKeyValueStore } from '../platform/testing';
+import { FakeConfirmDialog, FakeToast, MemoryKeyValueStore } from '../platform/testing';
 import type { StateParams } from '../platform/types';
 import { PortfolioViewState } from './PortfolioViewState';
 import {
@@ -44,6 +44,7 @@ function setup(
   const inApp: string[] = [];
   const lines: string[] = [];
   const confirmDialog = new FakeConfirmDialog();
+  const toast = new FakeToast();
   const viewState = new PortfolioViewState(kv);
   const deps: PushProcessingDeps = {
     kv,
@@ -55,6 +56,7 @@ function setup(
     events,
     nav: { nav_to: (state, params) => moves.push(params ? { state, params } : { state }) },
     confirmDialog,
+    toast,
     googleAnalytics: options.noGa ? undefined : new RecordingGoogleAnalytics(sink),
     productAnalytics: new RecordingProductAnalytics(sink),
     links: {
@@ -75,6 +77,7 @@ function setup(
     service,
     viewState,
     confirmDialog,
+    toast,
     moves,
     external,
     inApp,
@@ -309,6 +312,30 @@ describe('notices', () => {
     expect(t.moves).toEqual([]);
     expect(t.viewState.get()).toEqual({ p1: 'new' });
     expect(t.updates()).toBe(1);
+  });
+
+  it.each([
+    [
+      'a portfolio screen',
+      '#/app/portfolio/view/s1/p1',
+      'Shoes has been updated',
+      ['Shoes has been updated'],
+    ],
+    ['the site screen', '#/app/site/view/s1', 'Shoes has been updated', ['Shoes has been updated']],
+    ['a portfolio screen, for a notice without words', '#/app/portfolio/view/s1/p1', undefined, []],
+  ])('a notice about %s in front says it in a toast only', async (_, link, message, toasts) => {
+    const t = setup({ at: `http://127.0.0.1:8080/${link}` });
+    await t.service.maybeNav(notice({ foreground: true, link, message }));
+    expect(t.toast.shown).toEqual(toasts);
+    expect([t.confirmDialog.calls, t.moves, t.inApp]).toEqual([[], [], []]);
+  });
+
+  it('a notice about another screen asks, and shows no toast', async () => {
+    const t = setup({ at: 'http://127.0.0.1:8080/#/app/portfolio/view/s1/p2' });
+    t.confirmDialog.answer(false);
+    await t.service.maybeNav(notice({ foreground: true }));
+    expect(t.confirmDialog.calls).toHaveLength(1);
+    expect(t.toast.shown).toEqual([]);
   });
 
   it('records nothing without Google Analytics, and still follows the link', async () => {

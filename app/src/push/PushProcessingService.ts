@@ -10,6 +10,7 @@ import type {
   KeyValueStore,
   ProductAnalytics,
   PushFacility,
+  Toast,
 } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
 import type { Logger } from '../store/requests';
@@ -66,6 +67,8 @@ export interface PushProcessingDeps {
   events: EventBus;
   nav: Pick<ResetNavTo, 'nav_to'>;
   confirmDialog: ConfirmDialog;
+  /** What a notice about the screen in front says, since that screen shows the change itself. */
+  toast: Toast;
   googleAnalytics: GoogleAnalytics | undefined;
   productAnalytics: ProductAnalytics;
   links: LinkTargets;
@@ -256,8 +259,13 @@ export class PushProcessingService {
   }
 
   private async ask(notice: PushNotice, link: string | undefined): Promise<void> {
-    // A notice that leads nowhere, or where the user already is, has nothing to offer.
-    if (link === undefined || this.deps.links.currentLocation().includes(link)) return;
+    // A notice that leads nowhere has nothing to offer.
+    if (link === undefined) return;
+    // Where the user already is, the screen follows the change itself: a word is enough.
+    if (this.deps.links.currentLocation().includes(link)) {
+      if (notice.message) this.deps.toast.show(notice.message);
+      return;
+    }
     let confirmed: boolean;
     try {
       confirmed = await this.deps.confirmDialog.confirm(notice.message ?? '', VIEW_IT_NOW);

@@ -180,7 +180,8 @@ describe('loading the sites screen', () => {
     await t.answer('portfolio', [portfolio('p1', 's1', 100, 90)]);
     await t.answer('marvestaclient', linked('s1'));
     expect(t.ctrl.rows('s1').map((r) => r.name)).toEqual(['Budget p1']);
-    t.changes.trigger('marvestaclient/gaw0000000000s1');
+    // Both lists are read again once for changes of both that come together.
+    t.changes.trigger('marvestaclient/gaw0000000000s1', 'portfolio/p1');
     expect(t.reads.map((r) => r.type)).toEqual(['portfolio', 'marvestaclient']);
     // The sites themselves are the shell's to read; it says when it has.
     t.changes.trigger('site/s1', 'campaign/c1');

@@ -147,9 +147,9 @@ export class SitesCtrl {
         this.viewState = this.deps.viewState.get();
         this.countNew();
       }),
-      // Without the feed, one of them re-reads both lists while a card shows a passing state.
-      store.watch('portfolio', undefined, () => this.fetch(), { pending: () => this.pending }),
-      store.watch('marvestaclient', undefined, () => this.fetch()),
+      store.watch(['portfolio', 'marvestaclient'], undefined, () => this.fetch(), {
+        pending: () => this.pending,
+      }),
     );
     this.fetch();
   }

@@ -2,7 +2,16 @@ import type { Platform } from '../platform/types';
 import { Accounts, type SignUpHttp } from './accounts';
 import type { IdGen } from './IdGen';
 import { LocalLock } from './local_lock';
+import type { WorkerFailure } from './protocol';
 import { RequestClient, type Logger, type WorkerPort } from './requests';
+
+/** The worker's failure as an error of the page, with the worker's own name, message and stack. */
+export function workerError(failure: WorkerFailure): Error {
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.stack !== undefined) error.stack = failure.stack;
+  return error;
+}
 
 export interface PoucherDeps {
   worker: WorkerPort;
@@ -56,6 +65,8 @@ export class Poucher extends RequestClient {
     this.onUnauthorized = () => void this.accounts.reauth();
     // A stored session names its database: the first request that needs it hands it to the worker.
     this.holdUntilDatabase(() => void this.accounts.isLoggedIn());
+    this.onWorkerFailure = (failure) =>
+      platform.errorTracker.captureException(workerError(failure), { source: 'worker' });
     // The feed stays closed while the app is out of sight, and resumes where it stopped on its return.
     const { visibility } = platform;
     if (visibility) {

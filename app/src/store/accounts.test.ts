@@ -82,6 +82,7 @@ function setup(
       configure: () => undefined,
       setUser: (id) => void tracked.push(['errorUser', id]),
       start: async () => undefined,
+      captureException: () => undefined,
     },
     recorder: undefined,
     broadcast: (e) => void events.push(e),

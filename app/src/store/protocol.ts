@@ -134,7 +134,7 @@ export type FeedStatus =
   | { state: 'refused'; error: ErrorRecord };
 export type FeedMessage = ['feed', status: FeedStatus];
 
-export type WorkerAnswer = PromiseAnswer | LogMessage | ChangedMessage | FeedMessage;
+export type WorkerAnswer = PromiseAnswer | LogMessage | ChangedMessage | FeedMessage | FailureMessage;
 
 /** A refusal as the service words it (`{ error, reason }`), or the text it answered with. */
 export function errorRecord(status: number, body: unknown): ErrorRecord {
@@ -144,6 +144,25 @@ export function errorRecord(status: number, body: unknown): ErrorRecord {
     name: typeof b.error === 'string' ? b.error : 'unknown_error',
     message: typeof b.reason === 'string' ? b.reason : typeof body === 'string' ? body : '',
   };
+}
+
+/** An error the worker did not handle, posted so that the page's error tracker reports it. */
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  stack?: string;
+}
+export type FailureMessage = ['failure', failure: WorkerFailure];
+
+function isWorkerFailure(value: unknown): value is WorkerFailure {
+  const f = value as Partial<WorkerFailure> | null;
+  return (
+    typeof f === 'object' &&
+    f !== null &&
+    typeof f.name === 'string' &&
+    typeof f.message === 'string' &&
+    (f.stack === undefined || typeof f.stack === 'string')
+  );
 }
 
 export function isErrorRecord(value: unknown): value is ErrorRecord {
@@ -161,6 +180,8 @@ export function readAnswer(message: unknown): WorkerAnswer | undefined {
     return message as ChangedMessage;
   if (message[0] === 'feed' && message.length === 2 && typeof message[1] === 'object' && message[1] !== null)
     return message as FeedMessage;
+  if (message[0] === 'failure' && message.length === 2 && isWorkerFailure(message[1]))
+    return message as FailureMessage;
   if (
     message[0] === 'promise' &&
     message.length === 5 &&

@@ -6,6 +6,7 @@ import {
   type AnswerOf,
   type ErrorPayload,
   type ErrorRecord,
+  type FailureMessage,
   type ListingOptions,
   type LogMessage,
   type NoDb,
@@ -14,6 +15,7 @@ import {
   type RequestOf,
   type WorkerRequest,
 } from './protocol';
+import { failureOf } from './worker_failures';
 
 /** The worker's HTTP layer: keeps the session cookie; throws only when the service cannot be reached. */
 export type Http = (
@@ -257,5 +259,9 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       }
     }
   };
-  run().catch((err: unknown) => log(`got bad msg: ${err instanceof Error ? err.message : String(err)}`));
+  run().catch((err: unknown) => {
+    log(`got bad msg: ${err instanceof Error ? err.message : String(err)}`);
+    // A fault in the handling itself, not an answer of the service: the page's error tracker hears of it.
+    post(JSON.stringify(['failure', failureOf(err)] satisfies FailureMessage));
+  });
 }

@@ -3,10 +3,13 @@
 // service origin comes from the main thread's first message, so both halves talk to the same host.
 import { Follower, type StreamHttp } from './follower';
 import { createReplicatorState, handleMessage, type Http } from './replicator';
+import { postFailures } from './worker_failures';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (text: string) => self.postMessage(text);
+
+postFailures(self, post);
 
 // The browser keeps the session cookie; every request sends it.
 const http: Http = async (url, init) => {

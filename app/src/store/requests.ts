@@ -1,6 +1,6 @@
 import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
-import { ChangeWatches, type WatchListener, type WatchOptions } from './watches';
+import { ChangeWatches, type WatchedTypes, type WatchListener, type WatchOptions } from './watches';
 import {
   isErrorRecord,
   readAnswer,
@@ -12,6 +12,7 @@ import {
   type OkPayload,
   type RequestOf,
   type StoredRecord,
+  type WorkerFailure,
 } from './protocol';
 
 /** The worker as the store client sees it (a Web Worker in the browser, a fake in tests). */
@@ -89,6 +90,8 @@ export class RequestClient {
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
   private gate: DatabaseGate | undefined;
+  /** Told of every error the worker did not handle; set by whoever reports errors. */
+  onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
   /** The screens' subscriptions to what the worker's changes feed reports. */
   readonly changes: ChangeWatches;
 
@@ -117,6 +120,10 @@ export class RequestClient {
     switch (message[0]) {
       case 'log':
         this.console.log('replicator worker:', message[1]);
+        return;
+      case 'failure':
+        this.console.log('replicator worker failed:', message[1].message);
+        this.onWorkerFailure(message[1]);
         return;
       case 'promise': {
         const [, , id, status, payload] = message;
@@ -297,11 +304,16 @@ export class RequestClient {
   }
 
   /**
-   * Follows documents of `type` (only `id`, if given) as the service changes them: `listener` hears of
-   * each change and re-reads what it shows through `get`/`getAll`. Gives the function that cancels it;
-   * a screen cancels in `leave()`.
+   * Follows documents of `type` (or of several types read together; only `id`, if given) as the service
+   * changes them: `listener` hears of each batch of changes, once, and re-reads what it shows through
+   * `get`/`getAll`. Gives the function that cancels it; a screen cancels in `leave()`.
    */
-  watch(type: string, id: string | undefined, listener: WatchListener, options?: WatchOptions): () => void {
+  watch(
+    type: WatchedTypes,
+    id: string | undefined,
+    listener: WatchListener,
+    options?: WatchOptions,
+  ): () => void {
     return this.changes.watch(type, id, listener, options);
   }
 

@@ -44,6 +44,21 @@ describe('watching documents by type and id', () => {
     expect(campaign.notices).toHaveLength(1);
   });
 
+  it('tells a watcher of several types once per batch, with the changes of all of them', () => {
+    const notices: WatchNotice[] = [];
+    watches.watch(['portfolio', 'marvestaclient'], undefined, (n) => notices.push(n));
+    watches.changed([change('portfolio/p1'), change('site/s1'), change('marvestaclient/gaw1')]);
+    expect(notices).toEqual([
+      {
+        cause: 'feed',
+        changes: [
+          { type: 'portfolio', id: 'p1', rev: '2-b', deleted: false },
+          { type: 'marvestaclient', id: 'gaw1', rev: '2-b', deleted: false },
+        ],
+      },
+    ]);
+  });
+
   it('tells a cancelled watcher nothing, even one cancelled by another listener of the same batch', () => {
     let cancelLater = () => undefined as void;
     watches.watch('site', undefined, () => cancelLater());

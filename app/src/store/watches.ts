@@ -31,8 +31,11 @@ export const RECHECK_FIRST_MS = 5000;
 export const RECHECK_MAX_MS = 60_000;
 export const RECHECK_ROUNDS = 12;
 
+/** One document type, or several that the listener reads together. */
+export type WatchedTypes = string | readonly string[];
+
 interface Watch {
-  type: string;
+  types: readonly string[];
   id: string | undefined;
   listener: WatchListener;
   pending: (() => boolean) | undefined;
@@ -58,14 +61,22 @@ export class ChangeWatches {
 
   constructor(private readonly console: Logger) {}
 
-  /** Calls `listener` when a document of `type` (and `id`, if given) changes; gives the cancel function. */
+  /**
+   * Calls `listener` once for each batch of changes of documents of `types` (and `id`, if given);
+   * gives the cancel function.
+   */
   watch(
-    type: string,
+    types: WatchedTypes,
     id: string | undefined,
     listener: WatchListener,
     options: WatchOptions = {},
   ): () => void {
-    const watch: Watch = { type, id, listener, pending: options.pending };
+    const watch: Watch = {
+      types: typeof types === 'string' ? [types] : types,
+      id,
+      listener,
+      pending: options.pending,
+    };
     this.watches.add(watch);
     // A screen entered anew gets the whole schedule again.
     if (this.down && watch.pending) this.rounds = 0;
@@ -81,7 +92,9 @@ export class ChangeWatches {
   changed(changes: readonly FeedChange[]): void {
     const docs = changes.map(changedDoc);
     for (const watch of [...this.watches]) {
-      const mine = docs.filter((d) => d.type === watch.type && (watch.id === undefined || d.id === watch.id));
+      const mine = docs.filter(
+        (d) => watch.types.includes(d.type) && (watch.id === undefined || d.id === watch.id),
+      );
       // A listener may cancel others (a screen left because of what changed).
       if (mine.length > 0 && this.watches.has(watch)) watch.listener({ cause: 'feed', changes: mine });
     }

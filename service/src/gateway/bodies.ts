@@ -57,6 +57,13 @@ function scanShape(text: string, limits: BodyLimits): void {
   }
 }
 
+/** A form or text body would otherwise be taken as a document (or a request) of its parsed fields. */
+export function requireJsonBody(req: FastifyRequest): void {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json')
+    throw new CouchError(415, 'bad_content_type', 'Content-Type must be application/json');
+}
+
 /**
  * The interface's JSON bodies. An empty body reads as none, as CouchDB reads it: a client's DELETE
  * carries the JSON content type with no body.

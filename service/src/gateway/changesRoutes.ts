@@ -10,7 +10,7 @@ import {
   type ChangesQueryText,
   type ChangesRequest,
 } from './changesQuery';
-import { CouchError } from './errors';
+import { requireJsonBody } from './bodies';
 import type { EndedSessions } from './sessions';
 import { dbParams, type GatewayApp } from './types';
 
@@ -191,11 +191,7 @@ export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions
     req: FastifyRequest<{ Params: { db: string }; Querystring: ChangesQueryText }>,
     reply: FastifyReply,
   ) => {
-    if (req.method === 'POST' && req.body !== undefined) {
-      const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-      if (type !== 'application/json')
-        throw new CouchError(415, 'bad_content_type', 'Content-Type must be application/json');
-    }
+    if (req.method === 'POST' && req.body !== undefined) requireJsonBody(req);
     const lastEventId = req.headers['last-event-id'];
     const request = changesRequest(req.query, {
       body: req.body,

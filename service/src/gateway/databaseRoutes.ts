@@ -7,6 +7,7 @@ import type { WriteFeed } from './writes';
 import { CouchError, badRequest, conflict, forbidden, fromStorageError } from './errors';
 import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
 import { checkSpecialFields } from './documentFields';
+import { requireJsonBody } from './bodies';
 
 interface Deps {
   storage: Storage;
@@ -32,13 +33,6 @@ declare module 'fastify' {
 }
 
 const MAX_ID_LENGTH = 1024;
-
-// A form or text body would otherwise be stored as a document of its parsed fields.
-function requireJsonBody(req: FastifyRequest): void {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json')
-    throw new CouchError(415, 'bad_content_type', 'Content-Type must be application/json');
-}
 
 function checkDocId(id: string): void {
   if (id === '' || id.length > MAX_ID_LENGTH) throw badRequest('Invalid document id.');

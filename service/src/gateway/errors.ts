@@ -79,7 +79,10 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
       ? err
       : ((err instanceof Error ? fromFrameworkError(err as FastifyError) : undefined) ??
         fromStorageError(err));
-  if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, 'request failed');
+  if (answer.status >= 500) {
+    req.log.error({ err: answer.cause ?? err }, 'request failed');
+    req.server.reportFault?.(answer.cause ?? err, req);
+  }
   // The rest of a body too large would still be read to keep the connection: end it instead.
   if (answer.status === 413) reply.header('connection', 'close');
   if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));

@@ -2,11 +2,17 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { createHash } from 'node:crypto';
-import { inlineScriptHashes, security } from './security';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appOutsideSources, inlineScriptHashes, security, type SecurityOptions } from './security';
 
-async function policyWith(helpdeskOrigin: string | undefined): Promise<Map<string, string>> {
+async function policyWith(
+  helpdeskOrigin: string | undefined,
+  more: Partial<SecurityOptions> = {},
+): Promise<Map<string, string>> {
   const app = Fastify();
-  security(app, { allowedOrigins: [], helpdeskOrigin });
+  security(app, { allowedOrigins: [], helpdeskOrigin, ...more });
   app.get('/', async () => 'ok');
   const res = await app.inject({ method: 'GET', url: '/' });
   await app.close();
@@ -67,5 +73,40 @@ describe("the page's own inline scripts in the content security policy", () => {
       inlineScriptHashes('<script>a() </script>'),
     );
     expect(inlineScriptHashes('<p>no scripts</p>')).toEqual([]);
+  });
+});
+
+describe("the app's outside services in the content security policy", () => {
+  it('are allowed exactly the origins the built page names, for what each does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolbrin-csp-'));
+    const sources = {
+      script: ['https://tags.example.com'],
+      connect: ['https://tags.example.com', 'https://o1.ingest.example.com'],
+      img: ['https://tags.example.com'],
+    };
+    const content = JSON.stringify(sources).replace(/"/g, '&quot;');
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<head><meta name="tolbrin-outside-sources" content="${content}"></head>`,
+    );
+    const outside = appOutsideSources(dir);
+    rmSync(dir, { recursive: true });
+    expect(outside).toEqual(sources);
+    const open = await policyWith(undefined, { outside });
+    expect(open.get('script-src')).toBe("script-src 'self' https://tags.example.com");
+    expect(open.get('connect-src')).toBe(
+      "connect-src 'self' data: https://tags.example.com https://o1.ingest.example.com",
+    );
+    expect(open.get('img-src')).toBe("img-src 'self' data: blob: https://tags.example.com");
+    expect(open.get('frame-src')).toBe("frame-src 'self'");
+  });
+
+  it('are none for a page without them, or no page at all', () => {
+    const none = { script: [], connect: [], img: [] };
+    expect(appOutsideSources(join(tmpdir(), 'tolbrin-no-such-folder'))).toEqual(none);
+    const dir = mkdtempSync(join(tmpdir(), 'tolbrin-csp-'));
+    writeFileSync(join(dir, 'index.html'), '<head><title>Tolbrin</title></head>');
+    expect(appOutsideSources(dir)).toEqual(none);
+    rmSync(dir, { recursive: true });
   });
 });

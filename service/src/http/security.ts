@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { OUTSIDE_META, readOutsideSources, type OutsideSources } from '#domain/outside_origins';
 import { forbidden } from '../gateway/errors';
 
 /**
@@ -12,6 +13,15 @@ export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
     (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
   );
+}
+
+/** The outside origins the built page says its providers use; none while it is not built. */
+export function appOutsideSources(appDir: string): OutsideSources {
+  const page = join(appDir, 'index.html');
+  const html = existsSync(page) ? readFileSync(page, 'utf8') : '';
+  const meta = new RegExp(`<meta[^>]*name="${OUTSIDE_META}"[^>]*content="([^"]*)"`).exec(html);
+  const content = meta?.[1]?.replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  return readOutsideSources(content);
 }
 
 /** The hashes for the built app's page, or none while it is not built. */
@@ -29,19 +39,21 @@ export interface SecurityOptions {
   helpdeskOrigin?: string | undefined;
   /** The page's own inline scripts, by hash (`inlineScriptHashes`). */
   scriptHashes?: readonly string[];
+  /** What the app's outside services fetch from and send to (`appOutsideSources`). */
+  outside?: OutsideSources;
 }
 
-const policy = ({ frameOrigins = [], helpdeskOrigin, scriptHashes = [] }: SecurityOptions) => {
+const policy = ({ frameOrigins = [], helpdeskOrigin, scriptHashes = [], outside }: SecurityOptions) => {
   const desk = helpdeskOrigin === undefined ? [] : [helpdeskOrigin];
   const src = (directive: string, ...sources: string[]) => [directive, ...sources, ...desk].join(' ');
   return [
     "default-src 'self'",
-    src('script-src', "'self'", ...scriptHashes),
+    src('script-src', "'self'", ...scriptHashes, ...(outside?.script ?? [])),
     // Ionic sets inline styles on its components.
     src('style-src', "'self'", "'unsafe-inline'"),
-    src('img-src', "'self'", 'data:', 'blob:'),
+    src('img-src', "'self'", 'data:', 'blob:', ...(outside?.img ?? [])),
     // Icons are loaded from data: addresses.
-    src('connect-src', "'self'", 'data:'),
+    src('connect-src', "'self'", 'data:', ...(outside?.connect ?? [])),
     src('font-src', "'self'", 'data:'),
     "worker-src 'self' blob:",
     src('frame-src', "'self'", ...frameOrigins),

@@ -1,0 +1,250 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  expect,
+  expectAccessible,
+  front,
+  PHONE,
+  screenshots,
+  screenTitle,
+  test,
+  testWithService,
+  userWithSite,
+  WIDE,
+} from './harness';
+import { go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
+
+/** The browser's back, which is a phone's back; the page stays the app's page while something closes. */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+}
+
+/** The browser's back from a screen reached without a back step leaves the app. */
+async function expectBackLeavesApp(page: Page): Promise<void> {
+  await browserBack(page);
+  await expect(page).toHaveURL('about:blank');
+}
+
+/** An overlay, the screen it stands over and the ways a user opens it and closes it without back. */
+interface OverlayCase {
+  name: string;
+  screen: string;
+  address: RegExp;
+  /** From the Sites screen to the overlay's screen; true where that leaves a back step. */
+  reach(page: Page): Promise<boolean>;
+  /** The answer is the overlay as it shows. */
+  open(page: Page): Promise<Locator>;
+  closeOtherwise?(page: Page, shown: Locator): Promise<void>;
+}
+
+const pressEscape = (_page: Page, shown: Locator) => shown.press('Escape');
+
+const overlays: OverlayCase[] = [
+  {
+    name: 'the side menu',
+    screen: 'All Sites',
+    address: /#\/app\/sites$/,
+    reach: async () => false,
+    open: async (page) => {
+      await front(page).locator('ion-menu-button').click();
+      const menu = page.locator('ion-menu');
+      await expect(menu.getByText('Settings', { exact: true })).toBeVisible();
+      // Open while it shows over the screen; Ionic keeps its content laid out once closed.
+      return page.locator('ion-menu.show-menu');
+    },
+    // Ionic's close is refused while the menu still moves in.
+    closeOtherwise: (page) =>
+      expect
+        .poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close()))
+        .toBe(true),
+  },
+  {
+    name: 'the hide-site action sheet',
+    screen: 'Edit Site',
+    address: /#\/app\/site\/edit\/s1shop$/,
+    reach: async (page) => {
+      await front(page).getByRole('link', { name: 'Site settings' }).click();
+      return true;
+    },
+    open: async (page) => {
+      await front(page).locator('ion-item.hide-row').click();
+      return page.locator('ion-action-sheet').getByRole('button', { name: 'Hide site' });
+    },
+    closeOtherwise: pressEscape,
+  },
+];
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  for (const overlay of overlays) {
+    // Beside the screens where the window is wide, the menu is part of the screen and has nothing to close.
+    if (size === WIDE && overlay.name === 'the side menu') continue;
+    test(`${where}: back with ${overlay.name} open only closes it`, async ({
+      page: setup,
+      consoleErrors,
+    }) => {
+      const page = await userWithSite(setup, '/#/app/sites');
+      await page.setViewportSize(size);
+      await expect(screenTitle(page, 'All Sites')).toBeVisible();
+      const backStep = await overlay.reach(page);
+      await expect(screenTitle(page, overlay.screen)).toBeVisible();
+      const shown = await overlay.open(page);
+      await expect(shown).toBeVisible();
+      await expectAccessible(page, `${overlay.name} open (${where})`);
+
+      await browserBack(page);
+      await expect(shown).toBeHidden();
+      await expect(page).toHaveURL(overlay.address);
+      await expect(screenTitle(page, overlay.screen)).toBeVisible();
+
+      // Opened and closed again another way, it leaves nothing behind: back is the screen's own back.
+      if (overlay.closeOtherwise) {
+        await overlay.closeOtherwise(page, await overlay.open(page));
+        await expect(shown).toBeHidden();
+      }
+      if (backStep) {
+        await browserBack(page);
+        await expect(screenTitle(page, 'All Sites')).toBeVisible();
+      }
+      await expectBackLeavesApp(page);
+      expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+    });
+  }
+}
+
+test('phone: back with the in-app browser open on a screen reached without a back step closes only it', async ({
+  page: setup,
+}) => {
+  const page = await userWithSite(setup, '/#/app/sites');
+  await page.setViewportSize(PHONE);
+  await front(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+
+  const browser = page.locator('.tolbrin-in-app-browser');
+  await front(page).locator('ion-item', { hasText: 'Connect more AdWords accounts ..' }).click();
+  await expect(
+    page.frameLocator('.tolbrin-in-app-browser iframe').getByRole('button', { name: /demo\.retailer/ }),
+  ).toBeVisible({ timeout: 15_000 });
+  await screenshots(page, 'back-in-app-browser');
+  await browserBack(page);
+  await expect(browser).toHaveCount(0);
+  await expect(page.getByText('Connecting to Google ...')).toBeHidden();
+  await expect(page).toHaveURL(/#\/app\/user$/);
+  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  await expectBackLeavesApp(page);
+});
+
+// Sites are granted at once, so the demo site syncs while the test waits.
+const modelledTest = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  modelledTest(
+    `${where}: back closes the accounts popover and the budget dialog, and only them`,
+    async ({ page }) => {
+      modelledTest.setTimeout(120_000);
+      await page.setViewportSize(size);
+      await modelledPortfolio(page, 'pf00001', 'Garden tools');
+      await go(page, '#/app/sites');
+      const popover = page.getByRole('dialog', { name: 'AdWords account(s)' });
+      await front(page)
+        .getByRole('button', { name: /^1 Active account$/i })
+        .click({ timeout: 20_000 });
+      await expect(popover).toBeVisible();
+      await browserBack(page);
+      await expect(popover).toBeHidden();
+      await expect(page).toHaveURL(/#\/app\/sites$/);
+      await expect(screenTitle(page, 'All Sites')).toBeVisible();
+
+      await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+      const view = /#\/app\/portfolio\/view\/gartn01\/pf00001$/;
+      await expect(page).toHaveURL(view);
+      await segment(page, 'Goal settings').click();
+      const dialog = page.getByRole('dialog', { name: 'Decision overview' });
+      await front(page)
+        .getByRole('button', { name: /as new Budget$/ })
+        .click();
+      await expect(dialog).toBeVisible();
+      await expectAccessible(page, `budget dialog (${where})`);
+      await browserBack(page);
+      await expect(dialog).toBeHidden();
+      await expect(page).toHaveURL(view);
+      await expect(screenTitle(page, `Gartenwelt - Garden tools`)).toBeVisible();
+
+      // Closed another way, it leaves no entry behind: the screen, reached by its address, has no way back.
+      await front(page)
+        .getByRole('button', { name: /as new Budget$/ })
+        .click();
+      await expect(dialog).toBeVisible();
+      await dialog.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expectBackLeavesApp(page);
+    },
+  );
+}
+
+modelledTest(
+  'phone: back after saving an edit goes where the portfolio went back, not to the editor',
+  async ({ page }) => {
+    modelledTest.setTimeout(120_000);
+    await modelledPortfolio(page, 'pf00001', 'Garden tools');
+    const view = new RegExp(`#/app/portfolio/view/${SITE}/pf00001$`);
+    await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+    await expect(page).toHaveURL(view);
+    await front(page).getByRole('link', { name: 'Edit' }).click({ timeout: 20_000 });
+    await expect(screenTitle(page, 'Edit Portfolio')).toBeVisible();
+    await front(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(view, { timeout: 15_000 });
+    await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible();
+
+    // Back to the portfolio as it was before the editor opened, which was reached by its address.
+    await browserBack(page);
+    await expect(page).toHaveURL(view);
+    await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible();
+    await expect(screenTitle(page, 'Edit Portfolio')).toHaveCount(0);
+    await expectBackLeavesApp(page);
+  },
+);
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  modelledTest(
+    `${where}: back in the add wizard goes to its previous page, then asks before dropping the input`,
+    async ({ page }) => {
+      modelledTest.setTimeout(120_000);
+      await page.setViewportSize(size);
+      await modelledPortfolio(page, 'pf00001', 'Garden tools');
+      await go(page, `#/app/portfolio/add/${SITE}`);
+      const address = new RegExp(`#/app/portfolio/add/${SITE}$`);
+      const header = page.locator('ion-header').filter({ visible: true });
+      const rows = front(page).locator('ion-item.campaign');
+      await rows.first().locator('ion-checkbox').click({ timeout: 20_000 });
+      await header.getByRole('button', { name: 'Next' }).click();
+      await expect(header.getByRole('button', { name: 'Create' })).toBeVisible();
+
+      await browserBack(page);
+      await expect(header.getByRole('button', { name: 'Create' })).toHaveCount(0);
+      await expect(header.getByRole('button', { name: 'Next' })).toBeVisible();
+      await expect(page).toHaveURL(address);
+
+      const ask = page.getByRole('alertdialog', { name: 'Discard this portfolio?' });
+      await browserBack(page);
+      await expect(ask).toBeVisible();
+      await screenshots(page, 'back-add-wizard-discard');
+      await expectAccessible(page, `the question before discarding (${where})`);
+      // The question is a layer too: back closes it, as "Cancel" does, and the input stays.
+      await browserBack(page);
+      await expect(ask).toBeHidden();
+      await browserBack(page);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(ask).toBeHidden();
+      await expect(page).toHaveURL(address);
+      await expect(rows.first().locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+
+      await browserBack(page);
+      await ask.getByRole('button', { name: 'OK' }).click();
+      // Reached by its address, the wizard had no way back: leaving it leaves the app.
+      await expect(page).toHaveURL('about:blank');
+    },
+  );
+}

@@ -1,0 +1,171 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  connectAccount,
+  expect,
+  expectAccessible,
+  front,
+  PHONE,
+  putDoc,
+  screenshots,
+  screenTitle,
+  sessionDbId,
+  test,
+  WIDE,
+} from './harness';
+import {
+  campaignIds,
+  go,
+  modelledPortfolio,
+  portfolioDoc,
+  readDoc,
+  segment,
+  SITE,
+  updatedNotice,
+  waitModelled,
+} from './modelled_portfolio';
+
+const PORTFOLIO = 'pf00ace';
+const TABS = ['Goal settings', 'Goal tracking', 'Numbers', 'ACE', 'ACE Numbers'];
+const CHARTS = [
+  ['Goal settings', /Optimization options/],
+  ['Goal tracking', /Budget projection/],
+  ['ACE', /ACE Test Trends/],
+] as const;
+
+const chartFrame = (page: Page, label: RegExp) => front(page).getByRole('img', { name: label });
+const shownTip = (frame: Locator) =>
+  frame.locator('.tolbrin-tooltip, .tolbrin-standard-tip').filter({ visible: true });
+
+/** Where the shown tooltip's box lies against its chart, and whether any of its text is cut off. */
+async function tipFit(frame: Locator) {
+  const chart = (await frame.locator('canvas').first().boundingBox())!;
+  // The library's own box around the content is what is confined to the chart.
+  const box = (await shownTip(frame).locator('xpath=..').boundingBox())!;
+  const clipped = await shownTip(frame).evaluate((tip) =>
+    [tip, ...Array.from(tip.querySelectorAll('td, th, div'))]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent),
+  );
+  const smallest = await shownTip(frame).evaluate((tip) =>
+    Math.min(...Array.from(tip.querySelectorAll('*')).map((el) => parseFloat(getComputedStyle(el).fontSize))),
+  );
+  return { chart, box, clipped, smallest };
+}
+
+test('an experiment portfolio at phone size: five readable tabs, tooltips inside their charts', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(PHONE);
+  await modelledPortfolio(page, PORTFOLIO, 'Garden experiment', {
+    ace_group: 'e',
+    ace_name: 'Smart bidding',
+    ace_start: '2026-12-01',
+    ace_learning_period: '2026-12-04',
+    ace_confidence: '95%',
+    ace_split: { value: 50, text: '50%' },
+  });
+  await go(page, `#/app/portfolio/view/${SITE}/${PORTFOLIO}`);
+  await expect(screenTitle(page, 'Gartenwelt - Garden experiment')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('ion-loading')).toBeHidden();
+
+  // Every tab within the screen at once, none cut short, each wide enough for a finger.
+  const buttons = front(page).locator('ion-segment-button');
+  await expect(buttons).toHaveText(TABS);
+  const tabs = await buttons.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const label = el.querySelector('ion-label')!;
+      return {
+        left: r.left,
+        right: r.right,
+        width: r.width,
+        height: r.height,
+        cut: label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1,
+      };
+    }),
+  );
+  for (const [i, tab] of tabs.entries()) {
+    expect(tab.left, TABS[i]).toBeGreaterThanOrEqual(0);
+    expect(tab.right, TABS[i]).toBeLessThanOrEqual(PHONE.width);
+    expect(Math.min(tab.width, tab.height), TABS[i]).toBeGreaterThanOrEqual(44);
+    expect(tab.cut, TABS[i]).toBe(false);
+  }
+  await screenshots(page, 'phone-experiment-tabs');
+
+  for (const [tab, label] of CHARTS) {
+    await segment(page, tab).first().click();
+    const frame = chartFrame(page, label);
+    await expect(shownTip(frame)).toBeVisible();
+    for (const size of [PHONE, WIDE]) {
+      await page.setViewportSize(size);
+      // The tooltip of the point nearest the right edge, where it used to run off the screen.
+      const canvas = (await frame.locator('canvas').first().boundingBox())!;
+      await frame
+        .locator('canvas')
+        .first()
+        .click({ position: { x: canvas.width - 14, y: canvas.height / 2 } });
+      await expect(shownTip(frame)).toBeVisible();
+      const { chart, box, clipped, smallest } = await tipFit(frame);
+      const at = `${tab} at ${size.width} px`;
+      expect(box.x, at).toBeGreaterThanOrEqual(chart.x - 1);
+      expect(box.x + box.width, at).toBeLessThanOrEqual(chart.x + chart.width + 1);
+      expect(clipped, at).toEqual([]);
+      expect(smallest, at).toBeGreaterThanOrEqual(11);
+    }
+    await page.setViewportSize(PHONE);
+    await screenshots(page, `phone-tooltip-${tab.toLowerCase().replace(' ', '-')}`);
+  }
+  await expectAccessible(page, 'experiment tabs');
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});
+
+test('Goal settings with a second network: a tap anywhere along the curves proposes the alternative there', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(PHONE);
+  // A site whose campaigns also run on the second network.
+  await page.addLocatorHandler(updatedNotice(page), (notice) =>
+    notice.getByRole('button', { name: 'Cancel' }).click(),
+  );
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const dbId = await sessionDbId(page);
+  expect(await connectAccount(page, dbId, 'demo.agency@example.com')).toBeLessThan(400);
+  const site = { type: 'site', domain: 'city-roasters.example', name: 'City Roasters' };
+  expect(await putDoc(page, dbId, 'site/roast01', site)).toBe(201);
+  await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
+  const campaigns = await campaignIds(page, dbId);
+  expect(await putDoc(page, dbId, 'portfolio/pf00002', portfolioDoc('roast01', 'Beans', campaigns))).toBe(
+    201,
+  );
+  await waitModelled(page, dbId, 'pf00002');
+  const { vam } = await readDoc(page, dbId, 'portfolio/pf00002');
+  expect((vam as { alt_options?: unknown[] }).alt_options).not.toEqual([]);
+  await go(page, '#/app/portfolio/view/roast01/pf00002');
+  await expect(screenTitle(page, 'City Roasters - Beans')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await segment(page, 'Goal settings').click();
+  const frame = chartFrame(page, /Optimization options/);
+  const canvas = frame.locator('canvas').first();
+  const box = (await canvas.boundingBox())!;
+
+  // Across the whole plot, the right part nearest the second network's points only.
+  const proposed = new Set<string>();
+  for (let i = 1; i <= 12; i++) {
+    await canvas.click({ position: { x: (box.width * i) / 13, y: box.height * 0.75 } });
+    const tip = shownTip(frame);
+    await expect(tip).toBeVisible();
+    const header = (await tip.locator('th b').textContent()) ?? '';
+    expect(header, `tap ${i}`).toMatch(/^[\d,]+$/);
+    const budget = Math.floor(Number(header.replace(/,/g, '')) / 100 + 0.5) * 100;
+    const text = `Use EUR ${budget.toLocaleString('en-US')} as new Budget`;
+    await expect(front(page).getByRole('button', { name: text }), `tap ${i}`).toBeVisible();
+    proposed.add(header);
+  }
+  // Taps further right reach dearer alternatives: the readout follows the finger.
+  expect(proposed.size).toBeGreaterThan(3);
+  await screenshots(page, 'phone-goal-settings-second-network');
+});

@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { connectAccount, expect, front, PHONE, screenTitle, sessionDbId, testWithService } from './harness';
+import { campaignIds, go, modelPortfolio, putGardenSite, segment, SITE } from './modelled_portfolio';
+
+const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
+
+/** Everything a finger can tap, as the page lays it out: Ionic's controls by their host element. */
+const TAPPABLE = [
+  'a[href]',
+  'button',
+  'input:not([type=hidden])',
+  'select',
+  'textarea',
+  '[role=button]',
+  '[role=link]',
+  '[role=tab]',
+  'ion-button',
+  'ion-back-button',
+  'ion-menu-button',
+  'ion-segment-button',
+  'ion-checkbox',
+  'ion-toggle',
+  'ion-radio',
+  'ion-select',
+  'ion-input',
+  'ion-searchbar',
+  'ion-chip',
+  'ion-fab-button',
+  'ion-item[button]',
+  'ion-item[href]',
+  'ion-item[router-link]',
+  'ion-item.ion-activatable',
+].join(', ');
+
+interface Target {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/** Targets smaller than 44 x 44 px on the page in front and on whatever overlay stands over it. */
+function smallTargets(page: Page): Promise<Target[]> {
+  return page.evaluate((selector) => {
+    const roots = [
+      ...Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')),
+      ...Array.from(
+        document.querySelectorAll('ion-menu.show-menu, ion-popover, ion-modal, ion-action-sheet, ion-alert'),
+      ),
+    ];
+    const seen = new Set<Element>();
+    const small: Target[] = [];
+    const shown = (el: Element, r: DOMRect) => {
+      if (r.width === 0 || r.height === 0) return false;
+      if (r.right <= 0 || r.left >= innerWidth || r.bottom <= 0 || r.top >= innerHeight) return false;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false;
+      return el.closest('[aria-hidden=true], .ion-page-hidden, [hidden]') === null;
+    };
+    const walk = (root: ParentNode) => {
+      for (const el of Array.from(root.querySelectorAll(selector))) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        // A native control inside an Ionic one is the same target; a control inside a row is one of its own.
+        const host = (el.getRootNode() as ShadowRoot).host;
+        if (host && host.matches(selector)) continue;
+        const outer = el.parentElement?.closest(selector);
+        if (outer && outer.tagName !== 'ION-ITEM') continue;
+        const r = el.getBoundingClientRect();
+        if (!shown(el, r) || (r.width >= 43.5 && r.height >= 43.5)) continue;
+        const name = el.getAttribute('aria-label') || (el.textContent ?? '').trim().replace(/\s+/g, ' ');
+        small.push({
+          what: `${el.tagName.toLowerCase()} "${name.slice(0, 40)}"`,
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        });
+      }
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    for (const root of roots) walk(root);
+    return small;
+  }, TAPPABLE);
+}
+
+test('every tappable element on every screen is at least 44 x 44 px at phone size', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.setViewportSize(PHONE);
+  const found: string[] = [];
+  const collect = async (screen: string) => {
+    for (const t of await smallTargets(page)) found.push(`${screen}: ${t.what} ${t.width}x${t.height}`);
+  };
+  // The service's notices (campaigns downloaded, a model run finished) stand over the screen.
+  const notice = page.getByRole('alertdialog').filter({ visible: true }).first();
+  let noticeMeasured = false;
+  const measure = async (screen: string) => {
+    await page.waitForTimeout(400);
+    // Each notice is measured once, then put away.
+    if (await notice.isVisible()) {
+      if (!noticeMeasured) await collect('notice');
+      noticeMeasured = true;
+      await notice.getByRole('button', { name: 'Cancel' }).click();
+      await expect(notice).toBeHidden();
+    }
+    await collect(screen);
+  };
+
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await measure('Get Started');
+
+  // A synced site before its first portfolio.
+  const dbId = await sessionDbId(page);
+  expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
+  await putGardenSite(page, dbId);
+  await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
+  await go(page, `#/app/site/view/${SITE}`);
+  const first = front(page).getByRole('link', { name: 'Create your first portfolio' });
+  await expect(first).toBeVisible({ timeout: 15_000 });
+  await measure('Site without portfolios');
+  await front(page).getByRole('button', { name: '1 Active account' }).click();
+  await expect(page.locator('ion-popover').getByText('AdWords account(s)')).toBeVisible();
+  await measure('Client accounts');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toBeHidden();
+
+  await go(page, '#/app/sites/manage');
+  await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+  await measure('Manage Sites');
+  await front(page).locator('ion-list.eligible ion-item').first().click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText(/^About to enable/)).toBeVisible();
+  await measure('Add site sheet');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toBeHidden();
+
+  await modelPortfolio(page, dbId, 'pf00001', 'Garden tools', (await campaignIds(page, dbId)).slice(0, 6));
+  for (const [hash, screen] of [
+    ['#/app/sites', 'All Sites'],
+    [`#/app/site/view/${SITE}`, 'Site'],
+    [`#/app/site/edit/${SITE}`, 'Site Settings'],
+    ['#/app/user', 'Settings'],
+    [`#/app/portfolio/add/${SITE}`, 'Add portfolio'],
+    [`#/app/portfolio/edit/${SITE}/pf00001`, 'Edit portfolio'],
+    [`#/app/portfolio/view/${SITE}/pf00001`, 'Portfolio'],
+  ] as const) {
+    await go(page, hash);
+    await page.waitForTimeout(1500);
+    await measure(screen);
+  }
+  for (const tab of ['Goal settings', 'Numbers']) {
+    await segment(page, tab).click();
+    await measure(`Portfolio, ${tab}`);
+  }
+  await front(page)
+    .getByRole('button', { name: /as new Budget$/ })
+    .click();
+  const dialog = page.locator('ion-modal.budget-update');
+  await expect(dialog.locator('ion-title')).toHaveText('Decision overview');
+  await measure('Budget dialog');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/\bshow-menu\b/);
+  await measure('Menu');
+  expect(found).toEqual([]);
+});
