@@ -231,6 +231,18 @@ describe('a portfolio changed elsewhere while it is edited', () => {
     store.changes.trigger('portfolio/pf1');
   }
 
+  it.each([
+    ['an untouched value per conversion shows what is now stored', undefined, '7,5'],
+    ['a typed one, readable or not, stays as typed', 'abc', 'abc'],
+  ])('%s', async (_what, typed, shown) => {
+    const { ctrl, store } = await opened('edit', world(), 'sv-se');
+    if (typed !== undefined) ctrl.setVpa(typed);
+    (store.docs.get('portfolio/pf1')!.vam_config as Record<string, unknown>).conv_type_vpa = '7.5';
+    changeElsewhere(store);
+    await vi.waitFor(() => expect((ctrl.portfolio as Portfolio)._rev).toBe('2-service'));
+    expect(ctrl.vpaText).toBe(shown);
+  });
+
   it('keeps what the user changed, follows the rest, and Save then holds on the newer version', async () => {
     const { ctrl, store, navs } = await opened('edit');
     ctrl.config!.budget_name = 'Mine';
