@@ -91,6 +91,7 @@ test('a proposal adopted behind a PIN: the decision overview, a cancelled and a 
   await pinDialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(pinDialog(page)).toHaveCount(1);
   await expect(pinDialog(page).locator('input')).toHaveValue('');
+  await expect(pinDialog(page)).toContainText('Wrong PIN.');
   expect(await storedBudget(page, dbId)).toBe(30000);
   await pinDialog(page).locator('input').fill('2468');
   await pinDialog(page).getByRole('button', { name: 'OK' }).click();

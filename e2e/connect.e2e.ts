@@ -40,6 +40,19 @@ test('"Connect Google" before the anonymous account exists waits for it behind t
   ).toContain(`user_id=${dbId}`);
 });
 
+test('the connection page shows as soon as it has loaded, well before the overlay’s five seconds', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await sessionDbId(page);
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const tapped = Date.now();
+  await connectRow(page).click();
+  await expect(demoAccount(page)).toBeVisible({ timeout: 4000 });
+  expect(Date.now() - tapped).toBeLessThan(4000);
+  await expect(overlay(page)).toBeHidden();
+});
+
 test('a connection page that cannot load ends with the alert, without overlay or browser', async ({
   page,
 }) => {
@@ -79,13 +92,15 @@ test('browser back while the in-app browser is open closes it and ends the conne
   // The screen beneath stayed where it was.
   await expect(screenTitle(page, 'Settings')).toBeVisible();
   await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/app/user');
-  // Nothing is left of the cancelled connection: a new one starts as the first did.
+  // Nothing is left of the cancelled connection: a new one starts as the first did (its overlay stays
+  // only until the connection page has loaded).
   await connectMore.click();
-  await expect(overlay(page)).toBeVisible();
+  await expect(demoAccount(page)).toBeVisible({ timeout: 15_000 });
+  await expect(failedAlert(page)).toBeHidden();
 });
 
 test.describe('with sessions that lapse after ten idle seconds', () => {
-  // Well beyond the five seconds the pages stay hidden, so the revived session lasts the connection.
+  // Well beyond the five seconds the pages may stay hidden, so the revived session lasts the connection.
   const service = new ServiceProcess({ SESSION_TIMEOUT_S: '10' });
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   test.use({ baseURL: async ({}, use) => use(service.base) });

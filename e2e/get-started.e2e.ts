@@ -10,6 +10,7 @@ import {
   test,
   WIDE,
   item,
+  holdConnectionPage,
 } from './harness';
 
 const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
@@ -131,14 +132,16 @@ test('the first run: intro, video, connecting a Google AdWords account, then sit
     ]),
   ).toEqual(['true', 'true']);
 
-  // Connecting: the overlay while the service's pages load hidden, then the stand-in Google pages.
+  // Connecting: the overlay while the service's first page loads hidden (held back here, so that the
+  // overlay can be looked at), then the stand-in Google pages.
+  await holdConnectionPage(page);
   await item(page, 'Connect Google AdWords Account').click();
   await expect(page.getByText('Connecting to Google ...')).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Connecting to Google ...' })).toBeFocused();
   await expect(page.getByRole('progressbar', { name: 'Connecting' })).toBeVisible();
   await screenshots(page, 'connect-overlay');
   await expectAccessibleAtBothSizes(page, 'connect-overlay');
-  // The pages show once the overlay has stood for five seconds.
+  // The pages show once the first of them has loaded.
   await expect(page.locator('.tolbrin-in-app-browser')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Connecting to Google ...')).toBeHidden();
   await expect(page.getByRole('dialog', { name: 'Connect account' })).toHaveAttribute('aria-modal', 'true');

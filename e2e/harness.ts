@@ -255,6 +255,21 @@ export function connectAccount(page: Page, dbId: string, email: string): Promise
   );
 }
 
+/**
+ * Holds the first connection page back for a while, so that the overlay that stands over the in-app
+ * browser until its first page has loaded stays long enough to be looked at.
+ */
+export async function holdConnectionPage(page: Page, ms = 2000): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/app_connect',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue();
+    },
+    { times: 1 },
+  );
+}
+
 /** The database id of the session the app stored, once it has one. */
 export async function sessionDbId(page: Page): Promise<string> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { connectAccount, expect, front, item, putDoc, screenTitle, sessionDbId } from './harness';
 
 export const SITE = 'gartn01';
@@ -9,6 +9,20 @@ export const segment = (page: Page, label: string) =>
 export const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
 /** The service's notice of a modelled portfolio. */
 export const updatedNotice = (page: Page) => page.getByRole('alertdialog', { name: /has been updated$/ });
+/** The service's notice of a site whose campaigns have been downloaded. */
+export const readyNotice = (page: Page) =>
+  page.getByRole('alertdialog', { name: /^Your campaigns for .* are ready$/ });
+
+/**
+ * Answers these notices of the service with Cancel whenever one shows: the first start registers the
+ * phone for notices, and a notice would stand in front of the next tap.
+ */
+export async function dismissNotices(page: Page, notices: readonly Locator[]): Promise<void> {
+  for (const notice of notices)
+    await page.addLocatorHandler(notice, async (shown) => {
+      await shown.getByRole('button', { name: 'Cancel' }).click();
+    });
+}
 
 /** A document of the user's database, read through the page's own session. */
 export function readDoc(page: Page, dbId: string, id: string): Promise<Record<string, unknown>> {
@@ -103,6 +117,7 @@ export async function putGardenSite(page: Page, dbId: string): Promise<void> {
 
 /** The demo retailer connected through the in-app browser, as a user does it on Get Started. */
 export async function connectDemoRetailer(page: Page): Promise<void> {
+  await dismissNotices(page, [readyNotice(page)]);
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
@@ -127,10 +142,7 @@ export async function modelledPortfolio(
   search = '',
   origin = '',
 ): Promise<string> {
-  // The service announces each modelled portfolio; the notice would stand in front of the next tap.
-  await page.addLocatorHandler(updatedNotice(page), async (notice) => {
-    await notice.getByRole('button', { name: 'Cancel' }).click();
-  });
+  await dismissNotices(page, [updatedNotice(page), readyNotice(page)]);
   await page.goto(`${origin}/${search}`);
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);

@@ -14,6 +14,8 @@ import {
 } from './harness';
 import {
   campaignIds,
+  dismissNotices,
+  readyNotice,
   go,
   modelledPortfolio,
   portfolioDoc,
@@ -127,9 +129,7 @@ test('Goal settings with a second network: a tap anywhere along the curves propo
   test.setTimeout(120_000);
   await page.setViewportSize(PHONE);
   // A site whose campaigns also run on the second network.
-  await page.addLocatorHandler(updatedNotice(page), (notice) =>
-    notice.getByRole('button', { name: 'Cancel' }).click(),
-  );
+  await dismissNotices(page, [updatedNotice(page), readyNotice(page)]);
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);
@@ -159,8 +159,9 @@ test('Goal settings with a second network: a tap anywhere along the curves propo
     const tip = shownTip(frame);
     await expect(tip).toBeVisible();
     const header = (await tip.locator('th b').textContent()) ?? '';
-    expect(header, `tap ${i}`).toMatch(/^[\d,]+$/);
-    const budget = Math.floor(Number(header.replace(/,/g, '')) / 100 + 0.5) * 100;
+    // The alternative's monthly budget, in the portfolio's currency.
+    expect(header, `tap ${i}`).toMatch(/^EUR\s[\d,]+$/);
+    const budget = Math.floor(Number(header.replace(/[^\d]/g, '')) / 100 + 0.5) * 100;
     const text = `Use EUR ${budget.toLocaleString('en-US')} as new Budget`;
     await expect(front(page).getByRole('button', { name: text }), `tap ${i}`).toBeVisible();
     proposed.add(header);

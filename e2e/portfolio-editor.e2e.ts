@@ -1,9 +1,19 @@
 import type { Page } from '@playwright/test';
-import { docsOfType, go, portfolioDoc, readDoc, updatedNotice, waitModelled } from './modelled_portfolio';
+import {
+  dismissNotices,
+  docsOfType,
+  go,
+  portfolioDoc,
+  readDoc,
+  readyNotice,
+  updatedNotice,
+  waitModelled,
+} from './modelled_portfolio';
 import {
   connectAccount,
   expect,
   expectAccessible,
+  expectAccessibleAtBothSizes,
   PHONE,
   putDoc,
   screenshots,
@@ -21,6 +31,7 @@ const header = (page: Page) => front(page).locator('ion-header');
 
 /** A demo account connected and one of its domains made a site, its campaigns downloaded. */
 async function siteOf(page: Page, email: string, siteId: string, domain: string): Promise<string> {
+  await dismissNotices(page, [readyNotice(page)]);
   await page.setViewportSize(PHONE);
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
@@ -235,13 +246,14 @@ test('more than five accounts for a site are paged, five at a time, and the sear
     timeout: 20_000,
   });
   // "gaw5321189922" is shown as "532-118-9922".
-  const clientIds = (await docsOfType(page, dbId, 'marvestaclient'))
-    .filter((c) => (c.linked_to as { id?: string } | undefined)?.id === SITE)
-    .map((c) =>
-      String(c._id)
-        .slice('marvestaclient/gaw'.length)
-        .replace(/^(\d{3})(\d{3})/, '$1-$2-'),
-    );
+  const siteClients = (await docsOfType(page, dbId, 'marvestaclient')).filter(
+    (c) => (c.linked_to as { id?: string } | undefined)?.id === SITE,
+  );
+  const clientIds = siteClients.map((c) =>
+    String(c._id)
+      .slice('marvestaclient/gaw'.length)
+      .replace(/^(\d{3})(\d{3})/, '$1-$2-'),
+  );
   expect(clientIds).toHaveLength(7);
 
   const accounts = front(page).locator('ion-item.account');
@@ -252,7 +264,12 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   await expect(pager.locator('.page')).toHaveText('1 / 2');
   await expect(prev).toBeDisabled();
   await expect(next).toBeEnabled();
-  const firstPage = await accounts.allTextContents();
+  const firstPage = await accounts.locator('.account-id').allTextContents();
+  // Each account row names its Google account beside the id.
+  const names = new Set(siteClients.map((c) => (c.google_account as { name: string }).name));
+  const firstNames = await accounts.locator('.account-name').allTextContents();
+  expect(firstNames).toHaveLength(5);
+  for (const name of firstNames) expect(names).toContain(name.trim());
   await screenshots(page, 'portfolio-add-accounts-pager');
   await expectAccessible(page, 'Add Portfolio, accounts with a pager');
 
@@ -261,7 +278,7 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   await expect(accounts).toHaveCount(2);
   await expect(next).toBeDisabled();
   await expect(prev).toBeEnabled();
-  const secondPage = await accounts.allTextContents();
+  const secondPage = await accounts.locator('.account-id').allTextContents();
   expect([...firstPage, ...secondPage].map((t) => t.trim()).sort()).toEqual([...clientIds].sort());
   // An account added from the second page lists its campaigns, and stays added across pages.
   const added = accounts.last();
@@ -275,7 +292,7 @@ test('more than five accounts for a site are paged, five at a time, and the sear
 
   await prev.click();
   await expect(pager.locator('.page')).toHaveText('1 / 2');
-  await expect(accounts).toHaveText(firstPage);
+  await expect(accounts.locator('.account-id')).toHaveText(firstPage);
   await next.click();
   await expect(accounts.last().locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
 
@@ -284,7 +301,7 @@ test('more than five accounts for a site are paged, five at a time, and the sear
   const search = front(page).locator('ion-searchbar.account-search input');
   const wanted = firstPage[0]!.trim();
   await search.fill(wanted);
-  await expect(accounts).toHaveText([wanted]);
+  await expect(accounts.locator('.account-id')).toHaveText([wanted]);
   await expect(pager).toHaveCount(0);
   await screenshots(page, 'portfolio-add-accounts-search');
   await search.fill('');
@@ -369,3 +386,112 @@ slowModel(
     ).toEqual([]);
   },
 );
+
+test('the editor stores nothing it cannot read: names, amounts as the number format writes them, dates from a picker', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const SITE = 'gartn01';
+  const ID = 'pfcheck';
+  const dbId = await siteOf(page, 'demo.retailer@example.com', SITE, 'gartenwelt.example');
+  await dismissNotices(page, [updatedNotice(page)]);
+  // Swedish numbers: "18,85".
+  const me = await readDoc(page, dbId, 'userinfo/me');
+  expect(
+    await putDoc(page, dbId, 'userinfo/me', { ...me, locale: { name: 'Swedish', locale: 'sv-se' } }),
+  ).toBe(201);
+  const campaigns = (await docsOfType(page, dbId, 'campaign')).map((c) =>
+    String(c._id).slice('campaign/'.length),
+  );
+  // Stored by an earlier version of the app: an experiment that ends before it starts.
+  const stored = portfolioDoc(SITE, 'Hedges', campaigns.slice(0, 2), {
+    goal_objective: 'max_volume_with_roi',
+    ace_group: 'e',
+    ace_start: '2027-01-10',
+    ace_end: '2027-01-05',
+  });
+  expect(await putDoc(page, dbId, `portfolio/${ID}`, stored)).toBe(201);
+  await waitModelled(page, dbId, ID, 30_000);
+
+  // Create stays off until the portfolio has a name of at most 100 characters, and says why.
+  await go(page, `#/app/portfolio/add/${SITE}`);
+  await page.reload();
+  await expect(screenTitle(page, 'Add Portfolio')).toBeVisible();
+  await front(page).locator('ion-item.campaign ion-checkbox').first().click({ timeout: 20_000 });
+  await header(page).getByRole('button', { name: 'Next' }).click();
+  const create = header(page).getByRole('button', { name: 'Create' });
+  const blocked = front(page).locator('p.blocked');
+  await expect(create).toBeDisabled();
+  await expect(blocked).toHaveText('To create the portfolio, correct Portfolio Name: Required');
+  const name = front(page).locator('ion-input.portfolio-name');
+  await name.locator('input').fill('x'.repeat(120));
+  await expect(name).toContainText('At most 100 characters (now 120)');
+  await expect(create).toBeDisabled();
+  await screenshots(page, 'portfolio-add-name-refused');
+  await expectAccessibleAtBothSizes(page, 'Add Portfolio, a name too long');
+  await name.locator('input').fill('  Hedge trimmers  ');
+  await expect(blocked).toHaveCount(0);
+  await create.click();
+  await expect(page).toHaveURL(new RegExp(`#/app/site/view/${SITE}$`), { timeout: 15_000 });
+  await expect
+    .poll(async () =>
+      (await docsOfType(page, dbId, 'portfolio'))
+        .map((p) => (p.vam_config as { budget_name: string }).budget_name)
+        .sort(),
+    )
+    .toEqual(['Hedge trimmers', 'Hedges']);
+
+  // The edit screen names every field it cannot store.
+  await go(page, `#/app/portfolio/edit/${SITE}/${ID}`);
+  await expect(screenTitle(page, 'Edit Portfolio')).toBeVisible();
+  const save = header(page).getByRole('button', { name: 'Save' });
+  const vpa = front(page).locator('ion-input.vpa');
+  await expect(blocked).toHaveText(
+    'To save the portfolio, correct Value per Converted click: Required; Experiment End: Before the experiment starts',
+  );
+  await expect(save).toBeDisabled();
+  for (const [typed, said] of [
+    ['-5', 'Must be above 0'],
+    ['1e308', 'Not a number; write it as 18,85'],
+    ['12345678901234567890', /^Must be at most 10\s000\s000$/],
+  ] as const) {
+    await vpa.locator('input').fill(typed);
+    await expect(vpa.locator('.error-text')).toHaveText(said);
+  }
+  await screenshots(page, 'portfolio-edit-amount-refused');
+  await expectAccessibleAtBothSizes(page, 'Edit Portfolio, an amount refused');
+  await vpa.locator('input').fill('18,85');
+  await expect(vpa).not.toHaveClass(/ion-invalid/);
+
+  // The dates come from the picker, which offers no end before the start.
+  const box = front(page).locator('.slide-box');
+  await box.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await expect(front(page).getByRole('heading', { name: 'ACE Settings' })).toBeVisible();
+  const end = front(page).locator('ion-item.date-field', { hasText: 'Experiment End' });
+  await expect(
+    front(page).getByRole('alert').filter({ hasText: 'Before the experiment starts' }),
+  ).toBeVisible();
+  await end.click();
+  const picker = page.locator('ion-modal.date-picker ion-datetime');
+  await expect(picker).toBeVisible();
+  // The experiment starts on January 10th: the picker offers no earlier day in that month.
+  const days = picker.locator('ion-picker-column.day-column ion-picker-column-option');
+  await expect(days.first()).toHaveText('10');
+
+  await screenshots(page, 'portfolio-edit-date-picker');
+  await expectAccessible(page, 'Edit Portfolio, the date picker');
+  await days.filter({ hasText: /^20$/ }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+  await expect(end).toContainText('2027-01-20');
+  await expect(blocked).toHaveCount(0);
+  await screenshots(page, 'portfolio-edit-dates');
+  await save.click();
+  await expect(page).toHaveURL(new RegExp(`#/app/portfolio/view/${SITE}/${ID}$`), { timeout: 15_000 });
+  expect((await readDoc(page, dbId, `portfolio/${ID}`)).vam_config).toMatchObject({
+    conv_type_vpa: '18.85',
+    ace_start: '2027-01-10',
+    ace_end: '2027-01-20',
+  });
+});

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   expectAccessible,
+  expectAccessibleAtBothSizes,
+  PHONE,
   putDoc,
   screenshots,
   screenTitle,
@@ -39,6 +41,8 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   const tip = front(page).locator('.tolbrin-tooltip').filter({ visible: true });
   await expect(tip).toContainText('CPA');
   await expect(tip).toContainText('Monthly Budget');
+  // Amounts carry the portfolio's currency.
+  await expect(tip).toContainText(/EUR\s[\d,]+/);
   await expect(tip).toContainText('December');
   await screenshots(page, 'portfolio-goal-tracking');
   await expectAccessible(page, 'Goal tracking');
@@ -50,6 +54,9 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
   await expect(canvasIn(page, /Optimization options/).first()).toBeVisible();
   await expect(front(page).locator('.tolbrin-tooltip').filter({ visible: true })).toContainText(
     'MONTHLY BUDGET',
+  );
+  await expect(front(page).locator('.tolbrin-tooltip').filter({ visible: true })).toContainText(
+    /EUR\s[\d,]+/,
   );
   await screenshots(page, 'portfolio-goal-settings');
   await expectAccessible(page, 'Goal settings');
@@ -157,3 +164,39 @@ slowModeller(
     await expect(page.locator('ion-loading')).toBeHidden();
   },
 );
+
+test('a long portfolio name keeps to one line on its card and in the header, and the portfolio screen spells it out', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const name = `Garden tools ${'and more '.repeat(10)}`.slice(0, 100).trim();
+  await modelledPortfolio(page, PORTFOLIO, name);
+  await go(page, '#/app/sites');
+  await page.reload();
+  const row = front(page).locator('ion-list.portfolios ion-item').first();
+  const shown = row.locator('h3.portfolio-name .name');
+  await expect(shown).toHaveText(name, { timeout: 15_000 });
+  // One line at either size; on a phone it is cut short with an ellipsis (a wide card has room for it).
+  for (const [size, cut] of [
+    [PHONE, true],
+    [WIDE, false],
+  ] as const) {
+    await page.setViewportSize(size);
+    await expect
+      .poll(() => shown.evaluate((e) => [e.scrollWidth > e.clientWidth, getComputedStyle(e).textOverflow]))
+      .toEqual([cut, 'ellipsis']);
+    expect((await row.locator('h3.portfolio-name').boundingBox())!.height).toBeLessThan(30);
+  }
+  await page.setViewportSize(PHONE);
+  await screenshots(page, 'sites-long-name');
+
+  await row.click();
+  await expect(screenTitle(page, `Gartenwelt - ${name}`)).toBeVisible({ timeout: 15_000 });
+  // The header cuts the title short.
+  const title = front(page).locator('ion-title .toolbar-title');
+  expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  await expect(front(page).locator('h1.full-name')).toHaveText(name);
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await screenshots(page, 'portfolio-long-name');
+  await expectAccessibleAtBothSizes(page, 'Portfolio with a long name');
+});

@@ -141,13 +141,11 @@ test('a phone on the Google-like service registers with one entry under gcm', as
   await expect.poll(async () => (await readDoc(page, dbId, 'userinfo/push')).gcm).toEqual({ [id]: '24/7' });
 });
 
-test('the next start records the address a first start could not, and a notice leads to its site', async ({
-  page,
-}) => {
+test('the next start keeps this phone’s one address, and a notice leads to its site', async ({ page }) => {
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   const dbId = await sessionDbId(page);
-  // The first start registered before its account existed; the next one records the address.
+  // The first start recorded the address once its account existed; the next start finds it there.
   await page.reload();
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await expect

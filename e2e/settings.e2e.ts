@@ -67,11 +67,14 @@ test('the lock: Save waits for digits, then every later Save asks for the PIN', 
     'Support',
   ]);
   await screen.locator('ion-toggle', { hasText: 'Authenticate budget decisions' }).click();
-  await expect(screen.getByText('Pin code (required - numbers only)')).toBeVisible();
+  await expect(screen.getByText('Pin code (required - at least 4 digits)')).toBeVisible();
   await expect(saveButton(page)).toBeDisabled();
   const pin = screen.locator('input[type="password"]');
   await pin.fill('12a4');
   await expect(saveButton(page)).toBeDisabled();
+  await pin.fill('12');
+  await expect(saveButton(page)).toBeDisabled();
+  await expect(screen.getByText('Pin code (required - at least 4 digits)')).toBeVisible();
   await pin.fill('1234');
   await expect(screen.getByText('Pin code', { exact: true })).toBeVisible();
   await expect(saveButton(page)).toBeEnabled();
@@ -100,9 +103,10 @@ test('the lock: Save waits for digits, then every later Save asks for the PIN', 
   await saveButton(page).click();
   await dialog.locator('input').fill('9999');
   await dialog.getByRole('button', { name: 'OK' }).click();
-  // A wrong PIN asks again, in a fresh dialog.
+  // A wrong PIN asks again, in a fresh dialog that says so.
   await expect(dialog).toHaveCount(1);
   await expect(dialog.locator('input')).toHaveValue('');
+  await expect(dialog).toContainText('Wrong PIN.');
   await dialog.locator('input').fill('1234');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
@@ -122,10 +126,10 @@ test('"Clean up data" leaves nothing of the app on the phone, and the app starts
   await expect(front(page).getByText('ann@example.com')).toBeVisible();
   await front(page).getByRole('button', { name: 'More', exact: true }).click();
   const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.getByText('Avanced Settings')).toBeVisible();
+  await expect(sheet.getByText('Advanced Settings')).toBeVisible();
   await expect(sheet.getByRole('button')).toHaveText(['Log out', 'Reauth', 'Clean up data', 'Cancel']);
   await screenshots(page, 'settings-more');
-  await expectAccessible(page, 'Avanced Settings sheet');
+  await expectAccessible(page, 'Advanced Settings sheet');
 
   // Hold the fresh start until the storage has been looked at from another tab of the same origin.
   let release: () => void = () => undefined;

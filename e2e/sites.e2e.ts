@@ -12,6 +12,7 @@ import {
   WIDE,
   front,
   item,
+  holdConnectionPage,
   openFromMenu,
   addSite,
 } from './harness';
@@ -61,7 +62,7 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await page.context().route('https://support.google.com/**', (route) => route.fulfill({ body: 'help' }));
   const [help] = await Promise.all([
     page.context().waitForEvent('page'),
-    front(page).getByText('Learn more about setting up Conversion Tracking in Google Adwords').click(),
+    front(page).getByText('Learn more about setting up Conversion Tracking in Google AdWords').click(),
   ]);
   await expect.poll(() => help.url()).toBe('https://support.google.com/google-ads/answer/1722022');
   expect(await help.evaluate(() => window.opener)).toBeNull();
@@ -102,10 +103,22 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await expect(garden.getByRole('link', { name: 'Create your first portfolio' })).toBeVisible();
 
   // Its active client account, in the popover.
-  await garden.getByRole('button', { name: '1 Active account' }).click();
+  await garden.getByRole('button', { name: '1 active account' }).click();
   const popover = page.locator('ion-popover');
   await expect(popover.getByText('AdWords account(s)')).toBeVisible();
-  await expect(popover.locator('ion-item')).toHaveText([/^\s*\d{3}-\d{3}-\d{4}\s*$/]);
+  // Each by its customer id, with the name of its Google account beside it.
+  const gardenSiteId = String(
+    (await docsOfType(page, await sessionDbId(page), 'site')).find((s) => s.domain === 'gartenwelt.example')
+      ?._id,
+  ).slice('site/'.length);
+  const clients = (await docsOfType(page, await sessionDbId(page), 'marvestaclient')).filter(
+    (c) => (c.linked_to as { id?: string } | undefined)?.id === gardenSiteId && c.state === 'linked',
+  );
+  expect(clients).toHaveLength(1);
+  const clientName = (clients[0]!.google_account as { name: string }).name;
+  await expect(popover.locator('ion-item')).toHaveText([
+    new RegExp(`^\\s*\\d{3}-\\d{3}-\\d{4}\\s+${clientName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`),
+  ]);
   await screenshots(page, 'sites-clients');
   await expectAccessible(page, 'Client accounts');
   await page.keyboard.press('Escape');
@@ -210,7 +223,8 @@ base(
     await expect(rows).toHaveCount(2);
     await expect(garden.locator('ion-badge.new-badge')).toHaveText('1 new');
     await expect(garden.getByText('Portfolios', { exact: true })).toBeVisible();
-    await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: [\d,]+\.\d\d/);
+    // A CPA is money, in the portfolio's currency.
+    await expect(rows.filter({ hasText: 'Garden search' })).toContainText(/CPA: EUR\s[\d,]+\.\d\d/);
     await expect(rows.filter({ hasText: 'Garden brand' })).toContainText(/Volume: [\d,]+\.\d\d/);
     // Furthest off budget first: ascending B / |B − F| over the stored forecasts.
     const stored = await docsOfType(page, dbId, 'portfolio');
@@ -226,12 +240,12 @@ base(
     const graph = garden.locator('figure.site-graph');
     await expect(graph.locator('canvas')).toHaveCount(1);
     await expect(graph.locator('figcaption')).toHaveText(
-      /^YOU ARE ([\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
+      /^YOU ARE (USD\s[\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
     );
     await expect(graph.locator('[role="img"]')).toHaveAttribute(
       'aria-label',
       // 20,900 EUR of budgets, totalled in US dollars: the site has no currency of its own.
-      /^Your budget 23,628, Predicted spending [\d,]+, Spent so far [\d,]+$/,
+      /^Your budget USD\s23,628, Predicted spending USD\s[\d,]+, Spent so far USD\s[\d,]+$/,
     );
     expect(await graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth)).toBe(300);
     await expect(garden.getByRole('link', { name: 'Add portfolio' })).toBeVisible();
@@ -241,6 +255,14 @@ base(
     await expect
       .poll(() => graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth))
       .toBe(623);
+
+    // Another site is one tap away.
+    const addSiteLink = front(page).locator('ion-header').getByRole('link', { name: 'Add site' });
+    await expect(addSiteLink).toBeVisible();
+    await addSiteLink.click();
+    await expect(screenTitle(page, 'Manage Sites')).toBeVisible();
+    await openFromMenu(page, 'All Sites');
+    await expect(screenTitle(page, 'All Sites')).toBeVisible();
 
     await rows.filter({ hasText: 'Garden search' }).click();
     await expect(page).toHaveURL(new RegExp(`#/app/portfolio/view/${siteId}/pgarden1$`));
@@ -260,13 +282,16 @@ base(
     await expect(welcome.getByText('Add your first site to get started!')).toBeVisible();
     await expect(welcome.getByText('What sites are you buying traffic to?')).toBeVisible();
     await expect(welcome.locator('ion-item')).toHaveText([
-      'Connect your adwords account(s)',
+      'Connect your AdWords account(s)',
       'Add your first site',
       'Create your first portfolio',
     ]);
+    // The welcome card offers the first site; the header offers no other way yet.
+    await expect(front(page).locator('ion-header').getByRole('link', { name: 'Add site' })).toHaveCount(0);
     await screenshots(page, 'sites-welcome');
     await expectAccessible(page, 'Sites welcome');
-    await welcome.locator('ion-item', { hasText: 'Connect your adwords account(s)' }).click();
+    await holdConnectionPage(page);
+    await welcome.locator('ion-item', { hasText: 'Connect your AdWords account(s)' }).click();
     await expect(page.getByText('Connecting to Google ...')).toBeVisible();
     await expect(connectFrame(page).getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible(
       {

@@ -56,6 +56,43 @@ test('a first start creates an anonymous account, and a reload resumes its sessi
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
 
+test('a first start and the reloads after it ask for nothing that fails, and the first start stores its settings', async ({
+  page,
+  consoleErrors,
+}) => {
+  const failed: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() >= 400) failed.push(`${res.status()} ${describe(res.request())}`);
+  });
+  const dropped: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.text().includes('no db')) dropped.push(msg.text());
+  });
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('_poucher_config'))).not.toBeNull();
+  const { db_id } = JSON.parse((await page.evaluate(() => localStorage.getItem('_poucher_config')))!) as {
+    db_id: string;
+  };
+  const status = (id: string) =>
+    page.evaluate(
+      async ({ db, id }) =>
+        (await fetch(`/_api/user%2F${db}/${encodeURIComponent(id)}`, { credentials: 'include' })).status,
+      { db: db_id, id },
+    );
+  // What the first second asked for reached the new database instead of being dropped.
+  await expect.poll(() => status('userinfo/me')).toBe(200);
+  await expect.poll(() => status('userinfo/push')).toBe(200);
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await expect(screenTitle(page, 'Get Started')).toBeVisible();
+    await page.waitForTimeout(1500);
+  }
+  expect(failed).toEqual([]);
+  expect(dropped).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+});
+
 test.describe('with a service that keeps its data across a restart', () => {
   const data = mkdtempSync(join(tmpdir(), 'tolbrin-e2e-'));
   const service = new ServiceProcess({

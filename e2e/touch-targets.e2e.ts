@@ -91,15 +91,17 @@ test('every tappable element on every screen is at least 44 x 44 px at phone siz
   // The service's notices (campaigns downloaded, a model run finished) stand over the screen.
   const notice = page.getByRole('alertdialog').filter({ visible: true }).first();
   let noticeMeasured = false;
+  // Each notice is measured once, then put away.
+  const putAwayNotice = async () => {
+    if (!(await notice.isVisible())) return;
+    if (!noticeMeasured) await collect('notice');
+    noticeMeasured = true;
+    await notice.getByRole('button', { name: 'Cancel' }).click();
+    await expect(notice).toBeHidden();
+  };
   const measure = async (screen: string) => {
     await page.waitForTimeout(400);
-    // Each notice is measured once, then put away.
-    if (await notice.isVisible()) {
-      if (!noticeMeasured) await collect('notice');
-      noticeMeasured = true;
-      await notice.getByRole('button', { name: 'Cancel' }).click();
-      await expect(notice).toBeHidden();
-    }
+    await putAwayNotice();
     await collect(screen);
   };
 
@@ -114,9 +116,13 @@ test('every tappable element on every screen is at least 44 x 44 px at phone siz
   await expect.poll(() => campaignIds(page, dbId), { timeout: 20_000 }).not.toEqual([]);
   await go(page, `#/app/site/view/${SITE}`);
   const first = front(page).getByRole('link', { name: 'Create your first portfolio' });
-  await expect(first).toBeVisible({ timeout: 15_000 });
+  // The phone is registered for notices since its first start: the campaigns' one may stand in front.
+  await expect(async () => {
+    await putAwayNotice();
+    await expect(first).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await measure('Site without portfolios');
-  await front(page).getByRole('button', { name: '1 Active account' }).click();
+  await front(page).getByRole('button', { name: '1 active account' }).click();
   await expect(page.locator('ion-popover').getByText('AdWords account(s)')).toBeVisible();
   await measure('Client accounts');
   await page.keyboard.press('Escape');

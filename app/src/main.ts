@@ -19,6 +19,7 @@ import { BrowserHistory } from './platform/web_history';
 import { screenAt, WebNavigator } from './platform/web_navigator';
 import { openInSystemBrowser } from './platform/web_system_browser';
 import { loadHelpdeskWidget } from './platform/web_helpdesk';
+import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
 import { captureErrors, captureWorkerErrors } from './platform/web_error_capture';
 import { prefetchWhenIdle } from './templates/when_idle';
 import { signUpOverFetch } from './store/accounts';
@@ -95,6 +96,7 @@ void platform.info.ready().then(() =>
 );
 
 // 5. The first screen.
+keepScreensReachableAfterOverlays(document);
 const app = createApp(App);
 captureErrors(platform.errorTracker, { app, router });
 app.provide(SERVICES, services);

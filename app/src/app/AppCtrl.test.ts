@@ -158,11 +158,17 @@ describe('the shell', () => {
     });
   });
 
-  it('creates an anonymous account when no session is stored, and reads no lists', async () => {
-    const t = shell({ signedIn: false });
+  it('creates an anonymous account when no session is stored, writes its settings once it exists, and reads no lists', async () => {
+    let signedUp: (value: 'ok') => void = () => undefined;
+    const t = shell({ signedIn: false, signUp: new Promise((resolve) => (signedUp = resolve)) });
     await t.ctrl.enter();
     await flush();
-    expect(t.calls).toEqual(['get userinfo/me', 'put userinfo', 'signUpAnon']);
+    // The new account has no settings to read, and none can be written before it exists.
+    expect(t.calls).toEqual(['signUpAnon']);
+    expect(t.ctrl.userinfo).toMatchObject({ diff_percent: 1, email: 'anonabcdefg' });
+    signedUp('ok');
+    await flush();
+    expect(t.calls).toEqual(['signUpAnon', 'put userinfo']);
     expect(t.ctrl.siteList).toBeUndefined();
   });
 
@@ -362,10 +368,9 @@ describe('the shell', () => {
       });
     });
 
-    it('succeeds before the reveal: the browser never shows, and accounts and domains are read', async () => {
+    it('succeeds before any page shows: the browser never shows, and accounts and domains are read', async () => {
       const t = shell({ signedIn: true, lists: { domain: [{ id: 'a.example', state: 'eligible' }] } });
       await t.ctrl.add('Google');
-      t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
       await vi.advanceTimersByTimeAsync(1000);
       t.browser.last.load(connected);
       await vi.advanceTimersByTimeAsync(10_000);
@@ -382,18 +387,30 @@ describe('the shell', () => {
       ]);
     });
 
-    it('reveals the browser 5000 ms after the first page, once, and still succeeds afterwards', async () => {
+    it('reveals the browser on its first page, once, and still succeeds afterwards', async () => {
       const t = shell({ signedIn: true });
       await t.ctrl.add('Google');
+      await vi.advanceTimersByTimeAsync(200);
+      expect([t.browser.last.shownTimes, t.ctrl.loadingGoogle]).toEqual([0, true]);
       t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
+      expect([t.browser.last.shownTimes, t.ctrl.loadingGoogle]).toEqual([1, false]);
       t.browser.last.load('https://svc.test/app_connect/consent');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.browser.last.shownTimes).toBe(1);
+      t.browser.last.load(connected);
+      expect(t.browser.last.closed).toBe(true);
+      expect(t.seen).toContain('account_added');
+    });
+
+    it('reveals the browser 5000 ms after opening when no page has loaded, so its Cancel can be reached', async () => {
+      const t = shell({ signedIn: true });
+      await t.ctrl.add('Google');
       await vi.advanceTimersByTimeAsync(4999);
       expect([t.browser.last.shownTimes, t.ctrl.loadingGoogle]).toEqual([0, true]);
       await vi.advanceTimersByTimeAsync(1);
       expect([t.browser.last.shownTimes, t.ctrl.loadingGoogle]).toEqual([1, false]);
-      t.browser.last.load(connected);
-      expect(t.browser.last.closed).toBe(true);
-      expect(t.seen).toContain('account_added');
+      t.browser.last.load('https://svc.test/app_connect?user_id=d4t4b4s');
+      expect(t.browser.last.shownTimes).toBe(1);
     });
 
     it('ends a failed page with the alert and closes the browser', async () => {

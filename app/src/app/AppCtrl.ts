@@ -43,6 +43,7 @@ export interface AppCtrlDeps {
 /** What the shell's component supplies: the browser's own way to an address. */
 export type ShellPage = Pick<AppCtrlDeps, 'openInPlace'>;
 
+/** The longest the overlay hides the in-app browser while its first page loads. */
 export const REVEAL_BROWSER_MS = 5000;
 
 /** The shell: the lists every screen shares, the settings document, the sign-in dialog. */
@@ -118,15 +119,18 @@ export class AppCtrl {
     this.password = '';
     this.accountReplaced = store.accounts.takeNotice() === 'anon_replaced';
     const signedIn = store.isLoggedIn();
-    await this.readSettings();
     if (!signedIn) {
-      // Nothing but a connection waits for it: the lists stay empty until the next `init`.
-      this.signingUp = store
-        .signUpAnon()
-        .catch((err: unknown) => this.log.log('anonymous sign-up failed', err));
-    } else {
-      this.init();
+      // A new account has no settings yet: they are written once it exists. Nothing else waits for the
+      // sign-up but a connection; the lists stay empty until the next `init`.
+      this.useNewSettings();
+      this.signingUp = store.signUpAnon().then(
+        () => void this.writeNewSettings(),
+        (err: unknown) => this.log.log('anonymous sign-up failed', err),
+      );
+      return;
     }
+    await this.readSettings();
+    this.init();
   }
 
   leave(): void {
@@ -141,15 +145,23 @@ export class AppCtrl {
       this.diffPercent = threshold(doc);
       this.userinfo = doc;
     } catch {
-      const doc = newUserinfo(store.getUsername());
-      locale.set(DEFAULT_LOCALE);
-      this.diffPercent = DEFAULT_DIFF_PERCENT / 100;
-      this.userinfo = doc;
-      // On a first start there is no database yet; the settings screen creates the document later.
-      const written = await store.put('userinfo', { ...doc }).catch(() => undefined);
-      // The revision the write returned is what a later write of this document must name.
-      if (written) this.userinfo = written;
+      this.useNewSettings();
+      await this.writeNewSettings();
     }
+  }
+
+  private useNewSettings(): void {
+    this.deps.locale.set(DEFAULT_LOCALE);
+    this.diffPercent = DEFAULT_DIFF_PERCENT / 100;
+    this.userinfo = newUserinfo(this.deps.store.getUsername());
+  }
+
+  private async writeNewSettings(): Promise<void> {
+    const doc = this.userinfo;
+    if (!doc) return;
+    const written = await this.deps.store.put('userinfo', { ...doc }).catch(() => undefined);
+    // The revision the write returned is what a later write of this document must name.
+    if (written) this.userinfo = written;
   }
 
   init(): void {
@@ -226,13 +238,23 @@ export class AppCtrl {
 
   private openConnection(inAppBrowser: InAppBrowser, url: string, mayRetry: boolean): void {
     const { serviceOrigin } = this.deps;
-    let revealing = false;
+    this.loadingGoogle = true;
+    // Shown on its first page, or after a while if none has loaded, so its Cancel is within reach.
+    let revealTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopReveal = () => clearTimeout(revealTimer);
+    const reveal = () => {
+      stopReveal();
+      if (browser.closed || !this.loadingGoogle) return;
+      this.loadingGoogle = false;
+      browser.show();
+    };
     const browser: InAppBrowserWindow = inAppBrowser.open(
       url,
       { hidden: true, location: true, toolbar: true, closeButtonCaption: 'Cancel' },
       {
         loadStop: (page) => {
           if (page.startsWith(`${serviceOrigin}/connected`)) {
+            stopReveal();
             browser.close();
             this.deps.productAnalytics.track('Added AdWords Account');
             // The service finds the account's domains after this; they come through the changes feed.
@@ -244,15 +266,10 @@ export class AppCtrl {
             this.deps.events.emit('account_added');
             return;
           }
-          if (revealing) return;
-          revealing = true;
-          setTimeout(() => {
-            if (browser.closed) return;
-            this.loadingGoogle = false;
-            browser.show();
-          }, REVEAL_BROWSER_MS);
+          reveal();
         },
         loadError: (_page, _message, status) => {
+          stopReveal();
           browser.close();
           // A lapsed session: sign in again behind the overlay, once, and start the pages over.
           if (status === 401 && mayRetry) {
@@ -268,11 +285,13 @@ export class AppCtrl {
           this.connectionFailed();
         },
         exit: () => {
+          stopReveal();
           this.loadingGoogle = false;
           this.connecting = false;
         },
       },
     );
+    if (!browser.closed) revealTimer = setTimeout(reveal, REVEAL_BROWSER_MS);
   }
 
   private connectionFailed(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { Consent, CONSENT_KEY, type ConfiguredPurposes } from '../platform/consent';
 import { FakePinDialog, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
@@ -8,7 +8,7 @@ import { PASSWORD_KEY } from '../store/accounts';
 import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock } from '../store/local_lock';
 import { DisplayLocale } from './DisplayLocale';
 import { EventBus } from './events';
-import { APP_VALUES, UserCtrl, VERIFY_MESSAGE, type SettingsStore } from './UserCtrl';
+import { APP_VALUES, LEAVE_RELAY_WAIT_MS, UserCtrl, VERIFY_MESSAGE, type SettingsStore } from './UserCtrl';
 
 const ME = 'userinfo/me';
 const PUSH = 'userinfo/push';
@@ -21,6 +21,8 @@ function setup(
     pin?: string;
     anon?: boolean;
     accounts?: number;
+    /** How leaving the push relay ends; by default at once. */
+    unregister?: () => Promise<void>;
     outside?: ConfiguredPurposes;
   } = {},
 ) {
@@ -68,7 +70,10 @@ function setup(
     nav: { home: () => void steps.push('home') },
     push: {
       initialize: async () => void steps.push('initialize'),
-      unregister: async () => void steps.push('unregister'),
+      unregister: async () => {
+        steps.push('unregister');
+        await options.unregister?.();
+      },
     },
     shell: {
       accounts: Array.from({ length: options.accounts ?? 1 }, (_, i) => ({
@@ -127,7 +132,10 @@ describe('creation', () => {
     [false, '', true],
     [true, '', false],
     [true, '12a4', false],
+    [true, '12', false],
+    [true, '123', false],
     [true, '0042', true],
+    [true, '12345678', true],
   ])('with the lock %s and the PIN %j Save is enabled: %s', async (lock, pin, enabled) => {
     const t = setup();
     await t.ctrl.enter();
@@ -284,6 +292,26 @@ describe('more', () => {
       undefined,
     ]);
     expect(t.ctrl.moreOpen).toBe(false);
+  });
+
+  it.each([
+    ['a relay that never answers', () => new Promise<void>(() => undefined), LEAVE_RELAY_WAIT_MS],
+    ['a relay that refuses', () => Promise.reject(new Error('unregister refused: 503')), 0],
+  ])('"Clean up data" wipes even with %s, after at most the bounded wait', async (_what, left, waitMs) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ unregister: left });
+      await t.ctrl.enter();
+      t.steps.length = 0;
+      const done = t.ctrl.cleanUp();
+      await vi.advanceTimersByTimeAsync(waitMs === 0 ? 0 : waitMs - 1);
+      if (waitMs > 0) expect(t.steps).toEqual(['unregister']);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(t.steps).toEqual(['unregister', 'wipe', 'eraseDevice', 'restart']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('"Log out" signs out and then goes to the sites; "Reauth" signs in again', async () => {

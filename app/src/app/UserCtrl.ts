@@ -33,6 +33,8 @@ import {
 import type { ScreenContext } from '../screen_context';
 
 export const VERIFY_MESSAGE = 'Verify your pin or finger print';
+/** How long "Clean up data" waits for the push relay to let this phone go before wiping anyway. */
+export const LEAVE_RELAY_WAIT_MS = 5000;
 
 /** Every named value the app keeps on the phone, in the clear store and in the secure one. */
 export const APP_VALUES: readonly string[] = [
@@ -97,7 +99,9 @@ export interface LocalInfo {
 export type SaveOutcome =
   'refused' | 'saved' | 'write_failed' | 'push_doc_unreadable' | 'push_doc_write_failed';
 
-const DIGITS = /^\d+$/;
+/** The shortest PIN the lock takes: fewer digits are guessed too soon. */
+export const MIN_PIN_DIGITS = 4;
+const PIN = new RegExp(`^\\d{${MIN_PIN_DIGITS},}$`);
 
 /** The settings screen: the lock, contact details, accounts, notices, threshold, number format, support id. */
 export class UserCtrl {
@@ -109,7 +113,7 @@ export class UserCtrl {
   userId: string | undefined = undefined;
   push = { toDevice: true };
   saving = false;
-  /** The "Avanced Settings" sheet. */
+  /** The "Advanced Settings" sheet. */
   moreOpen = false;
   /** Whether outside services may hear from the app (usage statistics and error reports). */
   sharing = false;
@@ -194,9 +198,14 @@ export class UserCtrl {
     return Number(account.normal_accounts) === 0;
   }
 
-  /** A PIN with any character other than a digit counts as none. */
+  /** A PIN with any character other than a digit, or too few digits, counts as none. */
   get pinMissing(): boolean {
-    return !DIGITS.test(this.localinfo.authPin);
+    return !PIN.test(this.localinfo.authPin);
+  }
+
+  /** The PIN field's label, which says what is missing while the PIN cannot be taken. */
+  get pinLabel(): string {
+    return this.pinMissing ? `Pin code (required - at least ${MIN_PIN_DIGITS} digits)` : 'Pin code';
   }
 
   get canSave(): boolean {
@@ -239,7 +248,7 @@ export class UserCtrl {
     this.saving = true;
     try {
       const { authChanges, authPin } = this.localinfo;
-      await store.setAuth(authChanges, DIGITS.test(authPin) ? authPin : undefined);
+      await store.setAuth(authChanges, PIN.test(authPin) ? authPin : undefined);
       kv.set(PUSH_TO_DEVICE_KEY, this.push.toDevice ? 'true' : 'false');
       productAnalytics.setPeople({
         $first_name: doc.first_name,
@@ -322,7 +331,14 @@ export class UserCtrl {
   async cleanUp(): Promise<void> {
     const { kv, secure, store, push } = this.deps;
     this.moreOpen = false;
-    await push.unregister();
+    // An unreachable relay must not keep the phone from being cleaned; it stops sending to a phone
+    // whose stream is gone anyway.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      push.unregister().catch((err: unknown) => this.log.log('leaving the push relay failed', err)),
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, LEAVE_RELAY_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     for (const key of APP_VALUES) kv.remove(key);
     for (const key of SECURE_VALUES) await secure.remove(key).catch((err: unknown) => this.log.log(err));
     store.wipe();

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Currencies } from '#domain/currencies';
+import { DisplayLocale } from '../app/DisplayLocale';
 import { PortfolioAddCtrl } from './PortfolioAddCtrl';
 import { MemoryStore } from './testing';
 
@@ -20,6 +21,7 @@ function suggested(now: Date): [string, string, string] {
     nav: { nav_to: () => undefined },
     navigator: { replace: () => undefined },
     currencies: Currencies,
+    locale: new DisplayLocale(),
     productAnalytics: { track: () => undefined },
     openExternal: () => undefined,
     helpHost: 'https://help.example',

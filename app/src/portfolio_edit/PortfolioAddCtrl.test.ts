@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Currencies } from '#domain/currencies';
+import { DisplayLocale } from '../app/DisplayLocale';
 import type { Portfolio } from '#domain/portfolio';
 import { NOTHING_TO_SAVE_MS, PortfolioAddCtrl, type EditorMode } from './PortfolioAddCtrl';
 import { MemoryStore, NEW_CONFIG_FIELDS } from './testing';
@@ -44,19 +45,22 @@ function world(): MemoryStore {
   return store;
 }
 
-function make(mode: EditorMode, store = world()) {
+function make(mode: EditorMode, store = world(), localeCode = 'en-us') {
   const navs: unknown[][] = [];
   const roots: unknown[][] = [];
   const tracked: string[] = [];
   const opened: string[] = [];
   const logged: unknown[][] = [];
   let scrolls = 0;
+  const locale = new DisplayLocale();
+  locale.set(localeCode);
   const ctrl = new PortfolioAddCtrl({
     mode,
     store,
     nav: { nav_to: (state, params) => roots.push([state, params]) },
     navigator: { replace: (state, params) => navs.push([state, params]) },
     currencies: Currencies,
+    locale,
     productAnalytics: { track: (event) => tracked.push(event) },
     openExternal: (address) => opened.push(address),
     helpHost: 'https://help.example',
@@ -69,8 +73,8 @@ function make(mode: EditorMode, store = world()) {
   return { ctrl, store, navs, roots, tracked, opened, logged, scrolls: () => scrolls };
 }
 
-async function opened(mode: EditorMode, store?: MemoryStore) {
-  const t = make(mode, store);
+async function opened(mode: EditorMode, store?: MemoryStore, localeCode?: string) {
+  const t = make(mode, store, localeCode);
   t.ctrl.enter();
   await vi.waitFor(() => expect(t.ctrl.chooser.campaignsPoped).toBe(true));
   return t;
@@ -140,7 +144,7 @@ describe('savePortfolio', () => {
   it('writes the whole record back under the route id, keeping what the service wrote', async () => {
     const { ctrl, store, navs, tracked } = await opened('edit');
     ctrl.config!.goal_objective = 'max_volume_with_roi';
-    ctrl.config!.conv_type_vpa = '12';
+    ctrl.setVpa('12');
     ctrl.savePortfolio();
     await vi.waitFor(() => expect(navs).toHaveLength(1));
     const saved = store.docs.get('portfolio/pf1') as unknown as Portfolio;
@@ -226,6 +230,18 @@ describe('a portfolio changed elsewhere while it is edited', () => {
     Object.assign(config, { budget_weight: '40', budget_name: 'Renamed elsewhere' });
     store.changes.trigger('portfolio/pf1');
   }
+
+  it.each([
+    ['an untouched value per conversion shows what is now stored', undefined, '7,5'],
+    ['a typed one, readable or not, stays as typed', 'abc', 'abc'],
+  ])('%s', async (_what, typed, shown) => {
+    const { ctrl, store } = await opened('edit', world(), 'sv-se');
+    if (typed !== undefined) ctrl.setVpa(typed);
+    (store.docs.get('portfolio/pf1')!.vam_config as Record<string, unknown>).conv_type_vpa = '7.5';
+    changeElsewhere(store);
+    await vi.waitFor(() => expect((ctrl.portfolio as Portfolio)._rev).toBe('2-service'));
+    expect(ctrl.vpaText).toBe(shown);
+  });
 
   it('keeps what the user changed, follows the rest, and Save then holds on the newer version', async () => {
     const { ctrl, store, navs } = await opened('edit');
@@ -406,6 +422,7 @@ describe('the add wizard', () => {
     const { ctrl, roots, logged } = await opened('add', store);
     ctrl.setIncluded(cid(3), true);
     ctrl.next();
+    ctrl.setConfig('budget_name', 'Kitchen');
     ctrl.createPortfolio();
     await vi.waitFor(() => expect(ctrl.saving).toBe(false));
     expect([roots, ctrl.slide, logged.at(-1)?.[0]]).toEqual([[], 1, 'creating the portfolio failed']);
@@ -480,6 +497,7 @@ describe('the shared blocks', () => {
     const { ctrl } = await opened('edit', store);
     ctrl.slideChanged(3);
     expect(ctrl.experimentSettings.map((g) => g.campaigns[0]?.ace_name)).toEqual(['Bid test']);
+    expect(ctrl.experimentSettings.map((g) => ctrl.groupSize(g))).toEqual(['1 Campaign']);
     ctrl.toggleGroup(0);
     expect(ctrl.experimentSettingDetail).toEqual({ 0: true });
     ctrl.previous();
@@ -505,5 +523,144 @@ describe('the shared blocks', () => {
     expect(add.ctrl.showNext).toBe(true);
     add.ctrl.setAccount(same, false);
     expect([add.ctrl.accountLocked(same), add.ctrl.chooser.campaigns]).toEqual([false, []]);
+  });
+});
+
+describe('fields that keep the portfolio from being stored', () => {
+  it('creates nothing while the name is empty or too long, says so, and stores the name trimmed', async () => {
+    const { ctrl, store, roots } = await opened('add');
+    ctrl.setIncluded(cid(3), true);
+    ctrl.next();
+    expect(ctrl.problemOf('budget_name')).toBe('Required');
+    expect(ctrl.blockedBy).toBe('To create the portfolio, correct Portfolio Name: Required');
+    expect(ctrl.canStore).toBe(false);
+    ctrl.createPortfolio();
+    ctrl.setConfig('budget_name', 'x'.repeat(5000));
+    expect(ctrl.problemOf('budget_name')).toBe('At most 100 characters (now 5000)');
+    ctrl.createPortfolio();
+    expect(store.ops('post')).toEqual([]);
+    expect(ctrl.saving).toBe(false);
+
+    ctrl.setConfig('budget_name', '  Kitchen  ');
+    expect([ctrl.blockedBy, ctrl.canStore]).toEqual([undefined, true]);
+    ctrl.createPortfolio();
+    await vi.waitFor(() => expect(roots).toHaveLength(1));
+    const [[, posted]] = store.ops('post') as [[string, Portfolio]];
+    expect(posted.vam_config.budget_name).toBe('Kitchen');
+  });
+
+  it.each([
+    ['sv-se', '18,85', '18.85'],
+    ['sv-se', '1 250', '1250'],
+    ['de-de', '1.250,5', '1250.5'],
+    ['en-us', '18.85', '18.85'],
+  ])('takes a value per conversion as %s writes it: %j', async (code, typed, stored) => {
+    const { ctrl, store, navs } = await opened('edit', world(), code);
+    ctrl.setConfig('goal_objective', 'max_volume_with_roi');
+    ctrl.setVpa(typed);
+    expect(ctrl.problems).toEqual([]);
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+    expect((store.docs.get('portfolio/pf1')!.vam_config as Record<string, unknown>).conv_type_vpa).toBe(
+      stored,
+    );
+  });
+
+  it.each([
+    ['-5', 'Must be above 0'],
+    ['0', 'Must be above 0'],
+    ['abc', 'Not a number; write it as 18,85'],
+    ['18.85.1', 'Not a number; write it as 18,85'],
+    ['1e308', 'Not a number; write it as 18,85'],
+    ['12345678901234567890', 'Must be at most 10 000 000'],
+    ['', 'Required'],
+  ])(
+    'refuses a value per conversion of %j beside the field, and Save stores nothing',
+    async (typed, message) => {
+      const { ctrl, store } = await opened('edit', world(), 'sv-se');
+      ctrl.setConfig('goal_objective', 'profit_max_within_budget');
+      ctrl.setVpa('20');
+      ctrl.setVpa(typed);
+      // Swedish groups digits with a no-break space.
+      expect(ctrl.problemOf('conv_type_vpa')?.replace(/\u00a0/g, ' ')).toBe(message);
+      expect(ctrl.blockedBy).toMatch(/^To save the portfolio, correct Value per Converted click: /);
+      // The last amount it could read stays in the configuration, but nothing is written.
+      expect(ctrl.config!.conv_type_vpa).toBe('20');
+      ctrl.savePortfolio();
+      expect([ctrl.saving, store.ops('put')]).toEqual([false, []]);
+    },
+  );
+
+  it('asks nothing of a value per conversion the goal does not use', async () => {
+    const { ctrl } = await opened('edit');
+    expect(ctrl.showVpa).toBe(false);
+    ctrl.setVpa('-5');
+    expect(ctrl.problems).toEqual([]);
+  });
+
+  it('shows a stored value per conversion as the display locale writes it, and a stored text that is none as it is', async () => {
+    const store = world();
+    (store.docs.get('portfolio/pf1')!.vam_config as Record<string, unknown>).conv_type_vpa = '18.85';
+    expect((await opened('edit', store, 'sv-se')).ctrl.vpaText).toBe('18,85');
+    (store.docs.get('portfolio/pf1')!.vam_config as Record<string, unknown>).conv_type_vpa = 'lots';
+    const { ctrl } = await opened('edit', store, 'sv-se');
+    ctrl.setConfig('goal_objective', 'max_volume_with_roi');
+    expect([ctrl.vpaText, ctrl.problemOf('conv_type_vpa')]).toEqual([
+      'lots',
+      'Not a number; write it as 18,85',
+    ]);
+  });
+
+  it('takes experiment dates from the picker, refuses an end before the start, and lets a date be cleared', async () => {
+    const { ctrl, store, navs } = await opened('edit');
+    ctrl.setConfig('ace_group', 'e');
+    ctrl.setDate('ace_start', '2027-01-10');
+    ctrl.setDate('ace_end', '2027-01-05T12:00:00');
+    expect(ctrl.config).toMatchObject({ ace_start: '2027-01-10', ace_end: '2027-01-05' });
+    expect(ctrl.problemOf('ace_end')).toBe('Before the experiment starts');
+    expect(ctrl.blockedBy).toBe(
+      'To save the portfolio, correct Experiment End: Before the experiment starts',
+    );
+    ctrl.savePortfolio();
+    expect(store.ops('put')).toEqual([]);
+    ctrl.setDate('ace_end', null);
+    expect(ctrl.config).not.toHaveProperty('ace_end');
+    expect(ctrl.problems).toEqual([]);
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+  });
+
+  it('offers the pickers days within the experiment’s other dates, and else ten years of today either way', async () => {
+    const { ctrl } = await opened('edit');
+    ctrl.setConfig('ace_group', 'e');
+    const ranges = () =>
+      (['ace_start', 'ace_end', 'ace_learning_period'] as const).map((field) => ctrl.dateRange(field));
+    expect(ranges()).toEqual([
+      { min: '2016-01-01', max: '2036-12-31' },
+      { min: '2016-01-01', max: '2036-12-31' },
+      { min: '2016-01-01', max: '2036-12-31' },
+    ]);
+    ctrl.setDate('ace_start', '2027-01-10');
+    ctrl.setDate('ace_end', '2027-02-10');
+    expect(ranges()).toEqual([
+      { min: '2016-01-01', max: '2027-02-10' },
+      { min: '2027-01-10', max: '2036-12-31' },
+      { min: '2027-01-10', max: '2027-02-10' },
+    ]);
+  });
+
+  it('refuses stored dates that are none, but only while the portfolio runs an experiment', async () => {
+    const store = world();
+    Object.assign(store.docs.get('portfolio/pf1')!.vam_config as Record<string, unknown>, {
+      ace_start: 'tomorrow',
+      ace_end: '2027-13-45',
+    });
+    const { ctrl } = await opened('edit', store);
+    expect(ctrl.problems).toEqual([]);
+    ctrl.setConfig('ace_group', 'e');
+    expect(ctrl.problems.map((p) => [p.label, p.message])).toEqual([
+      ['Experiment Start', '"tomorrow" is not a date; pick one'],
+      ['Experiment End', '"2027-13-45" is not a date; pick one'],
+    ]);
   });
 });

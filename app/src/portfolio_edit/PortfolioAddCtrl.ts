@@ -9,6 +9,7 @@ import {
   type VamConfig,
 } from '#domain/portfolio';
 import type { Site } from '#domain/site';
+import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ResetNavTo } from '../app/nav';
 import type { Navigator, ProductAnalytics } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
@@ -31,6 +32,16 @@ import {
   type Option,
 } from './config';
 import { experimentGroups, type ExperimentGroup } from './experiment_groups';
+import {
+  experimentDateProblems,
+  isCalendarDate,
+  MAX_VALUE_PER_CONVERSION,
+  nameProblem,
+  pickedDate,
+  storedName,
+  type CheckedField,
+  type FieldProblem,
+} from './field_checks';
 import { routeParam, type ScreenContext } from '../screen_context';
 
 export type EditorMode = 'add' | 'edit';
@@ -50,6 +61,8 @@ export interface PortfolioAddDeps {
   /** Ordinary navigation: the edit screen stays behind the portfolio screen. */
   navigator: Pick<Navigator, 'replace'>;
   currencies: Pick<CurrencyService, 'get'>;
+  /** Reads amounts as the display locale writes them, and shows stored ones that way. */
+  locale: Pick<DisplayLocale, 'readAmount' | 'editable' | 'count'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   openExternal: (address: string) => void;
   helpHost: string;
@@ -81,6 +94,18 @@ const isConflict = (err: unknown): boolean =>
 
 const WITHIN_BUDGET = new Set(['profit_max_within_budget', 'max_within_budget']);
 
+/** The experiment's date fields, as the edit screen labels them. */
+export const EXPERIMENT_DATE_LABELS = {
+  ace_start: 'Experiment Start',
+  ace_end: 'Experiment End',
+  ace_learning_period: 'Learning period end',
+} as const;
+
+export type ExperimentDateField = keyof typeof EXPERIMENT_DATE_LABELS;
+
+/** How many years before and after today a date picker offers. */
+const DATE_YEARS = 10;
+
 /** The add wizard and the edit screen of a portfolio: its configuration, campaigns and experiment. */
 export class PortfolioAddCtrl {
   portfolio: EditedPortfolio | undefined = undefined;
@@ -96,6 +121,8 @@ export class PortfolioAddCtrl {
   saveProblem: SaveProblem | undefined = undefined;
   campaignAlertOpen = false;
   sheetOpen = false;
+  /** The value-per-conversion input as typed; the configuration holds the last amount read from it. */
+  vpaText = '';
   today = '';
   in7Days = '';
   in30Days = '';
@@ -108,6 +135,7 @@ export class PortfolioAddCtrl {
   readonly convTypeOptions = convTypeOptions;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private vpaTyped = false;
   private left = false;
   private deleting = false;
   private subscriptions: (() => void)[] = [];
@@ -118,6 +146,7 @@ export class PortfolioAddCtrl {
       nav: services.resetNavTo,
       navigator: { replace: (state, params) => services.config.navigator.replace(state, params) },
       currencies: services.currencies,
+      locale: services.locale,
       productAnalytics: services.platform.productAnalytics,
       siteId: routeParam(route, 'siteId') ?? '',
       // A new portfolio has no id until the store gives it one.
@@ -194,6 +223,8 @@ export class PortfolioAddCtrl {
         Object.assign(portfolio.vam_config, edits);
         if (this.slide === 2) portfolio.diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
         this.portfolio = portfolio;
+        // What was typed into the value input stays; an untouched one shows what is stored now.
+        if (!this.vpaTyped) this.vpaText = this.shownVpa(portfolio.vam_config.conv_type_vpa);
         // Read again, the list stays as it is, with any accounts the user added.
         if (why === 'open') void this.chooser.initCampaigns(portfolio.site_id, this.portfolio);
       },
@@ -256,6 +287,90 @@ export class PortfolioAddCtrl {
       },
       (err: unknown) => this.log.log('loading the site failed', err),
     );
+  }
+
+  /** A stored value per conversion as the input shows it: a number in the locale's way, else as stored. */
+  private shownVpa(stored: VamConfig['conv_type_vpa']): string {
+    if (stored === undefined || stored === '') return '';
+    const value = Number(stored);
+    return Number.isFinite(value) ? this.deps.locale.editable(value) : String(stored);
+  }
+
+  /**
+   * The value-per-conversion input: an amount it can read is stored as the text of the number, which
+   * every reader takes, whatever the locale it was typed in.
+   */
+  setVpa(text: string): void {
+    this.vpaText = text;
+    this.vpaTyped = true;
+    const { value } = this.deps.locale.readAmount(text, MAX_VALUE_PER_CONVERSION);
+    if (value !== undefined && this.config) this.config.conv_type_vpa = String(value);
+  }
+
+  /** A date picker's answer; a cleared picker leaves the date unset. */
+  setDate(field: ExperimentDateField, picked: unknown): void {
+    const config = this.config;
+    if (!config) return;
+    const day = pickedDate(picked);
+    if (day === undefined) delete config[field];
+    else config[field] = day;
+  }
+
+  /**
+   * The days a date's picker offers: within the experiment's other dates where those are days, and
+   * otherwise within ten years of today either way (a picker offers no year beyond its bounds).
+   */
+  dateRange(field: ExperimentDateField): { min: string; max: string } {
+    const day = (value: string | undefined) =>
+      value !== undefined && isCalendarDate(value) ? value : undefined;
+    const start = day(this.config?.ace_start);
+    const end = day(this.config?.ace_end);
+    const year = Number(this.today.slice(0, 4));
+    const first = `${year - DATE_YEARS}-01-01`;
+    const last = `${year + DATE_YEARS}-12-31`;
+    if (field === 'ace_end') return { min: start ?? first, max: last };
+    if (field === 'ace_learning_period') return { min: start ?? first, max: end ?? last };
+    return { min: first, max: end ?? last };
+  }
+
+  /** What keeps the portfolio from being stored, field by field in the order the screens show them. */
+  get problems(): FieldProblem[] {
+    const config = this.config;
+    if (!config) return [];
+    const problems: FieldProblem[] = [];
+    const name = nameProblem(config.budget_name);
+    if (name) problems.push({ field: 'budget_name', label: names.budget_name ?? '', message: name });
+    if (this.showVpa) {
+      const { message } = this.deps.locale.readAmount(this.vpaText, MAX_VALUE_PER_CONVERSION);
+      if (message) problems.push({ field: 'conv_type_vpa', label: this.vpaLabel, message });
+    }
+    if (this.deps.mode === 'edit' && this.inExperiment)
+      problems.push(...experimentDateProblems(config, EXPERIMENT_DATE_LABELS));
+    return problems;
+  }
+
+  /** What to say beside the field, if anything. */
+  problemOf(field: CheckedField): string | undefined {
+    return this.problems.find((problem) => problem.field === field)?.message;
+  }
+
+  /** Create and Save are off while this names the fields to mend first. */
+  get blockedBy(): string | undefined {
+    const problems = this.problems;
+    if (problems.length === 0) return undefined;
+    const verb = this.deps.mode === 'edit' ? 'save' : 'create';
+    const fields = problems.map((problem) => `${problem.label}: ${problem.message}`);
+    return `To ${verb} the portfolio, correct ${fields.join('; ')}`;
+  }
+
+  get canStore(): boolean {
+    return this.config !== undefined && !this.saving && this.problems.length === 0;
+  }
+
+  /** The name without the spaces around it, as it is stored. */
+  private trimName(): void {
+    const config = this.config;
+    if (config?.budget_name !== undefined) config.budget_name = storedName(config.budget_name);
   }
 
   /** What the campaign search looks for; on the add screen it is the portfolio's name. */
@@ -373,6 +488,11 @@ export class PortfolioAddCtrl {
     this.experimentSettingDetail = {};
   }
 
+  /** A group's size on its card: "1 Campaign", "3 Campaigns". */
+  groupSize(group: ExperimentGroup): string {
+    return this.deps.locale.count(group.campaigns.length, 'Campaign', 'Campaigns');
+  }
+
   toggleGroup(index: number): void {
     this.experimentSettingDetail[index] = this.experimentSettingDetail[index] !== true;
   }
@@ -431,8 +551,9 @@ export class PortfolioAddCtrl {
 
   savePortfolio(): void {
     const portfolio = this.portfolio;
-    if (!portfolio || this.saving) return;
+    if (!portfolio || !this.canStore) return;
     const { store, siteId, portfolioId } = this.deps;
+    this.trimName();
     this.saving = true;
     const diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);
     const toView = () => {
@@ -460,8 +581,9 @@ export class PortfolioAddCtrl {
 
   createPortfolio(): void {
     const portfolio = this.portfolio;
-    if (!portfolio || this.saving) return;
+    if (!portfolio || !this.canStore) return;
     const { store, nav, siteId } = this.deps;
+    this.trimName();
     this.saving = true;
     portfolio.state = NEED_REFRESH;
     portfolio.diffs = figureout_diffs(portfolio.vam_config, this.originalConfig);

@@ -170,6 +170,11 @@ describe('account mode', () => {
       ['111-222-3333', count - 40],
       ['444-555-6666', 41],
     ]);
+    // Each account row names its Google account beside the id.
+    expect(c.accountsWithCampaigns!.map((g) => c.accountName(g))).toEqual([
+      `Account ${OWN}`,
+      `Account ${SECOND}`,
+    ]);
   });
 
   it('adds an account once, never listing a campaign twice, and takes it back on request', async () => {

@@ -154,6 +154,12 @@ export class CampaignChooser {
     return this.clients[campaignClientId(campaign)]?.google_account?.name;
   }
 
+  /** The name of the AdWords account an account group stands for. */
+  accountName(group: AccountGroup): string | undefined {
+    const first = group.campaigns[0];
+    return first && this.clientName(first);
+  }
+
   /**
    * A new account search keeps page and offset as they are, unless the page would then be past the
    * matching accounts: it would show none, with no pager to go back, so it becomes their last page.

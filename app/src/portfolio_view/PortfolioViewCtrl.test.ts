@@ -107,6 +107,18 @@ afterEach(() => {
 });
 
 describe('PortfolioViewCtrl: opening', () => {
+  it.each([
+    ['Shoes', undefined],
+    ['Garden tools', 'Garden tools'],
+    ['x'.repeat(100), 'x'.repeat(100)],
+  ])('spells out the name %j only where the header cuts the title short', async (name, full) => {
+    const { ctrl } = setup({ portfolio: portfolioFixture({ budget_name: name }) });
+    ctrl.enter();
+    await settle();
+    expect(ctrl.title).toBe(`Gartenwelt - ${name}`);
+    expect(ctrl.fullName).toBe(full);
+  });
+
   it('shows "Loading...", reads settings, portfolio and site, marks it viewed, then draws and titles it', async () => {
     const { ctrl, reads, host, viewed, track } = setup();
     ctrl.enter();

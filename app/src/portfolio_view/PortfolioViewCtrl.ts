@@ -43,6 +43,8 @@ export const DEFAULT_TOLERANCE = 0.07;
 /** The KPIs of this screen count as on target within 1 %. */
 export const KPI_THRESHOLD = 0.01;
 export const REFRESH_END_MS = 500;
+/** The characters of a title a phone's header shows before cutting it short. */
+export const TITLE_FITS = 24;
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -137,6 +139,15 @@ export class PortfolioViewCtrl {
 
   private get timers(): Timers {
     return this.deps.timers ?? globalThis;
+  }
+
+  /**
+   * The portfolio's whole name, where the header cuts the title short: a phone's header shows about
+   * two dozen characters of it.
+   */
+  get fullName(): string | undefined {
+    const name = this.portfolio?.vam_config?.budget_name ?? '';
+    return this.title.length > TITLE_FITS && name !== '' ? name : undefined;
   }
 
   private get log(): Logger {

@@ -20,13 +20,14 @@ const cpaAlternative: Proposal = { budget: 12_300, cost: 12_349, volume: 400 };
 const table = (sections: DialogSection[]) =>
   sections.map((s) => [s.heading, ...s.rows.map((r) => `${r.label} ${r.value}`.replace(/\u00a0/g, ' '))]);
 
+// A CPA and a profit are amounts, shown with the portfolio's currency like the budget.
 describe('the decision overview', () => {
   it('sets the budget and the CPA goal beside the alternative, each with its change', () => {
     const portfolio = portfolioFixture({ budget: 10_000, optimizef_target: 25 });
     expect(table(budgetUpdatePages(portfolio, cpaAlternative, context).monthly)).toEqual([
       ['Budget', 'Current EUR 10,000.00', 'New EUR 12,300.00', 'Delta 23.00%'],
       ['Volume', 'Current 400.00', 'New 400.00', 'Delta 0.00%'],
-      ['CPA', 'Current 25.00', 'New 30.87', 'Delta 23.49%'],
+      ['CPA', 'Current EUR 25.00', 'New EUR 30.87', 'Delta 23.49%'],
     ]);
   });
 
@@ -34,7 +35,7 @@ describe('the decision overview', () => {
     [
       'max_within_budget counts conversions',
       { goal_objective: 'max_within_budget' },
-      ['Volume 200.00 400', 'CPA 50.00 30.87'],
+      ['Volume 200.00 400', 'CPA EUR\u00a050.00 EUR\u00a030.87'],
     ],
     [
       'max_within_budget with conversion value',
@@ -44,7 +45,7 @@ describe('the decision overview', () => {
     [
       'profit_max_within_budget',
       { goal_objective: 'profit_max_within_budget' },
-      ['Value 200.00 400', 'Profit 200.00 -11,949', 'ROI 0.02 0.03'],
+      ['Value 200.00 400', 'Profit EUR\u00a0200.00 -EUR\u00a011,949', 'ROI 0.02 0.03'],
     ],
     [
       'max_volume_with_roi',
@@ -78,7 +79,7 @@ describe('the decision overview', () => {
       ['Budget', 'Current Not set', 'New EUR 12,300.00'],
       // The volume the budget buys at the target: b / t.
       ['Volume', 'Current Not set', 'New 400.00', 'Delta '],
-      ['CPA', 'Current 25.00', 'New 30.87', 'Delta 23.49%'],
+      ['CPA', 'Current EUR 25.00', 'New EUR 30.87', 'Delta 23.49%'],
     ]);
   });
 

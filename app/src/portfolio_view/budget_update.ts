@@ -6,6 +6,7 @@ import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
 import type { Poucher } from '../store/Poucher';
 import type { Proposal } from './options_chart';
+import { MONEY_FIGURES } from './names';
 
 export const AUTHORIZE_MESSAGE = 'Authorize Budget Change';
 export const BUDGET_EVENT = 'Updated Portfolio Budget via Options graph';
@@ -99,14 +100,17 @@ export function budgetUpdatePages(
         ...(nonzero(budget) ? [delta(budget, proposal.budget)] : []),
       ],
     },
-    ...goalFigures(portfolio, proposal).map(({ heading, current, proposed }) => ({
-      heading,
-      rows: [
-        currentRow(figure(current)),
-        { label: 'New' as const, value: figure(proposed) },
-        ...(nonzero(readNumber(config.optimizef_target)) ? [delta(current, proposed)] : []),
-      ],
-    })),
+    ...goalFigures(portfolio, proposal).map(({ heading, current, proposed }) => {
+      const shown = MONEY_FIGURES.has(heading) ? money : figure;
+      return {
+        heading,
+        rows: [
+          currentRow(shown(current)),
+          { label: 'New' as const, value: shown(proposed) },
+          ...(nonzero(readNumber(config.optimizef_target)) ? [delta(current, proposed)] : []),
+        ],
+      };
+    }),
   ];
 
   const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);

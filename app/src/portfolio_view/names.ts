@@ -17,6 +17,9 @@ export const TARGET_NAME: Readonly<Partial<Record<GoalObjective, string>>> = Obj
   avg_cpa: 'CPA',
 });
 
+/** The goal figures that are amounts of money, shown with the portfolio's currency. */
+export const MONEY_FIGURES: ReadonlySet<string> = new Set(['CPA', 'Profit']);
+
 export const EXTRA_STATS: readonly { key: FigureKey; name: string }[] = Object.freeze([
   { key: 'Clicks', name: 'Clicks' },
   { key: 'Impressions', name: 'Impressions' },

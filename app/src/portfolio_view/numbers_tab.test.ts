@@ -20,7 +20,7 @@ function sections(config: Partial<VamConfig>, currency: { name?: string } = { na
 const headings = (config: Partial<VamConfig>) => sections(config).map((s) => s.heading);
 
 describe('Numbers tab', () => {
-  it('shows cost as money, the CPA with two decimals and counts without, month to date, forecast, goal', () => {
+  it('shows cost and the CPA as money, the CPA with two decimals and counts without, month to date, forecast, goal', () => {
     expect(sections({ goal_objective: 'avg_cpa', optimizef_target: 22.5 })).toEqual([
       {
         heading: 'Cost',
@@ -33,9 +33,9 @@ describe('Numbers tab', () => {
       {
         heading: 'CPA',
         rows: [
-          { label: 'Month to date', value: '25.00' },
-          { label: 'Forecasted month', value: '23.81' },
-          { label: 'Goal', value: '22.50' },
+          { label: 'Month to date', value: `EUR${nbsp}25.00` },
+          { label: 'Forecasted month', value: `EUR${nbsp}23.81` },
+          { label: 'Goal', value: `EUR${nbsp}22.50` },
         ],
       },
       {
@@ -91,7 +91,7 @@ describe('Numbers tab', () => {
   it('a KPI without a value (profit_max) and missing figures show empty, money without a currency in the locale currency', () => {
     const [cost, profit] = sections({ goal_objective: 'profit_max', budget: undefined }, {});
     expect(cost!.rows.map((r) => r.value)).toEqual(['$300', '$500', '']);
-    expect(profit!.rows.map((r) => r.value)).toEqual(['', '', '20.00']);
+    expect(profit!.rows.map((r) => r.value)).toEqual(['', '', '$20.00']);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { readNumber } from '#domain/numbers';
 import type { Figures } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { KpiResult } from '../sites/kpi_eval';
-import { conversionName, EXTRA_STATS, TARGET_NAME } from './names';
+import { conversionName, EXTRA_STATS, MONEY_FIGURES, TARGET_NAME } from './names';
 
 export interface NumbersRow {
   label: 'Month to date' | 'Forecasted month' | 'Goal';
@@ -39,7 +39,7 @@ export function numbersSections(portfolio: Portfolio, context: NumbersContext): 
   const mtd: Figures = portfolio.vam?.mtd_stats ?? {};
   const fcast: Figures = portfolio.vam?.fcast_stats ?? {};
   const { locale, currencyName, kpis } = context;
-  const money = (x: unknown) => locale.money(readNumber(x), currencyName);
+  const money = (x: unknown, decimals = 0) => locale.money(readNumber(x), currencyName, decimals);
   const count = (x: unknown, decimals = 0) => locale.number(readNumber(x), decimals);
 
   const sections: NumbersSection[] = [
@@ -54,12 +54,13 @@ export function numbersSections(portfolio: Portfolio, context: NumbersContext): 
   ];
   const targetName = TARGET_NAME[config.goal_objective];
   if (targetName !== undefined) {
+    const figure = MONEY_FIGURES.has(targetName) ? money : count;
     sections.push({
       heading: targetName,
       rows: [
-        { label: 'Month to date', value: count(kpis.mtd_stats.kpi, 2) },
-        { label: 'Forecasted month', value: count(kpis.fcast_stats.kpi, 2) },
-        { label: 'Goal', value: count(config.optimizef_target, 2) },
+        { label: 'Month to date', value: figure(kpis.mtd_stats.kpi, 2) },
+        { label: 'Forecasted month', value: figure(kpis.fcast_stats.kpi, 2) },
+        { label: 'Goal', value: figure(config.optimizef_target, 2) },
       ],
     });
   }

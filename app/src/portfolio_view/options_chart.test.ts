@@ -140,14 +140,15 @@ describe('options chart: tooltip and proposal', () => {
     expect(proposals).toEqual([{ budget, cost: spend, volume: 500 }]);
   });
 
+  // Amounts carry the portfolio's currency (the fixture's is EUR).
   it.each([
-    [7456, 1000, '7.46'],
-    [4560, 100, '46'],
+    [7456, 1000, 'EUR\u00a07.46'],
+    [4560, 100, 'EUR\u00a046'],
     [100, 0, ''],
   ])('CPA cells: spend %i for %i conversions show a CPA of "%s"', (spend, conversions, cpa) => {
     const { description: c } = chart({}, single(spend, conversions));
     expect(c.tooltip.format!(allAt(c, 0))).toEqual({
-      header: { value: locale.number(spend), sub: 'MONTHLY BUDGET' },
+      header: { value: locale.money(spend, 'EUR'), sub: 'MONTHLY BUDGET' },
       cells: [
         { value: locale.number(conversions), name: 'CONV. CLICKS' },
         { value: cpa, name: 'CPA' },
@@ -161,9 +162,9 @@ describe('options chart: tooltip and proposal', () => {
       single(12000, 30000, 'Google_Revenue'),
     );
     expect(c.tooltip.format!(allAt(c, 0)).cells).toEqual([
-      { value: '30,000', name: 'Conversion Value' },
+      { value: 'EUR\u00a030,000', name: 'Conversion Value' },
       { value: '2.50', name: 'ROI' },
-      { value: '18,000', name: 'PROFIT' },
+      { value: 'EUR\u00a018,000', name: 'PROFIT' },
     ]);
     const roi = chart(
       { goal_objective: 'max_volume_with_roi', conv_type_vpa: 2 },
@@ -198,7 +199,7 @@ describe('options chart: tooltip and proposal', () => {
     );
     const content = c.tooltip.format!(refs);
     expect(proposals).toEqual([proposal]);
-    expect(content.header.value).toBe(locale.number(proposal.cost));
+    expect(content.header.value).toBe(locale.money(proposal.cost, 'EUR'));
     expect(content.cells.map((cell) => cell.value)).toEqual([
       locale.number(proposal.volume),
       expect.stringMatching(/\d/),

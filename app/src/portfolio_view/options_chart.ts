@@ -27,7 +27,7 @@ export type OptionsTooltip = 'CPA' | 'ROI on conversion value' | 'ROI on value' 
 
 export interface OptionsContext {
   narrow: boolean;
-  locale: Pick<DisplayLocale, 'number'>;
+  locale: Pick<DisplayLocale, 'number' | 'money'>;
   /** Called each time the tooltip is drawn with the alternative under the pointer. */
   propose: (proposal: Proposal) => void;
 }
@@ -238,14 +238,16 @@ export function optionsTooltip(
   if (point) context.propose({ budget: rounded ? roundHalfUp(y, 100) : y, cost: y, volume: x });
 
   const fmt = (v: number, decimals: number) => context.locale.number(v, decimals);
-  const header = { value: fmt(y, 0), sub: 'MONTHLY BUDGET' };
+  const currencyName = portfolio.vam_config.currency?.name;
+  const amount = (v: number, decimals: number) => context.locale.money(v, currencyName, decimals);
+  const header = { value: amount(y, 0), sub: 'MONTHLY BUDGET' };
   if (variant === 'CPA') {
     const cpa = y / x;
     return {
       header,
       cells: [
         { value: fmt(x, 0), name: conversionName(portfolio.vam_config.conv_type) },
-        { value: fmt(cpa, cpa < 10 ? 2 : 0), name: 'CPA' },
+        { value: amount(cpa, cpa < 10 ? 2 : 0), name: 'CPA' },
       ],
     };
   }
@@ -254,9 +256,9 @@ export function optionsTooltip(
   return {
     header,
     cells: [
-      { value: fmt(x, 0), name: variant === 'ROI on value' ? 'Value' : 'Conversion Value' },
+      { value: amount(x, 0), name: variant === 'ROI on value' ? 'Value' : 'Conversion Value' },
       { value: fmt(x / y, 2), name: 'ROI' },
-      { value: profit === undefined ? '' : fmt(profit, 0), name: 'PROFIT' },
+      { value: profit === undefined ? '' : amount(profit, 0), name: 'PROFIT' },
     ],
   };
 }

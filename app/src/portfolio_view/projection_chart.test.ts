@@ -238,14 +238,15 @@ describe('budget projection: bands', () => {
 });
 
 describe('budget projection: tooltip', () => {
+  // Amounts carry the portfolio's currency (the fixture's is EUR); counts and ratios do not.
   it('CPA: budget, cost, value with its lag, and the CPA of each', () => {
     expect(tooltip(chart(), 3)).toEqual({
       header: { value: 'March 3rd', sub: '2026' },
       cells: [
-        { name: 'Monthly Budget', value: '3,100' },
-        { name: 'Cost', value: '300' },
+        { name: 'Monthly Budget', value: 'EUR\u00a03,100' },
+        { name: 'Cost', value: 'EUR\u00a0300' },
         { name: 'CONV. CLICKS', value: '12', lag: '14' },
-        { name: 'CPA', value: '25', lag: '21' },
+        { name: 'CPA', value: 'EUR\u00a025', lag: 'EUR\u00a021' },
       ],
     });
   });
@@ -253,7 +254,7 @@ describe('budget projection: tooltip', () => {
   it('the first point has nothing yet: its goal measure 0/0 shows empty, small figures with two decimals', () => {
     const cells = tooltip(chart(), 0).cells;
     expect(cells.slice(1)).toEqual([
-      { name: 'Cost', value: '0.00' },
+      { name: 'Cost', value: 'EUR\u00a00.00' },
       { name: 'CONV. CLICKS', value: '0.00', lag: '0.00' },
       { name: 'CPA', value: '', lag: '' },
     ]);
@@ -261,10 +262,25 @@ describe('budget projection: tooltip', () => {
 
   it.each([
     ['ROI', 'max_volume_with_roi', 10, { name: 'ROI', value: '0.40', lag: '0.47' }],
-    ['Profit', 'profit_max_within_budget', 30, { name: 'Profit', value: '60', lag: '120' }],
-    ['a loss, with two decimals', 'profit_max', 10, { name: 'Profit', value: '-180.00', lag: '-160.00' }],
+    ['Profit', 'profit_max_within_budget', 30, { name: 'Profit', value: 'EUR\u00a060', lag: 'EUR\u00a0120' }],
+    [
+      'a loss, with two decimals',
+      'profit_max',
+      10,
+      { name: 'Profit', value: '-EUR\u00a0180.00', lag: '-EUR\u00a0160.00' },
+    ],
   ] as const)('%s', (_, goal, vpa, expected) => {
     expect(tooltip(chart({ goal_objective: goal, conv_type_vpa: vpa }), 3).cells.at(-1)).toEqual(expected);
+  });
+
+  it('a value that is money carries the currency as well', () => {
+    const cells = tooltip(chart({ goal_objective: 'max_volume_with_roi', conv_type_vpa: 10 }), 3).cells;
+    expect(cells.map((cell) => [cell.name, cell.value])).toEqual([
+      ['Monthly Budget', 'EUR\u00a03,100'],
+      ['Cost', 'EUR\u00a0300'],
+      ['Value', 'EUR\u00a0120'],
+      ['ROI', '0.40'],
+    ]);
   });
 
   it.each([

@@ -44,7 +44,7 @@ export interface ProjectionContext {
   /** Windows of 480 pixels or less show no titles. */
   narrow: boolean;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
-  locale: Pick<DisplayLocale, 'number'>;
+  locale: Pick<DisplayLocale, 'number' | 'money'>;
 }
 
 interface Point {
@@ -195,6 +195,19 @@ export function tooltipNumber(locale: Pick<DisplayLocale, 'number'>, x: number):
   return locale.number(x, x < 10 ? 2 : 0);
 }
 
+/** Amounts in tooltips: as other figures, with the portfolio's currency. */
+export function tooltipMoney(
+  locale: Pick<DisplayLocale, 'money'>,
+  currencyName: string | undefined,
+  x: number,
+): string {
+  if (!Number.isFinite(x)) return '';
+  return locale.money(x, currencyName, x < 10 ? 2 : 0);
+}
+
+/** Whether a value series counts money (a conversion value, or conversions priced at their value). */
+export const isMoneyValue = (valueKey: string) => valueKey === 'Value' || valueKey === 'Google_Revenue';
+
 /** The "Goal tracking" chart: the month's spend and value accumulated, against budget and goal. */
 export function projectionChart(portfolio: Portfolio, context: ProjectionContext): ChartDescription {
   const config = portfolio.vam_config;
@@ -325,7 +338,10 @@ export function projectionChart(portfolio: Portfolio, context: ProjectionContext
         ? {}
         : {
             format: (points: readonly PointRef[]) =>
-              projectionTooltip(series, budgetOffset, variant, context.locale, points),
+              projectionTooltip(series, budgetOffset, variant, context.locale, points, {
+                currencyName: config.currency?.name,
+                valueIsMoney: isMoneyValue(setup.valueKey),
+              }),
           }),
     },
   };
@@ -344,27 +360,32 @@ export function projectionTooltip(
   series: readonly (LineSeries | RangeSeries)[],
   budgetOffset: number,
   variant: Exclude<ProjectionTooltip, 'standard'>,
-  locale: Pick<DisplayLocale, 'number'>,
+  locale: Pick<DisplayLocale, 'number' | 'money'>,
   points: readonly PointRef[],
+  money: { currencyName: string | undefined; valueIsMoney: boolean },
 ): TooltipContent {
   const at = (seriesIndex: number) => {
     const ref = points.find((p) => p.series === seriesIndex);
     return ref ? pointValue(series[seriesIndex], ref.index) : undefined;
   };
   const fmt = (x: number | undefined) => (x === undefined ? '' : tooltipNumber(locale, x));
+  const amount = (x: number | undefined) =>
+    x === undefined ? '' : tooltipMoney(locale, money.currencyName, x);
+  const valueFmt = money.valueIsMoney ? amount : fmt;
   const cost = at(budgetOffset) ?? NaN;
   const value = at(budgetOffset + 1) ?? NaN;
   const lag = at(budgetOffset + 2) ?? NaN;
   const cells: TooltipContent['cells'] = [];
-  if (budgetOffset === 1) cells.push({ name: series[0]!.name, value: fmt(at(0)) });
-  cells.push({ name: series[budgetOffset]!.name, value: fmt(cost) });
-  cells.push({ name: series[budgetOffset + 1]!.name, value: fmt(value), lag: fmt(lag) });
+  if (budgetOffset === 1) cells.push({ name: series[0]!.name, value: amount(at(0)) });
+  cells.push({ name: series[budgetOffset]!.name, value: amount(cost) });
+  cells.push({ name: series[budgetOffset + 1]!.name, value: valueFmt(value), lag: valueFmt(lag) });
   const measure = {
     CPA: (v: number) => cost / v,
     ROI: (v: number) => v / cost,
     Profit: (v: number) => v - cost,
   }[variant];
-  cells.push({ name: variant, value: fmt(measure(value)), lag: fmt(measure(lag)) });
+  const measureFmt = variant === 'ROI' ? fmt : amount;
+  cells.push({ name: variant, value: measureFmt(measure(value)), lag: measureFmt(measure(lag)) });
 
   const first = points.find((p) => p.series === budgetOffset) ?? points[0];
   const time = first ? series[first.series]?.data[first.index]?.[0] : undefined;

@@ -166,6 +166,19 @@ describe('registration', () => {
     expect(t.store.fields(PUSH)).toEqual({ apns: { ['a'.repeat(64)]: '24/7' } });
   });
 
+  it.each(['iOS', 'Android'])(
+    'writes no registration over a document it could not read (%s), which would only conflict',
+    async (platform) => {
+      const t = setup({ platform });
+      t.store.seed(PUSH, { apns: { other: '24/7' } });
+      t.store.failGet.add(PUSH);
+      await t.service.initialize();
+      await t.facility.gcmHandler?.({ event: 'registered', regid: 'new-reg' });
+      expect(t.store.calls).toEqual([`get ${PUSH}`]);
+      expect(t.store.fields(PUSH)).toEqual({ apns: { other: '24/7' } });
+    },
+  );
+
   it('replaces every earlier Google registration by the new one', async () => {
     const t = setup({ platform: 'Android' });
     t.store.seed(PUSH, { gcm: { old1: '24/7', old2: '24/7' }, apns: { [TOKEN]: '24/7' } });

@@ -58,7 +58,7 @@ export interface LinkTargets {
 
 export interface PushProcessingDeps {
   kv: KeyValueStore;
-  store: Pick<Poucher, 'get' | 'put'>;
+  store: Pick<Poucher, 'getIfAny' | 'put'>;
   facility: PushFacility | undefined;
   platformName: () => string;
   /** The service's Google project number. */
@@ -149,12 +149,14 @@ export class PushProcessingService {
     }
   }
 
-  private async readPushDoc(): Promise<PushDoc> {
+  /** The stored registration document, a new one when there is none, nothing when it cannot be read. */
+  private async readPushDoc(): Promise<PushDoc | undefined> {
     try {
-      return await this.deps.store.get<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID);
-    } catch {
-      // There is none yet.
-      return {};
+      return (await this.deps.store.getIfAny<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID)) ?? {};
+    } catch (err) {
+      // Written without the stored revision it could only conflict; the next registration records it.
+      this.log.log(err);
+      return undefined;
     }
   }
 
@@ -166,8 +168,9 @@ export class PushProcessingService {
   /** Apple tokens accumulate: every device of the user keeps its entry. */
   async apnTokenHandler(token: string): Promise<void> {
     const doc = await this.readPushDoc();
-    if (!isRecord(doc.apns)) doc.apns = {};
     this.remember('apns', token);
+    if (!doc) return;
+    if (!isRecord(doc.apns)) doc.apns = {};
     if (Object.hasOwn(doc.apns, token) && doc.apns[token] === ALWAYS) return;
     doc.apns[token] = ALWAYS;
     if (await this.write(doc)) this.log.log('token update success');
@@ -175,15 +178,16 @@ export class PushProcessingService {
 
   private async recordGcm(regid: string): Promise<void> {
     const doc = await this.readPushDoc();
+    this.remember('gcm', regid);
+    if (!doc) return;
     // Unlike Apple tokens, a Google registration replaces every earlier one of the user.
     doc.gcm = { [regid]: ALWAYS };
-    this.remember('gcm', regid);
     await this.write(doc);
   }
 
   /**
-   * A failed write (a conflict with another phone's, or no database yet on a first start) is not tried
-   * again: the next registration, at the next start or Save with notices on, records the address.
+   * A failed write (a conflict with another phone's) is not tried again: the next registration, at the
+   * next start or Save with notices on, records the address.
    */
   private async write(doc: PushDoc): Promise<boolean> {
     try {

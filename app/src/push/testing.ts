@@ -71,6 +71,19 @@ export class MemoryDocStore {
     return { ...structuredClone(doc), id } as unknown as Doc<T>;
   }
 
+  /** As the store client's: a missing document is none rather than a failure. */
+  async getIfAny<T extends object = Record<string, unknown>>(
+    type: string,
+    id: string,
+  ): Promise<Doc<T> | undefined> {
+    const key = `${type}/${id}`;
+    this.calls.push(`get ${key}`);
+    if (this.noDatabase) throw NO_DB;
+    if (this.failGet.has(key)) throw { status: 500, name: 'unknown', message: 'read failed' };
+    const doc = this.docs.get(key);
+    return doc ? ({ ...structuredClone(doc), id } as unknown as Doc<T>) : undefined;
+  }
+
   async put<T extends WritableRecord>(type: string, record: T, id?: string): Promise<Written<T> | undefined> {
     const target = id ?? record.id;
     const key = `${type}/${target}`;

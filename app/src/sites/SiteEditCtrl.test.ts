@@ -5,7 +5,10 @@ import type { StateParams } from '../platform/types';
 import { FakeChanges } from '../store/testing';
 import { SiteEditCtrl, type SiteEditDeps } from './SiteEditCtrl';
 
-function screen(stored: Record<string, unknown> | Error, { put = 'ok', remove = 'ok' } = {}) {
+function screen(
+  stored: Record<string, unknown> | Error,
+  { put = 'ok', remove = 'ok', clients = [] as Record<string, unknown>[] } = {},
+) {
   const puts: [string, Record<string, unknown>, string | undefined][] = [];
   const removed: unknown[] = [];
   const changes = new FakeChanges();
@@ -17,6 +20,7 @@ function screen(stored: Record<string, unknown> | Error, { put = 'ok', remove = 
         : Promise.resolve(
             structuredClone({ _id: 'site/s1', _rev: '3-c', id: 's1', ...stored }) as never as T,
           ),
+    getAll: <T extends object>() => Promise.resolve(structuredClone(clients) as never as T[]),
     put: (type, record, id) => {
       puts.push([type, structuredClone(record), id]);
       return put === 'ok'
@@ -53,6 +57,30 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('Site settings', () => {
+  it('lists the client accounts active for this site, and no other', async () => {
+    const client = (id: string, site: string, state: string) => ({
+      _id: `marvestaclient/${id}`,
+      _rev: '1-a',
+      id,
+      type: 'marvestaclient',
+      linked_to: { id: site },
+      state,
+      google_account: { name: `Account ${id}` },
+    });
+    const { ctrl } = screen(shop, {
+      clients: [
+        client('gaw1112223333', 's1', 'linked'),
+        client('gaw4445556666', 's1', 'auth_requested'),
+        client('gaw7778889999', 's2', 'linked'),
+      ],
+    });
+    ctrl.enter();
+    await settle();
+    expect(ctrl.clients.map((c) => [c.id, c.google_account?.name])).toEqual([
+      ['gaw1112223333', 'Account gaw1112223333'],
+    ]);
+  });
+
   it.each([
     ['the list record with the same code', { name: 'SEK', code: 'sek', type: 'old' }, 'sek'],
     ['no currency for a code not in the list', { name: 'XYZ', code: 'xyz', type: '' }, undefined],

@@ -1,14 +1,15 @@
 import type { CurrencyRecord, CurrencyService } from '#domain/currencies';
-import type { Site } from '#domain/site';
+import type { MarvestaClient, Site } from '#domain/site';
 import type { EventBus } from '../app/events';
 import type { ResetNavTo } from '../app/nav';
 import type { Poucher } from '../store/Poucher';
 import type { Doc, Logger } from '../store/requests';
 import type { WatchNotice } from '../store/watches';
 import { routeParam, type ScreenContext } from '../screen_context';
+import { buildLinks, linkedClients } from './client_links';
 
 export interface SiteEditDeps {
-  store: Pick<Poucher, 'get' | 'put' | 'remove' | 'watch'>;
+  store: Pick<Poucher, 'get' | 'getAll' | 'put' | 'remove' | 'watch'>;
   events: EventBus;
   nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
   currencies: Pick<CurrencyService, 'get'>;
@@ -25,6 +26,8 @@ const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringi
 export class SiteEditCtrl {
   /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
   site: Doc<Site> | undefined = undefined;
+  /** The AdWords client accounts active for the site, shown by id and name. */
+  clients: readonly Doc<MarvestaClient>[] = [];
   hideSheetOpen = false;
 
   /** The site as last read, which tells the user's edits from the stored values. */
@@ -56,6 +59,10 @@ export class SiteEditCtrl {
     const { store, siteId } = this.deps;
     this.subscriptions.push(store.watch('site', siteId, (notice) => this.followed(notice)));
     this.updateSite();
+    store.getAll<MarvestaClient>('marvestaclient').then(
+      (clients) => (this.clients = linkedClients(buildLinks(clients), siteId)),
+      (err: unknown) => this.log.log('loading the client accounts failed', err),
+    );
   }
 
   leave(): void {

@@ -116,6 +116,17 @@ describe('loading the sites screen', () => {
     expect(empty.shell.add).toHaveBeenCalledWith('Google');
   });
 
+  it.each([
+    ['all sites, before the list has loaded', undefined, undefined, false],
+    ['all sites, with none (the welcome card offers the first)', [], undefined, false],
+    ['all sites, with one', [siteDoc({ id: 's1' })], undefined, true],
+    ['one site', [siteDoc({ id: 's1' })], 's1', false],
+  ])('offers "Add site" on %s: %s', (_what, sites, siteId, offered) => {
+    const t = screen(sites, siteId);
+    t.ctrl.enter();
+    expect(t.ctrl.offersAddSite).toBe(offered);
+  });
+
   it('shows one site under its name, with only its portfolios, once the shell lists it', async () => {
     const t = screen([siteDoc({ id: 's1' })], 's2');
     t.ctrl.enter();
@@ -318,6 +329,17 @@ describe('what a site card shows', () => {
     });
   });
 
+  it.each([
+    [1, '1 active account'],
+    [2, '2 active accounts'],
+  ])('names %d active client account(s) in the singular or plural', async (count, text) => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', []);
+    await t.answer('marvestaclient', linked('s1', count));
+    expect(t.ctrl.card(t.ctrl.shown[0]!).linkedText).toBe(text);
+  });
+
   it('gives each row its budget tag, target name, formatted KPI, mark and dot', async () => {
     const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
     t.ctrl.enter();
@@ -337,12 +359,43 @@ describe('what a site card shows', () => {
     expect(
       rows.map((r) => [r.name, r.budgetStatus, r.targetName, r.kpiText, r.kpiStatus, r.dot, r.modelling]),
     ).toEqual([
-      ['Budget p2', 'balanced', 'CPA', '4.00', 'balanced', 'below', false],
-      ['Budget p1', 'assertive', 'CPA', '150.00', 'assertive', 'above', false],
+      // A CPA is money: without a portfolio currency, in the number format's own.
+      ['Budget p2', 'balanced', 'CPA', '$4.00', 'balanced', 'below', false],
+      ['Budget p1', 'assertive', 'CPA', '$150.00', 'assertive', 'above', false],
       // Exactly on budget; a CPA over zero conversions is infinite and shows no number.
       ['Budget p4', undefined, 'CPA', '', 'assertive', undefined, false],
       ['New', undefined, undefined, '', undefined, undefined, true],
     ]);
+  });
+
+  it.each([
+    ['avg_cpa', 'EUR\u00a0150.00'],
+    ['profit_max_within_budget', '-EUR\u00a01,350.00'],
+    ['max_volume_with_roi', '0.10'],
+    ['max_within_budget', '10.00'],
+  ])('shows the %s KPI in the portfolio’s currency when it is money: %s', async (goal, text) => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    const p = portfolio('p1', 's1', 1000, 1500);
+    Object.assign(p.vam_config, {
+      goal_objective: goal,
+      conv_type_vpa: 15,
+      currency: { name: 'EUR', code: 'eur' },
+    });
+    await t.answer('portfolio', [p]);
+    expect(t.ctrl.rows('s1')[0]?.kpiText).toBe(text);
+  });
+
+  it('shows the site sums in the site’s currency', async () => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed', currency: { name: 'SEK', code: 'sek' } })]);
+    t.ctrl.enter();
+    await t.answer('portfolio', [portfolio('p1', 's1', 1000, 1200)]);
+    const graph = t.ctrl.graph('s1', 390, false)!;
+    // Converted from the portfolio's US dollars.
+    expect(graph.columns.map((c) => c.label)).toEqual(
+      graph.columns.map((c) => `SEK\u00a0${Math.round(c.value).toLocaleString('en-US')}`),
+    );
+    expect(graph.title).toMatch(/^YOU ARE SEK\u00a0[\d,]+ OVER BUDGET THIS MONTH\.$/);
   });
 
   it('describes the graph from the site sums and the shell threshold', async () => {
@@ -350,7 +403,8 @@ describe('what a site card shows', () => {
     t.ctrl.enter();
     await t.answer('portfolio', [portfolio('p1', 's1', 1000, 1200)]);
     const graph = t.ctrl.graph('s1', 390, false)!;
-    expect(graph.title).toBe('YOU ARE 200 OVER BUDGET THIS MONTH.');
+    // Summed in US dollars: the site has no currency of its own.
+    expect(graph.title).toBe('YOU ARE USD\u00a0200 OVER BUDGET THIS MONTH.');
     expect(graph.columns.map((c) => c.value)).toEqual([1000, 1200, 600]);
   });
 });

@@ -1,5 +1,5 @@
 import type { CurrencyService } from '#domain/currencies';
-import type { GoalObjective, Portfolio } from '#domain/portfolio';
+import type { GoalObjective, Portfolio, VamConfig } from '#domain/portfolio';
 import {
   SITE_AUTHED,
   SITE_AUTH_REQUESTABLE,
@@ -33,13 +33,16 @@ export interface SitesDeps {
   kpi: Pick<KpiEval, 'portfolio'>;
   currencies: Pick<CurrencyService, 'convert'>;
   viewState: Pick<PortfolioViewState, 'get'>;
-  locale: Pick<DisplayLocale, 'number'>;
+  locale: Pick<DisplayLocale, 'number' | 'count' | 'money'>;
   /** The one site the route names; absent for all sites. */
   siteId?: string | undefined;
   console?: Logger;
 }
 
 export const FIRST_CARDS = 2;
+
+/** The goals whose KPI is an amount of money. */
+const MONEY_KPIS: ReadonlySet<GoalObjective> = new Set(['avg_cpa', 'profit_max_within_budget', 'profit_max']);
 
 export const TARGET_NAMES: Readonly<Record<GoalObjective, string>> = {
   profit_max: 'Profit',
@@ -69,6 +72,8 @@ export interface PortfolioRow {
 export interface SiteCardState {
   hasPortfolios: boolean;
   linkedCount: number;
+  /** The link to the client-accounts popover: "1 active account", "3 active accounts". */
+  linkedText: string;
   /** "You haven't created any portfolios yet." */
   empty: boolean;
   /** The budget overview block (graph and active-account link). */
@@ -170,6 +175,11 @@ export class SitesCtrl {
     return this.shownCount < this.sorted.length;
   }
 
+  /** The way to add another site, once there is one (the welcome card offers the first). */
+  get offersAddSite(): boolean {
+    return this.mode === 'all' && (this.deps.shell.siteList?.length ?? 0) > 0;
+  }
+
   /** A user whose site list has loaded empty is welcomed instead. */
   get welcome(): boolean {
     return this.mode === 'all' && this.deps.shell.siteList?.length === 0;
@@ -253,6 +263,7 @@ export class SitesCtrl {
     return {
       hasPortfolios,
       linkedCount,
+      linkedText: this.deps.locale.count(linkedCount, 'active account', 'active accounts'),
       empty: !hasPortfolios && linkedCount > 0 && !downloading,
       overview: authed && !downloading,
       graphVisible: hasPortfolios && linkedCount > 0,
@@ -280,7 +291,7 @@ export class SitesCtrl {
         budgetStatus: figures.portfolioBudgetStatus.get(portfolio.id),
         modelling: isModelling(portfolio),
         targetName: named ? TARGET_NAMES[config.goal_objective] : undefined,
-        kpiText: Number.isFinite(k) ? this.deps.locale.number(k, 2) : '',
+        kpiText: this.kpiText(k, config),
         kpiStatus: figures.portfolioKpiStatus.get(portfolio.id),
         dot:
           typeof target !== 'number' || !Number.isFinite(k)
@@ -294,9 +305,20 @@ export class SitesCtrl {
     });
   }
 
+  /** A KPI that is money (a CPA, a profit) carries the portfolio's currency, as the portfolio screen does. */
+  private kpiText(k: number, config: Partial<VamConfig>): string {
+    if (!Number.isFinite(k)) return '';
+    const goal = config.goal_objective;
+    if (goal !== undefined && MONEY_KPIS.has(goal))
+      return this.deps.locale.money(k, config.currency?.name, 2);
+    return this.deps.locale.number(k, 2);
+  }
+
   graph(siteId: string, windowWidth: number, menuBeside: boolean): SiteGraph | undefined {
     const figures = this.figures;
     if (!figures) return undefined;
+    // The sums are in the site's currency, in US dollars for a site without one.
+    const currency = this.deps.shell.siteList?.find((site) => site.id === siteId)?.currency?.name ?? 'USD';
     return fixSiteGraph({
       budget: figures.portfolioTotals.get(siteId) ?? 0,
       forecast: figures.portfolioFcast.get(siteId) ?? 0,
@@ -304,7 +326,7 @@ export class SitesCtrl {
       threshold: this.deps.shell.diffPercent,
       windowWidth,
       menuBeside,
-      format: (value) => this.deps.locale.number(value, 0),
+      format: (value) => this.deps.locale.money(value, currency, 0),
     });
   }
 

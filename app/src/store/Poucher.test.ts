@@ -1,22 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, FakeVisibility } from '../platform/testing';
+import { createTestPlatform, FakeVisibility, MemoryKeyValueStore } from '../platform/testing';
+import { SESSION_KEY } from './accounts';
 import { IdGen } from './IdGen';
 import { Poucher } from './Poucher';
 import { FakeWorker } from './testing';
 
-function poucher(visibility: FakeVisibility | undefined) {
+function poucher(visibility: FakeVisibility | undefined, kv = new MemoryKeyValueStore()) {
   const worker = new FakeWorker();
-  new Poucher({
+  const client = new Poucher({
     worker,
     idGen: new IdGen(),
-    platform: createTestPlatform({ visibility }),
+    platform: createTestPlatform({ visibility, kv }),
     serviceOrigin: 'http://svc.test',
     http: async () => ({ status: 201 }),
     broadcast: () => undefined,
     reloadScreen: () => undefined,
     console: { log: () => undefined },
   });
-  return worker;
+  return Object.assign(worker, { client });
 }
 
 describe('the store client and the app’s visibility', () => {
@@ -41,5 +42,22 @@ describe('the store client and the app’s visibility', () => {
     ['without the facility', undefined],
   ])('tells the worker nothing when %s: it follows from sign-in', (_what, visibility) => {
     expect(poucher(visibility).sent).toEqual([{ op: 'configure', args: ['http://svc.test'] }]);
+  });
+});
+
+describe('the store client’s first reads', () => {
+  it('hands the stored session’s database to the worker before the first read', () => {
+    const kv = new MemoryKeyValueStore({
+      [SESSION_KEY]: JSON.stringify({ db_id: 'd4t4b4s', logged_in: true }),
+    });
+    const worker = poucher(undefined, kv);
+    void worker.client.get('userinfo', 'me');
+    expect(worker.sent.map((r) => r.op)).toEqual(['configure', 'startSync', 'get']);
+  });
+
+  it('holds the reads of a phone without a session until its sign-in has answered', () => {
+    const worker = poucher(undefined);
+    void worker.client.get('userinfo', 'me');
+    expect(worker.sent.map((r) => r.op)).toEqual(['configure']);
   });
 });

@@ -63,6 +63,8 @@ export class Poucher extends RequestClient {
       ...(deps.console ? { console: deps.console } : {}),
     });
     this.onUnauthorized = () => void this.accounts.reauth();
+    // A stored session names its database: the first request that needs it hands it to the worker.
+    this.holdUntilDatabase(() => void this.accounts.isLoggedIn());
     this.onWorkerFailure = (failure) =>
       platform.errorTracker.captureException(workerError(failure), { source: 'worker' });
     // The feed stays closed while the app is out of sight, and resumes where it stopped on its return.

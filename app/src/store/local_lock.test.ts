@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
 import { FINGERPRINT_FALLBACK, type FingerprintOutcome, type PinDialogResult } from '../platform/types';
-import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock, PIN_TITLE } from './local_lock';
+import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock, PIN_TITLE, WRONG_PIN } from './local_lock';
 
 type Reader = { available: boolean; outcome?: FingerprintOutcome };
 
@@ -102,7 +102,14 @@ describe('the local lock', () => {
     expect(ran).toBe(runs);
     expect(t.prompts).toHaveLength(fingerPrompts);
     expect(t.dialogs).toHaveLength(pinDialogs);
-    for (const d of t.dialogs) expect(d).toEqual(['Authorize Budget Change', PIN_TITLE, ['OK', 'Cancel']]);
+    // After a wrong PIN the dialog says so.
+    t.dialogs.forEach((d, index) =>
+      expect(d).toEqual([
+        index === 0 ? 'Authorize Budget Change' : `${WRONG_PIN} Authorize Budget Change`,
+        PIN_TITLE,
+        ['OK', 'Cancel'],
+      ]),
+    );
   });
 
   it('logs a failing dialog as "pin error" and does not run the action', async () => {

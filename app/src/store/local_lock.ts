@@ -10,6 +10,8 @@ import type { Logger } from './requests';
 export const DO_AUTH_KEY = 'marvesta_tolbrin_do_auth';
 export const AUTH_PIN_KEY = 'marvesta_tolbrin_auth_pin';
 export const PIN_TITLE = 'Enter your pin code';
+/** Put before the message when the dialog comes back after a wrong PIN. */
+export const WRONG_PIN = 'Wrong PIN.';
 
 export interface LocalLockDeps {
   kv: KeyValueStore;
@@ -80,10 +82,11 @@ export class LocalLock {
 
   private async pinCheck(verified: () => void, message: string): Promise<void> {
     const pin = await this.authPin();
+    let text = message;
     for (;;) {
       let answer;
       try {
-        answer = await this.deps.pinDialog.prompt(message, PIN_TITLE, ['OK', 'Cancel']);
+        answer = await this.deps.pinDialog.prompt(text, PIN_TITLE, ['OK', 'Cancel']);
       } catch (err) {
         this.console.log('pin error', err);
         return;
@@ -93,6 +96,8 @@ export class LocalLock {
         return;
       }
       if (answer.buttonIndex === 2) return;
+      // The dialog comes back empty: without a word the user cannot tell a wrong PIN from a glitch.
+      text = `${WRONG_PIN} ${message}`;
     }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { IdGen } from './IdGen';
 import type { SignInResult, StoredRecord } from './protocol';
-import { RequestClient } from './requests';
+import { DATABASE_WAIT_MS, RequestClient } from './requests';
 import { FakeWorker, idOf } from './testing';
 
 /** The outcome of an operation, caught at once so a failure is never an unhandled rejection. */
@@ -106,6 +106,68 @@ describe('the store client', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect((await p).map((d) => d.id)).toEqual(['a', 'b']);
     expect(await empty).toEqual([]);
+  });
+
+  it('reads one document as a listing of its id, so a missing one is no failed request', async () => {
+    const found = client.getIfAny('userinfo', 'push');
+    expect(worker.last('getAll')).toMatchObject({
+      args: ['userinfo', { startkey: 'userinfo/push', endkey: 'userinfo/push' }],
+    });
+    worker.answer(0, 'ok', { rows: [{ id: 'userinfo/push', doc: { _id: 'userinfo/push', _rev: '2-p' } }] });
+    const missing = client.getIfAny('userinfo', 'me');
+    worker.answer(1, 'ok', { rows: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await found).toMatchObject({ id: 'push', _rev: '2-p' });
+    expect(await missing).toBeUndefined();
+  });
+
+  describe('requests before the database is known', () => {
+    const ops = () => worker.sent.map((r) => r.op);
+
+    it('wait for the sign-in’s answer, then go in the order asked; the sign-in itself goes at once', async () => {
+      let wanted = 0;
+      client.holdUntilDatabase(() => void wanted++);
+      const read = client.get('userinfo', 'me');
+      void client.put('userinfo', { id: 'push', apns: {} });
+      expect(wanted).toBe(2);
+      const refused = settle(client.send('signIn', ['anon1', 'pw']));
+      expect(ops()).toEqual(['signIn']);
+      worker.answer(idOf(worker.last('signIn')), 'error', {
+        status: 401,
+        name: 'unauthorized',
+        message: 'no',
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await refused).toMatchObject({ rejected: { status: 401 } });
+      expect(ops()).toEqual(['signIn']);
+      void client.send('signIn', ['anon1', 'pw']);
+      worker.answer(idOf(worker.last('signIn')), 'ok', { status: 'ok', db_id: 'd4t4b4s' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ops()).toEqual(['signIn', 'signIn', 'get', 'put']);
+      worker.answer(idOf(worker.last('get')), 'ok', { _id: 'userinfo/me', _rev: '1-m' });
+      await expect(read).resolves.toMatchObject({ id: 'me' });
+      void client.getAll('site');
+      expect(ops()).toHaveLength(5);
+      expect(wanted).toBe(2);
+    });
+
+    it('go at once after the stored session’s database is handed to the worker', () => {
+      client.holdUntilDatabase(() => client.notify({ op: 'startSync', args: ['d4t4b4s'] }));
+      void client.getAll('site');
+      expect(ops()).toEqual(['startSync', 'getAll']);
+    });
+
+    it('go after the bounded wait when no database becomes known, and fail "no db" as before', async () => {
+      client.holdUntilDatabase(() => undefined);
+      const read = settle(client.get('userinfo', 'me'));
+      await vi.advanceTimersByTimeAsync(DATABASE_WAIT_MS - 1);
+      expect(worker.sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ops()).toEqual(['get']);
+      worker.answer(0, 'error', 'no db');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await read).toEqual({ rejected: 'no db' });
+    });
   });
 
   describe('writes', () => {

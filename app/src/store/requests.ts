@@ -37,6 +37,21 @@ type Pending = { status: 'ok'; result: unknown } | { status: 'error'; error: unk
 
 export const ANSWER_POLL_MS = 50;
 
+/** The longest a read or write asked for before the user's database is known waits for it. */
+export const DATABASE_WAIT_MS = 15_000;
+
+/** The ops that need the user's database; the worker refuses them "no db" until it knows which it is. */
+const DATABASE_OPS: ReadonlySet<string> = new Set<AnsweredOp>(['get', 'getAll', 'put', 'remove']);
+
+interface DatabaseGate {
+  known: boolean;
+  /** Asked when a request needs the database first; may make it known at once (a stored session). */
+  wanted: () => void;
+  waitMs: number;
+  /** The held requests' sends, in the order they were asked for. */
+  held: Set<() => void>;
+}
+
 /** The failure of an operation whose answer could not be turned into its result. */
 export function badAnswer(err: unknown): ErrorRecord {
   return { status: 0, name: 'bad_answer', message: err instanceof Error ? err.message : String(err) };
@@ -74,6 +89,7 @@ export class RequestClient {
   private readonly checks = new Map<number, () => void>();
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
+  private gate: DatabaseGate | undefined;
   /** Told of every error the worker did not handle; set by whoever reports errors. */
   onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
   /** The screens' subscriptions to what the worker's changes feed reports. */
@@ -137,6 +153,40 @@ export class RequestClient {
     }
   }
 
+  /**
+   * From now on, reads and writes asked for before the user's database is known (a sign-in's answer, or
+   * the stored session's database handed to the worker) wait for it, at most `waitMs`, instead of being
+   * refused "no db": on a first start the screens ask for documents before the sign-up has finished.
+   */
+  holdUntilDatabase(wanted: () => void, waitMs = DATABASE_WAIT_MS): void {
+    this.gate = { known: false, wanted, waitMs, held: new Set() };
+  }
+
+  private databaseKnown(): void {
+    const gate = this.gate;
+    if (!gate || gate.known) return;
+    gate.known = true;
+    for (const send of [...gate.held]) send();
+  }
+
+  /** Posts a request, or holds it while it needs a database not yet known. */
+  private postWhenReady(op: string, text: string): void {
+    const gate = this.gate;
+    if (gate && !gate.known && DATABASE_OPS.has(op)) gate.wanted();
+    if (!gate || gate.known || !DATABASE_OPS.has(op)) {
+      this.worker.postMessage(text);
+      return;
+    }
+    // After the wait the worker answers as it would have at once: "no db".
+    const send = () => {
+      clearTimeout(timer);
+      gate.held.delete(send);
+      this.worker.postMessage(text);
+    };
+    const timer = setTimeout(send, gate.waitMs);
+    gate.held.add(send);
+  }
+
   /** Sends a request that expects an answer; completes with its payload, or with what `adapt` makes of it. */
   send<O extends AnsweredOp>(op: O, args: ArgsOf<O>): Promise<OkPayload<O>>;
   send<O extends AnsweredOp, R>(op: O, args: ArgsOf<O>, adapt: (payload: OkPayload<O>) => R): Promise<R>;
@@ -154,7 +204,7 @@ export class RequestClient {
       this.console.log(`reject pid: ${id}`, err);
       return Promise.reject(badRequest(err));
     }
-    this.worker.postMessage(text);
+    this.postWhenReady(op, text);
     return new Promise((resolve, reject) => {
       const fail = (error: unknown) => {
         this.console.log(`reject pid: ${id}`, error);
@@ -168,6 +218,8 @@ export class RequestClient {
         this.checks.delete(id);
         clearInterval(timer);
         if (entry.status === 'error') return fail(entry.error);
+        // The worker opened the user's database as it answered, before taking any later request.
+        if (op === 'signIn') this.databaseKnown();
         // Only our worker posts answers, and it posts each op's own payload.
         const payload = entry.result as OkPayload<O>;
         if (!adapt) return resolve(payload);
@@ -187,6 +239,7 @@ export class RequestClient {
   /** Sends a request that gets no answer. */
   notify(request: Notice): void {
     this.worker.postMessage(JSON.stringify(request satisfies Notice));
+    if (request.op === 'startSync') this.databaseKnown();
   }
 
   /** Tells the worker which service to talk to; sent before any other request. */
@@ -196,6 +249,18 @@ export class RequestClient {
 
   get<T extends object = Record<string, unknown>>(type: string, id: string): Promise<Doc<T>> {
     return this.send('get', [`${type}/${id}`], (doc) => withId<T>(doc));
+  }
+
+  /**
+   * The document, or none when it does not exist: read as a listing of its one id, so that a document
+   * not written yet is an empty answer rather than a failed request.
+   */
+  getIfAny<T extends object = Record<string, unknown>>(
+    type: string,
+    id: string,
+  ): Promise<Doc<T> | undefined> {
+    const fullId = `${type}/${id}`;
+    return this.getAll<T>(type, { startkey: fullId, endkey: fullId }).then((docs) => docs[0]);
   }
 
   getAll<T extends object = Record<string, unknown>>(
