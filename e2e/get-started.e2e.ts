@@ -200,6 +200,11 @@ test('with every step done the guide congratulates, and the sites screen becomes
     }),
   ];
   expect(written).toEqual([200, 201, 201]);
+  // The phone has been registered for notices since its first start: the service announces the
+  // portfolio it models, and the notice is answered before the reload.
+  const notice = page.getByRole('alertdialog', { name: /has been updated$/ });
+  await notice.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
+  await expect(notice).toBeHidden();
   await page.reload();
   await expect(progress(page)).toHaveText('Setup progress: 100%');
   await expect(page.getByText('Congratulations, you are all done!')).toBeVisible();

@@ -94,7 +94,8 @@ test('every tappable element on every screen is at least 44 x 44 px at phone siz
   // Each notice is measured once, then put away.
   const putAwayNotice = async () => {
     if (!(await notice.isVisible())) return;
-    if (!noticeMeasured) await collect('notice');
+    // Measured once it has grown to its size: an alert scales in.
+    if (!noticeMeasured) await page.waitForTimeout(400).then(() => collect('notice'));
     noticeMeasured = true;
     await notice.getByRole('button', { name: 'Cancel' }).click();
     await expect(notice).toBeHidden();
