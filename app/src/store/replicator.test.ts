@@ -420,7 +420,13 @@ describe('the worker following the database against the service', () => {
       (s) => s === 'refused',
     );
     expect(b.statuses.at(-1)).toMatchObject({ state: 'refused', error: { status: 401 } });
-    expect(reauths).toBe(1);
+    // The refusal's status and the call for a new sign-in arrive as separate messages.
+    expect(
+      await waitFor(
+        async () => reauths,
+        (n) => n > 0,
+      ),
+    ).toBe(1);
     expect(b.cable.openAnswers).toBe(0);
   });
 
