@@ -13,7 +13,7 @@ const keptNames = {
   events: words('sites_refresh domains_added account_added tolbrin_view_state_updated'),
   // Names the libraries give: Fastify's route generics, LevelDOWN's factory, Ionic's frame hook.
   libraries: words(
-    'Body Querystring Params Headers Reply Options DurableLevelDOWN __zone_symbol__requestAnimationFrame',
+    'Body Querystring Params Headers Reply Options DurableLevelDOWN TrackedLevelDOWN __zone_symbol__requestAnimationFrame',
   ),
 };
 // Field names of records that leave the code. They are allowed as members of object literals and types
@@ -29,7 +29,7 @@ const fieldNames = {
     normal_accounts linked_to google_account service_note
     period_start period_end days_so_far days_left mtd_stats fcast_stats mtd_alt_stats lag_adj_mtd_stats
     summed_stats lag_adj_summed_stats summed_fcast summed_alt_stats alt_options currency_used
-    diff_percent original_email first_name last_name
+    diff_percent original_email first_name last_name adwords_budgets
     push_id push_type
   `),
   // The measures of the AdWords figures and the goal objectives: records keyed by these values.
@@ -40,7 +40,8 @@ const fieldNames = {
   // The service's wire format: sessions, listings, changes feeds, database info, user records, account
   // connection.
   wire: words(`
-    db_id include_docs total_rows doc_ids last_seq db_name doc_count update_seq skip_setup user_id
+    db_id include_docs inclusive_end total_rows doc_ids last_seq db_name doc_count update_seq skip_setup
+    revs_limit user_id
     authentication_handlers password_scheme pbkdf2_prf derived_key
   `),
   // The outside services' set-up and event fields (error tracker, analytics tag, product analytics),

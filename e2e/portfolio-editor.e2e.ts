@@ -61,6 +61,8 @@ test('a portfolio created through the wizard, then edited, saved and modelled ag
   const word = String(campaigns[0]!.name).split(' ')[0]!;
 
   await go(page, `#/app/site/view/${SITE}`);
+  // The screen the address names is shown before the reload, as a user would see it first.
+  await expect(screenTitle(page, 'gartenwelt.example')).toBeVisible();
   await page.reload();
   await front(page).getByRole('link', { name: 'Create your first portfolio' }).click({ timeout: 20_000 });
   await expect(screenTitle(page, 'Add Portfolio')).toBeVisible();

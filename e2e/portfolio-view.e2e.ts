@@ -30,6 +30,8 @@ test('a modelled portfolio from the Sites screen: goal tracking, goal settings w
 
   // Written behind the app's back: a fresh start reads the sites again.
   await go(page, '#/app/sites');
+  // The screen the address names is shown before the reload, as a user would see it first.
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
   await page.reload();
   await front(page).locator('ion-item', { hasText: 'Garden tools' }).click();
   await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible({ timeout: 15_000 });

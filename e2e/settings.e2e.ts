@@ -127,7 +127,13 @@ test('"Clean up data" leaves nothing of the app on the phone, and the app starts
   await front(page).getByRole('button', { name: 'More', exact: true }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByText('Advanced Settings')).toBeVisible();
-  await expect(sheet.getByRole('button')).toHaveText(['Log out', 'Reauth', 'Clean up data', 'Cancel']);
+  await expect(sheet.getByRole('button')).toHaveText([
+    'Log out',
+    'Sign out everywhere',
+    'Reauth',
+    'Clean up data',
+    'Cancel',
+  ]);
   await screenshots(page, 'settings-more');
   await expectAccessible(page, 'Advanced Settings sheet');
 
@@ -175,4 +181,23 @@ test('"Log out" ends the session and offers the sign-in dialog over the sites', 
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('_poucher_config')))!)).toEqual({
     logged_in: false,
   });
+});
+
+test('"Sign out everywhere" also ends the sessions of the account elsewhere', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const dbId = await withAccount(page);
+  await asNamedUser(page);
+  // Another device of the same account: a copy of the session.
+  const elsewhere = await browser.newContext();
+  await elsewhere.addCookies(await page.context().cookies());
+  const database = `${baseURL}/_api/user%2F${dbId}`;
+  expect((await elsewhere.request.get(database)).status()).toBe(200);
+  await front(page).getByRole('button', { name: 'More', exact: true }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sign out everywhere' }).click();
+  await expect(page.getByRole('dialog', { name: 'Sign in' })).toBeVisible();
+  expect((await elsewhere.request.get(database)).status()).toBe(401);
+  await elsewhere.close();
 });

@@ -47,8 +47,11 @@ try {
       PBKDF2_ITERATIONS: '1000',
       SESSION_TIMEOUT_S: '3600',
       LOG_LEVEL: logLevel,
-      // Every PUT creates a document: the run writes far more than a user's default quota.
+      // Every PUT creates a document: the run writes far more than a user's default quota, and far
+      // faster than a user's share of write throughput; what it measures is the gateway's own speed.
       USER_QUOTA_BYTES: String(2 ** 40),
+      USER_WRITES_AT_ONCE: '10000',
+      USER_WRITE_BYTES_PER_S: String(2 ** 40),
     });
   const gateway = await service('service', 'warn');
   // The default level, which logs one line per request.

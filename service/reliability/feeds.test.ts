@@ -10,7 +10,8 @@ describe('a flood of changes feeds from one client', () => {
   let svc: ChildService;
   const feeds: OpenAnswer[] = [];
   beforeAll(async () => {
-    svc = await startChild({ STORE: 'memory', PBKDF2_ITERATIONS: '1000' });
+    // The feeds' own cap is what is measured here, not the cap on connections per address.
+    svc = await startChild({ STORE: 'memory', PBKDF2_ITERATIONS: '1000', CONNECTIONS_PER_ADDRESS: '1000' });
   });
   afterAll(async () => {
     for (const f of feeds) f.close();

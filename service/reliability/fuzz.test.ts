@@ -168,7 +168,7 @@ const BAD_REQUESTS: [string, Probe][] = [
   ['a connection page with a bad user', { method: 'GET', path: '/app_connect?user_id=%3Cscript%3E' }],
 ];
 
-describe('a service probed with bad requests', () => {
+describe.sequential('a service probed with bad requests', () => {
   let svc: ChildService;
   let client: CookieClient;
   const statuses = new Map<string, number>();

@@ -10,10 +10,11 @@ const tally = (statuses: number[]) => {
   return [...counts].map(([s, n]) => `${n}×${s}`).join(', ');
 };
 
-describe('a sign-in flood (real password hashing cost)', () => {
+describe.sequential('a sign-in flood (real password hashing cost)', () => {
   let svc: ChildService;
   beforeAll(async () => {
-    svc = await startChild({ STORE: 'memory' });
+    // The hashing under the flood is what is measured here, not the cap on connections per address.
+    svc = await startChild({ STORE: 'memory', CONNECTIONS_PER_ADDRESS: '1000' });
     const c = new CookieClient(svc.base);
     expect((await c.signUp('victim', 'pw-victim', 'v1c7100')).status).toBe(201);
     expect((await c.signUp('other', 'pw-other', '07h3r00')).status).toBe(201);
@@ -47,7 +48,7 @@ describe('a sign-in flood (real password hashing cost)', () => {
   );
 });
 
-describe('sign-out', () => {
+describe.sequential('sign-out', () => {
   const data = tempDataDir();
   afterAll(() => data.remove());
 

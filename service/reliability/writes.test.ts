@@ -12,7 +12,13 @@ describe('concurrent writers of one document', () => {
   afterAll(() => data.remove());
 
   it('lose no increment: every write with a stale revision is refused, and the store agrees', async () => {
-    const svc = await startChild({ STORE: 'leveldb', DATA_DIR: data.dir, PBKDF2_ITERATIONS: '1000' });
+    // Fifty writers of one user at once: the revision checks are measured here, not the write share.
+    const svc = await startChild({
+      STORE: 'leveldb',
+      DATA_DIR: data.dir,
+      PBKDF2_ITERATIONS: '1000',
+      USER_WRITES_AT_ONCE: '64',
+    });
     const WRITERS = 50;
     const EACH = 4;
     const path = '/_api/user%2Fc0un7er/portfolio%2Fcounter';

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { Settings } from './settings';
@@ -12,6 +12,7 @@ import { WriteFeed } from './gateway/writes';
 import { appOutsideSources, appScriptHashes, security } from './http/security';
 import { errorTracker } from './http/error_tracker';
 import { PRODUCT_VERSION } from '#domain/version';
+import { anonymousRequestTimeout, limitConnections } from './http/connections';
 import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
 import { serveApp } from './http/static';
 import { StreamLimits } from './http/streams';
@@ -59,7 +60,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         : false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,
-    ...serverOptions(settings.requestTimeoutS),
+    ...serverOptions(settings.requestTimeoutS, settings.anonymousRequestTimeoutS),
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
   });
@@ -67,6 +68,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   app.setErrorHandler(couchErrorHandler);
   requestLog(app);
   answerConnect(app);
+  limitConnections(app, {
+    maxConnections: settings.maxConnections,
+    perAddress: settings.connectionsPerAddress,
+  });
 
   security(app, {
     allowedOrigins: settings.allowedOrigins,
@@ -96,9 +101,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     crossSiteCookies: settings.allowedOrigins.length > 0,
     nowS,
   });
+  const signedIn = async (req: FastifyRequest) => (await auth.signedInUser(req)) !== undefined;
+  anonymousRequestTimeout(app, settings.anonymousRequestTimeoutS, signedIn);
 
   // Push streams and live changes feeds each hold a connection: one count for both.
-  const streams = new StreamLimits(settings.pushStreamsPerAddress);
+  // Half the connections at most, so that ordinary requests keep room beside them.
+  const streams = new StreamLimits(settings.pushStreamsPerAddress, Math.floor(settings.maxConnections / 2));
   await app.register(gateway, {
     prefix: '/_api',
     storage,
@@ -107,6 +115,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     writes,
     bodyLimits: { maxDepth: settings.maxDocDepth, maxFields: settings.maxDocFields },
     userQuotaBytes: settings.userQuotaBytes,
+    diskReserveBytes: settings.diskReserveBytes,
+    writeShare: { writesAtOnce: settings.userWritesAtOnce, bytesPerS: settings.userWriteBytesPerS },
     streams,
     nowS,
   });
@@ -118,6 +128,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     relay,
     secureCookies: settings.secureCookies,
     streams,
+    signedIn,
   });
   const modeller = new Modeller({
     store: storage,

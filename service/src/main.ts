@@ -1,5 +1,6 @@
 import { buildService } from './app';
 import { loadSettings, resolveSessionSecret, SettingsError, type Settings } from './settings';
+import { describeConnectionLimits } from './http/connections';
 import { describeStorageLimits } from './storage/handles';
 
 /** Exit status of a start that the operator can mend: a bad setting, a taken port or data folder. */
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
         : settings.dataDir;
     console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
     if (settings.store === 'leveldb' && !settings.couchdbUrl) console.log(describeStorageLimits(settings));
+    console.log(describeConnectionLimits(settings));
     const stop = () => {
       // Requests in flight get a moment to finish; a connection left half-open by a client must not hold
       // the stop up until the request time-out.

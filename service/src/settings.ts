@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultMaxConnections } from './http/connections';
 import { defaultMaxOpenDatabases, fileHandleLimit } from './storage/handles';
 
 type StoreKind = 'leveldb' | 'memory';
@@ -29,8 +30,18 @@ export interface Settings {
   maxDocFields: number;
   /** Bytes of documents a user's database may hold; writes that grow it beyond are refused. */
   userQuotaBytes: number;
+  /** Free disk space kept for the service's own writes: users' writes are refused (507) below it. */
+  diskReserveBytes: number;
+  /** Each user's share of write throughput: writes in progress at once, and body bytes per second. */
+  userWritesAtOnce: number;
+  userWriteBytesPerS: number;
   /** Seconds within which a request (headers and body) must have arrived. */
   requestTimeoutS: number;
+  /** The same for a request without a session; its headers too, as whose it is shows only after them. */
+  anonymousRequestTimeoutS: number;
+  /** Connections at once, in all and from one client address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
   maxOpenDatabases: number;
   /** The process's limit on open files, which the default of `maxOpenDatabases` comes from. */
   fileHandleLimit: number | undefined;
@@ -188,6 +199,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     );
   }
   const handles = fileHandleLimit();
+  const maxOpenDatabases = intSetting(
+    env,
+    'MAX_OPEN_DATABASES',
+    defaultMaxOpenDatabases(handles),
+    2,
+    100_000,
+  );
+  const embedded = couchdbUrl === undefined && store === 'leveldb';
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -210,8 +229,20 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     maxDocDepth: intSetting(env, 'MAX_DOC_DEPTH', 32, 2, 1000),
     maxDocFields: intSetting(env, 'MAX_DOC_FIELDS', 20_000, 10, 10_000_000),
     userQuotaBytes: intSetting(env, 'USER_QUOTA_BYTES', 64 * 1024 * 1024, 1024, 2 ** 40),
+    diskReserveBytes: intSetting(env, 'DISK_RESERVE_BYTES', 64 * 1024 * 1024, 0, 2 ** 50),
+    userWritesAtOnce: intSetting(env, 'USER_WRITES_AT_ONCE', 4, 1, 10_000),
+    userWriteBytesPerS: intSetting(env, 'USER_WRITE_BYTES_PER_S', 4 * 1024 * 1024, 1024, 2 ** 40),
     requestTimeoutS: intSetting(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
-    maxOpenDatabases: intSetting(env, 'MAX_OPEN_DATABASES', defaultMaxOpenDatabases(handles), 2, 100_000),
+    anonymousRequestTimeoutS: intSetting(env, 'ANONYMOUS_REQUEST_TIMEOUT_S', 10, 1, 3600),
+    maxConnections: intSetting(
+      env,
+      'MAX_CONNECTIONS',
+      defaultMaxConnections(handles, { maxOpenDatabases, embedded }),
+      1,
+      1_000_000,
+    ),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    maxOpenDatabases,
     fileHandleLimit: handles,
     durableWrites: boolSetting(env, 'DURABLE_WRITES', false),
     sessionMaxAgeS: intSetting(env, 'SESSION_MAX_AGE_S', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),

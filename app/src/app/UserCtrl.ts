@@ -307,10 +307,11 @@ export class UserCtrl {
     this.moreOpen = true;
   }
 
-  async logOut(): Promise<void> {
+  /** `everywhere`: every other device and sign-in of the account is signed out too. */
+  async logOut(everywhere = false): Promise<void> {
     this.moreOpen = false;
     try {
-      await this.deps.store.signOut();
+      await this.deps.store.signOut(everywhere);
     } catch (err) {
       this.log.log('sign-out failed', err);
       return;

@@ -98,6 +98,11 @@ export class BrowserHistory {
   /** Made before the router's history, so that this hears of an address change before the router does. */
   constructor(createHistory: () => RouterHistory) {
     window.addEventListener('popstate', (event) => this.onAddressChange(event));
+    // No layer outlives the page: a mark left by a reload while one was open would make the first move
+    // step back off it, onto the entry before the address the page was loaded at.
+    const loaded: unknown = window.history.state;
+    if (layerOf(loaded) > 0 && typeof loaded === 'object' && loaded !== null)
+      window.history.replaceState({ ...loaded, [LAYER]: 0 }, '', window.location.href);
     this.routerHistory = createHistory();
     const position: unknown = this.routerHistory.state.position;
     this.firstPosition = typeof position === 'number' ? position : undefined;

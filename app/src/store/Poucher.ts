@@ -84,8 +84,8 @@ export class Poucher extends RequestClient {
   signIn(username: string, password: string) {
     return this.accounts.signIn(username, password);
   }
-  signOut() {
-    return this.accounts.signOut();
+  signOut(everywhere = false) {
+    return this.accounts.signOut(everywhere);
   }
   isLoggedIn() {
     return this.accounts.isLoggedIn();

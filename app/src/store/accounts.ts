@@ -222,8 +222,9 @@ export class Accounts {
     }
   }
 
-  async signOut(): Promise<void> {
-    await this.deps.requests.send('signOut', []);
+  /** Signs out here; `everywhere`, the service first ends every session of the user on every device. */
+  async signOut(everywhere = false): Promise<void> {
+    await this.deps.requests.send('signOut', everywhere ? [true] : []);
     this.signedIn = false;
     this.deps.kv.set(SESSION_KEY, JSON.stringify({ logged_in: false } satisfies SessionRecord));
     this.deps.broadcast('doLogin');

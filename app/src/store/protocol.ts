@@ -57,7 +57,8 @@ export interface Listing {
 /** Each answered op: its argument tuple, the payload of an "ok" answer, the payload of an "error" answer. */
 export interface OpSpecs {
   signIn: { args: [name: string, password: string]; ok: SignInResult; error: ErrorRecord | null };
-  signOut: { args: []; ok: { status: 'ok' }; error: never };
+  /** `everywhere`: the service ends every session of the user, on every device, first. */
+  signOut: { args: [everywhere?: boolean]; ok: { status: 'ok' }; error: ErrorRecord };
   get: { args: [fullId: string]; ok: StoredRecord; error: ErrorRecord | NoDb };
   getAll: { args: [type: string, options?: ListingOptions]; ok: Listing; error: ErrorRecord | NoDb };
   put: {

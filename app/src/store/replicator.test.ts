@@ -423,4 +423,12 @@ describe('the worker following the database against the service', () => {
     expect(reauths).toBe(1);
     expect(b.cable.openAnswers).toBe(0);
   });
+
+  it("signs out everywhere: the service ends the user's other sessions too", async () => {
+    const a = await signedIn();
+    expect((await a.device.request('GET', `/_api/user%2F${a.db}`)).status).toBe(200);
+    await a.store.send('signOut', [true]);
+    expect(a.cable.openAnswers).toBe(0);
+    expect((await a.device.request('GET', `/_api/user%2F${a.db}`)).status).toBe(401);
+  });
 });

@@ -203,6 +203,14 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
         return;
       }
       case 'signOut':
+        if (request.args[0] === true && state.couchRoot !== undefined) {
+          try {
+            await call(http, `${state.couchRoot}/_session?everywhere=true`, { method: 'DELETE' });
+          } catch (err) {
+            // Still signed in here, as the other sessions are at the service.
+            return reply(request, 'error', failure(err));
+          }
+        }
         state.follower?.stop();
         return reply(request, 'ok', { status: 'ok' });
       case 'startSync':

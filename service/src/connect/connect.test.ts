@@ -195,6 +195,17 @@ describe('account connection pages', () => {
       expect(domains.map((d) => d._id).sort()).toEqual(expected.map((d) => `domain/${d.name}`).sort());
     });
 
+    it('takes an approval once: the same page posted again is refused, by its own user too', async () => {
+      const { client, db } = await newUser();
+      const state = await toConsent(client, db, RETAILER);
+      const form = { state, decision: 'approve' };
+      expect((await load(client, 'POST', '/app_connect/consent', form)).status).toBe(303);
+      const again = await load(client, 'POST', '/app_connect/consent', form);
+      expect(again.status).toBe(410);
+      expect(again.text).toContain('content="error"');
+      expect(await docs(client, db, 'account')).toHaveLength(1);
+    });
+
     it('ends on an error status when the user denies access, and writes nothing', async () => {
       const { client, db } = await newUser();
       const state = await toConsent(client, db, RETAILER);

@@ -164,6 +164,15 @@ export async function connect(app: FastifyInstance, opts: ConnectOptions): Promi
       if (!flow) return reply;
       if (flow.email === undefined)
         return fail(reply, 400, 'No account chosen', 'Choose a Google account first.');
+      // Only now, with the session checked: another user's try must not use up this user's page.
+      if (!signer.spend(flow)) {
+        return fail(
+          reply,
+          410,
+          'Page already used',
+          'This approval was given already; start again from the app.',
+        );
+      }
       if (req.body.decision === 'deny') {
         return fail(reply, 403, 'Access not granted', 'Tolbrin was not given access to the account.');
       }

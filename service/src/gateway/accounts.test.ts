@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInFrom } from '../testing/fromAddress';
 import { CookieClient, startTestService, type TestService } from '../testing/harness';
 import { loadSettings } from '../settings';
+import { EndedSessions, type EndedSessionStore } from './sessions';
 import { isAcceptableUserName } from './users';
 
 const dbPath = (db: string) => `/_api/user%2F${db}`;
@@ -194,6 +195,31 @@ describe('ending a session', () => {
       status: 401,
       body: { reason: READ_UNAUTHORIZED },
     });
+  });
+});
+
+describe('a sign-out that cannot be stored at once (a full disk)', () => {
+  it('is in effect at once, and stored by a later try', async () => {
+    const stored = new Map<string, number>();
+    let diskFull = true;
+    const store: EndedSessionStore = {
+      load: async () => new Map(stored),
+      save: async (sid, until) => {
+        if (diskFull) throw Object.assign(new Error('IO error: No space left on device'), { status: 507 });
+        stored.set(sid, until);
+      },
+      drop: async () => undefined,
+    };
+    const ended = new EndedSessions(store, 600);
+    await ended.init(1000);
+    await ended.end('AAAAAAAAAAAAAAAA', 1000);
+    expect(ended.has('AAAAAAAAAAAAAAAA')).toBe(true);
+    expect(await ended.flush()).toBe(false);
+    diskFull = false;
+    expect(await ended.flush()).toBe(true);
+    const afterRestart = new EndedSessions(store, 600);
+    await afterRestart.init(1000);
+    expect(afterRestart.has('AAAAAAAAAAAAAAAA')).toBe(true);
   });
 });
 

@@ -26,6 +26,14 @@ export interface Session {
   openUntilS: number;
 }
 
+/**
+ * What a user's cookies are signed with besides the service secret: the salt (a new password ends
+ * every session) and, once the user has ended all sessions, how many times (which ends every cookie
+ * signed before).
+ */
+const sessionKey = (user: UserRecord): string =>
+  user.sessionsEnded ? `${user.salt}:${user.sessionsEnded}` : user.salt;
+
 /** Finds the user behind a request's session cookie, renewing the cookie while it is in use. */
 export class Authenticator {
   constructor(private readonly opts: AuthOptions) {}
@@ -43,7 +51,7 @@ export class Authenticator {
   }
 
   setSession(reply: FastifyReply, user: UserRecord, renewing?: SessionClaim): void {
-    const value = this.opts.signer.issue(user.name, user.salt, this.opts.nowS(), renewing);
+    const value = this.opts.signer.issue(user.name, sessionKey(user), this.opts.nowS(), renewing);
     reply.setCookie(SESSION_COOKIE, value, this.cookieOptions(this.opts.signer.timeoutS));
   }
 
@@ -51,10 +59,16 @@ export class Authenticator {
     reply.setCookie(SESSION_COOKIE, '', this.cookieOptions(0));
   }
 
-  /** Ends the request's session for good (its copies too) and clears the cookie. */
-  async endSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /**
+   * Ends the request's session for good (its copies too) and clears the cookie; `everywhere`, every
+   * other session of its user as well.
+   */
+  async endSession(req: FastifyRequest, reply: FastifyReply, everywhere = false): Promise<void> {
     const session = await this.verified(req);
-    if (session) await this.opts.users.endedSessions.end(session.claim.sid, this.opts.nowS());
+    if (session) {
+      if (everywhere) await this.opts.users.endAllSessions(session.user.name);
+      await this.opts.users.endedSessions.end(session.claim.sid, this.opts.nowS());
+    }
     this.clearSession(reply);
   }
 
@@ -67,9 +81,14 @@ export class Authenticator {
     if (!claim) return undefined;
     const user = await this.opts.users.find(claim.name);
     if (!user) return undefined;
-    const verified = this.opts.signer.verify(cookie, user.salt, this.opts.nowS());
+    const verified = this.opts.signer.verify(cookie, sessionKey(user), this.opts.nowS());
     if (!verified || this.opts.users.endedSessions.has(verified.sid)) return undefined;
     return { user, claim: verified };
+  }
+
+  /** The user of the request's session while it is valid; renews nothing (the access check does). */
+  async signedInUser(req: FastifyRequest): Promise<UserRecord | undefined> {
+    return (await this.verified(req))?.user;
   }
 
   async session(req: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> {

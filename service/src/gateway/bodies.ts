@@ -32,6 +32,17 @@ function checkShape(value: unknown, limits: BodyLimits): void {
   }
 }
 
+/** Where the string opened at `start` closes: a quote not escaped by an odd run of backslashes. */
+function stringEnd(text: string, start: number): number {
+  // Strings are most of a large document: native search, not a loop over their characters.
+  for (let quote = text.indexOf('"', start + 1); quote >= 0; quote = text.indexOf('"', quote + 1)) {
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return quote;
+  }
+  return text.length;
+}
+
 /**
  * Refuses a body that nests too deep or holds far too many fields from its text alone, so a hostile
  * body costs a scan instead of a parse. Never refuses a body within the limits: a body of n fields
@@ -40,13 +51,9 @@ function checkShape(value: unknown, limits: BodyLimits): void {
 function scanShape(text: string, limits: BodyLimits): void {
   let depth = 0;
   let separators = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
+    if (c === 0x22) i = stringEnd(text, i);
     else if (c === 0x7b || c === 0x5b) {
       if (++depth > limits.maxDepth)
         throw tooComplex(`The body nests deeper than ${limits.maxDepth} levels.`);

@@ -202,7 +202,8 @@ export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions
     if (!session) throw new Error('the access check did not run');
     const name = req.userDb;
     const live = request.feed !== 'normal';
-    const release = live ? streams.admit(req.ip) : () => undefined;
+    // The access check has found the session: a feed is always a signed-in device's.
+    const release = live ? streams.admit(req.ip, true) : () => undefined;
     const stopper = new AbortController();
     const untrack = live ? track(session, () => stopper.abort()) : () => undefined;
     const finish = () => {

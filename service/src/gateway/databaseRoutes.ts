@@ -1,5 +1,5 @@
 import { isRecord } from '#domain/records';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/Storage';
 import { dbParams, writtenSchema, type GatewayApp } from './types';
 import type { QuotaLedger } from './quota';
@@ -7,12 +7,16 @@ import type { WriteFeed } from './writes';
 import { CouchError, badRequest, conflict, forbidden, fromStorageError } from './errors';
 import { appRemovalRefusal, appWriteRefusal, judgedAgainstStored } from './ownership';
 import { checkSpecialFields } from './documentFields';
+import { listingStream } from './listingStream';
+import type { WriteTurn } from './writeShare';
 import { requireJsonBody } from './bodies';
 
 interface Deps {
   storage: Storage;
   writes: WriteFeed;
   quota: QuotaLedger;
+  /** Each user's share of write throughput, taken before a write's body is read. */
+  writeTurn: WriteTurn;
 }
 
 type Doc = Record<string, unknown>;
@@ -33,6 +37,7 @@ declare module 'fastify' {
 }
 
 const MAX_ID_LENGTH = 1024;
+const TOMBSTONE_FIELDS = new Set(['_id', '_rev', '_deleted']);
 
 function checkDocId(id: string): void {
   if (id === '' || id.length > MAX_ID_LENGTH) throw badRequest('Invalid document id.');
@@ -157,6 +162,11 @@ async function acceptDocument(req: DocRequest): Promise<void> {
     doc._rev = req.query.rev;
   }
   doc._id = id;
+  // A removal keeps only a tombstone, as CouchDB's DELETE does: a body there would be disk that no
+  // listing shows and no quota counts.
+  if (doc._deleted === true) {
+    for (const field of Object.keys(doc)) if (!TOMBSTONE_FIELDS.has(field)) delete doc[field];
+  }
   const bytes = doc._deleted === true ? 0 : Buffer.byteLength(JSON.stringify(doc));
   req.incomingWrite = { id, doc, bytes };
 }
@@ -167,7 +177,7 @@ async function checkRemovable(req: DocRequest): Promise<void> {
   if (refusal !== undefined) throw forbidden(refusal);
 }
 
-export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps): void {
+export function databaseRoutes(app: GatewayApp, { storage, writes, quota, writeTurn }: Deps): void {
   app.decorateRequest('incomingWrite', null);
 
   async function databaseInfo(name: string) {
@@ -205,7 +215,10 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
 
   app.put('/:db', { schema: { params: dbParams }, config: write }, async () => databaseExists());
 
-  const listing = async (req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>) => {
+  const listing = async (
+    req: FastifyRequest<{ Params: { db: string }; Querystring: AllDocsQuery }>,
+    reply: FastifyReply,
+  ) => {
     let bodyKeys: unknown;
     if (req.method === 'POST') {
       requireJsonBody(req);
@@ -213,7 +226,11 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
       if (!isRecord(body) || !('keys' in body)) throw badRequest('The body must hold `keys`.');
       bodyKeys = body.keys;
     }
-    return storage.allDocs(req.userDb, allDocsOptions(req.query, bodyKeys));
+    const rows = storage.listing(req.userDb, allDocsOptions(req.query, bodyKeys));
+    const first = (await rows.next()) ?? '';
+    // Once the answer has begun a failure can only cut it short; the log says why.
+    const failed = (err: unknown) => req.log.error({ err }, 'listing failed');
+    return reply.type('application/json; charset=utf-8').send(listingStream(rows, first, failed));
   };
   const listingOptions = { schema: { params: dbParams, querystring: allDocsQuery }, config: read };
   app.get('/:db/_all_docs', listingOptions, listing);
@@ -235,6 +252,8 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
     {
       schema: { ...docOptions, response: { 201: writtenSchema } },
       config: write,
+      // Wrapped, so that the route keeps the request type its schema gives.
+      preParsing: (req, reply, payload) => writeTurn(req, reply, payload),
       preHandler: [acceptDocument, checkOwnership, checkQuota],
     },
     async (req, reply) => {
@@ -252,6 +271,8 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota }: Deps
     {
       schema: { ...docOptions, response: { 200: writtenSchema } },
       config: write,
+      // Wrapped, so that the route keeps the request type its schema gives.
+      preParsing: (req, reply, payload) => writeTurn(req, reply, payload),
       preHandler: checkRemovable,
     },
     async (req) => {

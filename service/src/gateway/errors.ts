@@ -1,5 +1,6 @@
 import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StorageRefusal } from '../storage/space';
 
 /**
  * An error answered in the CouchDB style: `{"error", "reason"}` with its HTTP status; a refusal that
@@ -28,6 +29,9 @@ export const forbidden = (reason: string): CouchError => new CouchError(403, 'fo
 export const conflict = (): CouchError => new CouchError(409, 'conflict', 'Document update conflict.');
 export const notFound = (reason = 'missing'): CouchError => new CouchError(404, 'not_found', reason);
 
+/** A refusal for want of room or capacity (503, 507): no fault, so it keeps its reason and is no 500. */
+const isLoadRefusal = (e: CouchError): boolean => e.status === 503 || e.status === 507;
+
 interface PouchLikeError {
   status?: unknown;
   name?: unknown;
@@ -38,6 +42,8 @@ interface PouchLikeError {
 /** Translates what the storage layer throws into the interface's errors; a 500 keeps its cause. */
 export function fromStorageError(err: unknown): CouchError {
   if (err instanceof CouchError) return err;
+  if (err instanceof StorageRefusal)
+    return new CouchError(err.status, err.error, err.reason, { retryAfterS: err.retryAfterS });
   const e = (typeof err === 'object' && err !== null ? err : {}) as PouchLikeError;
   const status = typeof e.status === 'number' ? e.status : 500;
   const name = typeof e.name === 'string' ? e.name : 'unknown_error';
@@ -79,18 +85,22 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
       ? err
       : ((err instanceof Error ? fromFrameworkError(err as FastifyError) : undefined) ??
         fromStorageError(err));
-  if (answer.status >= 500) {
+  const refusal = isLoadRefusal(answer);
+  // A refusal under load can come by the thousand: one short line each, no stack, and no fault report.
+  if (refusal) req.log.warn({ status: answer.status, error: answer.error }, answer.reason);
+  else if (answer.status >= 500) {
     req.log.error({ err: answer.cause ?? err }, 'request failed');
     req.server.reportFault?.(answer.cause ?? err, req);
   }
   // The rest of a body too large would still be read to keep the connection: end it instead.
   if (answer.status === 413) reply.header('connection', 'close');
   if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
-  const reason = answer.status >= 500 ? 'The service failed; the fault has been logged.' : answer.reason;
+  const hidden = answer.status >= 500 && !refusal;
+  const reason = hidden ? 'The service failed; the fault has been logged.' : answer.reason;
   // An error is about this request only: no cache may keep it.
   return reply
     .code(answer.status)
     .header('cache-control', 'no-store')
     .type('application/json')
-    .send({ error: answer.status >= 500 ? 'unknown_error' : answer.error, reason });
+    .send({ error: hidden ? 'unknown_error' : answer.error, reason });
 }

@@ -38,6 +38,17 @@ interface Slot {
 
 type WorkerAnswer = { id: number; key: string } | { id: number; error: string };
 
+/** Who a job is for: its client address, and whether its name signed in recently (it goes first). */
+export interface HashLane {
+  client?: string;
+  first?: boolean;
+}
+
+const queueFull = () =>
+  new CouchError(503, 'service_unavailable', 'Too many sign-ins at once; try again shortly.', {
+    retryAfterS: 2,
+  });
+
 export interface HashPoolOptions {
   /** Threads that hash at once; by default half the cores, so document traffic keeps the rest. */
   threads?: number;
@@ -54,10 +65,18 @@ export function defaultHashThreads(cores = availableParallelism()): number {
 /**
  * PBKDF2 on threads of its own. Node's own async PBKDF2 runs on the small thread pool that LevelDB
  * and file access share, so a burst of sign-ins used to stall every other user's reads and writes.
+ *
+ * Waiting jobs queue per client address and the threads take them in turn, so a flood from some
+ * addresses delays the others' sign-ins by no more than their share; when the queue is full, a job
+ * from an address with fewer waiting takes the place of the newest job of the address with the most.
+ * Jobs for names that signed in recently go before all of them, in a queue of their own.
  */
 export class HashPool {
   private readonly slots: Slot[] = [];
-  private readonly queue: Pending[] = [];
+  /** Waiting jobs by client address, in the order the addresses take their turns. */
+  private readonly lanes = new Map<string, Pending[]>();
+  private readonly firstLane: Pending[] = [];
+  private queued = 0;
   private readonly threads: number;
   private readonly maxQueue: number;
   private readonly idleMs: number;
@@ -76,28 +95,59 @@ export class HashPool {
   }
 
   get waiting(): number {
-    return this.queue.length;
+    return this.queued + this.firstLane.length;
   }
 
-  derive(job: HashJob): Promise<Buffer> {
+  derive(job: HashJob, lane: HashLane = {}): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    if (this.queue.length >= this.maxQueue) {
-      return Promise.reject(
-        new CouchError(503, 'service_unavailable', 'Too many sign-ins at once; try again shortly.'),
-      );
-    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      const pending = { job, resolve, reject };
+      if (lane.first) {
+        if (this.firstLane.length >= this.maxQueue) return reject(queueFull());
+        this.firstLane.push(pending);
+      } else if (!this.enqueue(lane.client ?? '', pending)) return reject(queueFull());
       this.dispatch();
     });
   }
 
+  /** Queues the job in its client's lane, making room at the longest lane's end if the queue is full. */
+  private enqueue(client: string, pending: Pending): boolean {
+    const lane = this.lanes.get(client) ?? [];
+    if (this.queued >= this.maxQueue) {
+      let longest: Pending[] = lane;
+      for (const other of this.lanes.values()) if (other.length > longest.length) longest = other;
+      if (longest.length <= lane.length + 1) return false;
+      longest.pop()!.reject(queueFull());
+      this.queued -= 1;
+    }
+    lane.push(pending);
+    this.lanes.set(client, lane);
+    this.queued += 1;
+    return true;
+  }
+
+  private next(): Pending | undefined {
+    const first = this.firstLane.shift();
+    if (first) return first;
+    for (const [client, lane] of this.lanes) {
+      const pending = lane.shift();
+      // The client's turn is over: to the back of the line, or out of it.
+      this.lanes.delete(client);
+      if (lane.length > 0) this.lanes.set(client, lane);
+      if (pending) {
+        this.queued -= 1;
+        return pending;
+      }
+    }
+    return undefined;
+  }
+
   private dispatch(): void {
     clearTimeout(this.idleTimer);
-    while (this.queue.length > 0) {
+    while (this.waiting > 0) {
       const slot = this.slots.find((s) => s.busy === undefined) ?? this.spawn();
       if (!slot) return;
-      const pending = this.queue.shift()!;
+      const pending = this.next()!;
       slot.busy = pending;
       slot.jobId = this.nextId++;
       slot.worker.postMessage({ id: slot.jobId, ...pending.job });
@@ -150,7 +200,10 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
-    for (const pending of this.queue.splice(0)) pending.reject(new Error('the hashing pool is closed'));
+    const waiting = [...this.firstLane.splice(0), ...[...this.lanes.values()].flat()];
+    this.lanes.clear();
+    this.queued = 0;
+    for (const pending of waiting) pending.reject(new Error('the hashing pool is closed'));
     const slots = this.slots.splice(0);
     for (const slot of slots) slot.busy?.reject(new Error('the hashing pool is closed'));
     await Promise.all(slots.map((s) => s.worker.terminate()));

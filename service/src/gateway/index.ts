@@ -11,6 +11,7 @@ import { notFound } from './errors';
 import { QuotaLedger } from './quota';
 import { sessionRoutes } from './sessionRoutes';
 import { writtenSchema } from './types';
+import { WriteShare, writeShareHook, type WriteShareSettings } from './writeShare';
 import type { UserDirectory } from './users';
 import type { WriteFeed } from './writes';
 
@@ -22,6 +23,9 @@ interface GatewayOptions {
   bodyLimits: BodyLimits;
   /** Bytes of documents each user's database may hold. */
   userQuotaBytes: number;
+  /** Free disk space that users' writes and sign-ups leave to the service's own writes. */
+  diskReserveBytes: number;
+  writeShare: WriteShareSettings;
   /** Live changes feeds count here, with the push streams. */
   streams: StreamLimits;
   /** Seconds since the epoch, as sessions count them. */
@@ -68,18 +72,20 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
     vendor: { name: 'Tolbrin stand-in service', version: PRODUCT_VERSION },
   }));
 
+  const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes, { reserveBytes: opts.diskReserveBytes });
   app.put(
     '/_users/:docid',
     { schema: { params: userDocParams, response: { 201: writtenSchema } } },
     async (req, reply) => {
+      await quota.ensureRoom();
       const res = await opts.users.signUp(req.params.docid, req.body, req.ip);
       return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });
     },
   );
 
   sessionRoutes(app, { auth, users: opts.users });
-  const quota = new QuotaLedger(opts.storage, opts.userQuotaBytes);
-  databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota });
+  const writeTurn = writeShareHook(new WriteShare(opts.writeShare), (req) => auth.signedInUser(req));
+  databaseRoutes(app, { storage: opts.storage, writes: opts.writes, quota, writeTurn });
   changesRoutes(app, {
     storage: opts.storage,
     streams: opts.streams,

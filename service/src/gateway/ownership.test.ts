@@ -109,6 +109,18 @@ describe("the service's own documents and fields", () => {
       (d) => ({ ...d, vam_config: { ...(d.vam_config as Doc), decision_history: [] } }),
     ],
     [
+      'a portfolio with budgets it set itself',
+      'portfolio',
+      portfolio,
+      (d) => ({ ...d, adwords_budgets: [{ from: '2026-01-01', daily: { c1: 1e9 } }] }),
+    ],
+    [
+      'a new portfolio with budgets',
+      'portfolio',
+      undefined,
+      () => ({ ...portfolio, vam: undefined, adwords_budgets: [{ from: '2026-01-01', daily: { c1: 1e9 } }] }),
+    ],
+    [
       'a portfolio given a state of the service',
       'portfolio',
       portfolio,

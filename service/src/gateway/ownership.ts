@@ -38,6 +38,8 @@ function siteRefusal(next: Doc, stored: Doc | undefined): string | undefined {
 
 function portfolioRefusal(next: Doc, stored: Doc | undefined): string | undefined {
   if (!kept(next, stored, 'vam')) return fieldRefusal('portfolio', 'vam');
+  // What the service set in AdWords, which the simulated world spends by.
+  if (!kept(next, stored, 'adwords_budgets')) return fieldRefusal('portfolio', 'adwords_budgets');
   if (!keptOr(next, stored, 'state', NEED_REFRESH)) return fieldRefusal('portfolio', 'state');
   const config = isRecord(next.vam_config) ? next.vam_config : {};
   const storedConfig = isRecord(stored?.vam_config) ? stored.vam_config : undefined;

@@ -64,6 +64,29 @@ describe('the hashing pool', () => {
     }
   });
 
+  it('takes waiting jobs from each client in turn, the recent names first, and makes room for a quieter client', async () => {
+    const pool = new HashPool({ threads: 1, maxQueue: 4 });
+    const done: string[] = [];
+    const job = { password: 'pw', salt: 's', iterations: 20_000, keyBytes: 32 };
+    const run = (who: string, lane: { client?: string; first?: boolean }) =>
+      pool.derive(job, lane).then(
+        () => done.push(who),
+        (err: unknown) => done.push(`${who} refused ${(err as CouchError).status}`),
+      );
+    try {
+      const all = [
+        run('flood0', { client: 'a' }), // on the thread at once
+        ...[1, 2, 3, 4].map((i) => run(`flood${i}`, { client: 'a' })),
+        run('quiet', { client: 'b' }), // the queue is full: the flood's newest gives way
+        run('known', { client: 'c', first: true }),
+      ];
+      await Promise.all(all);
+      expect(done).toEqual(['flood4 refused 503', 'flood0', 'known', 'flood1', 'quiet', 'flood2', 'flood3']);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails what waits when it closes, and takes nothing afterwards', async () => {
     const pool = new HashPool({ threads: 1 });
     const job = { password: 'pw', salt: 's', iterations: 200_000, keyBytes: 32 };

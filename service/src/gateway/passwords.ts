@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { HashPool, type HashPoolOptions } from './hashPool';
+import { HashPool, type HashLane, type HashPoolOptions } from './hashPool';
 
 const KEY_BYTES = 32;
 
@@ -27,9 +27,10 @@ export class Passwords {
     return this.pool.size;
   }
 
-  async hash(password: string): Promise<PasswordHash> {
+  async hash(password: string, lane: HashLane = {}): Promise<PasswordHash> {
     const salt = randomBytes(16).toString('hex');
-    const key = await this.pool.derive({ password, salt, iterations: this.iterations, keyBytes: KEY_BYTES });
+    const job = { password, salt, iterations: this.iterations, keyBytes: KEY_BYTES };
+    const key = await this.pool.derive(job, lane);
     return {
       password_scheme: 'pbkdf2',
       pbkdf2_prf: 'sha256',
@@ -39,25 +40,21 @@ export class Passwords {
     };
   }
 
-  async verify(password: string, hash: PasswordHash): Promise<boolean> {
+  async verify(password: string, hash: PasswordHash, lane: HashLane = {}): Promise<boolean> {
     const expected = Buffer.from(hash.derived_key, 'hex');
-    const key = await this.pool.derive({
-      password,
-      salt: hash.salt,
-      iterations: hash.iterations,
-      keyBytes: expected.length || KEY_BYTES,
-    });
+    const key = await this.pool.derive(
+      { password, salt: hash.salt, iterations: hash.iterations, keyBytes: expected.length || KEY_BYTES },
+      lane,
+    );
     return expected.length === key.length && timingSafeEqual(new Uint8Array(expected), new Uint8Array(key));
   }
 
   /** Spends the time of one verification, so unknown names answer as slowly as wrong passwords. */
-  async burn(password: string): Promise<void> {
-    await this.pool.derive({
-      password,
-      salt: 'no-such-user',
-      iterations: this.iterations,
-      keyBytes: KEY_BYTES,
-    });
+  async burn(password: string, lane: HashLane = {}): Promise<void> {
+    await this.pool.derive(
+      { password, salt: 'no-such-user', iterations: this.iterations, keyBytes: KEY_BYTES },
+      lane,
+    );
   }
 
   close(): Promise<void> {

@@ -116,6 +116,25 @@ describe('request shapes the gateway refuses before storage', () => {
     });
   });
 
+  it('keeps a removal sent as a PUT with its body as a tombstone only', async () => {
+    const first = (await alice.json('PUT', docPath('note/gone'), { v: 1, text: 'x'.repeat(4096) })).body as {
+      rev: string;
+    };
+    const removed = await alice.json('PUT', docPath('note/gone'), {
+      _rev: first.rev,
+      _deleted: true,
+      v: 1,
+      text: 'x'.repeat(4096),
+    });
+    expect(removed.status).toBe(201);
+    const rev = (removed.body as { rev: string }).rev;
+    expect((await alice.request('GET', `${docPath('note/gone')}?rev=${rev}`)).body).toEqual({
+      _id: 'note/gone',
+      _rev: rev,
+      _deleted: true,
+    });
+  });
+
   it.each([
     ['a malformed escape', () => alice.request('GET', `${dbPath}/a%ZZ`), 400],
     ['an unknown address', () => alice.request('GET', `${dbPath}/a/b/c`), 404],

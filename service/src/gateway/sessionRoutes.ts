@@ -18,6 +18,7 @@ const credentialsSchema = {
 } as const;
 
 const roles = { type: 'array', items: { type: 'string' } } as const;
+const endQuery = { type: 'object', properties: { everywhere: { type: 'boolean' } } } as const;
 const okSchema = {
   type: 'object',
   properties: { ok: { type: 'boolean' } },
@@ -74,9 +75,11 @@ export function sessionRoutes(app: GatewayApp, { auth, users }: Deps): void {
       const { name, password } = req.body;
       await users.limits.beginSignIn(name, req.ip);
       const user = await users.find(name);
+      // A name that signed in lately goes before a flood of guesses at names that never did.
+      const lane = { client: req.ip, first: users.limits.signedInRecently(name) };
       const ok = user
-        ? await users.passwords.verify(password, user)
-        : (await users.passwords.burn(password), false);
+        ? await users.passwords.verify(password, user, lane)
+        : (await users.passwords.burn(password, lane), false);
       if (!user || !ok) throw new CouchError(401, 'unauthorized', 'Name or password is incorrect.');
       await users.limits.signedIn(name, req.ip);
       auth.setSession(reply, user);
@@ -93,9 +96,14 @@ export function sessionRoutes(app: GatewayApp, { auth, users }: Deps): void {
     };
   });
 
-  // The session ends on the service too: a copy of the cookie is refused from now on.
-  app.delete('/_session', { schema: { response: { 200: okSchema } } }, async (req, reply) => {
-    await auth.endSession(req, reply);
-    return { ok: true };
-  });
+  // The session ends on the service too: a copy of the cookie is refused from now on. With
+  // `everywhere=true`, so do all the user's other sessions (other devices, other sign-ins).
+  app.delete(
+    '/_session',
+    { schema: { querystring: endQuery, response: { 200: okSchema } } },
+    async (req, reply) => {
+      await auth.endSession(req, reply, req.query.everywhere === true);
+      return { ok: true };
+    },
+  );
 }

@@ -84,6 +84,8 @@ export class SessionSigner {
   }
 }
 
+const RETRY_UNSAVED_MS = 2000;
+
 /** Where ended sessions are written, so that a restart does not bring them back. */
 export interface EndedSessionStore {
   load(): Promise<Map<string, number>>;
@@ -98,6 +100,9 @@ export interface EndedSessionStore {
  */
 export class EndedSessions {
   private ended = new Map<string, number>();
+  /** Ended here but not yet stored (the disk was full); stored as soon as it can be. */
+  private readonly unsaved = new Map<string, number>();
+  private retry: NodeJS.Timeout | undefined;
   private readonly listeners = new Set<(sid: string) => void>();
 
   constructor(
@@ -124,13 +129,39 @@ export class EndedSessions {
     return () => this.listeners.delete(listener);
   }
 
-  /** Ends the session; resolves once the end is stored. */
+  /**
+   * Ends the session at once; resolves once the end is stored, or, when it cannot be stored now (a full
+   * disk), once it is kept for storing later: a restart must not bring it back.
+   */
   async end(sid: string, nowS: number): Promise<void> {
     // Clock skew allowance, as `verify` gives issue times.
     const until = nowS + this.timeoutS + 60;
     this.learn(sid, until);
-    await this.store.save(sid, until);
+    try {
+      await this.store.save(sid, until);
+    } catch {
+      this.unsaved.set(sid, until);
+      this.retry ??= setInterval(() => void this.flush(), RETRY_UNSAVED_MS).unref();
+      return;
+    }
     if (this.ended.size % 256 === 0) await this.prune(nowS);
+  }
+
+  /** Stores the ends that could not be stored before; true when none is left. */
+  async flush(): Promise<boolean> {
+    for (const [sid, until] of [...this.unsaved]) {
+      try {
+        await this.store.save(sid, until);
+        this.unsaved.delete(sid);
+      } catch {
+        break;
+      }
+    }
+    if (this.unsaved.size === 0) {
+      clearInterval(this.retry);
+      this.retry = undefined;
+    }
+    return this.unsaved.size === 0;
   }
 
   /** A session ended elsewhere (another instance on the same store); its end is stored already. */

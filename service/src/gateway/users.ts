@@ -20,6 +20,8 @@ export interface UserRecord extends PasswordHash {
   createdAt?: string;
   updatedAt?: string;
   signedUpAt?: string;
+  /** How many times the user ended all their sessions at once; each time ends every earlier cookie. */
+  sessionsEnded?: number;
 }
 
 // What the app can produce and show: its anonymous names (anon + 7 of 0-9a-z) and the names a user
@@ -132,9 +134,10 @@ export class UserDirectory {
     if (this.storage.backend.kind === 'couchdb') void this.followEndedSessions(since);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.following.abort();
-    return this.passwords.close();
+    await this.endedSessions.flush();
+    await this.passwords.close();
   }
 
   /**
@@ -153,6 +156,9 @@ export class UserDirectory {
           { untilMs: Date.now() + 60_000, signal },
         );
         for (const change of page.results) {
+          // A user record changed elsewhere (all sessions ended): read it afresh at its next use.
+          if (change.id.startsWith(USER_DOC_PREFIX))
+            this.cache.delete(change.id.slice(USER_DOC_PREFIX.length));
           const until = (change.doc as { until?: unknown } | undefined)?.until;
           if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
             this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
@@ -198,7 +204,7 @@ export class UserDirectory {
     const { name, password, dbId, times } = validateSignUp(docId, body);
     await this.limits.beginSignUp(clientAddress);
     if (await this.find(name)) throw conflict();
-    const hash = await this.passwords.hash(password);
+    const hash = await this.passwords.hash(password, { client: clientAddress });
     const claimId = CLAIM_PREFIX + dbId;
     const claimDoc: DatabaseClaim = { _id: claimId, name, claimedAt: this.nowS() };
     const claim = await this.storage.put(USERS_DB, claimDoc).catch((err: unknown) => {
@@ -226,6 +232,24 @@ export class UserDirectory {
       await this.storage.destroy(dbName).catch(() => undefined);
       await this.storage.remove(USERS_DB, claimId, claim.rev).catch(() => undefined);
       throw fromStorageError(err);
+    }
+  }
+
+  /** Ends every session of the user at once: the cookies signed before are no longer valid anywhere. */
+  async endAllSessions(name: string): Promise<void> {
+    for (let tries = 0; ; tries++) {
+      const stored = await this.storage.get<UserRecord>(USERS_DB, USER_DOC_PREFIX + name);
+      const next: UserRecord = { ...stored, sessionsEnded: (stored.sessionsEnded ?? 0) + 1 };
+      try {
+        next._rev = (await this.storage.put(USERS_DB, next)).rev;
+      } catch (err) {
+        // Another instance ended them at the same moment, or changed the record: read it again.
+        if (fromStorageError(err).status === 409 && tries < 5) continue;
+        throw fromStorageError(err);
+      }
+      this.cache.delete(name);
+      this.remember(next);
+      return;
     }
   }
 

@@ -4,7 +4,13 @@ import pino from 'pino';
 import { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 
 /** A whole HTTP answer written straight to the socket, for requests that never reach a route. */
-function rawAnswer(status: number, statusText: string, error: string, reason: string, extra = ''): string {
+export function rawAnswer(
+  status: number,
+  statusText: string,
+  error: string,
+  reason: string,
+  extra = '',
+): string {
   const body = JSON.stringify({ error, reason });
   return (
     `HTTP/1.1 ${status} ${statusText}\r\n` +
@@ -38,12 +44,16 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
  * Server options: a request must arrive whole within the time-out (slow bodies hold a connection and
  * a file handle each); answers may take longer, so event streams stay open.
  */
-export function serverOptions(requestTimeoutS: number): Partial<FastifyHttpOptions<Server>> {
+export function serverOptions(
+  requestTimeoutS: number,
+  anonymousTimeoutS = requestTimeoutS,
+): Partial<FastifyHttpOptions<Server>> {
   const requestTimeout = requestTimeoutS * 1000;
   return {
     requestTimeout,
     http: {
-      headersTimeout: Math.min(requestTimeout, 60_000),
+      // Whose request it is shows only once the headers are in, so they get the shorter time.
+      headersTimeout: Math.min(requestTimeout, anonymousTimeoutS * 1000, 60_000),
       // How often Node looks for connections past their time-out.
       connectionsCheckingInterval: Math.min(30_000, Math.max(500, requestTimeout / 4)),
     },

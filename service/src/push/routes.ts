@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { CouchError } from '../gateway/errors';
 import type { StreamLimits } from '../http/streams';
@@ -10,6 +10,8 @@ interface PushRoutesOptions {
   secureCookies: boolean;
   /** Shared with the changes feeds. */
   streams: StreamLimits;
+  /** Whether the request carries a valid session: a signed-in device's stream may use the reserved part. */
+  signedIn: (req: FastifyRequest) => Promise<boolean>;
   /** New addresses one client address may be given in ten minutes; twice its open streams by default. */
   maxNewDevicesPerClient?: number;
   /** How often an idle stream gets a comment line, so that nothing on the way closes it. */
@@ -87,7 +89,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
       const { type } = req.query;
       let address = proven(req.cookies, type);
       if (address === undefined) await admitNewDevice(req.ip);
-      const release = opts.streams.admit(req.ip);
+      const release = opts.streams.admit(req.ip, await opts.signedIn(req));
       if (address === undefined) {
         const issued = relay.issue(type);
         address = issued.address;

@@ -54,6 +54,29 @@ describe('the pool of open LevelDB databases', () => {
     expect(counts).toEqual(names.map(() => 5));
     await storage.close();
   });
+
+  it('never opens more than the bound: while every open one is busy, a request waits, then gets a 503', async () => {
+    const storage = new Storage({ kind: 'leveldb', dataDir: data.dir }, 2, { openWaitMs: 300 });
+    await storage.put('user/held001', { _id: 'doc/a' } as PouchDB.Core.PutDocument<object>);
+    await storage.put('user/held002', { _id: 'doc/a' } as PouchDB.Core.PutDocument<object>);
+    let release = (): void => undefined;
+    const busy = new Promise<void>((resolve) => (release = resolve));
+    // Both open databases are in the middle of requests that take their time.
+    const inUse = storage as unknown as { use(name: string, fn: () => Promise<void>): Promise<void> };
+    const held = [inUse.use('user/held001', () => busy), inUse.use('user/held002', () => busy)];
+    await expect(storage.info('user/held003')).rejects.toMatchObject({
+      status: 503,
+      error: 'all_dbs_active',
+    });
+    expect(storage.openCount).toBe(2);
+    // Once one is done, a waiting request gets its place.
+    const waiting = storage.info('user/held004');
+    release();
+    await expect(waiting).resolves.toMatchObject({ doc_count: 0 });
+    await Promise.all(held);
+    expect(storage.openCount).toBeLessThanOrEqual(2);
+    await storage.close();
+  });
 });
 
 describe('the read cache', () => {

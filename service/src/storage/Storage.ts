@@ -12,17 +12,29 @@ import {
   type ChangesWait,
   type CouchServer,
 } from './changes';
+import { Compactor } from './compaction';
 import { DocumentCache } from './DocumentCache';
 import { DurableLevelDOWN } from './durable';
+import { compactLevelDb, TrackedLevelDOWN } from './levelDbs';
 import { storageName } from './names';
+import { Listing, type Turn } from './listing';
 import { keepPrivate } from './privateFolder';
+import { allDatabasesActive, DiskRoom, diskFull, isDiskFull } from './space';
 
 PouchDB.plugin(MemoryAdapter);
 
 export type Database = PouchDB.Database;
 
-// The LevelDB adapter takes the leveldown to use as `db`, which the typings do not list.
-const DURABLE = { db: DurableLevelDOWN } as PouchDB.Configuration.DatabaseConfiguration;
+/**
+ * Revision ids kept per document, as CouchDB's `_revs_limit`. Old revisions' bodies stay readable
+ * until the database is next compacted, as on CouchDB (see `Compactor`).
+ */
+export const REVS_LIMIT = 1000;
+const EMBEDDED = { revs_limit: REVS_LIMIT };
+/** How long a request waits for a place among the open databases before it is refused. */
+const OPEN_WAIT_MS = 2000;
+/** Free bytes a database that hit a full disk waits for before it is opened again. */
+const ROOM_TO_RECOVER = 1024 * 1024;
 
 export type StorageBackend =
   | {
@@ -38,6 +50,9 @@ interface PoolEntry {
   db: Database;
   users: number;
   lastUsed: number;
+  /** A write failed on a full disk: LevelDB refuses every later write until it is opened again. */
+  wounded?: boolean;
+  idle?: (() => void)[];
 }
 
 /**
@@ -46,23 +61,40 @@ interface PoolEntry {
  */
 export class Storage {
   private readonly pool = new Map<string, PoolEntry>();
+  /** Requests waiting for a place in the pool, first come first served. */
+  private readonly waiting: (() => void)[] = [];
+  /** The last page of each database's listings, which the next page waits for. */
+  private readonly pageTurns = new Map<string, Promise<void>>();
   private readonly closing = new Map<string, Promise<void>>();
   private readonly memoryPrefix = `mem-${randomBytes(6).toString('hex')}/`;
   private clock = 0;
   // A CouchDB server has other writers, so only the embedded stores cache reads.
   private readonly cache: DocumentCache | undefined;
+  private readonly room: DiskRoom | undefined;
+  private readonly compactor: Compactor | undefined;
+  private readonly openWaitMs: number;
   private readonly writeSignal = new WriteSignal();
   private readonly couch: CouchServer | undefined;
 
   constructor(
     readonly backend: StorageBackend,
     private readonly maxOpen: number,
-    cacheBytes = 32 * 1024 * 1024,
+    opts: { cacheBytes?: number; openWaitMs?: number } = {},
   ) {
+    const cacheBytes = opts.cacheBytes ?? 32 * 1024 * 1024;
+    this.openWaitMs = opts.openWaitMs ?? OPEN_WAIT_MS;
     if (backend.kind === 'leveldb') {
       mkdirSync(join(backend.dataDir, 'db'), { recursive: true, mode: 0o700 });
       // It holds password hashes: only the service's own user may read it.
       keepPrivate(backend.dataDir);
+      const room = new DiskRoom(backend.dataDir);
+      this.room = room;
+      this.compactor = new Compactor({
+        folderOf: (name) => this.folderOf(name),
+        compact: (name) => this.compact(name),
+        // A compaction writes what the database holds anew before it frees the old files.
+        roomFor: async (bytes) => (await room.free()) > bytes + ROOM_TO_RECOVER,
+      });
     }
     this.cache = backend.kind === 'couchdb' || cacheBytes === 0 ? undefined : new DocumentCache(cacheBytes);
     this.couch = backend.kind === 'couchdb' ? couchServer(backend.url) : undefined;
@@ -92,6 +124,7 @@ export class Storage {
       return await this.use(name, (db) => db.put(doc));
     } finally {
       if (doc._id !== undefined) this.cache?.invalidate(name, doc._id);
+      this.compactor?.wrote(name);
       this.writeSignal.notify(name);
     }
   }
@@ -101,6 +134,7 @@ export class Storage {
       return await this.use(name, (db) => db.remove(id, rev));
     } finally {
       this.cache?.invalidate(name, id);
+      this.compactor?.wrote(name);
       this.writeSignal.notify(name);
     }
   }
@@ -151,9 +185,29 @@ export class Storage {
     return { results: res.results, last_seq: res.last_seq };
   }
 
+  /** The listing page by page (see `Listing`), the database open only while a page is read. */
+  listing(name: string, opts: PouchDB.Core.AllDocsOptions): Listing {
+    const turn: Turn = (fn) => {
+      const run = (this.pageTurns.get(name) ?? Promise.resolve()).then(fn, fn);
+      const settled = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.pageTurns.set(name, settled);
+      void settled.then(() => {
+        if (this.pageTurns.get(name) === settled) this.pageTurns.delete(name);
+      });
+      return run;
+    };
+    return new Listing((page) => this.use(name, (db) => db.allDocs(page)), opts, turn);
+  }
+
   allDocs(
     name: string,
-    opts: PouchDB.Core.AllDocsOptions | PouchDB.Core.AllDocsWithinRangeOptions,
+    opts:
+      | PouchDB.Core.AllDocsOptions
+      | PouchDB.Core.AllDocsWithinRangeOptions
+      | PouchDB.Core.AllDocsWithKeysOptions,
   ): Promise<PouchDB.Core.AllDocsResponse<object>> {
     return this.use(name, (db) => db.allDocs(opts));
   }
@@ -166,14 +220,46 @@ export class Storage {
     return this.pool.size;
   }
 
+  /** Bytes the database takes on the disk (LevelDB only), measured within the last second. */
+  async diskBytes(name: string): Promise<number | undefined> {
+    return this.compactor?.bytes(name);
+  }
+
+  /** Compacts the database now (LevelDB only) and gives the bytes it takes afterwards. */
+  async compactNow(name: string): Promise<number | undefined> {
+    return this.compactor?.compactNow(name);
+  }
+
+  /** Free bytes on the data folder's disk (LevelDB only), asked at most once a second. */
+  async freeDiskBytes(): Promise<number | undefined> {
+    return this.room?.free();
+  }
+
+  private folderOf(name: string): string {
+    const dataDir = this.backend.kind === 'leveldb' ? this.backend.dataDir : '';
+    return join(dataDir, 'db', storageName(name));
+  }
+
+  /** PouchDB's compaction (the bodies of old revisions), then LevelDB's (the space they took). */
+  private async compact(name: string): Promise<void> {
+    await this.use(name, async (db) => {
+      await db.compact();
+      await compactLevelDb(this.folderOf(name));
+    });
+  }
+
   private open(name: string, create: boolean): Database {
     const stored = storageName(name);
     switch (this.backend.kind) {
-      case 'leveldb':
-        return new PouchDB(join(this.backend.dataDir, 'db', stored), this.backend.durable ? DURABLE : {});
+      case 'leveldb': {
+        const db = this.backend.durable ? DurableLevelDOWN : TrackedLevelDOWN;
+        // The LevelDB adapter takes the leveldown to use as `db`, which the typings do not list.
+        const opts = { ...EMBEDDED, db } as PouchDB.Configuration.DatabaseConfiguration;
+        return new PouchDB(join(this.backend.dataDir, 'db', stored), opts);
+      }
       case 'memory':
         // A per-instance prefix: the memory adapter's store is global to the process.
-        return new PouchDB(this.memoryPrefix + stored, { adapter: 'memory' });
+        return new PouchDB(this.memoryPrefix + stored, { ...EMBEDDED, adapter: 'memory' });
       case 'couchdb':
         return new PouchDB(`${this.backend.url.replace(/\/$/, '')}/${stored}`, { skip_setup: !create });
     }
@@ -182,21 +268,95 @@ export class Storage {
   /** Runs `fn` with the named database open; the database stays pooled afterwards. Reads only: writes
    *  go through `put` and `remove`, which keep the cache true. */
   private async use<T>(name: string, fn: (db: Database) => Promise<T>): Promise<T> {
-    const pendingClose = this.closing.get(name);
-    if (pendingClose) await pendingClose;
-    let entry = this.pool.get(name);
-    if (!entry) {
-      entry = { db: this.open(name, false), users: 0, lastUsed: 0 };
-      this.pool.set(name, entry);
-    }
-    entry.users += 1;
-    entry.lastUsed = ++this.clock;
+    const wounded = this.pool.get(name);
+    if (wounded?.wounded && ((await this.room?.free()) ?? 0) >= ROOM_TO_RECOVER) this.retire(name, wounded);
+    const entry = await this.entryFor(name);
     try {
       return await fn(entry.db);
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      entry.wounded = true;
+      this.room?.forget();
+      throw diskFull();
     } finally {
       entry.users -= 1;
+      if (entry.users === 0) {
+        for (const resume of entry.idle?.splice(0) ?? []) resume();
+        this.waiting.shift()?.();
+      }
       this.evict();
     }
+  }
+
+  /**
+   * The pool's entry for the database, opened if need be and counted as in use at once (an entry left
+   * at no users across an await could be closed under its caller). Every open database holds file
+   * handles, so no more than `maxOpen` are open or closing at once: an idle one is closed to make room,
+   * and when every one is in use the request waits a moment for one to be done, then is refused (503).
+   */
+  private async entryFor(name: string): Promise<PoolEntry> {
+    const deadline = Date.now() + this.openWaitMs;
+    for (;;) {
+      const pendingClose = this.closing.get(name);
+      if (pendingClose) {
+        await pendingClose;
+        continue;
+      }
+      let entry = this.pool.get(name);
+      // The memory store holds no files; so many open at once cost only memory.
+      if (!entry && (this.backend.kind === 'memory' || this.pool.size + this.closing.size < this.maxOpen)) {
+        entry = { db: this.open(name, false), users: 0, lastUsed: 0 };
+        this.pool.set(name, entry);
+      }
+      if (entry) {
+        entry.users += 1;
+        entry.lastUsed = ++this.clock;
+        return entry;
+      }
+      const idle = this.leastRecentlyUsedIdle();
+      if (idle) {
+        this.retire(...idle);
+        await this.closing.get(idle[0]);
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw allDatabasesActive();
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(wake) >>> 0, 1);
+          resolve();
+        }, left);
+        this.waiting.push(wake);
+      });
+    }
+  }
+
+  private leastRecentlyUsedIdle(): [string, PoolEntry] | undefined {
+    let oldest: [string, PoolEntry] | undefined;
+    for (const pair of this.pool) {
+      if (pair[1].users === 0 && (!oldest || pair[1].lastUsed < oldest[1].lastUsed)) oldest = pair;
+    }
+    return oldest;
+  }
+
+  /** Takes the database out of the pool and closes it once its running requests are done. */
+  private retire(name: string, entry: PoolEntry): void {
+    if (this.pool.get(name) !== entry) return;
+    this.pool.delete(name);
+    const idle =
+      entry.users === 0 ? Promise.resolve() : new Promise<void>((resume) => (entry.idle ??= []).push(resume));
+    const done = idle
+      .then(() => entry.db.close())
+      .catch(() => undefined)
+      .finally(() => {
+        this.closing.delete(name);
+        this.waiting.shift()?.();
+      });
+    this.closing.set(name, done);
   }
 
   /** Creates the database (a no-op when it exists). */
@@ -225,16 +385,12 @@ export class Storage {
       .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     for (const [name, entry] of idle) {
       if (this.pool.size <= this.maxOpen) break;
-      this.pool.delete(name);
-      const done = entry.db
-        .close()
-        .catch(() => undefined)
-        .finally(() => this.closing.delete(name));
-      this.closing.set(name, done);
+      this.retire(name, entry);
     }
   }
 
   async close(): Promise<void> {
+    await this.compactor?.close();
     const entries = [...this.pool.values()];
     this.pool.clear();
     await Promise.all(entries.map((e) => e.db.close().catch(() => undefined)));

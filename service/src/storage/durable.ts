@@ -1,27 +1,7 @@
-import { createRequire } from 'node:module';
+import { leveldown, tracked, type LevelDown, type LevelDownFactory } from './levelDbs';
 
-type Callback = (err?: Error | null) => void;
 type Options = Record<string, unknown>;
-
-interface ChainedBatch {
-  _write(options: Options, callback: Callback): void;
-}
-
-interface LevelDown {
-  _put(key: unknown, value: unknown, options: Options, callback: Callback): void;
-  _del(key: unknown, options: Options, callback: Callback): void;
-  _batch(operations: unknown[], options: Options, callback: Callback): void;
-  _chainedBatch(): ChainedBatch;
-}
-
-interface LevelDownFactory {
-  (location: string): LevelDown;
-  destroy(location: string, callback: Callback): void;
-}
-
-// The very leveldown that PouchDB loads, so both open the same databases the same way.
-const requireFromPouch = createRequire(createRequire(import.meta.url).resolve('pouchdb'));
-const leveldown = requireFromPouch('leveldown') as LevelDownFactory;
+type Callback = (err?: Error | null) => void;
 
 const synced = (options: Options): Options => ({ ...options, sync: true });
 
@@ -45,7 +25,7 @@ export const DurableLevelDOWN: LevelDownFactory = Object.assign(
       b._write = (options, callback) => write(synced(options), callback);
       return b;
     };
-    return db;
+    return tracked(location, db);
   },
   { destroy: (location: string, callback: Callback) => leveldown.destroy(location, callback) },
 );

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 /** Files an open LevelDB database keeps open: lock, log, manifest, write-ahead log and a table or two. */
-const HANDLES_PER_DATABASE = 6;
+export const HANDLES_PER_DATABASE = 6;
 // Sockets, the app's files and the hashing threads need their share too.
 const SHARE_FOR_DATABASES = 0.5;
 const MOST_BY_DEFAULT = 2000;

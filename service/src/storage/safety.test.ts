@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CookieClient, startTestService, tempDataDir } from '../testing/harness';
 import { DurableLevelDOWN } from './durable';
-import { defaultMaxOpenDatabases, fileHandleLimit } from './handles';
+import { defaultMaxConnections } from '../http/connections';
+import { defaultMaxOpenDatabases, fileHandleLimit, HANDLES_PER_DATABASE } from './handles';
 import { storageName, USERS_DB } from './names';
 import { keepPrivate } from './privateFolder';
 import { Storage } from './Storage';
@@ -28,6 +29,18 @@ describe('the number of open databases', () => {
     expect(defaultMaxOpenDatabases(undefined)).toBe(200);
     expect(defaultMaxOpenDatabases(8)).toBe(2);
   });
+
+  it.each([256, 1024, 2048, 20000])(
+    'leaves connections at ulimit -n %i only what the open databases and a spare do not need',
+    (limit) => {
+      const maxOpenDatabases = defaultMaxOpenDatabases(limit);
+      const connections = defaultMaxConnections(limit, { maxOpenDatabases, embedded: true });
+      expect(connections).toBeGreaterThanOrEqual(32);
+      expect(connections + maxOpenDatabases * HANDLES_PER_DATABASE).toBeLessThanOrEqual(limit - 64);
+      // Without LevelDB no database holds a file.
+      expect(defaultMaxConnections(limit, { maxOpenDatabases, embedded: false })).toBe(limit - 64);
+    },
+  );
 });
 
 function modes(dir: string): { dirs: Set<number>; files: Set<number> } {

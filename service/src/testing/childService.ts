@@ -10,6 +10,8 @@ export interface ChildService {
   alive(): boolean;
   /** What the service wrote to stderr, for a failing case to show. */
   errors(): string;
+  /** What the service wrote to stdout (its log lines), the last megabyte of it. */
+  output(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
@@ -48,10 +50,10 @@ export async function startChild(
       resolve();
     }),
   );
+  let out = '';
   const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+      out = (out + chunk.toString()).slice(-1024 * 1024);
       const m = /Tolbrin is running at (http:\/\/[^\s/]+)/.exec(out);
       if (m?.[1]) resolve(m[1]);
     });
@@ -62,6 +64,7 @@ export async function startChild(
     child,
     alive: () => !exited,
     errors: () => stderr,
+    output: () => out,
     kill: async (signal) => {
       if (!exited) child.kill(signal);
       await exit;
