@@ -3,7 +3,17 @@ import { connectAccount, expect, front, item, putDoc, screenTitle, sessionDbId }
 
 export const SITE = 'gartn01';
 
-export const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+/**
+ * Changes the address as a user typing it does, and waits until the app has made it a move of its own
+ * (its history record names the address): a reload before that lands on the entry left half-moved.
+ */
+export async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), hash);
+  const path = hash.replace(/^#/, '');
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { current?: unknown } | null)?.current))
+    .toBe(path);
+}
 export const segment = (page: Page, label: string) =>
   front(page).locator('ion-segment-button', { hasText: label });
 export const connectFrame = (page: Page) => page.frameLocator('.tolbrin-in-app-browser iframe');
