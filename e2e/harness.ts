@@ -138,6 +138,27 @@ export function testWithService(env: Record<string, string>, { onDisk = false } 
   });
 }
 
+/**
+ * Waits until no finite animation runs (transitions, a split pane's menu, a segment's slide): colours read
+ * half-way through a fade are neither the old nor the new ones. Endless ones (spinners) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter(
+                (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+              ).length,
+        ),
+      { message: 'animations still running' },
+    )
+    .toBe(0);
+}
+
 /** Runs a step at phone and at wide size, once each has settled; the viewport is put back afterwards. */
 async function atBothSizes(page: Page, step: (label: 'phone' | 'wide') => Promise<unknown>): Promise<void> {
   const before = page.viewportSize();
@@ -149,7 +170,10 @@ async function atBothSizes(page: Page, step: (label: 'phone' | 'wide') => Promis
     await page.waitForTimeout(250);
     await step(label);
   }
-  if (before) await page.setViewportSize(before);
+  if (before) {
+    await page.setViewportSize(before);
+    await settled(page);
+  }
 }
 
 /** Screenshots of the current screen at phone and wide size, for a person to look at. */
@@ -285,6 +309,7 @@ export async function sessionDbId(page: Page): Promise<string> {
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
