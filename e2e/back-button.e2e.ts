@@ -6,12 +6,23 @@ import {
   PHONE,
   screenshots,
   screenTitle,
+  sessionDbId,
+  connectAccount,
   test,
   testWithService,
   userWithSite,
   WIDE,
 } from './harness';
-import { go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
+import {
+  campaignIds,
+  dismissNotices,
+  go,
+  modelledPortfolio,
+  putGardenSite,
+  readyNotice,
+  segment,
+  SITE,
+} from './modelled_portfolio';
 
 /** The browser's back, which is a phone's back; the page stays the app's page while something closes. */
 async function browserBack(page: Page): Promise<void> {
@@ -248,3 +259,67 @@ for (const size of [PHONE, WIDE]) {
     },
   );
 }
+
+test('a reload right after an address is typed opens the screen it names, and back does not return before it', async ({
+  page: setup,
+}) => {
+  test.setTimeout(180_000);
+  const first = await userWithSite(setup, '/');
+  await expect(screenTitle(first, 'Get Started')).toBeVisible();
+  await first.close();
+  // The move the typed address starts takes some milliseconds: the reloads land all over it.
+  const wrong: string[] = [];
+  for (let round = 0; round < 24; round += 1) {
+    const page = await setup.context().newPage();
+    await page.goto('/');
+    await expect(screenTitle(page, 'Get Started')).toBeVisible();
+    const [hash, title] = round % 2 === 0 ? ['#/app/sites', 'All Sites'] : ['#/app/user', 'Settings'];
+    const pause = (round * 5) % 29;
+    await page.evaluate(
+      ([h, ms]) => new Promise((resolve) => ((location.hash = h), setTimeout(resolve, ms))),
+      [hash, pause] as const,
+    );
+    // A step through the history under way may cut the reload short.
+    await page.reload().catch(() => page.waitForLoadState());
+    const shown = front(page).locator('ion-title');
+    await expect(shown).toHaveText(/\S/);
+    if ((await shown.textContent())?.trim() !== title)
+      wrong.push(`${pause} ms: ${await shown.textContent()}`);
+    // Reached by its address, it has nothing of the app behind it: not the guide it replaced.
+    await browserBack(page);
+    await page.waitForTimeout(300);
+    if (page.url().endsWith('/app/get-started')) wrong.push(`${pause} ms: back to the guide`);
+    await page.close();
+  }
+  expect(wrong).toEqual([]);
+});
+
+modelledTest(
+  'a reload while an alert presents opens the screen again, and back from it leaves the app',
+  async ({ page: setup }) => {
+    modelledTest.setTimeout(180_000);
+    await setup.goto('/');
+    const dbId = await sessionDbId(setup);
+    expect(await connectAccount(setup, dbId, 'demo.retailer@example.com')).toBe(200);
+    await putGardenSite(setup, dbId);
+    await expect.poll(() => campaignIds(setup, dbId), { timeout: 20_000 }).not.toEqual([]);
+    const address = `/#/app/portfolio/add/${SITE}`;
+    const wrong: string[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      const page = await setup.context().newPage();
+      await dismissNotices(page, [readyNotice(page)]);
+      await page.goto(address);
+      const next = page.locator('ion-header').filter({ visible: true }).getByRole('button', { name: 'Next' });
+      // Next before a campaign is ticked asks for one; the reload comes while the question scales in.
+      await next.click({ timeout: 20_000 });
+      await page.waitForTimeout((round * 37) % 300);
+      await page.reload();
+      await expect(next).toBeVisible();
+      await browserBack(page);
+      await page.waitForTimeout(300);
+      if (page.url() !== 'about:blank') wrong.push(`round ${round}: back to ${page.url()}`);
+      await page.close();
+    }
+    expect(wrong).toEqual([]);
+  },
+);
