@@ -3,6 +3,8 @@ import {
   expect,
   expectAccessible,
   front,
+  item,
+  openFromMenu,
   PHONE,
   screenshots,
   screenTitle,
@@ -45,6 +47,8 @@ interface OverlayCase {
   /** The answer is the overlay as it shows. */
   open(page: Page): Promise<Locator>;
   closeOtherwise?(page: Page, shown: Locator): Promise<void>;
+  /** One that a tap beside it does not close either: back leaves it, and its screen, as they are. */
+  staysOnBack?: true;
 }
 
 const pressEscape = (_page: Page, shown: Locator) => shown.press('Escape');
@@ -82,6 +86,42 @@ const overlays: OverlayCase[] = [
     },
     closeOtherwise: pressEscape,
   },
+  {
+    name: 'the number format choice',
+    screen: 'Settings',
+    address: /#\/app\/user$/,
+    reach: async (page) => {
+      await openFromMenu(page, 'Settings');
+      return false;
+    },
+    open: async (page) => {
+      await front(page).locator('ion-select').click();
+      return page
+        .getByRole('alertdialog', { name: 'Number format' })
+        .getByRole('radio', { name: 'US English' });
+    },
+    closeOtherwise: pressEscape,
+  },
+  {
+    name: 'the introduction',
+    screen: 'Get Started',
+    address: /#\/app\/get-started$/,
+    reach: async (page) => {
+      await go(page, '#/app/get-started');
+      return false;
+    },
+    open: async (page) => {
+      await item(page, 'Learn more about AdWords Tolbrin by Marvesta').click();
+      return page.getByRole('dialog', { name: 'Introduction' });
+    },
+    closeOtherwise: (page) =>
+      page
+        .locator('ion-modal.intro-modal section.slide')
+        .first()
+        .getByRole('button', { name: 'Get started' })
+        .click(),
+    staysOnBack: true,
+  },
 ];
 
 for (const size of [PHONE, WIDE]) {
@@ -89,10 +129,8 @@ for (const size of [PHONE, WIDE]) {
   for (const overlay of overlays) {
     // Beside the screens where the window is wide, the menu is part of the screen and has nothing to close.
     if (size === WIDE && overlay.name === 'the side menu') continue;
-    test(`${where}: back with ${overlay.name} open only closes it`, async ({
-      page: setup,
-      consoleErrors,
-    }) => {
+    const outcome = overlay.staysOnBack ? 'leaves it open on its screen' : 'only closes it';
+    test(`${where}: back with ${overlay.name} open ${outcome}`, async ({ page: setup, consoleErrors }) => {
       const page = await userWithSite(setup, '/#/app/sites');
       await page.setViewportSize(size);
       await expect(screenTitle(page, 'All Sites')).toBeVisible();
@@ -103,13 +141,17 @@ for (const size of [PHONE, WIDE]) {
       await expectAccessible(page, `${overlay.name} open (${where})`);
 
       await browserBack(page);
-      await expect(shown).toBeHidden();
+      if (overlay.staysOnBack) {
+        await page.waitForTimeout(500);
+        await expect(shown).toBeVisible();
+      } else await expect(shown).toBeHidden();
       await expect(page).toHaveURL(overlay.address);
       await expect(screenTitle(page, overlay.screen)).toBeVisible();
+      if (overlay.staysOnBack) await browserBack(page).then(() => expect(shown).toBeVisible());
 
       // Opened and closed again another way, it leaves nothing behind: back is the screen's own back.
       if (overlay.closeOtherwise) {
-        await overlay.closeOtherwise(page, await overlay.open(page));
+        await overlay.closeOtherwise(page, overlay.staysOnBack ? shown : await overlay.open(page));
         await expect(shown).toBeHidden();
       }
       if (backStep) {

@@ -121,8 +121,10 @@ test('notices on this phone: the modeller’s notice marks its portfolio, asks, 
   // Swedish numbers on the Sites screen once the format is saved; Settings opened as users do, from the menu.
   await openSettingsFromMenu(page);
   await front(page).locator('ion-select', { hasText: 'Number format' }).click();
-  await page.locator('ion-popover ion-item', { hasText: 'Swedish' }).click();
-  await expect(page.locator('ion-popover ion-item', { hasText: 'Swedish' })).toBeHidden();
+  const choice = page.getByRole('alertdialog', { name: 'Number format' });
+  await choice.getByRole('radio', { name: 'Swedish' }).click();
+  await choice.getByRole('button', { name: 'OK' }).click();
+  await expect(choice).toBeHidden();
   await save(page);
   await expect(screenTitle(page, 'All Sites')).toBeVisible();
   const row = front(page).locator('ion-list.portfolios ion-item', { hasText: 'Garden tools' });
