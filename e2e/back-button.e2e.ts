@@ -15,12 +15,14 @@ import {
   userWithSite,
   WIDE,
 } from './harness';
+import { budgetDialog, pinDialog, proposeButton, turnLockOnWithPin } from './budget_steps';
 import {
   campaignIds,
   dismissNotices,
   go,
   modelledPortfolio,
   putGardenSite,
+  readDoc,
   readyNotice,
   segment,
   SITE,
@@ -234,6 +236,98 @@ for (const size of [PHONE, WIDE]) {
       await expectBackLeavesApp(page);
     },
   );
+}
+
+/** A layer over a portfolio's screens, reached by the screen's address on a portfolio with this setting. */
+interface PortfolioLayerCase {
+  name: string;
+  address: string;
+  title: string;
+  config?: Record<string, unknown>;
+  lock?: true;
+  /** Backs the editor's slides take, back to its first, before the screen's own. */
+  slides?: number;
+  /** The answer is the layer as it shows. */
+  open(page: Page): Promise<Locator>;
+}
+
+const portfolioLayers: PortfolioLayerCase[] = [
+  {
+    name: 'the PIN prompt',
+    address: `#/app/portfolio/view/${SITE}/pf00001`,
+    title: 'Gartenwelt - Garden tools',
+    lock: true,
+    open: async (page) => {
+      await segment(page, 'Goal settings').click();
+      await proposeButton(page).click();
+      await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
+      return pinDialog(page);
+    },
+  },
+  {
+    name: 'the date picker',
+    address: `#/app/portfolio/edit/${SITE}/pf00001`,
+    title: 'Edit Portfolio',
+    config: {
+      ace_group: 'e',
+      ace_name: 'Smart bidding',
+      ace_start: '2026-12-01',
+      ace_learning_period: '2026-12-04',
+      ace_split: { value: 50, text: '50%' },
+    },
+    // The editor goes back from any slide to its first.
+    slides: 1,
+    open: async (page) => {
+      // The experiment's slide is the last: arrow keys move there as a swipe does.
+      const slides = front(page).getByRole('region', { name: 'Portfolio' });
+      await expect(front(page).locator('ion-input.portfolio-name input')).toHaveValue('Garden tools');
+      for (let slide = 0; slide < 3; slide += 1) await slides.press('ArrowRight');
+      await front(page).locator('ion-item.date-field').first().click();
+      return page.locator('ion-modal.date-picker ion-datetime').filter({ visible: true });
+    },
+  },
+  {
+    name: 'the question for a campaign',
+    address: `#/app/portfolio/add/${SITE}`,
+    title: 'Add Portfolio',
+    open: async (page) => {
+      const header = page.locator('ion-header').filter({ visible: true });
+      await header.getByRole('button', { name: 'Next' }).click({ timeout: 20_000 });
+      return page.getByRole('alertdialog', { name: 'Select campaign(s)' });
+    },
+  },
+];
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  for (const layer of portfolioLayers)
+    modelledTest(`${where}: back with ${layer.name} open only closes it`, async ({ page }) => {
+      modelledTest.setTimeout(120_000);
+      const dbId = await modelledPortfolio(page, 'pf00001', 'Garden tools', layer.config);
+      if (layer.lock) await turnLockOnWithPin(page, '2468');
+      await page.setViewportSize(size);
+      await go(page, layer.address);
+      await expect(screenTitle(page, layer.title)).toBeVisible({ timeout: 15_000 });
+      const shown = await layer.open(page);
+      await expect(shown).toBeVisible();
+      await expectAccessible(page, `${layer.name} open (${where})`);
+
+      await browserBack(page);
+      await expect(shown).toBeHidden();
+      await expect(page).toHaveURL(new RegExp(`${layer.address}$`));
+      await expect(screenTitle(page, layer.title)).toBeVisible();
+      // Closed as Cancel would: nothing was written.
+      expect(await readDoc(page, dbId, 'portfolio/pf00001')).toMatchObject({
+        vam_config: { budget: 30000 },
+      });
+      if (layer.slides) {
+        for (let back = 0; back < layer.slides; back += 1) await browserBack(page);
+        await expect(front(page).locator('ion-input.portfolio-name input')).toBeInViewport();
+        await expect(page).toHaveURL(new RegExp(`${layer.address}$`));
+      }
+      // Reached by its address, the screen had no way back.
+      await expectBackLeavesApp(page);
+    });
 }
 
 modelledTest(
