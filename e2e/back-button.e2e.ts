@@ -166,6 +166,69 @@ for (const size of [PHONE, WIDE]) {
   }
 }
 
+/** A screen reached by its address, and a link on it to another screen, which back leaves for it again. */
+interface LinkCase {
+  from: string;
+  title: string;
+  link(page: Page): Locator;
+  to: string;
+}
+
+const links: LinkCase[] = [
+  {
+    from: '#/app/sites',
+    title: 'All Sites',
+    link: (page) => front(page).getByRole('link', { name: 'Site settings' }),
+    to: 'Edit Site',
+  },
+  {
+    from: '#/app/site/view/s1shop',
+    title: 'Shop',
+    link: (page) => front(page).getByRole('link', { name: 'Site settings' }),
+    to: 'Edit Site',
+  },
+  {
+    from: '#/app/get-started',
+    title: 'Get Started',
+    link: (page) => item(page, 'Setup sites'),
+    to: 'Manage Sites',
+  },
+  {
+    from: '#/app/sites/manage',
+    title: 'Manage Sites',
+    link: (page) => item(page, 'Add more accounts to Marvesta AdWords Tolbrin'),
+    to: 'Settings',
+  },
+];
+
+for (const link of links)
+  test(`phone: back from ${link.to} opened from ${link.title} returns there, and back from there leaves the app`, async ({
+    page: setup,
+    consoleErrors,
+  }) => {
+    (await userWithSite(setup, '/#/app/sites')).close();
+    // Back as soon as the screen shows, while it still slides in, as a quick finger does. The first opening
+    // of a screen on a page is the one at risk, so each round opens a page of its own.
+    for (let round = 0; round < 6; round += 1) {
+      const page = await setup.context().newPage();
+      page.on('pageerror', (err) => consoleErrors.push(err.message));
+      await page.goto(`/${link.from}`);
+      await expect(screenTitle(page, link.title)).toBeVisible();
+      await link.link(page).click();
+      await expect(screenTitle(page, link.to)).toBeVisible();
+      await browserBack(page);
+      await expect(screenTitle(page, link.title)).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`${link.from}$`));
+      // As it was: no way back, the menu button in its place, and the screen left no longer shown.
+      await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(0);
+      await expect(page.locator('ion-menu-button').filter({ visible: true })).toHaveCount(1);
+      await expect(screenTitle(page, link.to)).toHaveCount(0);
+      await expectBackLeavesApp(page);
+      await page.close();
+    }
+    expect(consoleErrors).toEqual([]);
+  });
+
 test('phone: back with the in-app browser open on a screen reached without a back step closes only it', async ({
   page: setup,
 }) => {

@@ -155,6 +155,8 @@ export class BrowserHistory {
   private layerDepth = 0;
   /** While a step of this module's own is under way, its address change belongs to the router. */
   private stepping = 0;
+  /** Ionic's page transition under way, or the last one, ended. */
+  private pageTransition: Promise<void> = Promise.resolve();
 
   /** Made before the router's history, so that this hears of an address change before the router does. */
   constructor(createHistory: () => RouterHistory) {
@@ -186,8 +188,28 @@ export class BrowserHistory {
   holdChanges(router: Router): void {
     router.beforeEach(() => {
       this.queue(() => this.dropLayerEntries());
-      return this.pending.then(() => true);
+      return Promise.all([this.pending, this.pageTransition]).then(() => true);
     });
+    // A screen change that Ionic starts while its page transition runs (a back right after a link was
+    // tapped) is lost in it: the old page stays shown over the address of the new one. So a change waits.
+    // The events do not bubble; they are heard on their way down.
+    let ended: (() => void) | undefined;
+    document.addEventListener(
+      'ionNavWillChange',
+      () => {
+        ended?.();
+        this.pageTransition = new Promise((resolve) => {
+          // One that never ends (an error in it) must not hold the screen changes for good.
+          const timer = setTimeout(resolve, 1000);
+          ended = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      },
+      true,
+    );
+    document.addEventListener('ionNavDidChange', () => ended?.(), true);
   }
 
   onLayerEntries(listener: LayerEntryListener): void {
