@@ -7,6 +7,7 @@ import { gateway } from './gateway';
 import { Authenticator } from './gateway/auth';
 import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
+import { sessionSecretFor } from './gateway/sessionSecret';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { appOutsideSources, appScriptHashes, security } from './http/security';
@@ -25,7 +26,8 @@ import { NoticeSender } from './push/sender';
 
 interface ServiceOptions {
   settings: Settings;
-  sessionSecret: string;
+  /** The cookie-signing key; by default the setting, the data folder's or the shared store's. */
+  sessionSecret?: string;
   /** Seconds since the epoch; tests move it to expire sessions. */
   nowS?: () => number;
   logger?: boolean;
@@ -84,6 +86,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   const storage = new Storage(storageBackend(settings), settings.maxOpenDatabases);
+  const sessionSecret = opts.sessionSecret ?? (await sessionSecretFor(settings, storage));
   const users = new UserDirectory(storage, {
     iterations: settings.pbkdf2Iterations,
     limits: settings,
@@ -92,7 +95,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   await users.init();
   const writes = new WriteFeed();
-  const signer = new SessionSigner(opts.sessionSecret, settings.sessionTimeoutS, settings.sessionMaxAgeS);
+  const signer = new SessionSigner(sessionSecret, settings.sessionTimeoutS, settings.sessionMaxAgeS);
 
   const auth = new Authenticator({
     signer,
@@ -120,9 +123,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     streams,
     nowS,
   });
-  await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
+  await app.register(connect, { storage, auth, secret: sessionSecret, today: settings.today, nowS });
 
-  const relay = new PushRelay(opts.sessionSecret);
+  const relay = new PushRelay(sessionSecret);
   await app.register(pushRoutes, {
     prefix: '/push',
     relay,

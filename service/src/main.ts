@@ -1,5 +1,5 @@
 import { buildService } from './app';
-import { loadSettings, resolveSessionSecret, SettingsError, type Settings } from './settings';
+import { loadSettings, SettingsError, type Settings } from './settings';
 import { describeConnectionLimits } from './http/connections';
 import { describeStorageLimits } from './storage/handles';
 
@@ -41,7 +41,6 @@ async function main(): Promise<void> {
   try {
     const { app } = await buildService({
       settings,
-      sessionSecret: resolveSessionSecret(settings),
       logger: true,
     });
     const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (err) => {
@@ -68,6 +67,7 @@ async function main(): Promise<void> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   } catch (err) {
+    if (err instanceof SettingsError) stopWith(err.message);
     const problem = setupProblem(err, settings);
     if (problem) stopWith(problem);
     throw err;
