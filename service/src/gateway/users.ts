@@ -1,5 +1,6 @@
 import { isRecord } from '#domain/records';
 import type { Storage } from '../storage/Storage';
+import { followChanges } from '../storage/follow';
 import { USERS_DB, userDbName } from '../storage/names';
 import { CouchError, badRequest, conflict, fromStorageError } from './errors';
 import { AccountLimits, type AccountLimitSettings } from './limits';
@@ -145,32 +146,13 @@ export class UserDirectory {
    * database's changes, so a sign-out anywhere refuses the cookie (and ends its feeds) here at once.
    */
   private async followEndedSessions(from: string | number): Promise<void> {
-    const { signal } = this.following;
-    let since = from;
-    let backoffMs = 1000;
-    while (!signal.aborted) {
-      try {
-        const page = await this.storage.changes(
-          USERS_DB,
-          { since, limit: 200, includeDocs: true, descending: false },
-          { untilMs: Date.now() + 60_000, signal },
-        );
-        for (const change of page.results) {
-          // A user record changed elsewhere (all sessions ended): read it afresh at its next use.
-          if (change.id.startsWith(USER_DOC_PREFIX))
-            this.cache.delete(change.id.slice(USER_DOC_PREFIX.length));
-          const until = (change.doc as { until?: unknown } | undefined)?.until;
-          if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
-            this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
-        }
-        since = page.last_seq;
-        backoffMs = 1000;
-      } catch {
-        // The server is away: every request that needs it answers so; this only waits to ask again.
-        await new Promise((resolve) => setTimeout(resolve, backoffMs).unref());
-        backoffMs = Math.min(30_000, backoffMs * 2);
-      }
-    }
+    await followChanges(this.storage, USERS_DB, from, this.following.signal, (change) => {
+      // A user record changed elsewhere (all sessions ended): read it afresh at its next use.
+      if (change.id.startsWith(USER_DOC_PREFIX)) this.cache.delete(change.id.slice(USER_DOC_PREFIX.length));
+      const until = (change.doc as { until?: unknown } | undefined)?.until;
+      if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
+        this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
+    });
   }
 
   async find(name: string): Promise<UserRecord | undefined> {
