@@ -23,6 +23,7 @@ import { Modeller } from './modeller/Modeller';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
+import { SharedNotices } from './push/shared';
 
 interface ServiceOptions {
   settings: Settings;
@@ -125,7 +126,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   await app.register(connect, { storage, auth, secret: sessionSecret, today: settings.today, nowS });
 
-  const relay = new PushRelay(sessionSecret);
+  const shared = settings.couchdbUrl !== undefined;
+  const relay = new PushRelay(sessionSecret, { shared });
+  const notices = shared ? new SharedNotices(storage, relay) : undefined;
+  await notices?.start();
   await app.register(pushRoutes, {
     prefix: '/push',
     relay,
@@ -136,7 +140,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const modeller = new Modeller({
     store: storage,
     log: app.log,
-    notifier: new NoticeSender(storage, relay, app.log),
+    notifier: new NoticeSender(storage, notices ?? relay, app.log),
     today: () => settings.today ?? utcToday(),
     grantDelayMs: settings.accessGrantDelayS * 1000,
     paces: {
@@ -153,6 +157,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   app.addHook('preClose', async () => {
     relay.closeAll();
     await modeller.close();
+    notices?.close();
   });
 
   await serveApp(app, settings.appDir);
