@@ -14,7 +14,16 @@ import { appOutsideSources, appScriptHashes, security } from './http/security';
 import { errorTracker } from './http/error_tracker';
 import { PRODUCT_VERSION } from '#domain/version';
 import { anonymousRequestTimeout, limitConnections } from './http/connections';
-import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
+import {
+  answerConnect,
+  echoRequestId,
+  logDestination,
+  requestId,
+  requestLog,
+  serverOptions,
+} from './http/server';
+import { healthRoutes } from './http/health';
+import { ServiceMetrics, serveMetrics } from './http/metrics';
 import { serveApp } from './http/static';
 import { StreamLimits } from './http/streams';
 import { connect } from './connect';
@@ -44,6 +53,9 @@ export interface Service {
   writes: WriteFeed;
   modeller: Modeller;
   relay: PushRelay;
+  metrics: ServiceMetrics;
+  /** Where `/metrics` is served, when `METRICS_PORT` is set. */
+  metricsAddress: string | undefined;
 }
 
 function storageBackend(settings: Settings): StorageBackend {
@@ -51,6 +63,12 @@ function storageBackend(settings: Settings): StorageBackend {
   if (settings.store === 'memory') return { kind: 'memory' };
   return { kind: 'leveldb', dataDir: settings.dataDir, durable: settings.durableWrites };
 }
+
+/** The nearest `hops` proxies are trusted, as proxy-addr reads a hop count. */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
 
 /** Builds the whole service without listening; tests call `inject` or `listen` on it. */
 export async function buildService(opts: ServiceOptions): Promise<Service> {
@@ -62,7 +80,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         ? { level: settings.logLevel, stream: opts.logStream ?? logDestination() }
         : false,
     bodyLimit: settings.maxBodyBytes,
-    trustProxy: false,
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // An id from the proxy in front keeps one request's lines together across its logs and ours.
+    requestIdHeader: false,
+    genReqId: requestId,
     ...serverOptions(settings.requestTimeoutS, settings.anonymousRequestTimeoutS),
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
@@ -70,6 +92,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await errorTracker(app, settings.errorTrackerDsn, `Tolbrin-${PRODUCT_VERSION}`);
   app.setErrorHandler(couchErrorHandler);
   requestLog(app);
+  echoRequestId(app);
   answerConnect(app);
   limitConnections(app, {
     maxConnections: settings.maxConnections,
@@ -137,6 +160,15 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     streams,
     signedIn,
   });
+  // Filled in as the parts it reads are made; read only when scraped.
+  const metrics = new ServiceMetrics({
+    openDatabases: () => storage.openCount,
+    hashingQueue: () => users.passwords.waiting,
+    openStreams: () => streams.openCount,
+    modellerQueue: () => modeller.queued,
+  });
+  metrics.observe(app);
+  healthRoutes(app, storage);
   const modeller = new Modeller({
     store: storage,
     log: app.log,
@@ -149,6 +181,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       modelling: settings.modellingS * 1000,
     },
     sweepMs: settings.modellerSweepS * 1000,
+    onJobDone: (kind, ms) => metrics.jobDone(kind, ms),
     shard: settings.modellerShard,
   });
   modeller.start(writes);
@@ -161,11 +194,26 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
 
   await serveApp(app, settings.appDir);
+  const metricsServer =
+    settings.metricsPort === undefined
+      ? undefined
+      : await serveMetrics(metrics, settings.metricsHost, settings.metricsPort);
 
   app.addHook('onClose', async () => {
+    await metricsServer?.close();
     await users.close();
     await storage.close();
   });
 
-  return { app, storage, users, auth, writes, modeller, relay };
+  return {
+    app,
+    storage,
+    users,
+    auth,
+    writes,
+    modeller,
+    relay,
+    metrics,
+    metricsAddress: metricsServer?.address,
+  };
 }

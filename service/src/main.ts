@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     throw err;
   }
   try {
-    const { app } = await buildService({
+    const { app, metricsAddress } = await buildService({
       settings,
       logger: true,
     });
@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
     if (settings.store === 'leveldb' && !settings.couchdbUrl) console.log(describeStorageLimits(settings));
     console.log(describeConnectionLimits(settings));
+    if (metricsAddress) console.log(`Metrics are served at ${metricsAddress}/metrics`);
     const stop = () => {
       // Requests in flight get a moment to finish; a connection left half-open by a client must not hold
       // the stop up until the request time-out.
