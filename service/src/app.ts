@@ -8,6 +8,7 @@ import { Authenticator } from './gateway/auth';
 import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
 import { sessionSecretFor } from './gateway/sessionSecret';
+import { SharedLimiters } from './gateway/sharedLimiter';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { appOutsideSources, appScriptHashes, security } from './http/security';
@@ -111,11 +112,16 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
 
   const storage = new Storage(storageBackend(settings), settings.maxOpenDatabases);
   const sessionSecret = opts.sessionSecret ?? (await sessionSecretFor(settings, storage));
+  // Several instances on one store count the limits together, so that together they allow what one would.
+  const sharedLimiters = settings.couchdbUrl ? new SharedLimiters(storage) : undefined;
+  await sharedLimiters?.start();
+  const limiters = sharedLimiters?.factory;
   const users = new UserDirectory(storage, {
     iterations: settings.pbkdf2Iterations,
     limits: settings,
     sessionTimeoutS: settings.sessionTimeoutS,
     nowS,
+    ...(limiters ? { limiters } : {}),
   });
   await users.init();
   const writes = new WriteFeed();
@@ -159,6 +165,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     secureCookies: settings.secureCookies,
     streams,
     signedIn,
+    ...(limiters ? { limiters } : {}),
   });
   // Filled in as the parts it reads are made; read only when scraped.
   const metrics = new ServiceMetrics({
@@ -201,6 +208,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
 
   app.addHook('onClose', async () => {
     await metricsServer?.close();
+    sharedLimiters?.close();
     await users.close();
     await storage.close();
   });

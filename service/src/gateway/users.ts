@@ -6,6 +6,7 @@ import { CouchError, badRequest, conflict, fromStorageError } from './errors';
 import { AccountLimits, type AccountLimitSettings } from './limits';
 import { Passwords, type PasswordHash } from './passwords';
 import { EndedSessions, type EndedSessionStore } from './sessions';
+import type { LimiterFactory } from './sharedLimiter';
 
 export const USER_DOC_PREFIX = 'org.couchdb.user:';
 
@@ -89,6 +90,8 @@ interface UserDirectoryOptions {
   hashThreads?: number;
   /** Seconds since the epoch. */
   nowS?: () => number;
+  /** Where the limits count: this process's memory unless given. */
+  limiters?: LimiterFactory;
 }
 
 const CLAIM_PREFIX = 'dbclaim:';
@@ -121,7 +124,7 @@ export class UserDirectory {
     opts: UserDirectoryOptions,
   ) {
     this.passwords = new Passwords(opts.iterations, opts.hashThreads ? { threads: opts.hashThreads } : {});
-    this.limits = new AccountLimits(opts.limits);
+    this.limits = new AccountLimits(opts.limits, Date.now, opts.limiters);
     this.nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
     this.endedSessions = new EndedSessions(this.endedSessionStore(), opts.sessionTimeoutS);
   }
