@@ -14,13 +14,21 @@ describe.sequential('two instances on one CouchDB server', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolbrin-instances-'));
   let a: ChildService;
   let b: ChildService;
-  const start = (shard: number) =>
+  const start = (shard: number, env: Record<string, string> = {}) =>
     startChild({
       COUCHDB_URL: couch.url,
       DATA_DIR: join(dataDir, String(shard)),
       MODELLER_SHARD: `${shard}/2`,
       PBKDF2_ITERATIONS: '1000',
+      USER_WRITES_AT_ONCE: '64',
+      ...env,
     });
+  /** The user's client on the other instance too, with the same session cookie. */
+  const onBoth = (user: TestUser): [CookieClient, CookieClient] => {
+    const other = new CookieClient(b.base);
+    for (const [k, v] of user.client.cookies) other.cookies.set(k, v);
+    return [user.client, other];
+  };
 
   beforeAll(async () => {
     couch = await startCouchServer();
@@ -100,5 +108,95 @@ describe.sequential('two instances on one CouchDB server', () => {
       expect.stringMatching(/^Calls 99 could not/),
     ]);
     again.close();
+  });
+
+  it('split concurrent writers over both: one create wins a race, and no increment is lost', async () => {
+    const user = await TestUser.signUp(a.base, 'split', 'spl1t00');
+    const clients = onBoth(user);
+    const path = '/_api/user%2Fspl1t00/portfolio%2Fcounter';
+    const created = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => clients[i % 2]!.json('PUT', path, { type: 'portfolio', n: 0 })),
+    );
+    expect(created.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(created.filter((r) => r.status === 409)).toHaveLength(19);
+
+    const WRITERS = 20;
+    const EACH = 5;
+    const acknowledged: string[] = [];
+    const writer = async (w: number) => {
+      const c = clients[w % 2]!;
+      for (let done = 0; done < EACH;) {
+        const current = (await c.request('GET', path)).body as { _rev: string; n: number };
+        const put = await c.json('PUT', path, { ...current, n: current.n + 1 });
+        if (put.status === 201) {
+          acknowledged.push((put.body as { rev: string }).rev);
+          done += 1;
+        } else expect(put.status).toBe(409);
+      }
+    };
+    await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+    const stored = (await clients[1].request('GET', path)).body as { n: number; _rev: string };
+    expect(stored.n).toBe(WRITERS * EACH);
+    expect(new Set(acknowledged.map((rev) => rev.split('-')[0])).size).toBe(WRITERS * EACH);
+  });
+
+  it('loses no acknowledged write when one instance is killed under load, and the next start finishes its work', async () => {
+    // A's modelling pace holds the portfolio in its memory, as a kill finds work half done.
+    await a.kill('SIGTERM');
+    a = await start(0, { MODELLING_S: '600' });
+    const user = await TestUser.signUp(a.base, 'killed', 'k1ll3d0');
+    const clients = onBoth(user);
+    expect(
+      await user.put('portfolio/waiting', {
+        type: 'portfolio',
+        site_id: 'site001',
+        state: 'need_refresh',
+        vam_config: { budget_name: 'Waiting', conv_type: 'Calls' },
+      }),
+    ).toBe(201);
+    const written: string[] = [];
+    let attempted = 0;
+    let stop = false;
+    const writer = async (w: number) => {
+      const c = clients[w % 2]!;
+      for (let i = 0; !stop; i++) {
+        const id = `note/${w}-${i}`;
+        attempted += 1;
+        const res = await c
+          .json('PUT', `/_api/user%2Fk1ll3d0/${encodeURIComponent(id)}`, { type: 'note' })
+          .catch(() => undefined);
+        if (res?.status === 201) written.push(id);
+        // Refused by the killed instance: a client tries the other one.
+        if (res === undefined) await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const load = Promise.all(Array.from({ length: 16 }, (_, w) => writer(w)));
+    await new Promise((r) => setTimeout(r, 1200));
+    await a.kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 500));
+    stop = true;
+    await load;
+
+    const all = await clients[1].request(
+      'GET',
+      '/_api/user%2Fk1ll3d0/_all_docs?startkey=%22note%2F%22&endkey=%22note0%22',
+    );
+    const present = new Set((all.body as { rows: { id: string }[] }).rows.map((r) => r.id));
+    const lost = written.filter((id) => !present.has(id));
+    console.log(
+      `kill -9 of one of two instances under load: ${attempted} writes tried, ${written.length} acknowledged, ${lost.length} lost`,
+    );
+    expect(written.length).toBeGreaterThan(100);
+    expect(lost).toEqual([]);
+
+    // The portfolio A held in its memory is done by the next instance to start on the store.
+    a = await start(0);
+    const done = await waitFor(
+      async () => (await clients[1].request('GET', '/_api/user%2Fk1ll3d0/portfolio%2Fwaiting')).body,
+      (doc) => (doc as { state?: string }).state === undefined,
+      10_000,
+    );
+    expect(done).toMatchObject({ _id: 'portfolio/waiting' });
+    expect(done).not.toHaveProperty('state');
   });
 });
