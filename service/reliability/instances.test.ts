@@ -110,6 +110,12 @@ describe.sequential('two instances on one CouchDB server', () => {
     again.close();
   });
 
+  it('refuses to start an instance whose set session secret differs from the others', async () => {
+    await expect(start(1, { SESSION_SECRET: 'not-the-shared-one-0123' })).rejects.toThrow(
+      /SESSION_SECRET differs from the one the other instances/,
+    );
+  });
+
   it('split concurrent writers over both: one create wins a race, and no increment is lost', async () => {
     const user = await TestUser.signUp(a.base, 'split', 'spl1t00');
     const clients = onBoth(user);

@@ -303,6 +303,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   };
 }
 
+/** The secret an earlier run generated into the data folder, if any. */
+export function storedSessionSecret(settings: Settings): string | undefined {
+  const file = join(settings.dataDir, 'session_secret');
+  if (!existsSync(file)) return undefined;
+  const stored = readFileSync(file, 'utf8').trim();
+  return stored.length >= 16 ? stored : undefined;
+}
+
 /**
  * The secret that signs session cookies. Kept in the data folder so sessions survive a restart;
  * a memory store keeps nothing on disk, so it gets a fresh secret per run.
@@ -310,11 +318,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 export function resolveSessionSecret(settings: Settings): string {
   if (settings.sessionSecret) return settings.sessionSecret;
   if (settings.store === 'memory' && !settings.couchdbUrl) return randomBytes(32).toString('hex');
+  const stored = storedSessionSecret(settings);
+  if (stored) return stored;
   const file = join(settings.dataDir, 'session_secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 16) return stored;
-  }
   mkdirSync(settings.dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
   writeFileSync(file, secret + '\n', { mode: 0o600 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings';
+import { loadSettings, resolveSessionSecret } from '../settings';
+import { tempDataDir } from '../testing/harness';
 import { Storage } from '../storage/Storage';
 import { sharedDocument } from '../storage/sharedDocument';
 import { startCouchPeer } from '../testing/couchPeer';
@@ -36,8 +37,10 @@ describe('a document made once in the shared store', () => {
   });
 
   describe('the session secret', () => {
+    const data = tempDataDir();
+    afterAll(() => data.remove());
     const settings = (env: Record<string, string>) =>
-      loadSettings({ COUCHDB_URL: peer.url, APP_DIR: '/nonexistent', ...env });
+      loadSettings({ COUCHDB_URL: peer.url, APP_DIR: '/nonexistent', DATA_DIR: data.dir, ...env });
 
     it('is generated once and shared by instances that set none', async () => {
       const [a, b] = instances(2);
@@ -48,6 +51,19 @@ describe('a document made once in the shared store', () => {
       expect(first).toMatch(/^[0-9a-f]{64}$/);
       expect(second).toBe(first);
       await Promise.all([a!.close(), b!.close()]);
+    });
+
+    it('goes on with the secret a single instance kept in its data folder', async () => {
+      const own = await startCouchPeer();
+      const single = tempDataDir();
+      const env = { COUCHDB_URL: own.url, APP_DIR: '/nonexistent', DATA_DIR: single.dir };
+      const kept = resolveSessionSecret(loadSettings({ ...env, COUCHDB_URL: '' }));
+      const [first, second] = [0, 1].map(() => new Storage({ kind: 'couchdb', url: own.url }, 10));
+      expect(await sessionSecretFor(loadSettings(env), first!)).toBe(kept);
+      // Another instance, with a data folder of its own, takes the same.
+      expect(await sessionSecretFor(settings({ COUCHDB_URL: own.url }), second!)).toBe(kept);
+      await Promise.all([first!.close(), second!.close(), own.stop()]);
+      single.remove();
     });
 
     it.each([

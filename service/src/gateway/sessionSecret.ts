@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { resolveSessionSecret, SettingsError, type Settings } from '../settings';
+import { resolveSessionSecret, SettingsError, storedSessionSecret, type Settings } from '../settings';
 import type { Storage } from '../storage/Storage';
 import { sharedDocument } from '../storage/sharedDocument';
 
@@ -24,12 +24,14 @@ const fingerprintOf = (secret: string) =>
 export async function sessionSecretFor(settings: Settings, storage: Storage): Promise<string> {
   if (!settings.couchdbUrl) return resolveSessionSecret(settings);
   const configured = settings.sessionSecret;
-  const made = (() => {
+  const make = (): StoredSecret => {
     if (configured) return { fingerprint: fingerprintOf(configured) };
-    const secret = randomBytes(32).toString('hex');
+    // A single instance that kept its secret in its data folder goes on signing with it, so its
+    // users' sessions outlive the step to several instances.
+    const secret = storedSessionSecret(settings) ?? randomBytes(32).toString('hex');
     return { secret, fingerprint: fingerprintOf(secret) };
-  }) satisfies () => StoredSecret;
-  const stored = await sharedDocument<StoredSecret>(storage, SECRET_DOC_ID, made);
+  };
+  const stored = await sharedDocument<StoredSecret>(storage, SECRET_DOC_ID, make);
   if (configured) {
     if (stored.fingerprint !== fingerprintOf(configured)) {
       throw new SettingsError(
