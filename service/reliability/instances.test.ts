@@ -110,6 +110,23 @@ describe.sequential('two instances on one CouchDB server', () => {
     again.close();
   });
 
+  it('ends every session of a user on both instances at a sign-out everywhere', async () => {
+    const phone = await TestUser.signUp(a.base, 'everywhere', '3v3ryw0');
+    const tablet = await TestUser.signIn(b.base, 'everywhere', '3v3ryw0');
+    const db = '/_api/user%2F3v3ryw0';
+    // The tablet's session is read on A before, so A's copy of the user must be renewed.
+    expect((await fetch(a.base + db, { headers: { cookie: tablet.cookie } })).status).toBe(200);
+    expect((await phone.client.request('DELETE', '/_api/_session?everywhere=true')).status).toBe(200);
+    for (const base of [a.base, b.base]) {
+      const status = await waitFor(
+        () => fetch(base + db, { headers: { cookie: tablet.cookie } }).then((r) => r.status),
+        (s) => s === 401,
+        2000,
+      );
+      expect(status).toBe(401);
+    }
+  });
+
   it('refuses to start an instance whose set session secret differs from the others', async () => {
     await expect(start(1, { SESSION_SECRET: 'not-the-shared-one-0123' })).rejects.toThrow(
       /SESSION_SECRET differs from the one the other instances/,
