@@ -184,6 +184,56 @@ describe('PortfolioViewCtrl: the budget change', () => {
   });
 });
 
+describe('PortfolioViewCtrl: a typed budget', () => {
+  const table = (ctrl: PortfolioViewCtrl) =>
+    ctrl.budgetPages!.monthly.map((s) => [s.heading, ...s.rows.map((r) => r.value.replace(/\u00a0/g, ' '))]);
+
+  async function typed(text: string) {
+    const made = setup(portfolioFixture({ budget: 500, optimizef_target: 25 }));
+    made.ctrl.enter();
+    await settle();
+    made.ctrl.showTab('plot');
+    await settle();
+    made.ctrl.typeBudget(text);
+    return made;
+  }
+
+  it('proposes the interpolated forecast, marks it on the chart and stores the target it implies', async () => {
+    const { ctrl, store, charts } = await typed('450');
+    expect(ctrl.newBudget).toEqual({ budget: 450, cost: 450, volume: 19.5 });
+    expect(charts.plot!.series.find((s) => s.name === 'Typed budget')?.data).toEqual([[19.5, 450]]);
+    ctrl.updateBudget();
+    expect(table(ctrl)).toEqual([
+      ['Budget', 'EUR 500.00', 'EUR 450.00', '-10.00%'],
+      ['Volume', '20.00', '19.50', '-2.50%'],
+      ['CPA', 'EUR 25.00', 'EUR 23.08', '-7.69%'],
+    ]);
+    ctrl.authorize();
+    await settle();
+    expect(store.localAuth).toHaveBeenCalledTimes(1);
+    const written = store.put.mock.calls[0]![1];
+    expect(written.vam_config.budget).toBe(450);
+    expect(written.vam_config.optimizef_target).toBeCloseTo(450 / 19.5, 12);
+    expect(written).toMatchObject({ state: 'need_refresh', diffs: [{ what: 'budget', from: 500, to: 450 }] });
+  });
+
+  it('proposes nothing off the curve until the nearest alternative is taken', async () => {
+    const { ctrl, charts } = await typed('5000');
+    expect(ctrl.newBudget).toBeUndefined();
+    expect(charts.plot!.series.some((s) => s.name === 'Typed budget')).toBe(false);
+    ctrl.takeNearest();
+    expect(ctrl.budgetText).toBe('600');
+    expect(ctrl.newBudget).toEqual({ budget: 600, cost: 600, volume: 23 });
+  });
+
+  it('a typed target replaces the typed budget and proposes the budget that reaches it', async () => {
+    const { ctrl } = await typed('450');
+    ctrl.typeTarget('25');
+    expect([ctrl.budgetText, ctrl.typedBudget.kind]).toEqual(['', 'none']);
+    expect(ctrl.newBudget).toEqual({ budget: 550, cost: 550, volume: 22 });
+  });
+});
+
 describe('PortfolioViewCtrl: the experiment tabs', () => {
   it('draws the uplift chart last and fills the weeks and rows only for an experiment', async () => {
     const experiment = setup(experimentPortfolio());

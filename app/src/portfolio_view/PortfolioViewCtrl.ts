@@ -37,6 +37,7 @@ import { numbersHeading, numbersSections, type NumbersSection, type PortfolioKpi
 import { optionsChart, type Proposal } from './options_chart';
 import { projectionChart } from './projection_chart';
 import { routeParam, type ScreenContext } from '../screen_context';
+import { readTypedBudget, readTypedTarget, targetKind, type TypedReading } from './typed_budget';
 
 /** The tolerance of the bands when the settings document cannot be read. */
 export const DEFAULT_TOLERANCE = 0.07;
@@ -58,7 +59,7 @@ export interface PortfolioViewDeps {
   viewState: Pick<PortfolioViewState, 'viewed'>;
   kpi: Pick<KpiEval, 'portfolio' | 'forStats'>;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
-  locale: Pick<DisplayLocale, 'number' | 'money'>;
+  locale: Pick<DisplayLocale, 'number' | 'money' | 'readAmount' | 'editable'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   charts: ChartHost;
   window: () => WindowSize;
@@ -102,6 +103,11 @@ export class PortfolioViewCtrl {
   aceRows: AceRow[] = [];
   numbersHeading = '';
   numbers: NumbersSection[] = [];
+  /** What was typed into Goal settings' fields, and what each reads as on the options curve. */
+  budgetText = '';
+  targetText = '';
+  typedBudget: TypedReading = { kind: 'none' };
+  typedTarget: TypedReading = { kind: 'none' };
   /** Points in the first series of each drawn chart. */
   chartPoints: Partial<Record<ChartArea, number>> = {};
   /** What a chart area says instead of a chart with nothing to draw. */
@@ -304,6 +310,11 @@ export class PortfolioViewCtrl {
           : {}),
       };
       this.month = monthName(portfolio.vam?.period_end);
+      // The typed figures are read against the alternatives now shown.
+      if (this.budgetText !== '')
+        this.typedBudget = readTypedBudget(portfolio, this.budgetText, this.typedContext);
+      if (this.targetText !== '')
+        this.typedTarget = readTypedTarget(portfolio, this.targetText, this.typedContext);
       this.drawCharts(portfolio);
       this.numbersHeading = numbersHeading(portfolio, this.month);
       this.numbers = numbersSections(portfolio, {
@@ -346,11 +357,18 @@ export class PortfolioViewCtrl {
       'budget',
       projectionChart(portfolio, { tolerance: this.tolerance, month: this.month, narrow, convert, locale }),
     );
-    this.draw(
-      'plot',
-      optionsChart(portfolio, { narrow, locale, propose: (proposal) => this.propose(proposal) }),
-    );
+    this.draw('plot', this.optionsChart(portfolio, narrow));
     if (portfolio.vam_config?.ace_group === 'e') this.draw('ace', aceChart(portfolio, { locale, narrow }));
+  }
+
+  private optionsChart(portfolio: Portfolio, narrow: boolean): ChartDescription {
+    const typed = this.typedPoint;
+    return optionsChart(portfolio, {
+      narrow,
+      locale: this.deps.locale,
+      propose: (proposal) => this.propose(proposal),
+      ...(typed ? { typed } : {}),
+    });
   }
 
   private draw(area: ChartArea, chart: ChartDescription): void {
@@ -406,6 +424,62 @@ export class PortfolioViewCtrl {
     // the dialog's proposal stays what the user chose while the charts are drawn again under it.
     if (this.waitingForServer || this.budgetDialogOpen) return;
     this.newBudget = proposal;
+  }
+
+  /** An amount as the display locale writes it, for the budget field's placeholder. */
+  get budgetExample(): string {
+    return `e.g. ${this.deps.locale.number(12_000, 0)}`;
+  }
+
+  /** The label of the target field; undefined for a goal without a target. */
+  get targetLabel(): string | undefined {
+    return this.portfolio ? targetKind(this.portfolio)?.label : undefined;
+  }
+
+  /** The point the typed budget or target marks on the options chart. */
+  private get typedPoint(): readonly [number, number] | undefined {
+    const reading = this.typedBudget.kind === 'forecast' ? this.typedBudget : this.typedTarget;
+    return reading.kind === 'forecast' ? [reading.proposal.volume, reading.proposal.cost] : undefined;
+  }
+
+  private get typedContext() {
+    return { locale: this.deps.locale, currencyName: this.currencyName };
+  }
+
+  /** A budget typed on Goal settings: its forecast becomes the proposal and is marked on the chart. */
+  typeBudget(text: string): void {
+    this.budgetText = text;
+    this.targetText = '';
+    this.typedTarget = { kind: 'none' };
+    this.typedBudget = this.portfolio
+      ? readTypedBudget(this.portfolio, text, this.typedContext)
+      : { kind: 'none' };
+    this.proposeTyped(this.typedBudget);
+  }
+
+  /** A target typed on Goal settings: the budget that reaches it becomes the proposal. */
+  typeTarget(text: string): void {
+    this.targetText = text;
+    this.budgetText = '';
+    this.typedBudget = { kind: 'none' };
+    this.typedTarget = this.portfolio
+      ? readTypedTarget(this.portfolio, text, this.typedContext)
+      : { kind: 'none' };
+    this.proposeTyped(this.typedTarget);
+  }
+
+  /** Takes the alternative offered beside a budget off the curve, as if it were typed. */
+  takeNearest(): void {
+    if (this.typedBudget.kind !== 'outside') return;
+    this.typeBudget(this.deps.locale.editable(this.typedBudget.nearest.budget));
+  }
+
+  private proposeTyped(reading: TypedReading): void {
+    if (this.waitingForServer || this.budgetDialogOpen) return;
+    // A field that reads as no budget proposes none: the button must not offer an earlier one.
+    this.newBudget = reading.kind === 'forecast' ? reading.proposal : undefined;
+    if (this.portfolio && this.hasFigures)
+      this.draw('plot', this.optionsChart(this.portfolio, this.narrow()));
   }
 
   /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */

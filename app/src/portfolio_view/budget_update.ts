@@ -1,6 +1,7 @@
 import type { ChangeRecord, Portfolio } from '#domain/portfolio';
 import { NEED_REFRESH } from '#domain/portfolio';
 import { readNumber } from '#domain/numbers';
+import { goalTarget } from '#domain/options_curve';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
@@ -34,14 +35,14 @@ export interface DialogContext {
 }
 
 /** A goal's figure now and with the alternative. */
-interface GoalFigure {
+export interface GoalFigure {
   heading: string;
   current: number;
   proposed: number;
 }
 
 /** The goal's figures beside the alternative's: b is the budget, t the target, cost and volume the alternative's. */
-function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
+export function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   const config = portfolio.vam_config;
   const b = readNumber(config.budget);
   const t = readNumber(config.optimizef_target);
@@ -131,19 +132,7 @@ export function budgetUpdatePages(
 
 /** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
 export function targetFor(goal: string, proposal: Proposal): number | undefined {
-  const { cost, volume } = proposal;
-  switch (goal) {
-    case 'profit_max_within_budget':
-      return volume - cost;
-    case 'max_within_budget':
-      return volume;
-    case 'avg_cpa':
-      return cost / volume;
-    case 'max_volume_with_roi':
-      return volume / cost;
-    default:
-      return undefined;
-  }
+  return goalTarget(goal, proposal.cost, proposal.volume);
 }
 
 /** Sets the new budget and target, marks the portfolio for the service and records the one change. */
