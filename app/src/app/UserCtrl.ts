@@ -24,9 +24,11 @@ import { DEFAULT_TO_SITES_KEY } from './routes';
 import {
   adoptUserinfo,
   DEFAULT_LOCALE,
+  DEFAULT_PACE_WARNING_PERCENT,
   language,
   LANGUAGES,
   newUserinfo,
+  paceWarningLimit,
   type Language,
   type UserInfo,
 } from './userinfo';
@@ -219,6 +221,19 @@ export class UserCtrl {
 
   set diffPercent(value: number) {
     if (this.userinfo) this.userinfo.diff_percent = Math.round(value);
+  }
+
+  /** The change of daily pace, in whole percent, that the budget dialog points out. */
+  get paceWarningPercent(): number {
+    return this.userinfo ? Math.round(paceWarningLimit(this.userinfo) * 100) : DEFAULT_PACE_WARNING_PERCENT;
+  }
+
+  set paceWarningPercent(value: number) {
+    if (this.userinfo) this.userinfo.pace_warning_percent = Math.round(value);
+  }
+
+  get paceWarningText(): string {
+    return `${this.deps.locale.number(this.paceWarningPercent, 0)}%`;
   }
 
   get thresholdText(): string {

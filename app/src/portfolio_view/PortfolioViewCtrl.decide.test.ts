@@ -30,6 +30,7 @@ function setup(
   portfolio: Portfolio,
   lock: 'grants' | 'refuses' = 'grants',
   write: 'holds' | 'fails' = 'holds',
+  settings: object = { diff_percent: 7 },
 ) {
   const stored = { current: structuredClone(portfolio) };
   /** The service cannot be reached: every read and write fails. */
@@ -48,7 +49,7 @@ function setup(
     watch: new FakeChanges().watch,
     get: vi.fn((type: string, id: string) => {
       if (network.down) return Promise.reject({ status: 0, name: 'unreachable' });
-      if (type === 'userinfo') return Promise.resolve({ diff_percent: 7 });
+      if (type === 'userinfo') return Promise.resolve(settings);
       if (type === 'site')
         return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Shop' });
       return Promise.resolve({ ...structuredClone(stored.current), id: 'pf1' });
@@ -224,6 +225,19 @@ describe('PortfolioViewCtrl: a typed budget', () => {
     ctrl.takeNearest();
     expect(ctrl.budgetText).toBe('600');
     expect(ctrl.newBudget).toEqual({ budget: 600, cost: 600, volume: 23 });
+  });
+
+  it.each([
+    // 300 spent in 3 days, 2 left: 600 is 150 a day going forward, half as much again as so far.
+    [{ diff_percent: 7 }, undefined],
+    [{ diff_percent: 7, pace_warning_percent: '40' }, 'The new daily pace is 50% above the pace so far.'],
+  ])('warns of the change of pace beyond the setting in %j', async (settings, warning) => {
+    const { ctrl } = setup(portfolioFixture({ budget: 500 }), 'grants', 'holds', settings);
+    ctrl.enter();
+    await settle();
+    ctrl.typeBudget('600');
+    ctrl.updateBudget();
+    expect(ctrl.budgetWarning).toBe(warning);
   });
 
   it('a typed target replaces the typed budget and proposes the budget that reaches it', async () => {

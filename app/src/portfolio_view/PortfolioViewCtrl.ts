@@ -5,7 +5,7 @@ import { hasStatistics } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import { monthName } from '../app/filters';
 import type { ResetNavTo } from '../app/nav';
-import type { UserInfo } from '../app/userinfo';
+import { DEFAULT_PACE_WARNING_PERCENT, paceWarningLimit, type UserInfo } from '../app/userinfo';
 import type { ProductAnalytics } from '../platform/types';
 import type { PortfolioViewState } from '../push/PortfolioViewState';
 import type { KpiEval } from '../sites/kpi_eval';
@@ -17,6 +17,7 @@ import { aceNumbers, type AceRow } from './ace_numbers';
 import {
   authorize,
   budgetUpdatePages,
+  paceWarning,
   type BudgetPage,
   type DialogSection,
   type SaveOutcome,
@@ -83,6 +84,8 @@ export class PortfolioViewCtrl {
   portfolio: Doc<Portfolio> | undefined = undefined;
   site: Doc<Site> | undefined = undefined;
   tolerance = DEFAULT_TOLERANCE;
+  /** The change of daily pace the budget dialog points out, as a fraction. */
+  paceLimit = DEFAULT_PACE_WARNING_PERCENT / 100;
   tab: ViewTab = 'budget';
   currencyName: string | undefined = undefined;
   kpis: PortfolioKpis | undefined = undefined;
@@ -215,9 +218,11 @@ export class PortfolioViewCtrl {
     this.settingsRead = this.deps.store.get<UserInfo>('userinfo', 'me').then(
       (doc) => {
         this.tolerance = thresholdOrDefault(doc);
+        this.paceLimit = paceWarningLimit(doc);
       },
       () => {
         this.tolerance = DEFAULT_TOLERANCE;
+        this.paceLimit = DEFAULT_PACE_WARNING_PERCENT / 100;
       },
     );
   }
@@ -503,6 +508,12 @@ export class PortfolioViewCtrl {
       locale: this.deps.locale,
       currencyName: this.currencyName,
     });
+  }
+
+  /** Said above Authorize when the proposal changes the daily pace by more than the user's setting. */
+  get budgetWarning(): string | undefined {
+    if (!this.portfolio || !this.newBudget) return undefined;
+    return paceWarning(this.portfolio, this.newBudget, this.paceLimit, this.deps.locale);
   }
 
   /** Hides the dialog and, once the lock grants it, saves the proposal as the new budget. */

@@ -7,6 +7,7 @@ import {
   AUTHORIZE_MESSAGE,
   BUDGET_EVENT,
   budgetUpdatePages,
+  paceWarning,
   type DialogSection,
 } from './budget_update';
 import type { Proposal } from './options_chart';
@@ -101,6 +102,23 @@ describe('the decision overview', () => {
     expect(table(pages.daily)).toEqual([['Budget per day', 'So far EUR 100.00', 'Going forward ', 'Delta ']]);
     const every = JSON.stringify(pages);
     expect(every).not.toMatch(/NaN|Infinity|∞/);
+  });
+});
+
+describe('the warning before a large change of pace', () => {
+  // 100 a day so far over 3 days, 2 days left: a budget of b is (b - 300) / 2 a day going forward.
+  it.each<[string, number, number, Partial<Portfolio['vam']>, string | undefined]>([
+    ['three times the pace', 900, 0.5, {}, 'The new daily pace is 200% above the pace so far.'],
+    ['half as much again, at the limit', 600, 0.5, {}, undefined],
+    ['just over the limit', 610, 0.5, {}, 'The new daily pace is 55% above the pace so far.'],
+    ['nothing more to spend', 300, 0.5, {}, 'The new daily pace is 100% below the pace so far.'],
+    ['the same pace', 500, 0.5, {}, undefined],
+    ['three times the pace under a higher setting', 900, 2.5, {}, undefined],
+    ['the month over', 900, 0.5, { days_left: 0 }, undefined],
+    ['nothing spent yet', 900, 0.5, { mtd_stats: { Cost: 0 } }, undefined],
+  ])('%s', (_what, budget, limit, vam, warning) => {
+    const portfolio = portfolioFixture({}, vam);
+    expect(paceWarning(portfolio, { budget, cost: budget, volume: 30 }, limit, locale)).toBe(warning);
   });
 });
 

@@ -114,9 +114,7 @@ export function budgetUpdatePages(
     }),
   ];
 
-  const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
-  const soFar = spent / readNumber(portfolio.vam?.days_so_far);
-  const goingForward = (proposal.budget - spent) / readNumber(portfolio.vam?.days_left);
+  const { soFar, goingForward } = dailyPaces(portfolio, proposal);
   const pace = (heading: string, days: number): DialogSection[] => [
     {
       heading,
@@ -128,6 +126,33 @@ export function budgetUpdatePages(
     },
   ];
   return { monthly, weekly: pace('Budget per week', 7), daily: pace('Budget per day', 1) };
+}
+
+/** The month's spend per day so far, and per day for the rest of the month under the proposal. */
+function dailyPaces(portfolio: Portfolio, proposal: Proposal): { soFar: number; goingForward: number } {
+  const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
+  return {
+    soFar: spent / readNumber(portfolio.vam?.days_so_far),
+    goingForward: (proposal.budget - spent) / readNumber(portfolio.vam?.days_left),
+  };
+}
+
+/**
+ * The one line the dialog says when the proposal's daily pace differs from the pace so far by more than
+ * `limit` (a fraction); undefined when it does not, or when there is no pace so far to measure it by.
+ */
+export function paceWarning(
+  portfolio: Portfolio,
+  proposal: Proposal,
+  limit: number,
+  locale: Pick<DisplayLocale, 'number'>,
+): string | undefined {
+  const { soFar, goingForward } = dailyPaces(portfolio, proposal);
+  if (!nonzero(soFar) || !Number.isFinite(goingForward)) return undefined;
+  const change = (goingForward - soFar) / soFar;
+  if (Math.abs(change) <= limit) return undefined;
+  const side = change > 0 ? 'above' : 'below';
+  return `The new daily pace is ${locale.number(Math.abs(change) * 100, 0)}% ${side} the pace so far.`;
 }
 
 /** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
