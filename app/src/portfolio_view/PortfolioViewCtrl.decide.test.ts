@@ -218,6 +218,19 @@ describe('PortfolioViewCtrl: a typed budget', () => {
     expect(written).toMatchObject({ state: 'need_refresh', diffs: [{ what: 'budget', from: 500, to: 450 }] });
   });
 
+  it('outweighs the points the chart opens on, until the user points at the chart', async () => {
+    const { ctrl } = await typed('450');
+    ctrl.resize();
+    ctrl.showTab('plot');
+    await settle();
+    expect(ctrl.newBudget?.budget).toBe(450);
+    ctrl.pointChart();
+    ctrl.showTab('plot');
+    await settle();
+    expect(ctrl.budgetText).toBe('');
+    expect(ctrl.newBudget?.budget).not.toBe(450);
+  });
+
   it('proposes nothing off the curve until the nearest alternative is taken', async () => {
     const { ctrl, charts } = await typed('5000');
     expect(ctrl.newBudget).toBeUndefined();

@@ -417,6 +417,8 @@ export class PortfolioViewCtrl {
     const points = area === undefined ? undefined : this.chartPoints[area];
     if (area === undefined || points === undefined) return;
     this.deps.charts.resize(area, chartSize(this.deps.window()));
+    // A typed budget's mark is what the options chart shows: no alternative's tooltip beside it.
+    if (area === 'plot' && this.typedPoint) return;
     const index = pointed === undefined ? selectionIndex(area, points) : Math.min(pointed, points - 1);
     // After the current event, once the tab's chart is laid out.
     this.later(() => {
@@ -428,7 +430,19 @@ export class PortfolioViewCtrl {
     // Until the service has re-planned, the alternatives are those of the settings just replaced; and
     // the dialog's proposal stays what the user chose while the charts are drawn again under it.
     if (this.waitingForServer || this.budgetDialogOpen) return;
+    // The chart opens on a point of its own whenever it is drawn or sized: a typed figure outweighs it.
+    if (this.budgetText !== '' || this.targetText !== '') return;
     this.newBudget = proposal;
+  }
+
+  /** The user put a finger on the options chart: the point they pick outweighs what was typed. */
+  pointChart(): void {
+    if (this.budgetText === '' && this.targetText === '') return;
+    this.budgetText = '';
+    this.targetText = '';
+    this.typedBudget = { kind: 'none' };
+    this.typedTarget = { kind: 'none' };
+    this.redrawOptions();
   }
 
   /** An amount as the display locale writes it, for the budget field's placeholder. */
@@ -483,6 +497,10 @@ export class PortfolioViewCtrl {
     if (this.waitingForServer || this.budgetDialogOpen) return;
     // A field that reads as no budget proposes none: the button must not offer an earlier one.
     this.newBudget = reading.kind === 'forecast' ? reading.proposal : undefined;
+    this.redrawOptions();
+  }
+
+  private redrawOptions(): void {
     if (this.portfolio && this.hasFigures)
       this.draw('plot', this.optionsChart(this.portfolio, this.narrow()));
   }

@@ -41,6 +41,24 @@ describe('a typed budget', () => {
     );
   });
 
+  it('takes a budget within half a cent of the last alternative as that alternative', () => {
+    const portfolio = portfolioFixture(
+      {},
+      {
+        options: [
+          { Cost: 50, Google_Conversions: 2 },
+          { Cost: 100.004, Google_Conversions: 3 },
+        ],
+      },
+    );
+    const reading = readTypedBudget(portfolio, '500.01', context);
+    expect(reading.kind === 'forecast' && reading.proposal).toEqual({
+      budget: 500.01,
+      cost: 500.01,
+      volume: 20,
+    });
+  });
+
   it.each([
     ['399', 'No forecast below the smallest alternative. The nearest is EUR 400.', 400],
     ['601', 'No forecast above the largest alternative. The nearest is EUR 600.', 600],

@@ -75,7 +75,12 @@ export function readTypedBudget(portfolio: Portfolio, text: string, context: Typ
   const amount = context.locale.readAmount(text, TYPED_MAX);
   if (amount.value === undefined) return { kind: 'problem', message: amount.message };
   const points = curvePoints(portfolio);
-  const reading = valueAtBudget(points, amount.value);
+  let reading = valueAtBudget(points, amount.value);
+  // An alternative's budget written to the cent may round past the end of the curve.
+  if (reading.kind === 'below' || reading.kind === 'above') {
+    const [value, cost] = points[reading.nearest]!;
+    if (Math.abs(cost - amount.value) < 0.005) reading = { kind: 'on', cost: amount.value, value };
+  }
   const money = (x: number) => context.locale.money(x, context.currencyName, 0);
   switch (reading.kind) {
     case 'empty':

@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessibleAtBothSizes, front, screenshots, testWithService } from './harness';
+import { budgetDialog, namedDialog, openPortfolio, proposeButton } from './budget_steps';
+import { modelledPortfolio, readDoc, segment, waitModelled } from './modelled_portfolio';
+
+const test = testWithService({});
+const PORTFOLIO = 'pf00029';
+
+interface Modelled {
+  vam: {
+    days_left: number;
+    days_so_far: number;
+    mtd_stats: Record<string, number>;
+    lag_adj_mtd_stats: Record<string, number>;
+    options: Record<string, number>[];
+  };
+  vam_config: Record<string, unknown>;
+}
+
+/** The stored alternatives as month-end (spend, conversions), in the order stored. */
+async function alternatives(
+  page: Page,
+  dbId: string,
+): Promise<{ doc: Modelled; points: [number, number][] }> {
+  const doc = (await readDoc(page, dbId, `portfolio/${PORTFOLIO}`)) as unknown as Modelled;
+  const { lag_adj_mtd_stats: base, days_left: days, options } = doc.vam;
+  const points = options.map((o): [number, number] => [
+    base.Cost! + o.Cost! * days,
+    base.Google_Conversions! + o.Google_Conversions! * days,
+  ]);
+  return { doc, points };
+}
+
+const budgetField = (page: Page) => front(page).locator('ion-input.typed-budget input');
+
+test('a typed budget is forecast between its alternatives, marked, proposed and stored with the target it implies; a large change of pace is pointed out', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  const dbId = await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
+  const { doc, points } = await alternatives(page, dbId);
+  await openPortfolio(page, PORTFOLIO);
+  await segment(page, 'Goal settings').click();
+  await expect(budgetField(page)).toHaveAttribute('inputmode', 'decimal');
+
+  // Halfway between the first two alternatives, in whole euros.
+  const [[c0, v0], [c1, v1]] = points as [[number, number], [number, number]];
+  const typed = Math.round((c0 + c1) / 2);
+  const volume = v0 + ((typed - c0) / (c1 - c0)) * (v1 - v0);
+  const twoDecimals = { minimumFractionDigits: 2, maximumFractionDigits: 2 };
+  await budgetField(page).fill(typed.toLocaleString('en-US'));
+  const forecast = front(page).locator('.forecast');
+  await expect(forecast).toContainText(`Volume: ${volume.toLocaleString('en-US', twoDecimals)}`);
+  await expect(front(page).locator('ion-button.propose')).toHaveText(
+    new RegExp(`Use EUR\\s${typed.toLocaleString('en-US')} as new Budget`),
+  );
+  await screenshots(page, 'typed-budget');
+  await expectAccessibleAtBothSizes(page, 'Goal settings with a typed budget');
+
+  // A change of pace within the setting: no warning.
+  const spent = doc.vam.mtd_stats.Cost!;
+  const paceSoFar = spent / doc.vam.days_so_far;
+  const paceChange = (budget: number) => ((budget - spent) / doc.vam.days_left - paceSoFar) / paceSoFar;
+  expect(Math.abs(paceChange(typed))).toBeLessThan(0.5);
+  await proposeButton(page).click();
+  await expect(namedDialog(page)).toBeVisible();
+  const section = budgetDialog(page).locator('ion-list').filter({ hasText: 'Budget' }).first();
+  await expect(section.locator('ion-item', { hasText: 'New' })).toContainText(
+    `${typed.toLocaleString('en-US')}.00`,
+  );
+  const warning = budgetDialog(page).locator('.pace-warning');
+  await expect(warning).toHaveCount(0);
+  await budgetDialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(namedDialog(page)).toBeHidden();
+
+  // Off the curve: no proposal, and the nearest alternative is offered.
+  const [lastCost, lastVolume] = points[points.length - 1]!;
+  await budgetField(page).fill(String(Math.ceil(lastCost) * 3));
+  await expect(front(page).getByText(/No forecast above the largest alternative/)).toBeVisible();
+  await expect(proposeButton(page)).toHaveCount(0);
+  await front(page).getByRole('button', { name: 'Use the nearest' }).click();
+  const nearest = Math.round(lastCost * 100) / 100;
+  await expect(budgetField(page)).toHaveValue(String(nearest));
+
+  // The largest alternative more than doubles the pace: the dialog says so above Authorize.
+  const change = paceChange(nearest);
+  expect(Math.abs(change)).toBeGreaterThan(0.5);
+  await proposeButton(page).click();
+  await expect(warning).toHaveText(
+    `The new daily pace is ${Math.round(Math.abs(change) * 100).toLocaleString('en-US')}% ${change > 0 ? 'above' : 'below'} the pace so far.`,
+  );
+  await screenshots(page, 'pace-warning');
+  await expectAccessibleAtBothSizes(page, 'Decision overview with the pace warning');
+
+  // Authorized: the budget as typed, and the target the goal's rule gives at that point of the curve.
+  await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
+  const stored = async () =>
+    (await readDoc(page, dbId, `portfolio/${PORTFOLIO}`)).vam_config as Record<string, number>;
+  await expect.poll(async () => (await stored()).budget).toBe(nearest);
+  const config = await stored();
+  expect(config.optimizef_target).toBeCloseTo(nearest / lastVolume, 9);
+  await waitModelled(page, dbId, PORTFOLIO);
+
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+});
