@@ -10,6 +10,7 @@ import {
   paceWarning,
   type DialogSection,
 } from './budget_update';
+import type { LockPass } from '../store/local_lock';
 import type { Proposal } from './options_chart';
 import { portfolioFixture } from './testing';
 
@@ -122,10 +123,10 @@ describe('the warning before a large change of pace', () => {
   });
 });
 
-function fakeStore(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds') {
+function fakeStore(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds', passed?: LockPass) {
   return {
-    localAuth: vi.fn((verified: () => void, _refused: unknown, _message: string) => {
-      if (grant === 'grants') verified();
+    localAuth: vi.fn((verified: (passed: LockPass) => void, _refused: unknown, _message: string) => {
+      if (grant === 'grants') verified(passed);
     }),
     put: vi.fn((_type: string, record: Record<string, unknown>, _id?: string) =>
       put === 'holds'
@@ -178,6 +179,17 @@ describe('authorize', () => {
     expect(track).toHaveBeenCalledWith(BUDGET_EVENT);
     // The screen's copy keeps its id for the next load and its links.
     expect(portfolio.id).toBe('pf1');
+  });
+
+  it.each<[LockPass, object]>([
+    ['pin', { by: 'budget_dialog', lock: 'pin' }],
+    ['fingerprint', { by: 'budget_dialog', lock: 'fingerprint' }],
+    [undefined, { by: 'budget_dialog' }],
+  ])('names the dialog and the lock passed by %s as the change source', async (passed, source) => {
+    const store = fakeStore('grants', 'holds', passed);
+    const { settled } = run(portfolioFixture({ budget: 10_000 }), cpaAlternative, store);
+    await settled;
+    expect(store.put.mock.calls[0]![1].vam_config).toMatchObject({ decision_source: source });
   });
 
   it('refused or cancelled: nothing is written and nothing changes', () => {

@@ -5,6 +5,7 @@ import { goalTarget } from '#domain/options_curve';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
+import type { LockPass } from '../store/local_lock';
 import type { Poucher } from '../store/Poucher';
 import type { Proposal } from './options_chart';
 import { MONEY_FIGURES } from './names';
@@ -160,8 +161,11 @@ export function targetFor(goal: string, proposal: Proposal): number | undefined 
   return goalTarget(goal, proposal.cost, proposal.volume);
 }
 
-/** Sets the new budget and target, marks the portfolio for the service and records the one change. */
-export function applyBudget(portfolio: Portfolio, proposal: Proposal): void {
+/**
+ * Sets the new budget and target, marks the portfolio for the service and records the one change, and
+ * that it was made here (and how the lock confirmed it) for the decision the service records.
+ */
+export function applyBudget(portfolio: Portfolio, proposal: Proposal, passed?: LockPass): void {
   const config = portfolio.vam_config;
   const change: ChangeRecord = {
     what: 'budget',
@@ -172,6 +176,7 @@ export function applyBudget(portfolio: Portfolio, proposal: Proposal): void {
   portfolio.state = NEED_REFRESH;
   portfolio.diffs = [change];
   config.budget = proposal.budget;
+  config.decision_source = { by: 'budget_dialog', ...(passed ? { lock: passed } : {}) };
   const target = targetFor(config.goal_objective, proposal);
   // A target from a division by zero would be stored as null: the goal would be lost.
   if (target !== undefined && Number.isFinite(target)) config.optimizef_target = target;
@@ -193,10 +198,11 @@ export async function setBudget(
   portfolio: Portfolio,
   proposal: Proposal,
   deps: BudgetUpdateDeps,
+  passed?: LockPass,
 ): Promise<SaveOutcome> {
   // `applyBudget` sets fields of the portfolio and of its configuration only: two shallow copies do.
   const changed: Portfolio = { ...portfolio, vam_config: { ...portfolio.vam_config } };
-  applyBudget(changed, proposal);
+  applyBudget(changed, proposal, passed);
   // The store takes the id off the record it writes; the screen's copy keeps it.
   const record = { ...changed } as unknown as WritableRecord;
   const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
@@ -218,7 +224,7 @@ export function authorize(
 ): 'unchanged' | 'asked' {
   if (proposal.budget === portfolio.vam_config.budget) return 'unchanged';
   deps.store.localAuth(
-    () => void setBudget(portfolio, proposal, deps).then(after),
+    (passed) => void setBudget(portfolio, proposal, deps, passed).then(after),
     undefined,
     AUTHORIZE_MESSAGE,
   );
