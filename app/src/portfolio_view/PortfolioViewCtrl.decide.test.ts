@@ -261,6 +261,44 @@ describe('PortfolioViewCtrl: a typed budget', () => {
   });
 });
 
+describe('PortfolioViewCtrl: going back to an earlier budget', () => {
+  const history = [
+    { goal_objective: 'avg_cpa', optimizef_target: 25, budget: 500, currency: 'eur', end_ts: '2026-03-02' },
+    { goal_objective: 'avg_cpa', optimizef_target: 20, budget: 3100, currency: 'eur' },
+  ];
+
+  it('opens the budget dialog on that budget, forecast from the curve, and saves it through the lock', async () => {
+    const { ctrl, store } = setup(portfolioFixture({ decision_history: history }));
+    ctrl.enter();
+    await settle();
+    const [inForce, earlier] = ctrl.decisions;
+    expect([inForce!.goBack, earlier!.goBack]).toEqual([undefined, 500]);
+    ctrl.goBack(earlier!);
+    expect(ctrl.budgetDialogOpen).toBe(true);
+    expect(ctrl.newBudget).toEqual({ budget: 500, cost: 500, volume: 21 });
+    ctrl.authorize();
+    await settle();
+    expect(store.localAuth).toHaveBeenCalledTimes(1);
+    expect(store.put.mock.calls[0]![1].vam_config).toMatchObject({
+      budget: 500,
+      optimizef_target: 500 / 21,
+      decision_source: { by: 'budget_dialog' },
+    });
+  });
+
+  it('proposes a budget off the curve without a forecast, keeping the target', async () => {
+    const offCurve = [{ ...history[0]!, budget: 9000 }, history[1]!];
+    const { ctrl, store } = setup(portfolioFixture({ decision_history: offCurve }));
+    ctrl.enter();
+    await settle();
+    ctrl.goBack(ctrl.decisions[1]!);
+    expect(ctrl.newBudget?.budget).toBe(9000);
+    ctrl.authorize();
+    await settle();
+    expect(store.put.mock.calls[0]![1].vam_config).toMatchObject({ budget: 9000, optimizef_target: 20 });
+  });
+});
+
 describe('PortfolioViewCtrl: the experiment tabs', () => {
   it('draws the uplift chart last and fills the weeks and rows only for an experiment', async () => {
     const experiment = setup(experimentPortfolio());

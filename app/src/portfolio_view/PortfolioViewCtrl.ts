@@ -38,7 +38,9 @@ import { numbersHeading, numbersSections, type NumbersSection, type PortfolioKpi
 import { optionsChart, type Proposal } from './options_chart';
 import { projectionChart } from './projection_chart';
 import { routeParam, type ScreenContext } from '../screen_context';
-import { readTypedBudget, readTypedTarget, targetKind, type TypedReading } from './typed_budget';
+import { decisionRows, type DecisionRow } from './decisions';
+import { curvePoints, readTypedBudget, readTypedTarget, targetKind, type TypedReading } from './typed_budget';
+import { valueAtBudget } from '#domain/options_curve';
 
 /** The tolerance of the bands when the settings document cannot be read. */
 export const DEFAULT_TOLERANCE = 0.07;
@@ -106,6 +108,8 @@ export class PortfolioViewCtrl {
   aceRows: AceRow[] = [];
   numbersHeading = '';
   numbers: NumbersSection[] = [];
+  /** The decisions the service applied, newest first. */
+  decisions: DecisionRow[] = [];
   /** What was typed into Goal settings' fields, and what each reads as on the options curve. */
   budgetText = '';
   targetText = '';
@@ -321,6 +325,7 @@ export class PortfolioViewCtrl {
       if (this.targetText !== '')
         this.typedTarget = readTypedTarget(portfolio, this.targetText, this.typedContext);
       this.drawCharts(portfolio);
+      this.decisions = decisionRows(portfolio, { locale: this.deps.locale, convert: this.deps.convert });
       this.numbersHeading = numbersHeading(portfolio, this.month);
       this.numbers = numbersSections(portfolio, {
         locale: this.deps.locale,
@@ -503,6 +508,16 @@ export class PortfolioViewCtrl {
   private redrawOptions(): void {
     if (this.portfolio && this.hasFigures)
       this.draw('plot', this.optionsChart(this.portfolio, this.narrow()));
+  }
+
+  /** An earlier decision's budget proposed again, through the same dialog and lock as any other. */
+  goBack(row: DecisionRow): void {
+    if (row.goBack === undefined || this.waitingForServer || this.budgetDialogOpen || !this.portfolio) return;
+    const reading = valueAtBudget(curvePoints(this.portfolio), row.goBack);
+    // Off today's curve there is no forecast: the dialog shows the budget and leaves the goal's figures open.
+    const volume = reading.kind === 'on' ? reading.value : NaN;
+    this.newBudget = { budget: row.goBack, cost: row.goBack, volume };
+    this.budgetDialogOpen = true;
   }
 
   /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
