@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessibleAtBothSizes, front, screenshots, testWithService } from './harness';
-import { budgetDialog, namedDialog, openPortfolio, proposeButton } from './budget_steps';
+import {
+  budgetDialog,
+  namedDialog,
+  openPortfolio,
+  pinDialog,
+  proposeButton,
+  turnLockOnWithPin,
+} from './budget_steps';
 import { modelledPortfolio, readDoc, segment, waitModelled } from './modelled_portfolio';
 
 const test = testWithService({});
@@ -104,3 +111,77 @@ test('a typed budget is forecast between its alternatives, marked, proposed and 
 
   expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
 });
+
+// What has run a while needs days to pass: the service starts again a few days on, keeping what it stored.
+const testOverDays = testWithService({}, { onDisk: true });
+
+testOverDays(
+  'the Decisions list: who decided what, what was forecast against what came, and the way back to an earlier budget',
+  async ({ page, service, consoleErrors }) => {
+    test.setTimeout(150_000);
+    const dbId = await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
+    await turnLockOnWithPin(page, '2468');
+    const { points } = await alternatives(page, dbId);
+    const [[c0], [c1]] = points as [[number, number], [number, number]];
+    const typed = Math.round((c0 + c1) / 2);
+    await openPortfolio(page, PORTFOLIO);
+    await segment(page, 'Goal settings').click();
+    await budgetField(page).fill(String(typed));
+    await proposeButton(page).click();
+    await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
+    await pinDialog(page).locator('input').fill('2468');
+    await pinDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await readDoc(page, dbId, `portfolio/${PORTFOLIO}`)).vam_config as { budget: number }).budget,
+      )
+      .toBe(typed);
+    await waitModelled(page, dbId, PORTFOLIO);
+
+    // Three days on, the service has modelled the month so far again.
+    await service.restart({ TODAY: '2026-12-18' });
+    await expect
+      .poll(
+        async () =>
+          ((await readDoc(page, dbId, `portfolio/${PORTFOLIO}`)).vam as { period_end?: string }).period_end,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('2026-12-17');
+    await openPortfolio(page, PORTFOLIO);
+    await segment(page, 'Decisions').click();
+    const cards = front(page).locator('ion-card.decision');
+    await expect(cards).toHaveCount(2);
+    const [latest, first] = [cards.nth(0), cards.nth(1)];
+    await expect(latest).toContainText(`EUR 30,000 → EUR ${typed.toLocaleString('en-US')}`);
+    await expect(latest).toContainText('Since 15 Dec 2026 · in force');
+    await expect(latest).toContainText('CPA: EUR 25.00 → EUR');
+    await expect(latest).toContainText('You, with PIN');
+    // Made on the 15th, so the 15th to the 17th are its own.
+    await expect(latest.locator('.outcome')).toContainText(
+      /Forecast for its 3 days\s*EUR\s[\d,]+ for [\d,]+ CONV\. CLICKS\s*Came\s*EUR\s[\d,]+ for [\d,]+ CONV\. CLICKS/,
+    );
+    await expect(latest.getByRole('button', { name: 'Go back to this budget' })).toHaveCount(0);
+    await expect(first).toContainText('15 Dec 2026 – 15 Dec 2026');
+    await expect(first).toContainText('You, in the editor');
+    await screenshots(page, 'decisions');
+    await expectAccessibleAtBothSizes(page, 'Decisions');
+
+    // The way back goes through the same dialog and lock.
+    await first.getByRole('button', { name: 'Go back to this budget' }).click();
+    await expect(namedDialog(page)).toBeVisible();
+    const section = budgetDialog(page).locator('ion-list').filter({ hasText: 'Budget' }).first();
+    await expect(section.locator('ion-item', { hasText: 'New' })).toContainText('EUR 30,000.00');
+    await screenshots(page, 'decision-go-back');
+    await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
+    await expect(pinDialog(page)).toContainText('Authorize Budget Change');
+    await pinDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    expect(
+      ((await readDoc(page, dbId, `portfolio/${PORTFOLIO}`)).vam_config as { budget: number }).budget,
+    ).toBe(typed);
+
+    expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+  },
+);
