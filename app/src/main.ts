@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import App from './templates/App.vue';
 import { screenComponent } from './templates/screens';
@@ -73,6 +74,7 @@ const services = new Services({
 });
 void services.poucher;
 void services.push;
+services.appearance.start();
 
 // 3. The error tracker learns the version now and the user at sign-in.
 platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');
