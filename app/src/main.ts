@@ -104,7 +104,8 @@ captureErrors(platform.errorTracker, { app, router });
 app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
-app.use(IonicVue).use(router);
+// Pages and overlays slide and fade in, except for those who asked their system for less motion.
+app.use(IonicVue, { animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches }).use(router);
 // Mounting waits for a task of its own: the browser may handle a tap or paint between running the
 // app's code and building its first screen, rather than being held for both at once.
 void router

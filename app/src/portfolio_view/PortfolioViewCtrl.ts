@@ -416,6 +416,15 @@ export class PortfolioViewCtrl {
     this.sizeAndSelect();
   }
 
+  /** The app's colours changed: the charts are drawn again in them, open where they were. */
+  recolour(): void {
+    if (this.portfolio === undefined || !this.hasFigures) return;
+    const area = chartArea(this.tab);
+    const pointed = area === undefined ? undefined : this.deps.charts.selected(area);
+    this.drawCharts(this.portfolio);
+    this.sizeAndSelect(pointed);
+  }
+
   /** Sizes the tab's chart and opens it on `pointed` (the point looked at before), else on its default. */
   private sizeAndSelect(pointed?: number): void {
     const area = chartArea(this.tab);

@@ -39,6 +39,21 @@ const STYLE = `
   .secondary { border: 1px solid #dadce0; background: #fff; color: #3367d6; }
   .note { font-size: 13px; color: #5f6368; }
   @media (max-width: 480px) { body { background: #fff; } main { margin: 0; border: 0; border-radius: 0; } }
+  @media (prefers-color-scheme: dark) {
+    body { background: #121212; color: #e8eaed; }
+    .stand-in { background: #3a2f00; border-bottom-color: #6b5a1e; color: #ffe08a; }
+    main, .secondary { background: #1e1e1e; border-color: #3c4043; }
+    .brand, .sub, .accounts small, label, .note { color: #bdc1c6; }
+    .accounts, .accounts li { border-color: #3c4043; }
+    .accounts button { color: inherit; }
+    .accounts button:hover, .accounts button:focus { background: #2a2b2e; }
+    input[type=email] { background: #121212; color: inherit; border-color: #5f6368; }
+    .who { border-color: #5f6368; }
+    .error { color: #f28b82; }
+    .primary { background: #8ab4f8; color: #202124; }
+    .secondary { color: #8ab4f8; }
+  }
+  @media (prefers-color-scheme: dark) and (max-width: 480px) { body { background: #1e1e1e; } }
 `;
 
 /** A marker the app's in-app browser can read besides the status. */
@@ -50,6 +65,7 @@ function page(title: string, outcome: Outcome, body: Html): string {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="color-scheme" content="light dark" />
         <meta name="connect-outcome" content="${outcome}" />
         <title>${title}</title>
         <style>
