@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessibleAtBothSizes, front, screenshots, testWithService } from './harness';
+import {
+  expect,
+  expectAccessibleAtBothSizes,
+  front,
+  openFromMenu,
+  screenshots,
+  testWithService,
+} from './harness';
 import {
   budgetDialog,
   namedDialog,
@@ -38,6 +45,21 @@ async function alternatives(
   return { doc, points };
 }
 
+/**
+ * Screenshots and the accessibility check at both sizes, in the light scheme and then with the system
+ * turned dark, which the app follows while its choice is System.
+ */
+async function inBothSchemes(page: Page, name: string, label: string): Promise<void> {
+  await screenshots(page, name);
+  await expectAccessibleAtBothSizes(page, label);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  await screenshots(page, `${name}-dark`);
+  await expectAccessibleAtBothSizes(page, `${label}, dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('html')).not.toHaveClass(/\bion-palette-dark\b/);
+}
+
 const budgetField = (page: Page) => front(page).locator('ion-input.typed-budget input');
 
 test('a typed budget is forecast between its alternatives, marked, proposed and stored with the target it implies; a large change of pace is pointed out', async ({
@@ -62,8 +84,7 @@ test('a typed budget is forecast between its alternatives, marked, proposed and 
   await expect(front(page).locator('ion-button.propose')).toHaveText(
     new RegExp(`Use EUR\\s${typed.toLocaleString('en-US')} as new Budget`),
   );
-  await screenshots(page, 'typed-budget');
-  await expectAccessibleAtBothSizes(page, 'Goal settings with a typed budget');
+  await inBothSchemes(page, 'typed-budget', 'Goal settings with a typed budget');
 
   // A change of pace within the setting: no warning.
   const spent = doc.vam.mtd_stats.Cost!;
@@ -97,8 +118,7 @@ test('a typed budget is forecast between its alternatives, marked, proposed and 
   await expect(warning).toHaveText(
     `The new daily pace is ${Math.round(Math.abs(change) * 100).toLocaleString('en-US')}% ${change > 0 ? 'above' : 'below'} the pace so far.`,
   );
-  await screenshots(page, 'pace-warning');
-  await expectAccessibleAtBothSizes(page, 'Decision overview with the pace warning');
+  await inBothSchemes(page, 'pace-warning', 'Decision overview with the pace warning');
 
   // Authorized: the budget as typed, and the target the goal's rule gives at that point of the curve.
   await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
@@ -166,8 +186,7 @@ testOverDays(
     await expect(latest.getByRole('button', { name: 'Go back to this budget' })).toHaveCount(0);
     await expect(first).toContainText('15 Dec 2026 – 15 Dec 2026');
     await expect(first).toContainText('You, in the editor');
-    await screenshots(page, 'decisions');
-    await expectAccessibleAtBothSizes(page, 'Decisions');
+    await inBothSchemes(page, 'decisions', 'Decisions');
 
     // The way back goes through the same dialog and lock.
     await first.getByRole('button', { name: 'Go back to this budget' }).click();
@@ -185,3 +204,46 @@ testOverDays(
     expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
   },
 );
+
+test('the appearance chosen on Settings holds against the system, from the first paint on, and System follows it again', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(90_000);
+  await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
+  await openFromMenu(page, 'Settings');
+  const choices = front(page).locator('ion-radio-group', {
+    has: page.locator('ion-radio', { hasText: 'System' }),
+  });
+  await expect(choices.locator('ion-radio')).toHaveText(['System', 'Light', 'Dark']);
+  await choices.scrollIntoViewIfNeeded();
+  await inBothSchemes(page, 'settings-appearance', 'Settings with the appearance choice');
+
+  // Dark, chosen here, holds on a light system, and the page is dark before its scripts run.
+  await choices.locator('ion-radio', { hasText: 'Dark' }).click();
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  expect(await page.evaluate(() => localStorage.getItem('color_scheme'))).toBe('dark');
+  await page.route('**/assets/*.js', (route) => route.abort());
+  await page.reload();
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  await expect(page.locator('#boot')).toHaveCSS('background-color', 'rgb(18, 18, 18)');
+  await page.unroute('**/assets/*.js');
+  await page.reload();
+  await openPortfolio(page, PORTFOLIO);
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  await screenshots(page, 'portfolio-chosen-dark');
+  await expectAccessibleAtBothSizes(page, 'Goal tracking, chosen dark');
+
+  // Light, chosen, holds on a dark system; System follows it again.
+  await openFromMenu(page, 'Settings');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await choices.locator('ion-radio', { hasText: 'Light' }).click();
+  await expect(page.locator('html')).not.toHaveClass(/\bion-palette-dark\b/);
+  await choices.locator('ion-radio', { hasText: 'System' }).click();
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  expect(await page.evaluate(() => localStorage.getItem('color_scheme'))).toBeNull();
+
+  expect(
+    consoleErrors.filter((e) => !/404|401|ERR_FAILED|Failed to fetch|dynamically imported/.test(e)),
+  ).toEqual([]);
+});
