@@ -247,3 +247,17 @@ test('the appearance chosen on Settings holds against the system, from the first
     consoleErrors.filter((e) => !/404|401|ERR_FAILED|Failed to fetch|dynamically imported/.test(e)),
   ).toEqual([]);
 });
+
+test('the in-app browser and the connection page are dark on a dark system', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  await front(page).locator('ion-item', { hasText: 'Connect Google AdWords Account' }).click();
+  const frame = page.frameLocator('.tolbrin-in-app-browser iframe');
+  await expect(frame.getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(frame.locator('main')).toHaveCSS('background-color', 'rgb(30, 30, 30)');
+  await screenshots(page, 'connect-dark');
+  await expectAccessibleAtBothSizes(page, 'connection page, dark');
+});
