@@ -5,6 +5,7 @@ import {
   front,
   openFromMenu,
   screenshots,
+  screenTitle,
   testWithService,
 } from './harness';
 import {
@@ -50,6 +51,8 @@ async function alternatives(
  * turned dark, which the app follows while its choice is System.
  */
 async function inBothSchemes(page: Page, name: string, label: string): Promise<void> {
+  // The service's notice of a change has had its few seconds: the screen is seen on its own.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await screenshots(page, name);
   await expectAccessibleAtBothSizes(page, label);
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -212,9 +215,8 @@ test('the appearance chosen on Settings holds against the system, from the first
   test.setTimeout(90_000);
   await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
   await openFromMenu(page, 'Settings');
-  const choices = front(page).locator('ion-radio-group', {
-    has: page.locator('ion-radio', { hasText: 'System' }),
-  });
+  // The Settings page, wherever Ionic keeps it among the pages it holds.
+  const choices = page.locator('ion-radio-group.appearance').filter({ visible: true });
   await expect(choices.locator('ion-radio')).toHaveText(['System', 'Light', 'Dark']);
   await choices.scrollIntoViewIfNeeded();
   await inBothSchemes(page, 'settings-appearance', 'Settings with the appearance choice');
@@ -229,6 +231,7 @@ test('the appearance chosen on Settings holds against the system, from the first
   await expect(page.locator('#boot')).toHaveCSS('background-color', 'rgb(18, 18, 18)');
   await page.unroute('**/assets/*.js');
   await page.reload();
+  await expect(screenTitle(page, 'Settings')).toBeVisible({ timeout: 15_000 });
   await openPortfolio(page, PORTFOLIO);
   await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
   await screenshots(page, 'portfolio-chosen-dark');
@@ -260,4 +263,49 @@ test('the in-app browser and the connection page are dark on a dark system', asy
   await expect(frame.locator('main')).toHaveCSS('background-color', 'rgb(30, 30, 30)');
   await screenshots(page, 'connect-dark');
   await expectAccessibleAtBothSizes(page, 'connection page, dark');
+});
+
+/**
+ * The most slides and fades seen running at once, frame by frame, while `step` runs; one that takes a
+ * hundredth of a millisecond, as the style cuts every transition to where motion is unwanted, is none.
+ */
+async function mostAnimations(page: Page, step: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __most: number; __sampling: boolean };
+    w.__most = 0;
+    w.__sampling = true;
+    const sample = () => {
+      const running = document.getAnimations().filter((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState === 'running' && timing?.iterations !== Infinity && Number(timing?.duration) > 1;
+      });
+      w.__most = Math.max(w.__most, running.length);
+      if (w.__sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await step();
+  await page.waitForTimeout(600);
+  return page.evaluate(() => {
+    const w = window as unknown as { __most: number; __sampling: boolean };
+    w.__sampling = false;
+    return w.__most;
+  });
+}
+
+test('asked for less motion, a screen opens over the last without sliding or fading', async ({ page }) => {
+  test.setTimeout(90_000);
+  await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
+  const toEditor = async () => {
+    await front(page).getByRole('link', { name: 'Edit' }).click();
+    await expect(page).toHaveURL(/\/portfolio\/edit\//);
+  };
+  await openPortfolio(page, PORTFOLIO);
+  // As a phone draws it by default, the editor slides in over the portfolio.
+  expect(await mostAnimations(page, toEditor)).toBeGreaterThan(0);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.reload();
+  await openPortfolio(page, PORTFOLIO);
+  expect(await mostAnimations(page, toEditor)).toBe(0);
 });
