@@ -251,19 +251,34 @@ test('the appearance chosen on Settings holds against the system, from the first
   ).toEqual([]);
 });
 
-test('the in-app browser and the connection page are dark on a dark system', async ({ page }) => {
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto('/');
-  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
-  await front(page).locator('ion-item', { hasText: 'Connect Google AdWords Account' }).click();
-  const frame = page.frameLocator('.tolbrin-in-app-browser iframe');
-  await expect(frame.getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible({
-    timeout: 15_000,
+for (const [what, system, chosen] of [
+  ['a dark system', 'dark', undefined],
+  ['Dark chosen on a light system', 'light', 'Dark'],
+] as const) {
+  test(`the in-app browser and the connection page are dark under ${what}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: system });
+    await page.goto('/');
+    await expect(screenTitle(page, 'Get Started')).toBeVisible();
+    if (chosen) {
+      await openFromMenu(page, 'Settings');
+      await page
+        .locator('ion-radio-group.appearance')
+        .filter({ visible: true })
+        .locator('ion-radio', { hasText: chosen })
+        .click();
+      await openFromMenu(page, 'Get Started');
+    }
+    await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+    await front(page).locator('ion-item', { hasText: 'Connect Google AdWords Account' }).click();
+    const frame = page.frameLocator('.tolbrin-in-app-browser iframe');
+    await expect(frame.getByRole('button', { name: /demo\.retailer@example\.com/ })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(frame.locator('main')).toHaveCSS('background-color', 'rgb(30, 30, 30)');
+    if (!chosen) await screenshots(page, 'connect-dark');
+    await expectAccessibleAtBothSizes(page, `connection page under ${what}`);
   });
-  await expect(frame.locator('main')).toHaveCSS('background-color', 'rgb(30, 30, 30)');
-  await screenshots(page, 'connect-dark');
-  await expectAccessibleAtBothSizes(page, 'connection page, dark');
-});
+}
 
 /**
  * The most slides and fades seen running at once, frame by frame, while `step` runs; one that takes a

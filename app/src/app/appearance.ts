@@ -55,6 +55,7 @@ export class AppearanceService {
   }
 
   private apply(): void {
-    if (this.scheme) this.scheme.apply(darkFor(this.current, this.scheme.systemDark()));
+    if (this.scheme)
+      this.scheme.apply(darkFor(this.current, this.scheme.systemDark()), this.current !== 'system');
   }
 }

@@ -174,7 +174,8 @@ export interface ColorScheme {
   systemDark(): boolean;
   /** Calls `listener` whenever the system's scheme changes; returns the way to stop. */
   onSystemChange(listener: () => void): () => void;
-  apply(dark: boolean): void;
+  /** `chosen`: the user chose it, rather than the system. */
+  apply(dark: boolean, chosen: boolean): void;
 }
 
 export interface Platform {

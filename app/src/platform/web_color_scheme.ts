@@ -1,3 +1,4 @@
+import { SCHEME_COOKIE } from '#domain/wire';
 import { DARK_CLASS } from '../app/appearance';
 import type { ColorScheme } from './types';
 /** Told on the window when the app's colours change, for what draws its own (the charts). */
@@ -12,7 +13,11 @@ export const webColorScheme: ColorScheme = {
     query.addEventListener('change', listener);
     return () => query.removeEventListener('change', listener);
   },
-  apply(dark) {
+  apply(dark, chosen) {
+    // The service's own pages, in the in-app browser, follow a choice made here.
+    document.cookie = chosen
+      ? `${SCHEME_COOKIE}=${dark ? 'dark' : 'light'}; Path=/; Max-Age=31536000; SameSite=Lax`
+      : `${SCHEME_COOKIE}=; Path=/; Max-Age=0; SameSite=Lax`;
     const root = document.documentElement;
     const was = root.classList.contains(DARK_CLASS);
     root.classList.toggle(DARK_CLASS, dark);
