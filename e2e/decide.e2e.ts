@@ -236,6 +236,16 @@ test('the appearance chosen on Settings holds against the system, from the first
   await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
   await screenshots(page, 'portfolio-chosen-dark');
   await expectAccessibleAtBothSizes(page, 'Goal tracking, chosen dark');
+  // The other screens read in the dark palette too.
+  await segment(page, 'Numbers').click();
+  await expectAccessibleAtBothSizes(page, 'Numbers, chosen dark');
+  await front(page).getByRole('link', { name: 'Edit' }).click();
+  await expect(page).toHaveURL(/\/portfolio\/edit\//);
+  await expectAccessibleAtBothSizes(page, 'the portfolio editor, chosen dark');
+  await openFromMenu(page, 'All Sites');
+  await expect(screenTitle(page, 'All Sites')).toBeVisible();
+  await screenshots(page, 'sites-chosen-dark');
+  await expectAccessibleAtBothSizes(page, 'All Sites, chosen dark');
 
   // Light, chosen, holds on a dark system; System follows it again.
   await openFromMenu(page, 'Settings');

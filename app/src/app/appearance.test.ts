@@ -6,6 +6,8 @@ import { APPEARANCE_KEY, AppearanceService, type Appearance } from './appearance
 function setup(stored: string | undefined, systemDark: boolean) {
   const kv = new MemoryKeyValueStore(stored === undefined ? {} : { [APPEARANCE_KEY]: stored });
   const applied: boolean[] = [];
+  /** Whether each drawing was the user's choice rather than the system's. */
+  const chosen: boolean[] = [];
   const system = { dark: systemDark, listeners: new Set<() => void>() };
   const scheme: ColorScheme = {
     systemDark: () => system.dark,
@@ -13,14 +15,17 @@ function setup(stored: string | undefined, systemDark: boolean) {
       system.listeners.add(listener);
       return () => system.listeners.delete(listener);
     },
-    apply: (dark) => applied.push(dark),
+    apply: (dark, byChoice) => {
+      applied.push(dark);
+      chosen.push(byChoice);
+    },
   };
   const service = new AppearanceService(kv, scheme);
   const turnSystem = (dark: boolean) => {
     system.dark = dark;
     for (const listener of system.listeners) listener();
   };
-  return { kv, applied, service, turnSystem, system };
+  return { kv, applied, chosen, service, turnSystem, system };
 }
 
 describe('the app colours', () => {
@@ -37,7 +42,7 @@ describe('the app colours', () => {
   });
 
   it('follow the system while the choice is System, and only then', () => {
-    const { service, applied, turnSystem, kv } = setup(undefined, false);
+    const { service, applied, chosen, turnSystem, kv } = setup(undefined, false);
     service.start();
     turnSystem(true);
     expect(applied).toEqual([false, true]);
@@ -49,6 +54,8 @@ describe('the app colours', () => {
     service.set('system');
     expect(kv.get(APPEARANCE_KEY)).toBeNull();
     expect(applied.at(-1)).toBe(true);
+    // The service's pages are told of a choice, not of the system's scheme.
+    expect(chosen).toEqual([false, false, true, true, true, false]);
   });
 
   it('listen to the system once however often they start', () => {
