@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import App from './templates/App.vue';
 import { screenComponent } from './templates/screens';
@@ -73,6 +74,7 @@ const services = new Services({
 });
 void services.poucher;
 void services.push;
+services.appearance.start();
 
 // 3. The error tracker learns the version now and the user at sign-in.
 platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');
@@ -102,7 +104,8 @@ captureErrors(platform.errorTracker, { app, router });
 app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
-app.use(IonicVue).use(router);
+// Pages and overlays slide and fade in, except for those who asked their system for less motion.
+app.use(IonicVue, { animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches }).use(router);
 // Mounting waits for a task of its own: the browser may handle a tap or paint between running the
 // app's code and building its first screen, rather than being held for both at once.
 void router

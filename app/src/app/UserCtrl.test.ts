@@ -1,3 +1,4 @@
+import { APPEARANCE_KEY, AppearanceService } from './appearance';
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { Consent, CONSENT_KEY, type ConfiguredPurposes } from '../platform/consent';
@@ -85,6 +86,7 @@ function setup(
     },
     productAnalytics: new RecordingProductAnalytics(sink),
     consent: options.outside ? new Consent(kv, options.outside) : undefined,
+    appearance: new AppearanceService(kv, undefined),
     eraseDevice: async () => void steps.push('eraseDevice'),
     restart: () => steps.push('restart'),
     console: { log: () => undefined },
@@ -319,6 +321,28 @@ describe('more', () => {
     await t.ctrl.logOut();
     t.ctrl.reauth();
     expect(t.steps).toEqual(['signOut', 'home', 'reauth']);
+  });
+});
+
+describe('the phone settings beside the account', () => {
+  it('keeps the choice of colours at once, without Save', async () => {
+    const t = setup({ kv: { [APPEARANCE_KEY]: 'dark' } });
+    await t.ctrl.enter();
+    expect(t.ctrl.appearance).toBe('dark');
+    t.steps.length = 0;
+    t.ctrl.chooseAppearance('light');
+    expect([t.ctrl.appearance, t.kv.get(APPEARANCE_KEY)]).toEqual(['light', 'light']);
+    expect(t.steps).toEqual([]);
+  });
+
+  it('saves the change of pace the budget dialog warns of into the settings document', async () => {
+    const t = setup();
+    t.docs.seed(ME, { type: 'userinfo', diff_percent: 1 });
+    await t.ctrl.enter();
+    expect(t.ctrl.paceWarningPercent).toBe(50);
+    t.ctrl.paceWarningPercent = 80.4;
+    expect(await t.ctrl.save()).toBe('saved');
+    expect(t.docs.fields(ME)).toMatchObject({ pace_warning_percent: 80 });
   });
 });
 

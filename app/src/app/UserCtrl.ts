@@ -24,13 +24,16 @@ import { DEFAULT_TO_SITES_KEY } from './routes';
 import {
   adoptUserinfo,
   DEFAULT_LOCALE,
+  DEFAULT_PACE_WARNING_PERCENT,
   language,
   LANGUAGES,
   newUserinfo,
+  paceWarningLimit,
   type Language,
   type UserInfo,
 } from './userinfo';
 import type { ScreenContext } from '../screen_context';
+import { APPEARANCE_KEY, APPEARANCES, type Appearance, type AppearanceService } from './appearance';
 
 export const VERIFY_MESSAGE = 'Verify your pin or finger print';
 /** How long "Clean up data" waits for the push relay to let this phone go before wiping anyway. */
@@ -50,6 +53,7 @@ export const APP_VALUES: readonly string[] = [
   VIEW_STATE_KEY,
   FINGERPRINT_CREDENTIAL_KEY,
   CONSENT_KEY,
+  APPEARANCE_KEY,
 ];
 export const SECURE_VALUES: readonly string[] = [PASSWORD_KEY, AUTH_PIN_KEY];
 
@@ -80,6 +84,8 @@ export interface UserCtrlDeps {
   productAnalytics: ProductAnalytics;
   /** The user's answer about outside services; absent when the build reports to none. */
   consent?: Pick<Consent, 'switchedOn' | 'set' | 'hasSwitch'> | undefined;
+  /** The app's colours, kept on the phone; absent where they cannot change. */
+  appearance?: Pick<AppearanceService, 'current' | 'set'>;
   /** Removes whatever else the app left on the device: the secure store's key, any other storage. */
   eraseDevice: () => Promise<void>;
   /** Starts the app again from nothing, as on a new phone. */
@@ -107,6 +113,9 @@ const PIN = new RegExp(`^\\d{${MIN_PIN_DIGITS},}$`);
 export class UserCtrl {
   localinfo: LocalInfo = { authChanges: false, authPin: '', anonUser: true };
   userinfo: UserInfo | undefined = undefined;
+  readonly appearances = APPEARANCES;
+  /** The app's colours as chosen; undefined where they cannot change. */
+  appearance: Appearance | undefined = undefined;
   /** Sorted by name, as the choice shows them. */
   readonly langSupport: readonly Language[] = [...LANGUAGES].sort((a, b) => a.name.localeCompare(b.name));
   username: string | undefined = undefined;
@@ -130,6 +139,7 @@ export class UserCtrl {
       shell,
       productAnalytics: services.platform.productAnalytics,
       consent: services.platform.consent,
+      appearance: services.appearance,
       ...page,
     });
   }
@@ -149,6 +159,7 @@ export class UserCtrl {
     this.userId = store.getUserId();
     this.push = { toDevice: kv.get(PUSH_TO_DEVICE_KEY) !== 'false' };
     this.sharing = this.deps.consent?.switchedOn ?? false;
+    this.appearance = this.deps.appearance?.current;
     const [pin] = await Promise.all([store.authPin().catch(() => undefined), this.readSettings()]);
     this.localinfo.authPin = pin ?? '';
   }
@@ -221,8 +232,27 @@ export class UserCtrl {
     if (this.userinfo) this.userinfo.diff_percent = Math.round(value);
   }
 
+  /** The change of daily pace, in whole percent, that the budget dialog points out. */
+  get paceWarningPercent(): number {
+    return this.userinfo ? Math.round(paceWarningLimit(this.userinfo) * 100) : DEFAULT_PACE_WARNING_PERCENT;
+  }
+
+  set paceWarningPercent(value: number) {
+    if (this.userinfo) this.userinfo.pace_warning_percent = Math.round(value);
+  }
+
+  get paceWarningText(): string {
+    return `${this.deps.locale.number(this.paceWarningPercent, 0)}%`;
+  }
+
   get thresholdText(): string {
     return `${this.deps.locale.number(this.diffPercent, 0)}%`;
+  }
+
+  /** Taken at once, without Save: it is the phone's, not the account's. */
+  chooseAppearance(choice: Appearance): void {
+    this.deps.appearance?.set(choice);
+    this.appearance = this.deps.appearance?.current;
   }
 
   get localeCode(): string | undefined {

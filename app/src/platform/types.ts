@@ -169,6 +169,15 @@ export interface Toast {
   show(message: string): void;
 }
 
+/** The page's colours: whether the system asks for dark ones, and drawing the app light or dark. */
+export interface ColorScheme {
+  systemDark(): boolean;
+  /** Calls `listener` whenever the system's scheme changes; returns the way to stop. */
+  onSystemChange(listener: () => void): () => void;
+  /** `chosen`: the user chose it, rather than the system. */
+  apply(dark: boolean, chosen: boolean): void;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -191,6 +200,8 @@ export interface Platform {
   consent: Consent | undefined;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
+  /** Absent where the app cannot change its colours. */
+  colorScheme?: ColorScheme;
 }
 
 export type StateParams = Record<string, string>;

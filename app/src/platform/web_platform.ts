@@ -12,6 +12,7 @@ import { createWebPushFacility } from './web_push';
 import { createOutside } from './web_outside';
 import { createWebSecureStore } from './web_secure_store';
 import { pageVisibility } from './web_visibility';
+import { webColorScheme } from './web_color_scheme';
 
 declare global {
   interface Window {
@@ -83,6 +84,7 @@ export function createWebPlatform(): WebPlatform {
     toast: new IonicToast(),
     onPhone: false,
     consent: outside.consent,
+    colorScheme: webColorScheme,
     sink,
     settings,
     startOutside: () => outside.start(),
