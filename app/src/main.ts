@@ -23,11 +23,22 @@ import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
 import { captureErrors, captureWorkerErrors } from './platform/web_error_capture';
 import { prefetchWhenIdle } from './templates/when_idle';
 import { signUpOverFetch } from './store/accounts';
+import { reloadOnceForStaleModule } from './app/app_updates';
+import { isChunkLoadFailure } from './platform/web_error_capture';
+import { LocalStorageKeyValueStore } from './platform/web_key_value_store';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
 const platform = createWebPlatform();
 captureErrors(platform.errorTracker, { page: window });
+// A screen's files gone after a redeploy: one reload brings the new version instead of a dead screen.
+const reloadForStaleModule = () =>
+  reloadOnceForStaleModule(new LocalStorageKeyValueStore(window.sessionStorage), () =>
+    window.location.reload(),
+  );
+window.addEventListener('vite:preloadError', (event) => {
+  if (reloadForStaleModule()) event.preventDefault();
+});
 // Controllers hold facilities; wrapping a controller for its template must not proxy them.
 for (const facility of Object.values(platform))
   if (typeof facility === 'object' && facility !== null) markRaw(facility);
@@ -41,6 +52,9 @@ const router: Router = createRouter({
   routes: routeTable(fallback, screenComponent),
 });
 
+router.onError((error: unknown) => {
+  if (isChunkLoadFailure(error)) reloadForStaleModule();
+});
 const navigator = new WebNavigator(router, browserHistory);
 platform.inAppBrowser.closeOnBack(navigator.layers);
 const reloadKey = ref(0);
@@ -113,5 +127,8 @@ loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);
 // The outside services' libraries, and the question whether they may run, wait until the screen is up.
 prefetchWhenIdle(
   async () => platform.startOutside(),
+  async () => {
+    if (import.meta.env.PROD) (await import('./platform/web_app_updates')).registerAppWorker();
+  },
   async () => (await import('./templates/consent_question')).askConsent(platform.consent),
 );

@@ -158,6 +158,19 @@ export interface PushFacility {
   unregister(): Promise<void>;
 }
 
+/** Whether the app runs installed, and the browser's way to install it where it has one. */
+export interface AppInstall {
+  installed(): boolean;
+  /** Whether the browser offers its own install prompt now. */
+  canPrompt(): boolean;
+  /** The browser's install prompt; true when the user installed the app. */
+  prompt(): Promise<boolean>;
+  /** What to do where the browser has no prompt (on an iPhone: Share, then Add to Home Screen). */
+  instructions(): string;
+  /** Hears when the app gets installed or the prompt becomes available; gives the way to stop. */
+  onChange(listener: () => void): () => void;
+}
+
 /** A confirmation dialog with the platform's usual cancel and confirm buttons. */
 export interface ConfirmDialog {
   /** True when confirmed. */
@@ -185,6 +198,8 @@ export interface Platform {
   statusBar: StatusBar | undefined;
   inAppBrowser: InAppBrowser | undefined;
   push: PushFacility | undefined;
+  /** Absent where the app is always installed (a phone build). */
+  install: AppInstall | undefined;
   confirmDialog: ConfirmDialog;
   toast: Toast;
   /** The user's answer about outside services; absent where nothing asks for it. */
