@@ -34,7 +34,7 @@ export default defineConfig({
       srcDir: 'src/platform',
       filename: 'web_service.worker.ts',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
       },
       // Every icon is made at build time from the one source icon.
       pwaAssets: {
