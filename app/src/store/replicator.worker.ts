@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 // Wires the replicator's message handling to the Web Worker; the logic lives in replicator.ts. The
 // service origin comes from the main thread's first message, so both halves talk to the same host.
+import { clear, createStore, delMany, get, set } from 'idb-keyval';
 import { Follower, type StreamHttp } from './follower';
+import { OfflineCopy } from './offline_copy';
 import { createReplicatorState, handleMessage, type Http } from './replicator';
 import { postFailures } from './worker_failures';
 
@@ -46,7 +48,16 @@ const streamHttp: StreamHttp = async (url, signal) => {
 };
 
 const follower = new Follower(streamHttp, post);
-const state = createReplicatorState(undefined, follower);
+const copies = createStore('tolbrin-offline', 'answers');
+const state = createReplicatorState(undefined, follower, {
+  copy: new OfflineCopy({
+    get: (key) => get(key, copies),
+    set: (key, value) => set(key, value, copies),
+    delMany: (keys) => delMany(keys, copies),
+    clear: () => clear(copies),
+  }),
+  online: () => self.navigator.onLine,
+});
 
 // A feed waiting out its pause after a network break is asked again as soon as the network is back.
 self.addEventListener('online', () => follower.retryNow());

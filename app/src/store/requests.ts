@@ -1,6 +1,7 @@
 import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
 import { ChangeWatches, type WatchedTypes, type WatchListener, type WatchOptions } from './watches';
+import { NetworkState } from './network';
 import {
   isErrorRecord,
   readAnswer,
@@ -94,6 +95,8 @@ export class RequestClient {
   onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
   /** The screens' subscriptions to what the worker's changes feed reports. */
   readonly changes: ChangeWatches;
+  /** Whether the service can be reached, as far as the worker's last requests tell. */
+  readonly network = new NetworkState();
 
   constructor(
     private readonly worker: WorkerPort,
@@ -146,6 +149,9 @@ export class RequestClient {
         }
         return;
       }
+      case 'network':
+        this.network.update(message[1]);
+        return;
       default: {
         const unknown: never = message;
         this.console.log('got unknown message: ', JSON.stringify(unknown));
