@@ -132,5 +132,4 @@ describe('the worker while the service cannot be reached', () => {
     w.send(message);
     await expect.poll(() => w.backend.values.size).toBe(0);
   });
-
 });
