@@ -167,6 +167,24 @@ describe('registration', () => {
   });
 
   it.each(['iOS', 'Android'])(
+    'a first start (%s) records the address in the same session, once its account exists',
+    async (platform) => {
+      const t = setup({ platform });
+      t.store.noDatabase = true;
+      await t.service.initialize();
+      await t.facility.gcmHandler?.({ event: 'registered', regid: 'first-reg' });
+      expect(t.store.docs.size).toBe(0);
+      t.store.databaseMade();
+      await expect
+        .poll(() => t.store.fields(PUSH))
+        .toEqual(
+          platform === 'iOS' ? { apns: { ['a'.repeat(64)]: '24/7' } } : { gcm: { 'first-reg': '24/7' } },
+        );
+      expect(t.facility.calls).toHaveLength(1);
+    },
+  );
+
+  it.each(['iOS', 'Android'])(
     'writes no registration over a document it could not read (%s), which would only conflict',
     async (platform) => {
       const t = setup({ platform });

@@ -13,6 +13,7 @@ import type {
   Toast,
 } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
+import { NO_DB } from '../store/protocol';
 import type { Logger } from '../store/requests';
 import { NEW_MARKER, type PortfolioViewState } from './PortfolioViewState';
 
@@ -58,7 +59,7 @@ export interface LinkTargets {
 
 export interface PushProcessingDeps {
   kv: KeyValueStore;
-  store: Pick<Poucher, 'getIfAny' | 'put'>;
+  store: Pick<Poucher, 'getIfAny' | 'put' | 'whenDatabase'>;
   facility: PushFacility | undefined;
   platformName: () => string;
   /** The service's Google project number. */
@@ -99,6 +100,7 @@ export function readApnsPids(text: string | undefined): string[] {
  */
 export class PushProcessingService {
   private dialogs: Promise<void> = Promise.resolve();
+  private waitingForDatabase = false;
 
   constructor(private readonly deps: PushProcessingDeps) {}
 
@@ -149,11 +151,23 @@ export class PushProcessingService {
     }
   }
 
-  /** The stored registration document, a new one when there is none, nothing when it cannot be read. */
-  private async readPushDoc(): Promise<PushDoc | undefined> {
+  /**
+   * The stored registration document, a new one when there is none, nothing when it cannot be read. On a
+   * first start the address may come before the account's database exists: `again` then records it once
+   * the database does, in the same session.
+   */
+  private async readPushDoc(again: () => Promise<void>): Promise<PushDoc | undefined> {
     try {
       return (await this.deps.store.getIfAny<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID)) ?? {};
     } catch (err) {
+      if (err === NO_DB && !this.waitingForDatabase) {
+        this.waitingForDatabase = true;
+        void this.deps.store.whenDatabase().then(() => {
+          this.waitingForDatabase = false;
+          return again();
+        });
+        return undefined;
+      }
       // Written without the stored revision it could only conflict; the next registration records it.
       this.log.log(err);
       return undefined;
@@ -167,7 +181,7 @@ export class PushProcessingService {
 
   /** Apple tokens accumulate: every device of the user keeps its entry. */
   async apnTokenHandler(token: string): Promise<void> {
-    const doc = await this.readPushDoc();
+    const doc = await this.readPushDoc(() => this.apnTokenHandler(token));
     this.remember('apns', token);
     if (!doc) return;
     if (!isRecord(doc.apns)) doc.apns = {};
@@ -177,7 +191,7 @@ export class PushProcessingService {
   }
 
   private async recordGcm(regid: string): Promise<void> {
-    const doc = await this.readPushDoc();
+    const doc = await this.readPushDoc(() => this.recordGcm(regid));
     this.remember('gcm', regid);
     if (!doc) return;
     // Unlike Apple tokens, a Google registration replaces every earlier one of the user.

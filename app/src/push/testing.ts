@@ -48,8 +48,20 @@ export class MemoryDocStore {
   readonly failPut = new Set<string>();
   /** Plays a phone whose account does not exist yet: every operation fails with the store's "no db". */
   noDatabase = false;
+  private databaseWaiters: (() => void)[] = [];
   /** Runs before each write is answered; lets a test look at what happened first. */
   beforePut: ((key: string) => void) | undefined;
+
+  /** The account's database now exists: what waited for it goes on. */
+  databaseMade(): void {
+    this.noDatabase = false;
+    for (const resolve of this.databaseWaiters.splice(0)) resolve();
+  }
+
+  whenDatabase(): Promise<void> {
+    if (!this.noDatabase) return Promise.resolve();
+    return new Promise((resolve) => this.databaseWaiters.push(resolve));
+  }
 
   seed(key: string, fields: Record<string, unknown>): void {
     this.docs.set(key, { ...structuredClone(fields), _id: key, _rev: '1-seed' });

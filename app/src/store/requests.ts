@@ -91,6 +91,7 @@ export class RequestClient {
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
   private gate: DatabaseGate | undefined;
+  private readonly databaseWaiters: (() => void)[] = [];
   /** Told of every error the worker did not handle; set by whoever reports errors. */
   onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
   /** The screens' subscriptions to what the worker's changes feed reports. */
@@ -173,6 +174,13 @@ export class RequestClient {
     if (!gate || gate.known) return;
     gate.known = true;
     for (const send of [...gate.held]) send();
+    for (const resolve of this.databaseWaiters.splice(0)) resolve();
+  }
+
+  /** Completes once the user's database is known (at once where nothing waits for it). */
+  whenDatabase(): Promise<void> {
+    if (!this.gate || this.gate.known) return Promise.resolve();
+    return new Promise((resolve) => this.databaseWaiters.push(resolve));
   }
 
   /** Posts a request, or holds it while it needs a database not yet known. */
