@@ -336,8 +336,8 @@ export async function userWithSite(page: Page, path: string): Promise<Page> {
 }
 
 /** Makes the context's pages run as the app opened from the home screen, as Safari tells an installed app. */
-export function runsInstalled(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() =>
+export async function runsInstalled(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
     Object.defineProperty(Navigator.prototype, 'standalone', { configurable: true, get: () => true }),
   );
 }

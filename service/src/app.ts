@@ -22,6 +22,8 @@ import { Modeller } from './modeller/Modeller';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
+import { keptVapidKeys } from './push/vapid';
+import { WebPushSender } from './push/web_push';
 
 interface ServiceOptions {
   settings: Settings;
@@ -42,6 +44,9 @@ export interface Service {
   modeller: Modeller;
   relay: PushRelay;
 }
+
+/** Whom the browsers' push services may tell of a problem with the service's notices. */
+const WEB_PUSH_SUBJECT = 'mailto:push@tolbrin.invalid';
 
 function storageBackend(settings: Settings): StorageBackend {
   if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
@@ -123,17 +128,20 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
 
   const relay = new PushRelay(opts.sessionSecret);
+  const webPushKeys = keptVapidKeys(storage);
   await app.register(pushRoutes, {
     prefix: '/push',
     relay,
     secureCookies: settings.secureCookies,
     streams,
     signedIn,
+    webPushKey: async () => (await webPushKeys()).publicKey,
   });
+  const webPush = new WebPushSender({ keys: webPushKeys, subject: WEB_PUSH_SUBJECT });
   const modeller = new Modeller({
     store: storage,
     log: app.log,
-    notifier: new NoticeSender(storage, relay, app.log),
+    notifier: new NoticeSender(storage, relay, app.log, webPush),
     today: () => settings.today ?? utcToday(),
     grantDelayMs: settings.accessGrantDelayS * 1000,
     paces: {

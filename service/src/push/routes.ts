@@ -16,6 +16,8 @@ interface PushRoutesOptions {
   maxNewDevicesPerClient?: number;
   /** How often an idle stream gets a comment line, so that nothing on the way closes it. */
   keepAliveMs?: number;
+  /** The public half of the key the service signs Web Push requests with. */
+  webPushKey?: () => Promise<string>;
 }
 
 const COOKIE_PREFIX = 'TolbrinPush_';
@@ -127,6 +129,12 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
       return reply.type('text/event-stream; charset=utf-8').header('x-accel-buffering', 'no').send(out);
     },
   );
+
+  const { webPushKey } = opts;
+  if (webPushKey) {
+    // A browser subscribes to its push service with this key; the same for every instance.
+    app.get('/vapid', async () => ({ publicKey: await webPushKey() }));
+  }
 
   app.post<{ Body: { type: PushType } }>(
     '/unregister',
