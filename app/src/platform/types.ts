@@ -145,6 +145,12 @@ export interface ApnsNotice {
   foreground?: boolean;
 }
 
+/** A browser's Web Push subscription: its push service's address and the keys notices are encrypted to. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** The phone's push services. */
 export interface PushFacility {
   /** The registration id arrives later, as the event "registered". */
@@ -156,6 +162,11 @@ export interface PushFacility {
   ): Promise<string>;
   /** Stops delivering notices to the app. */
   unregister(): Promise<void>;
+  /**
+   * Subscribes to the browser's push service, so that notices reach a closed app; `ask`: the user may be
+   * asked for leave now (they just chose notices). None where the browser has no Push API or no leave.
+   */
+  subscribeWeb?(ask: boolean): Promise<WebPushSubscription | undefined>;
 }
 
 /** Whether the app runs installed, and the browser's way to install it where it has one. */

@@ -11,6 +11,7 @@ import type {
   ProductAnalytics,
   PushFacility,
   Toast,
+  WebPushSubscription,
 } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
 import { NO_DB } from '../store/protocol';
@@ -20,6 +21,8 @@ import { NEW_MARKER, type PortfolioViewState } from './PortfolioViewState';
 export const PUSH_TO_DEVICE_KEY = 'marvesta_push_to_device';
 export const PUSH_TYPE_KEY = 'marvesta_push_type';
 export const PUSH_ID_KEY = 'marvesta_push_id';
+/** This browser's Web Push endpoint, as recorded under `web`. */
+export const PUSH_WEB_KEY = 'tolbrin_push_web';
 /** The push registration document is `userinfo/push`. */
 export const PUSH_DOC_TYPE = 'userinfo';
 export const PUSH_DOC_ID = 'push';
@@ -28,11 +31,14 @@ export const ALWAYS = '24/7';
 export const VIEW_IT_NOW = 'Do you want to view it now?';
 
 export type PushType = 'apns' | 'gcm';
+/** Browsers' Web Push subscriptions, by endpoint. */
+export const WEB_PUSH_TYPE = 'web';
 
 /** The push registration document: addresses by push service; other fields are kept as they are. */
 export type PushDoc = Record<string, unknown> & {
   apns?: Record<string, string>;
   gcm?: Record<string, string>;
+  web?: Record<string, { keys: WebPushSubscription['keys'] }>;
   _rev?: string;
 };
 
@@ -100,7 +106,9 @@ export function readApnsPids(text: string | undefined): string[] {
  */
 export class PushProcessingService {
   private dialogs: Promise<void> = Promise.resolve();
-  private waitingForDatabase = false;
+  /** What is to be recorded once the account's database exists. */
+  private afterDatabase: (() => Promise<void>)[] = [];
+  private docChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: PushProcessingDeps) {}
 
@@ -108,13 +116,15 @@ export class PushProcessingService {
     return this.deps.console ?? globalThis.console;
   }
 
-  initialize(): Promise<void> {
-    return this.maybeRegister();
+  /** `ask`: the user just chose notices, so the browser may ask them for leave to show them. */
+  initialize(ask = false): Promise<void> {
+    return this.maybeRegister(ask);
   }
 
-  async maybeRegister(): Promise<void> {
+  async maybeRegister(ask = false): Promise<void> {
     const { kv, facility } = this.deps;
     if (kv.get(PUSH_TO_DEVICE_KEY) === 'false' || !facility) return;
+    if (facility.subscribeWeb) void this.recordWeb(facility.subscribeWeb(ask));
     if (GOOGLE_PLATFORMS.has(this.deps.platformName())) {
       try {
         const result = await facility.registerGcm(
@@ -160,12 +170,12 @@ export class PushProcessingService {
     try {
       return (await this.deps.store.getIfAny<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID)) ?? {};
     } catch (err) {
-      if (err === NO_DB && !this.waitingForDatabase) {
-        this.waitingForDatabase = true;
-        void this.deps.store.whenDatabase().then(() => {
-          this.waitingForDatabase = false;
-          return again();
-        });
+      if (err === NO_DB) {
+        if (this.afterDatabase.length === 0)
+          void this.deps.store.whenDatabase().then(() => {
+            for (const record of this.afterDatabase.splice(0)) void record();
+          });
+        this.afterDatabase.push(again);
         return undefined;
       }
       // Written without the stored revision it could only conflict; the next registration records it.
@@ -179,8 +189,42 @@ export class PushProcessingService {
     this.deps.kv.set(PUSH_ID_KEY, address);
   }
 
+  /** One change of the registration document at a time: two at once would conflict, and one be lost. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const turn = this.docChanges.then(change, change);
+    this.docChanges = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** A browser's subscription is kept under `web`, beside the relay's address, once. */
+  private async recordWeb(subscribed: Promise<WebPushSubscription | undefined>): Promise<void> {
+    let subscription: WebPushSubscription | undefined;
+    try {
+      subscription = await subscribed;
+    } catch (err) {
+      this.log.log('web push subscription failed', err);
+      return;
+    }
+    if (!subscription) return;
+    const { endpoint, keys } = subscription;
+    this.deps.kv.set(PUSH_WEB_KEY, endpoint);
+    await this.inTurn(async () => {
+      const doc = await this.readPushDoc(() => this.recordWeb(Promise.resolve(subscription)));
+      if (!doc) return;
+      if (!isRecord(doc.web)) doc.web = {};
+      const known = doc.web[endpoint];
+      if (known && known.keys?.p256dh === keys.p256dh && known.keys.auth === keys.auth) return;
+      doc.web[endpoint] = { keys };
+      await this.write(doc);
+    });
+  }
+
   /** Apple tokens accumulate: every device of the user keeps its entry. */
-  async apnTokenHandler(token: string): Promise<void> {
+  apnTokenHandler(token: string): Promise<void> {
+    return this.inTurn(() => this.recordApns(token));
+  }
+
+  private async recordApns(token: string): Promise<void> {
     const doc = await this.readPushDoc(() => this.apnTokenHandler(token));
     this.remember('apns', token);
     if (!doc) return;
@@ -190,7 +234,11 @@ export class PushProcessingService {
     if (await this.write(doc)) this.log.log('token update success');
   }
 
-  private async recordGcm(regid: string): Promise<void> {
+  private recordGcm(regid: string): Promise<void> {
+    return this.inTurn(() => this.recordGcmNow(regid));
+  }
+
+  private async recordGcmNow(regid: string): Promise<void> {
     const doc = await this.readPushDoc(() => this.recordGcm(regid));
     this.remember('gcm', regid);
     if (!doc) return;

@@ -1,6 +1,6 @@
 // Doubles for the push tests and the settings screen's: a push facility the test plays, and a document
 // store that keeps records in memory with the service's revision check.
-import type { ApnsNotice, GcmEvent, PushFacility } from '../platform/types';
+import type { ApnsNotice, GcmEvent, PushFacility, WebPushSubscription } from '../platform/types';
 import { NO_DB } from '../store/protocol';
 import type { Doc, WritableRecord, Written } from '../store/requests';
 
@@ -12,6 +12,9 @@ export class FakePushFacility implements PushFacility {
   apnsToken: string | Error = 'a'.repeat(64);
   gcmResult: unknown | Error = 'OK';
   unregisterError: Error | undefined;
+  /** The browser's Web Push subscription, where the test plays a browser that has one. */
+  webSubscription: WebPushSubscription | undefined;
+  webAsked: boolean[] = [];
 
   async registerGcm(senderId: string, onEvent: (event: GcmEvent) => void): Promise<unknown> {
     this.calls.push(`registerGcm ${senderId}`);
@@ -28,6 +31,11 @@ export class FakePushFacility implements PushFacility {
     this.apnsHandler = onNotice;
     if (this.apnsToken instanceof Error) throw this.apnsToken;
     return this.apnsToken;
+  }
+
+  async subscribeWeb(ask: boolean): Promise<WebPushSubscription | undefined> {
+    this.webAsked.push(ask);
+    return this.webSubscription;
   }
 
   async unregister(): Promise<void> {
