@@ -25,7 +25,13 @@ interface Shown {
   title: string;
   options: NotificationOptions;
 }
-type RecordingScope = ServiceWorkerGlobalScope & { shownNotifications?: Shown[] };
+/** What these tests use of the worker's global scope (the DOM's types have no worker scope). */
+interface RecordingScope {
+  shownNotifications?: Shown[];
+  dispatchEvent(event: Event): boolean;
+  /** The worker's event class of its own. */
+  ExtendableEvent: typeof Event;
+}
 
 /**
  * The headless Chromium of these tests refuses notifications outright (its permission stays "denied"
@@ -36,7 +42,10 @@ async function recordNotifications(worker: Worker): Promise<void> {
   await worker.evaluate(() => {
     const scope = self as unknown as RecordingScope;
     scope.shownNotifications = [];
-    ServiceWorkerRegistration.prototype.showNotification = async (title, options = {}) => {
+    ServiceWorkerRegistration.prototype.showNotification = async (
+      title: string,
+      options: NotificationOptions = {},
+    ) => {
       scope.shownNotifications!.push({ title, options });
     };
   });
@@ -80,7 +89,7 @@ test('a notice pushed while no page is in front shows a notification; its tap op
   await expect(screenTitle(page, 'All Sites')).toBeVisible();
   await worker.evaluate(() => {
     const scope = self as unknown as RecordingScope;
-    const tap = new ExtendableEvent('notificationclick');
+    const tap = new scope.ExtendableEvent('notificationclick');
     const { data } = scope.shownNotifications![0]!.options;
     Object.defineProperty(tap, 'notification', { value: { data, close: () => undefined } });
     scope.dispatchEvent(tap);
