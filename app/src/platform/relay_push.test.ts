@@ -131,6 +131,18 @@ describe('the relay as the phone push services', () => {
     },
   );
 
+  it("drops a notice that comes while hidden when the browser's push service shows those, so none is handed over twice", () => {
+    const r = relay();
+    const notices: ApnsNotice[] = [];
+    void r.facility.registerApns({ badge: true, sound: true, alert: true }, (n) => notices.push(n));
+    r.facility.leaveHiddenNoticesToPushService(true);
+    r.show(false);
+    r.streams[0]?.emit('notice', { alert: 'hidden' });
+    r.show(true);
+    r.streams[0]?.emit('notice', { alert: 'in front' });
+    expect(notices.map((n) => [n.alert, n.foreground])).toEqual([['in front', true]]);
+  });
+
   it('registering again replaces the stream; unregistering closes it and forgets the address', async () => {
     const r = relay();
     void r.facility.registerApns({ badge: true, sound: true, alert: true }, () => undefined);

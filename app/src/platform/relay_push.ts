@@ -51,6 +51,8 @@ export class RelayPushFacility implements PushFacility {
   /** Hands a notice the user opened outside the page to the registered push service's handler. */
   private handOverOpened: ((notice: PushedNotice) => void) | undefined;
   private openedBefore: PushedNotice[] = [];
+  /** Whether the browser's push service shows the notices that come while the page is hidden. */
+  private hiddenGoElsewhere = false;
 
   constructor(private readonly deps: RelayPushDeps) {}
 
@@ -61,6 +63,14 @@ export class RelayPushFacility implements PushFacility {
   opened(notice: PushedNotice): void {
     if (this.handOverOpened) this.handOverOpened(notice);
     else this.openedBefore.push(notice);
+  }
+
+  /**
+   * With a Web Push subscription the service worker shows a notice that comes while the page is hidden,
+   * and its tap hands it over: the relay's copy is then dropped, or it would be handed over twice.
+   */
+  leaveHiddenNoticesToPushService(on: boolean): void {
+    this.hiddenGoElsewhere = on;
   }
 
   private handOpenedTo(handOver: (notice: PushedNotice) => void): void {
@@ -148,6 +158,7 @@ export class RelayPushFacility implements PushFacility {
 
   private deliver(handOver: (foreground: boolean) => void): void {
     if (this.deps.visible()) return handOver(true);
+    if (this.hiddenGoElsewhere) return;
     this.held.push(() => handOver(false));
     if (this.stopWatching) return;
     this.stopWatching = this.deps.onVisibilityChange(() => {

@@ -80,10 +80,12 @@ export class WebPushFacility extends RelayPushFacility {
     });
     const { endpoint, keys } = subscription.toJSON();
     if (!endpoint || !keys?.p256dh || !keys.auth) return undefined;
+    this.leaveHiddenNoticesToPushService(true);
     return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
   }
 
   override async unregister(): Promise<void> {
+    this.leaveHiddenNoticesToPushService(false);
     const registration = await window.navigator.serviceWorker?.getRegistration();
     await (await registration?.pushManager.getSubscription())?.unsubscribe();
     await super.unregister();
