@@ -29,8 +29,6 @@ interface Shown {
 interface RecordingScope {
   shownNotifications?: Shown[];
   dispatchEvent(event: Event): boolean;
-  /** The worker's event class of its own. */
-  ExtendableEvent: typeof Event;
 }
 
 /**
@@ -89,7 +87,9 @@ test('a notice pushed while no page is in front shows a notification; its tap op
   await expect(screenTitle(page, 'All Sites')).toBeVisible();
   await worker.evaluate(() => {
     const scope = self as unknown as RecordingScope;
-    const tap = new scope.ExtendableEvent('notificationclick');
+    // The worker's own event class, which the page's types do not know.
+    const Extendable = Reflect.get(self, 'ExtendableEvent') as typeof Event;
+    const tap = new Extendable('notificationclick');
     const { data } = scope.shownNotifications![0]!.options;
     Object.defineProperty(tap, 'notification', { value: { data, close: () => undefined } });
     scope.dispatchEvent(tap);
