@@ -23,7 +23,15 @@ test('offline, the app shows the sites and the portfolio it last read with a ban
   ).budget;
   await expect(banner(page)).toHaveCount(0);
 
+  // A budget decision needs current figures: refused at once, nothing kept to send later.
   await context.setOffline(true);
+  expect(await proposal(page)).not.toBe(budgetBefore);
+  await proposeButton(page).click();
+  await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
+  await expect(front(page).getByRole('alert')).toHaveText('You are offline: the budget was not changed.');
+  await expect(banner(page)).toBeVisible();
+
+  // A start without network: the app, and what it last read.
   await page.reload();
   await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible({ timeout: 15_000 });
   await expect(banner(page)).toHaveText(/^Offline — figures from \d\d:\d\d$/);
@@ -32,13 +40,7 @@ test('offline, the app shows the sites and the portfolio it last read with a ban
   await go(page, '#/app/sites');
   await expect(front(page).getByText('Gartenwelt').first()).toBeVisible();
   await expect(banner(page)).toBeVisible();
-
-  // A budget decision needs current figures: refused at once, nothing kept to send later.
   await openPortfolio(page, PORTFOLIO);
-  expect(await proposal(page)).not.toBe(budgetBefore);
-  await proposeButton(page).click();
-  await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
-  await expect(front(page).getByRole('alert')).toHaveText('You are offline: the budget was not changed.');
 
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0, { timeout: 15_000 });

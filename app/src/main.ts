@@ -87,6 +87,11 @@ const services = new Services({
 });
 void services.poucher;
 void services.push;
+// The worker may not hear of the network going: the page tells it.
+const tellNetwork = () => services.poucher.setOnline(window.navigator.onLine);
+if (!window.navigator.onLine) tellNetwork();
+window.addEventListener('online', tellNetwork);
+window.addEventListener('offline', tellNetwork);
 
 // 3. The error tracker learns the version now and the user at sign-in.
 platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');

@@ -95,19 +95,32 @@ describe('the worker while the service cannot be reached', () => {
     expect(w.network()).toEqual([{ state: 'offline' }]);
   });
 
-  it.each([
-    ['the device has no network: refused without trying', false, 0],
-    ['the service does not answer: refused once it failed', true, 1],
-  ])('refuses a write when %s, and never sends it later', async (_case, deviceOnline, calls) => {
+  it('refuses a write at once while the device has no network, and never sends it later', async () => {
     const w = worker();
-    w.net.up = false;
-    w.net.deviceOnline = deviceOnline;
+    w.net.deviceOnline = false;
     expect(await w.request('put', ['portfolio', { budget: 9 }, 'p1'])).toEqual(['error', OFFLINE]);
-    expect(w.net.calls).toBe(calls);
-    w.net.up = true;
     w.net.deviceOnline = true;
     await w.request('get', ['site/a']);
-    expect(w.net.calls).toBe(calls + 1);
+    expect(w.net.calls).toBe(1);
+  });
+
+  it('refuses a write at once when the page says the browser has no network', async () => {
+    const w = worker();
+    w.send({ op: 'online', args: [false] });
+    expect(await w.request('put', ['portfolio', { budget: 9 }, 'p1'])).toEqual(['error', OFFLINE]);
+    w.send({ op: 'online', args: [true] });
+    expect((await w.request('put', ['portfolio', { budget: 9 }, 'p1']))[0]).toBe('ok');
+    expect(w.net.calls).toBe(1);
+  });
+
+  it('fails a write the service did not answer as a network failure, tried once', async () => {
+    const w = worker();
+    w.net.up = false;
+    expect(await w.request('put', ['portfolio', { budget: 9 }, 'p1'])).toEqual([
+      'error',
+      expect.objectContaining({ name: 'network_error' }),
+    ]);
+    expect(w.net.calls).toBe(1);
   });
 
   it('tells the page once when the service answers again', async () => {
@@ -131,5 +144,13 @@ describe('the worker while the service cannot be reached', () => {
     expect(w.backend.values.size).toBeGreaterThan(0);
     w.send(message);
     await expect.poll(() => w.backend.values.size).toBe(0);
+  });
+
+  it('deletes the store on cleaning up the data, and keeps nothing after it', async () => {
+    const w = worker();
+    w.send({ op: 'wipe' });
+    await expect.poll(() => w.backend.destroyed).toBe(true);
+    await w.request('get', ['site/a']);
+    expect(w.backend.values.size).toBe(0);
   });
 });

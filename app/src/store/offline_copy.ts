@@ -7,6 +7,8 @@ export interface CopyBackend {
   set(key: string, value: unknown): Promise<void>;
   delMany(keys: string[]): Promise<void>;
   clear(): Promise<void>;
+  /** Closes and deletes the whole store, so that nothing of it is left on the device. */
+  destroy(): Promise<void>;
 }
 
 /** A kept answer and when it was read. */
@@ -36,6 +38,8 @@ const answerKey = (db: string, key: string) => `answer/${db}/${key}`;
 export class OfflineCopy {
   /** Index updates run one after another: two reads answering at once must not lose an entry. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** After "Clean up data" nothing is kept any more: the app starts afresh. */
+  private erased = false;
 
   constructor(
     private readonly backend: CopyBackend,
@@ -58,7 +62,7 @@ export class OfflineCopy {
   keep(db: string, key: string, body: unknown): Promise<void> {
     const text = JSON.stringify(body);
     return this.serial(async () => {
-      if (text.length > this.limits.chars) return;
+      if (this.erased || text.length > this.limits.chars) return;
       const entries = (await this.index(db)).filter((e) => e.key !== key);
       entries.push({ key, at: this.now(), size: text.length });
       const dropped: string[] = [];
@@ -75,12 +79,19 @@ export class OfflineCopy {
   }
 
   async read(db: string, key: string): Promise<KeptAnswer | undefined> {
+    if (this.erased) return undefined;
     const value = (await this.backend.get(answerKey(db, key))) as KeptAnswer | undefined;
     return typeof value === 'object' && value !== null && typeof value.at === 'number' ? value : undefined;
   }
 
-  /** Forgets every user's answers: at sign-out and when the user cleans up the device's data. */
+  /** Forgets every user's answers: at sign-out. */
   forget(): Promise<void> {
     return this.serial(() => this.backend.clear());
+  }
+
+  /** Deletes the store itself and keeps nothing from now on: when the user cleans up the device's data. */
+  erase(): Promise<void> {
+    this.erased = true;
+    return this.serial(() => this.backend.destroy());
   }
 }

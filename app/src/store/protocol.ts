@@ -77,6 +77,8 @@ export interface NoticeSpecs {
   startSync: [dbId: string];
   /** Whether the page is shown: a hidden page keeps no feed open, and a shown one resumes where it left. */
   follow: [shown: boolean];
+  /** Whether the page's browser has a network (the page hears of it where a worker may not). */
+  online: [online: boolean];
 }
 
 export type AnsweredOp = keyof OpSpecs;

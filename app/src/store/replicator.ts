@@ -36,6 +36,8 @@ export interface ReplicatorState {
   copy: OfflineCopy | undefined;
   /** Whether the device has a network at all (the browser's `navigator.onLine`). */
   online: () => boolean;
+  /** What the page last said of it. */
+  pageOnline: boolean;
   /** Since a request last failed to reach the service; with when the oldest kept answer shown since was read. */
   unreachable: { at: number | undefined } | undefined;
 }
@@ -55,6 +57,7 @@ export function createReplicatorState(
     follower,
     copy: offline.copy,
     online: offline.online ?? (() => true),
+    pageOnline: true,
     unreachable: undefined,
   };
 }
@@ -70,6 +73,7 @@ const OPS: Readonly<Record<WorkerRequest['op'], 'answered' | 'notice'>> = {
   configure: 'notice',
   startSync: 'notice',
   follow: 'notice',
+  online: 'notice',
   wipe: 'notice',
 };
 
@@ -211,9 +215,9 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
     state.copy?.keep(db, key, body).catch((err: unknown) => log(`the offline copy failed: ${String(err)}`));
     return body;
   };
-  /** A write runs only where the service can be reached now: never kept to run later. */
+  /** A write runs only while the device has a network: never kept to run later. */
   const write = async <T>(send: () => Promise<T>): Promise<T> => {
-    if (!state.online()) {
+    if (!state.online() || !state.pageOnline) {
       notReached(undefined);
       throw new ServiceError(OFFLINE);
     }
@@ -222,9 +226,9 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       reached();
       return result;
     } catch (err) {
-      if (!unreachable(err)) throw err;
-      notReached(undefined);
-      throw new ServiceError(OFFLINE);
+      // The device has a network but the service did not answer: a failure to try again, not "offline".
+      if (unreachable(err)) notReached(undefined);
+      throw err;
     }
   };
   const forgetCopies = () =>
@@ -293,9 +297,14 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       case 'follow':
         state.follower?.show(request.args[0]);
         return;
+      case 'online':
+        state.pageOnline = request.args[0];
+        return;
       case 'wipe':
         state.follower?.stop();
-        await forgetCopies();
+        await state.copy
+          ?.erase()
+          .catch((err: unknown) => log(`the offline copy was not deleted: ${String(err)}`));
         return;
       case 'get':
         return withDatabase(request, failure, (dbUrl) =>

@@ -331,6 +331,11 @@ export class RequestClient {
     return this.changes.watch(type, id, listener, options);
   }
 
+  /** Tells the worker whether the browser has a network; without one, writes are refused at once. */
+  setOnline(online: boolean): void {
+    this.notify({ op: 'online', args: [online] });
+  }
+
   /** Tells the worker whether the page is shown; a hidden page keeps no feed open. */
   follow(shown: boolean): void {
     this.notify({ op: 'follow', args: [shown] });

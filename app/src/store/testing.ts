@@ -80,4 +80,9 @@ export class MemoryCopyBackend implements CopyBackend {
   async clear() {
     this.values.clear();
   }
+  destroyed = false;
+  async destroy() {
+    this.values.clear();
+    this.destroyed = true;
+  }
 }
