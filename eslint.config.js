@@ -45,6 +45,8 @@ const fieldNames = {
     revs_limit user_id
     authentication_handlers password_scheme pbkdf2_prf derived_key
   `),
+  // The web app manifest's members.
+  manifest: words('short_name start_url theme_color background_color'),
   // The outside services' set-up and event fields (error tracker, analytics tag, product analytics),
   // and the header and cookie names their events must not carry.
   providers: words(`

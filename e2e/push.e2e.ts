@@ -143,6 +143,20 @@ test('a phone on the Google-like service registers with one entry under gcm', as
   await expect.poll(async () => (await readDoc(page, dbId, 'userinfo/push')).gcm).toEqual({ [id]: '24/7' });
 });
 
+test('a new user hears of their first site in the first session, without a reload', async ({ page }) => {
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const dbId = await sessionDbId(page);
+  await expect
+    .poll(async () => Object.keys((await readDoc(page, dbId, 'userinfo/push')).apns ?? {}), {
+      timeout: 20_000,
+    })
+    .toEqual([await stored(page, 'marvesta_push_id')]);
+  expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
+  await putGardenSite(page, dbId);
+  await expect(await noticeTitled(page, 'Your campaigns for Gartenwelt are ready')).toBeVisible();
+});
+
 test('the next start keeps this phone’s one address, and a notice leads to its site', async ({ page }) => {
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();

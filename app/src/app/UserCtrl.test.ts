@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { Consent, CONSENT_KEY, type ConfiguredPurposes } from '../platform/consent';
 import { FakePinDialog, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
-import { PUSH_ID_KEY, PUSH_TO_DEVICE_KEY, PUSH_TYPE_KEY } from '../push/PushProcessingService';
+import { PUSH_ID_KEY, PUSH_TO_DEVICE_KEY, PUSH_TYPE_KEY, PUSH_WEB_KEY } from '../push/PushProcessingService';
 import { MemoryDocStore } from '../push/testing';
 import { PASSWORD_KEY } from '../store/accounts';
 import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock } from '../store/local_lock';
@@ -238,6 +238,19 @@ describe('save', () => {
     expect(await t.ctrl.save()).toBe('saved');
     expect(t.docs.fields(PUSH)).toEqual({ apns: { [OTHER]: '24/7' }, gcm: { g: '24/7' } });
     expect(t.steps).toEqual(['setAuth', `put ${ME}`, `put ${PUSH}`, 'home']);
+  });
+
+  it('with notices off removes this browser’s Web Push subscription too, and no other', async () => {
+    const mine = 'https://push.example/mine';
+    const t = await entered({ kv: { [PUSH_TYPE_KEY]: 'apns', [PUSH_ID_KEY]: TOKEN, [PUSH_WEB_KEY]: mine } });
+    const theirs = { keys: { p256dh: 'p', auth: 'a' } };
+    t.docs.seed(PUSH, {
+      apns: { [TOKEN]: '24/7' },
+      web: { [mine]: theirs, 'https://push.example/other': theirs },
+    });
+    t.ctrl.push.toDevice = false;
+    expect(await t.ctrl.save()).toBe('saved');
+    expect(t.docs.fields(PUSH)).toEqual({ apns: {}, web: { 'https://push.example/other': theirs } });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   PUSH_ID_KEY,
   PUSH_TO_DEVICE_KEY,
   PUSH_TYPE_KEY,
+  PUSH_WEB_KEY,
   type PushDoc,
   type PushProcessingService,
 } from '../push/PushProcessingService';
@@ -50,12 +51,20 @@ export const APP_VALUES: readonly string[] = [
   PUSH_TO_DEVICE_KEY,
   PUSH_TYPE_KEY,
   PUSH_ID_KEY,
+  PUSH_WEB_KEY,
   VIEW_STATE_KEY,
   FINGERPRINT_CREDENTIAL_KEY,
   CONSENT_KEY,
   APPEARANCE_KEY,
 ];
 export const SECURE_VALUES: readonly string[] = [PASSWORD_KEY, AUTH_PIN_KEY];
+
+/** Deletes the entry `key` of a record of addresses; whether there was one. */
+function removeEntry(addresses: unknown, key: string): boolean {
+  if (typeof addresses !== 'object' || addresses === null || !Object.hasOwn(addresses, key)) return false;
+  delete (addresses as Record<string, unknown>)[key];
+  return true;
+}
 
 export type SettingsStore = Pick<
   Poucher,
@@ -296,7 +305,8 @@ export class UserCtrl {
       }
       if (doc.locale) locale.set(doc.locale.locale);
       if (kv.get(PUSH_TO_DEVICE_KEY) === 'true') {
-        void push.initialize();
+        // The user just chose notices: the browser may ask them for leave to show them.
+        void push.initialize(true);
         nav.home();
         return 'saved';
       }
@@ -318,11 +328,14 @@ export class UserCtrl {
     const type = kv.get(PUSH_TYPE_KEY);
     const id = kv.get(PUSH_ID_KEY);
     const addresses: unknown = type === null ? undefined : pushDoc[type];
-    if (id === null || typeof addresses !== 'object' || addresses === null || !Object.hasOwn(addresses, id)) {
+    const removedAddress = id !== null && removeEntry(addresses, id);
+    // The browser's Web Push subscription goes too, or a closed app would still get notices.
+    const web = kv.get(PUSH_WEB_KEY);
+    const removedWeb = web !== null && removeEntry(pushDoc.web, web);
+    if (!removedAddress && !removedWeb) {
       nav.home();
       return 'saved';
     }
-    delete (addresses as Record<string, unknown>)[id];
     try {
       await store.put(PUSH_DOC_TYPE, pushDoc, PUSH_DOC_ID);
     } catch (err) {

@@ -9,6 +9,7 @@ import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
 import { IonicToast } from './web_toast';
 import { createWebPushFacility } from './web_push';
+import { createWebAppInstall } from './web_install';
 import { createOutside } from './web_outside';
 import { createWebSecureStore } from './web_secure_store';
 import { pageVisibility } from './web_visibility';
@@ -80,6 +81,7 @@ export function createWebPlatform(): WebPlatform {
     statusBar: undefined,
     inAppBrowser: new FrameInAppBrowser(),
     push: createWebPushFacility(settings.serviceOrigin ?? window.location.origin),
+    install: createWebAppInstall(),
     confirmDialog: new AlertConfirmDialog(),
     toast: new IonicToast(),
     onPhone: false,

@@ -571,16 +571,20 @@ export class PortfolioViewCtrl {
     if (this.left) return;
     if (outcome === 'saved') this.newBudget = undefined;
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
-    else this.budgetError = 'The new budget could not be saved. Please try again.';
+    else
+      this.budgetError =
+        outcome === 'offline' ? OFFLINE_BUDGET : 'The new budget could not be saved. Please try again.';
     await this.load();
     // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
-    if (outcome === 'failed' && this.portfolio) this.failed = false;
+    if (outcome !== 'saved' && this.portfolio) this.failed = false;
   }
 
   toggleExp(key: string): void {
     this.expDetail[key] = !this.expDetail[key];
   }
 }
+
+export const OFFLINE_BUDGET = 'You are offline: the budget was not changed.';
 
 function thresholdOrDefault(doc: Pick<UserInfo, 'diff_percent'>): number {
   const fraction = Number(doc.diff_percent) / 100;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { OFFLINE } from '../store/protocol';
 import type { Portfolio, VamConfig } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import {
@@ -123,7 +124,11 @@ describe('the warning before a large change of pace', () => {
   });
 });
 
-function fakeStore(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds', passed?: LockPass) {
+function fakeStore(
+  grant: 'grants' | 'refuses',
+  put: 'holds' | 'fails' | 'offline' = 'holds',
+  passed?: LockPass,
+) {
   return {
     localAuth: vi.fn((verified: (passed: LockPass) => void, _refused: unknown, _message: string) => {
       if (grant === 'grants') verified(passed);
@@ -131,7 +136,7 @@ function fakeStore(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds'
     put: vi.fn((_type: string, record: Record<string, unknown>, _id?: string) =>
       put === 'holds'
         ? Promise.resolve({ ...record, id: 'pf1', _rev: '4-new' })
-        : Promise.reject({ status: 409, name: 'conflict' }),
+        : Promise.reject(put === 'offline' ? OFFLINE : { status: 409, name: 'conflict' }),
     ),
   };
 }
@@ -209,6 +214,16 @@ describe('authorize', () => {
     await settled;
     expect(after).toHaveBeenCalledWith('failed');
     expect(track).not.toHaveBeenCalled();
+  });
+
+  it('a write refused for want of the service is told apart, so the screen can say nothing changed', async () => {
+    const store = fakeStore('grants', 'offline');
+    const portfolio = portfolioFixture({ budget: 10_000 });
+    const before = structuredClone(portfolio);
+    const { track, after, settled } = run(portfolio, cpaAlternative, store);
+    await settled;
+    expect(after).toHaveBeenCalledWith('offline');
+    expect([portfolio, track.mock.calls]).toEqual([before, []]);
   });
 
   it("a failed write leaves the screen's copy as read; one that holds changes it and takes the new revision", async () => {

@@ -6,6 +6,7 @@ import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
 import type { LockPass } from '../store/local_lock';
+import { isErrorRecord, OFFLINE } from '../store/protocol';
 import type { Poucher } from '../store/Poucher';
 import type { Proposal } from './options_chart';
 import { MONEY_FIGURES } from './names';
@@ -187,7 +188,8 @@ export interface BudgetUpdateDeps {
   productAnalytics: Pick<ProductAnalytics, 'track'>;
 }
 
-export type SaveOutcome = 'saved' | 'failed';
+/** `offline`: refused at once, since the service cannot be reached; nothing is kept to be sent later. */
+export type SaveOutcome = 'saved' | 'failed' | 'offline';
 
 /**
  * Writes the whole portfolio with the alternative applied; only a write that held changes the screen's
@@ -205,8 +207,12 @@ export async function setBudget(
   applyBudget(changed, proposal, passed);
   // The store takes the id off the record it writes; the screen's copy keeps it.
   const record = { ...changed } as unknown as WritableRecord;
-  const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
-  if (written === undefined) return 'failed';
+  let offline = false;
+  const written = await deps.store.put('portfolio', record, portfolio.id).catch((err: unknown) => {
+    offline = isErrorRecord(err) && err.name === OFFLINE.name;
+    return undefined;
+  });
+  if (written === undefined) return offline ? 'offline' : 'failed';
   Object.assign(portfolio, changed, { _rev: written._rev });
   deps.productAnalytics.track(BUDGET_EVENT);
   return 'saved';
