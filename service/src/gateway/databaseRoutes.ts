@@ -197,6 +197,9 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota, writeT
   /** Refuses a write of the service's documents or fields; judged against the revision it replaces. */
   async function checkOwnership(req: FastifyRequest): Promise<void> {
     const { id, doc } = incomingWrite(req);
+    // A write without a revision creates the document, or is a conflict that the store refuses by
+    // itself: the stored revision is read only when a refusal must tell the two apart.
+    if (doc._rev === undefined && appWriteRefusal(id, doc, undefined) === undefined) return;
     const current = judgedAgainstStored(id) ? await stored(req.userDb, id) : undefined;
     if (current && current._rev !== doc._rev) throw conflict();
     const refusal = appWriteRefusal(id, doc, current);

@@ -1,28 +1,29 @@
+import { LRUCache } from 'lru-cache';
+
 /**
- * Recently read documents as JSON text, bounded in bytes. Only sound while this process is the only
- * writer of the store (LevelDB or memory), and only if every write passes `invalidate`.
+ * Recently read documents as JSON text, bounded in bytes, the least recently used dropped first; a hit
+ * costs the same however many it holds. Only sound while this process is the only writer of the store
+ * (LevelDB or memory), and only if every write passes `invalidate`.
  */
 export class DocumentCache {
-  private readonly entries = new Map<string, string>();
-  private bytes = 0;
+  private readonly entries: LRUCache<string, string>;
   /** Raised by every write; a read that saw it change meanwhile may hold an old text. */
   private epoch = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.entries = new LRUCache({
+      maxSize: maxBytes,
+      maxEntrySize: maxBytes / 8,
+      sizeCalculation: (text) => Math.max(1, text.length),
+    });
+  }
 
   private static key(db: string, id: string): string {
     return `${db}\u0000${id}`;
   }
 
   get(db: string, id: string): string | undefined {
-    const key = DocumentCache.key(db, id);
-    const text = this.entries.get(key);
-    if (text !== undefined) {
-      // Most recently used last: Map keeps insertion order.
-      this.entries.delete(key);
-      this.entries.set(key, text);
-    }
-    return text;
+    return this.entries.get(DocumentCache.key(db, id));
   }
 
   /** The epoch to hand back to `set`, taken before the read starts. */
@@ -31,31 +32,18 @@ export class DocumentCache {
   }
 
   set(db: string, id: string, text: string, epochAtRead: number): void {
-    if (epochAtRead !== this.epoch || text.length > this.maxBytes / 8) return;
-    const key = DocumentCache.key(db, id);
-    this.drop(key);
-    this.entries.set(key, text);
-    this.bytes += text.length;
-    for (const [oldKey] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(oldKey);
-    }
+    if (epochAtRead !== this.epoch) return;
+    this.entries.set(DocumentCache.key(db, id), text);
   }
 
   invalidate(db: string, id: string): void {
     this.epoch += 1;
-    this.drop(DocumentCache.key(db, id));
+    this.entries.delete(DocumentCache.key(db, id));
   }
 
   invalidateDatabase(db: string): void {
     this.epoch += 1;
-    for (const key of [...this.entries.keys()]) if (key.startsWith(`${db}\u0000`)) this.drop(key);
-  }
-
-  private drop(key: string): void {
-    const old = this.entries.get(key);
-    if (old === undefined) return;
-    this.entries.delete(key);
-    this.bytes -= old.length;
+    const prefix = `${db}\u0000`;
+    for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.entries.delete(key);
   }
 }
