@@ -25,6 +25,7 @@ interface CompactorOptions {
 const FLOOR_BYTES = 1024 * 1024;
 const MEASURE_EVERY_WRITES = 16;
 const MEASURE_EVERY_MS = 1000;
+const MEASURE_AT_MOST_EVERY_MS = 100;
 const WATCHED = 2000;
 
 /**
@@ -74,8 +75,11 @@ export class Compactor {
     const w = this.watch(name);
     w.writesSinceMeasure += 1;
     w.writesSinceCompaction += 1;
+    const since = this.nowMs() - w.measuredAt;
+    // Under a stream of writes the folder's listing would otherwise take the threads the writes need.
     const due =
-      w.writesSinceMeasure >= MEASURE_EVERY_WRITES || this.nowMs() - w.measuredAt >= MEASURE_EVERY_MS;
+      (w.writesSinceMeasure >= MEASURE_EVERY_WRITES && since >= MEASURE_AT_MOST_EVERY_MS) ||
+      since >= MEASURE_EVERY_MS;
     if (!due || w.measuring || w.compacting) return;
     void this.measure(name, w).then((bytes) => {
       const grown = w.compacted === undefined || bytes > 2 * w.compacted + FLOOR_BYTES;
