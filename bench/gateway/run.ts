@@ -1,19 +1,22 @@
 // Document GET and PUT through the gateway (signed in, LevelDB), side by side with a bare Fastify route
 // and the generic CouchDB-compatible server on PouchDB, at 1 and at many clients; then reads from a
 // database of many documents (the document cache full), and requests to a database that was closed.
-// Each server runs in its own process; the load comes from this one.
+// Each server runs in its own process; the load comes from this one. The servers take turns, round
+// after round, and the medians are printed.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { CookieClient } from '../../service/src/testing/harness';
 import { Servers } from '../common/processes';
-import { mean, p90 } from '../common/stats';
+import { mean, median, p90 } from '../common/stats';
 import { sampleDoc } from './sample';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 const MANY = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const CLIENTS = [1, MANY] as const;
+/** Each server measured this many times in turn with the others; the medians are printed. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Documents in the database of the cache case, and how many databases the reopening case uses. */
 const DOCUMENTS = Number(process.env.BENCH_DOCUMENTS ?? 20_000);
 const REOPEN_USERS = 40;
@@ -97,25 +100,49 @@ try {
   await fetch(`${generic}/bench`, { method: 'PUT' });
   await fetch(`${generic}/bench/portfolio%2Fbench`, { method: 'PUT', headers: json, body });
 
-  type Row = { name: string; get: Figures[]; put: Figures[] };
-  const rows: Row[] = [];
-  const measure = async (name: string, docUrl: string, headers: Record<string, string>) => {
-    const row: Row = { name, get: [], put: [] };
-    for (const clients of CLIENTS) row.get.push(await load(`${docUrl}bench`, 'GET', clients, headers));
-    for (const clients of CLIENTS)
-      row.put.push(await load(`${docUrl}[<id>]`, 'PUT', clients, { ...headers, ...json }, body));
-    rows.push(row);
-    return row;
-  };
-  const bareRow = await measure('bare Fastify route', `${bare}/db/portfolio%2F`, {});
-  const genericRow = await measure('pouchdb-server 4.2 (LevelDB)', `${generic}/bench/portfolio%2F`, {});
-  const gatewayRow = await measure('gateway, LOG_LEVEL=info', `${gateway}${userDb}/portfolio%2F`, {
-    cookie: client.cookieHeader(),
+  interface Server {
+    name: string;
+    docUrl: string;
+    headers: Record<string, string>;
+  }
+  const measured: Server[] = [
+    { name: 'bare Fastify route', docUrl: `${bare}/db/portfolio%2F`, headers: {} },
+    { name: 'pouchdb-server 4.2 (LevelDB)', docUrl: `${generic}/bench/portfolio%2F`, headers: {} },
+    {
+      name: 'gateway, LOG_LEVEL=info',
+      docUrl: `${gateway}${userDb}/portfolio%2F`,
+      headers: { cookie: client.cookieHeader() },
+    },
+    {
+      name: 'gateway, LOG_LEVEL=warn',
+      docUrl: `${quiet}${userDb}/portfolio%2F`,
+      headers: { cookie: quietClient.cookieHeader() },
+    },
+  ];
+  const cases = (['GET', 'PUT'] as const).flatMap((method) =>
+    CLIENTS.map((clients) => ({ method, clients })),
+  );
+  // figures[case][server][round]: the servers take turns within each round, so that a moment when the
+  // machine is busier with something else weighs on all of them rather than on one.
+  const figures = cases.map(({ method, clients }) => {
+    const perServer = measured.map((): Figures[] => []);
+    return { method, clients, perServer };
   });
-  const quietRow = await measure('gateway, LOG_LEVEL=warn', `${quiet}${userDb}/portfolio%2F`, {
-    cookie: quietClient.cookieHeader(),
-  });
-
+  for (const c of figures) {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, server] of measured.entries()) {
+        const url = `${server.docUrl}${c.method === 'PUT' ? '[<id>]' : 'bench'}`;
+        const headers = c.method === 'PUT' ? { ...server.headers, ...json } : server.headers;
+        c.perServer[i]!.push(
+          await load(url, c.method, c.clients, headers, c.method === 'PUT' ? body : undefined),
+        );
+      }
+    }
+  }
+  const rps = (c: (typeof figures)[number], server: number) => median(c.perServer[server]!.map((f) => f.rps));
+  /** The median over the rounds of a's figure over b's in the same round. */
+  const ratio = (c: (typeof figures)[number], a: number, b: number) =>
+    median(c.perServer[a]!.map((f, round) => f.rps / c.perServer[b]![round]!.rps));
   // The cache holding many documents: each read once, then one of them read under load.
   const filler = (i: number) => `${userDb}/note%2Ffill${i}`;
   await inParallel(DOCUMENTS, MANY, async (i) => {
@@ -148,37 +175,38 @@ try {
     }
     return ms;
   };
-  const ROUNDS = 10 * REOPEN_USERS;
+  const REQUESTS = 10 * REOPEN_USERS;
   await timed(REOPEN_USERS, (k) => k);
-  const openMs = await timed(ROUNDS, () => 0);
-  const closedMs = await timed(ROUNDS, (k) => k % REOPEN_USERS);
+  const openMs = await timed(REQUESTS, () => 0);
+  const closedMs = await timed(REQUESTS, (k) => k % REOPEN_USERS);
 
-  const clientsHead = (what: string) => CLIENTS.map((c) => `${what} ${c} req/s`.padStart(15)).join('');
   console.log(
-    `\n${DURATION_S} s per run, document of ${body.length} bytes; req/s, and p99 latency in ms after each\n`,
+    `\n${DURATION_S} s per run, ${ROUNDS} rounds, document of ${body.length} bytes; ` +
+      'median req/s, and the highest p99 latency in ms after each\n',
   );
-  console.log(`${'server'.padEnd(30)}${clientsHead('GET')}${clientsHead('PUT')}  errors`);
-  const cell = (f: Figures) => `${f.rps.toFixed(0).padStart(8)} ${f.p99.toFixed(1).padStart(6)}`;
-  for (const row of rows) {
-    const errors = [...row.get, ...row.put].reduce((n, f) => n + f.errors, 0);
-    console.log(
-      `${row.name.padEnd(30)}${row.get.map(cell).join(' ')} ${row.put.map(cell).join(' ')} ${String(errors).padStart(7)}`,
-    );
+  const head = figures.map((c) => `${c.method} ${c.clients} req/s`.padStart(16)).join('');
+  console.log(`${'server'.padEnd(30)}${head}  errors`);
+  for (const [i, server] of measured.entries()) {
+    const cells = figures.map((c) => {
+      const p99 = Math.max(...c.perServer[i]!.map((f) => f.p99));
+      return `${rps(c, i).toFixed(0).padStart(9)} ${p99.toFixed(1).padStart(6)}`;
+    });
+    const errors = figures.reduce((n, c) => n + c.perServer[i]!.reduce((m, f) => m + f.errors, 0), 0);
+    console.log(`${server.name.padEnd(30)}${cells.join(' ')} ${String(errors).padStart(7)}`);
   }
-  const ratios = (label: string, a: Row, b: Row) => {
-    const r = (x: Figures[], y: Figures[]) =>
-      CLIENTS.map((c, i) => `${c}: ${(x[i]!.rps / y[i]!.rps).toFixed(2)}`).join('  ');
-    console.log(`${label.padEnd(44)} GET ${r(a.get, b.get)}    PUT ${r(a.put, b.put)}`);
-  };
-  console.log('');
-  ratios('gateway (info) / bare Fastify route', gatewayRow, bareRow);
-  ratios('gateway (info) / pouchdb-server', gatewayRow, genericRow);
-  ratios('logging a line per request (info / warn)', gatewayRow, quietRow);
-  const before = gatewayRow.get[1]!;
+  const ratios = (label: string, a: number, b: number) =>
+    console.log(
+      `${label.padEnd(44)} ${figures.map((c) => `${c.method} ${c.clients}: ${ratio(c, a, b).toFixed(2)}`).join('  ')}`,
+    );
+  console.log('\nratios, the median over the rounds of the two measured one after the other:');
+  ratios('gateway (info) / bare Fastify route', 2, 0);
+  ratios('gateway (info) / pouchdb-server', 2, 1);
+  ratios('logging a line per request (info / warn)', 2, 3);
+  const before = rps(figures[1]!, 2);
   console.log(
     `\nGET at ${MANY} clients, the document cache holding ${DOCUMENTS + 1} documents: ` +
       `${fullCache.rps.toFixed(0)} req/s, p99 ${fullCache.p99.toFixed(1)} ms ` +
-      `(${(fullCache.rps / before.rps).toFixed(2)} × the same with 1 document held; errors ${fullCache.errors})`,
+      `(${(fullCache.rps / before).toFixed(2)} × the same with 1 document held; errors ${fullCache.errors})`,
   );
   const ms = (xs: number[]) => `mean ${mean(xs).toFixed(2)} ms, p90 ${p90(xs).toFixed(2)} ms`;
   console.log(
