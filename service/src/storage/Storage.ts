@@ -65,7 +65,8 @@ const STORE_FIELDS = new Set(['_id', '_rev', '_rev_tree']);
  * The text a read of the revision just written gives (its fields, then `_id` and `_rev`), or undefined
  * for a removal or a document with other special fields, whose stored form differs.
  */
-function writtenText(doc: object, res: PouchDB.Core.Response): string | undefined {
+function writtenText(doc: object, res: PouchDB.Core.Response, unrevised?: string): string | undefined {
+  if (unrevised !== undefined) return `${unrevised.slice(0, -1)},"_rev":${JSON.stringify(res.rev)}}`;
   const body: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(doc)) {
     if (STORE_FIELDS.has(field)) continue;
@@ -146,7 +147,15 @@ export class Storage {
     return JSON.parse(await this.getJson(name, id)) as T & PouchDB.Core.GetMeta & PouchDB.Core.IdMeta;
   }
 
-  async put(name: string, doc: PouchDB.Core.PutDocument<object>): Promise<PouchDB.Core.Response> {
+  /**
+   * Stores the document. `unrevised`, when the caller has it: the document as JSON with `_id` last and
+   * no `_rev`, which saves making the text the cache keeps of what was written.
+   */
+  async put(
+    name: string,
+    doc: PouchDB.Core.PutDocument<object>,
+    unrevised?: string,
+  ): Promise<PouchDB.Core.Response> {
     let written: PouchDB.Core.Response | undefined;
     try {
       written = await this.write(name, doc);
@@ -154,7 +163,7 @@ export class Storage {
     } finally {
       if (doc._id !== undefined) this.cache?.invalidate(name, doc._id);
       // The revision just written is what the next read of it (the modeller's, the app's) would find.
-      const text = written && this.cache ? writtenText(doc, written) : undefined;
+      const text = written && this.cache ? writtenText(doc, written, unrevised) : undefined;
       if (written && text !== undefined) this.cache?.set(name, written.id, text, this.cache.begin());
       this.compactor?.wrote(name);
       this.writeSignal.notify(name);
