@@ -8,6 +8,7 @@ import {
   putDoc,
   screenshots,
   screenTitle,
+  settled,
   sessionDbId,
   test,
   WIDE,
@@ -42,7 +43,13 @@ const shownTip = (frame: Locator) =>
 async function tipFit(frame: Locator) {
   const chart = (await frame.locator('canvas').first().boundingBox())!;
   // The library's own box around the content is what is confined to the chart.
-  const box = (await shownTip(frame).locator('xpath=..').boundingBox())!;
+  // The box glides to its place: both are read once it stands, in one look.
+  await settled(frame.page());
+  const { box, content } = await shownTip(frame).evaluate((tip) => ({
+    box: tip.parentElement!.getBoundingClientRect().toJSON() as DOMRect,
+    // ... and what it holds stays inside that box.
+    content: tip.getBoundingClientRect().toJSON() as DOMRect,
+  }));
   const clipped = await shownTip(frame).evaluate((tip) =>
     [tip, ...Array.from(tip.querySelectorAll('td, th, div'))]
       .filter((el) => el.scrollWidth > el.clientWidth + 1)
@@ -51,7 +58,7 @@ async function tipFit(frame: Locator) {
   const smallest = await shownTip(frame).evaluate((tip) =>
     Math.min(...Array.from(tip.querySelectorAll('*')).map((el) => parseFloat(getComputedStyle(el).fontSize))),
   );
-  return { chart, box, clipped, smallest };
+  return { chart, box, content, clipped, smallest };
 }
 
 test('an experiment portfolio at phone size: five readable tabs, tooltips inside their charts', async ({
@@ -77,6 +84,12 @@ test('an experiment portfolio at phone size: five readable tabs, tooltips inside
   await expect(buttons).toHaveText(TABS);
   const tabs = await buttons.evaluateAll((els) =>
     els.map((el) => {
+      // The widths of the label's lines as laid out.
+      const words = (label: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        return Array.from(range.getClientRects()).map((r) => r.width);
+      };
       const r = el.getBoundingClientRect();
       const label = el.querySelector('ion-label')!;
       return {
@@ -84,11 +97,18 @@ test('an experiment portfolio at phone size: five readable tabs, tooltips inside
         right: r.right,
         width: r.width,
         height: r.height,
-        cut: label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1,
+        cut:
+          label.scrollWidth > label.clientWidth + 1 ||
+          label.scrollHeight > label.clientHeight + 1 ||
+          // An ellipsis hides what runs over only in paint: the laid-out words are wider than the label.
+          words(label).some((w) => w > label.getBoundingClientRect().width + 1),
+        // A word broken over two lines reads as two.
+        broken: words(label).length > (label.textContent ?? '').trim().split(/\s+/).length,
       };
     }),
   );
   for (const [i, tab] of tabs.entries()) {
+    expect(tab.broken, TABS[i]).toBe(false);
     expect(tab.left, TABS[i]).toBeGreaterThanOrEqual(0);
     expect(tab.right, TABS[i]).toBeLessThanOrEqual(PHONE.width);
     expect(Math.min(tab.width, tab.height), TABS[i]).toBeGreaterThanOrEqual(44);
@@ -109,10 +129,12 @@ test('an experiment portfolio at phone size: five readable tabs, tooltips inside
         .first()
         .click({ position: { x: canvas.width - 14, y: canvas.height / 2 } });
       await expect(shownTip(frame)).toBeVisible();
-      const { chart, box, clipped, smallest } = await tipFit(frame);
+      const { chart, box, content, clipped, smallest } = await tipFit(frame);
       const at = `${tab} at ${size.width} px`;
       expect(box.x, at).toBeGreaterThanOrEqual(chart.x - 1);
       expect(box.x + box.width, at).toBeLessThanOrEqual(chart.x + chart.width + 1);
+      expect(content.x, at).toBeGreaterThanOrEqual(box.x - 1);
+      expect(content.x + content.width, at).toBeLessThanOrEqual(box.x + box.width + 1);
       expect(clipped, at).toEqual([]);
       expect(smallest, at).toBeGreaterThanOrEqual(11);
     }
