@@ -1,26 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startChild, type ChildService } from '../src/testing/childService';
-import { CookieClient, tempDataDir, waitFor } from '../src/testing/harness';
+import { CookieClient, noise, signedIn, tempDataDir, waitFor } from '../src/testing/harness';
 import { canMountSmallDisk, smallDisk } from '../src/testing/smallDisk';
 import { storageName } from '../src/storage/names';
 import { folderBytes } from '../src/storage/space';
 
 const MB = 1024 * 1024;
 /** Random text: what LevelDB cannot compress, so the disk holds what was sent. */
-const noise = (bytes: number) =>
-  randomBytes(Math.ceil((bytes * 3) / 4))
-    .toString('base64')
-    .slice(0, bytes);
 const docPath = (db: string, id: string) => `/_api/user%2F${db}/${encodeURIComponent(id)}`;
-
-async function signedIn(base: string, name: string, db: string): Promise<CookieClient> {
-  const c = new CookieClient(base);
-  expect((await c.signUp(name, `pw-${name}`, db)).status).toBe(201);
-  expect((await c.signIn(name, `pw-${name}`)).status).toBe(200);
-  return c;
-}
 
 describe("one user's disk use", () => {
   const data = tempDataDir();

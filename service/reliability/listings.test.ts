@@ -1,22 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChild, type ChildService } from '../src/testing/childService';
-import { CookieClient, tempDataDir } from '../src/testing/harness';
+import { noise, signedIn, tempDataDir, type CookieClient } from '../src/testing/harness';
 import { startAttack } from '../src/testing/attacker';
 import { comparison, latencies } from '../src/testing/latency';
 
 const MB = 1024 * 1024;
-const noise = (bytes: number) =>
-  randomBytes(Math.ceil((bytes * 3) / 4))
-    .toString('base64')
-    .slice(0, bytes);
-
-async function signedIn(base: string, name: string, db: string): Promise<CookieClient> {
-  const c = new CookieClient(base);
-  expect((await c.signUp(name, `pw-${name}`, db)).status).toBe(201);
-  expect((await c.signIn(name, `pw-${name}`)).status).toBe(200);
-  return c;
-}
 
 describe.sequential("listings of a large database with every document's body", () => {
   const data = tempDataDir();

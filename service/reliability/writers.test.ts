@@ -1,21 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChild, type ChildService } from '../src/testing/childService';
-import { CookieClient, tempDataDir } from '../src/testing/harness';
+import { noise, signedIn, tempDataDir } from '../src/testing/harness';
 import { startAttack } from '../src/testing/attacker';
 import { comparison, latencies } from '../src/testing/latency';
-
-const noise = (bytes: number) =>
-  randomBytes(Math.ceil((bytes * 3) / 4))
-    .toString('base64')
-    .slice(0, bytes);
-
-async function signedIn(base: string, name: string, db: string): Promise<CookieClient> {
-  const c = new CookieClient(base);
-  expect((await c.signUp(name, `pw-${name}`, db)).status).toBe(201);
-  expect((await c.signIn(name, `pw-${name}`)).status).toBe(200);
-  return c;
-}
 
 describe.sequential('one user overwriting large documents in parallel', () => {
   const data = tempDataDir();

@@ -1,4 +1,5 @@
 import { signUpPath, signUpRecord } from '#domain/wire';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,4 +132,20 @@ export async function waitFor<T>(
     if (done(value) || Date.now() > until) return value;
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Text of the given length that no compression shrinks. */
+export const noise = (bytes: number) =>
+  randomBytes(Math.ceil((bytes * 3) / 4))
+    .toString('base64')
+    .slice(0, bytes);
+
+/** A new user of the given name and database, signed up and in. */
+export async function signedIn(base: string, name: string, db: string): Promise<CookieClient> {
+  const c = new CookieClient(base);
+  const up = await c.signUp(name, `pw-${name}`, db);
+  if (up.status !== 201) throw new Error(`signing up ${name} answered ${up.status}`);
+  const session = await c.signIn(name, `pw-${name}`);
+  if (session.status !== 200) throw new Error(`signing in ${name} answered ${session.status}`);
+  return c;
 }
