@@ -61,9 +61,6 @@ export interface Service {
   metricsAddress: string | undefined;
 }
 
-/** Whom the browsers' push services may tell of a problem with the service's notices. */
-const WEB_PUSH_SUBJECT = 'mailto:push@tolbrin.invalid';
-
 function storageBackend(settings: Settings): StorageBackend {
   if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
   if (settings.store === 'memory') return { kind: 'memory' };
@@ -174,7 +171,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     ...(limiters ? { limiters } : {}),
     webPushKey: async () => (await webPushKeys()).publicKey,
   });
-  const webPush = new WebPushSender({ keys: webPushKeys, subject: WEB_PUSH_SUBJECT });
+  const webPush = new WebPushSender({ keys: webPushKeys, subject: settings.pushContact });
   // Filled in as the parts it reads are made; read only when scraped.
   const metrics = new ServiceMetrics({
     openDatabases: () => storage.openCount,

@@ -76,6 +76,8 @@ export interface Settings {
   /** Where `/metrics` is served, apart from the public port; unset, nowhere. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Who push services may write to about this service's notices: a mailto: or https: address. */
+  pushContact: string;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -168,6 +170,15 @@ function shardSetting(raw: string | undefined): { index: number; count: number }
     throw new SettingsError(`MODELLER_SHARD must be "i/n" with 0 ≤ i < n ≤ 1000, got "${raw}"`);
   }
   return { index, count };
+}
+
+/** Push services accept only a mailto: or an https: address as the sender's contact. */
+function pushContactSetting(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'mailto:push@tolbrin.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(raw)) {
+    throw new SettingsError(`PUSH_CONTACT must be a mailto: or an https: address, got "${raw}"`);
+  }
+  return raw;
 }
 
 // proxy-addr's names for address ranges, beside addresses and CIDR ranges.
@@ -300,6 +311,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
         ? undefined
         : intSetting(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    pushContact: pushContactSetting(env.PUSH_CONTACT),
   };
 }
 

@@ -10,6 +10,7 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../settings';
 import { Storage } from '../storage/Storage';
 import { PushRelay } from './relay';
 import { NoticeSender, PUSH_DOC_ID } from './sender';
@@ -191,4 +192,22 @@ describe('Web Push to a push service on loopback', () => {
     expect(await vapidKeys(fresh)).toEqual(keys[0]);
     await fresh.close();
   });
+});
+
+describe('the contact push services are given', () => {
+  it.each([
+    [undefined, 'mailto:push@tolbrin.invalid'],
+    ['mailto:ops@example.com', 'mailto:ops@example.com'],
+    ['https://example.com/contact', 'https://example.com/contact'],
+  ])('PUSH_CONTACT %j is %j', (raw, contact) => {
+    expect(loadSettings(raw === undefined ? {} : { PUSH_CONTACT: raw }).pushContact).toBe(contact);
+  });
+
+  // The push services refuse any other form, and every notice with it.
+  it.each([['ops@example.com'], ['http://example.com/contact'], ['mailto:'], ['mailto:a b@example.com']])(
+    'refuses PUSH_CONTACT %j at start',
+    (raw) => {
+      expect(() => loadSettings({ PUSH_CONTACT: raw })).toThrow(SettingsError);
+    },
+  );
 });
