@@ -255,7 +255,7 @@ base(
       expected.map((p) => new RegExp(`^\\s*${(p.vam_config as { budget_name: string }).budget_name}`)),
     );
     const graph = garden.locator('figure.site-graph');
-    await expect(graph.locator('canvas')).toHaveCount(1);
+    await expect(graph.locator('svg[role="img"]')).toHaveCount(1);
     await expect(graph.locator('figcaption')).toHaveText(
       /^YOU ARE (USD\s[\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
     );
@@ -264,13 +264,13 @@ base(
       // 20,900 EUR of budgets, totalled in US dollars: the site has no currency of its own.
       /^Your budget USD\s23,628, Predicted spending USD\s[\d,]+, Spent so far USD\s[\d,]+$/,
     );
-    expect(await graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth)).toBe(300);
+    expect(await graph.locator('svg').evaluate((svg) => svg.clientWidth)).toBe(300);
     await expect(garden.getByRole('link', { name: 'Add portfolio' })).toBeVisible();
     await screenshots(page, 'sites-portfolios');
     await expectAccessible(page, 'Sites with portfolios');
     await page.setViewportSize(WIDE);
     await expect
-      .poll(() => graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth))
+      .poll(() => graph.locator('svg').evaluate((svg) => svg.clientWidth))
       .toBe(623);
 
     // Another site is one tap away.

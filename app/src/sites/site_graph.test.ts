@@ -99,6 +99,13 @@ describe('the budget overview graph laid out', () => {
   });
 
   it.each([
+    [300, [['Your budget'], ['Predicted', 'spending'], ['Spent so far']]],
+    [898, [['Your budget'], ['Predicted spending'], ['Spent so far']]],
+  ])('writes a name on two lines where its band is too narrow for one (graph %d wide)', (width, lines) => {
+    expect(layOutSiteGraph({ ...graph(1000, 1250, 600), width }).names.map((n) => n.lines)).toEqual(lines);
+  });
+
+  it.each([
     ['nothing spent and no budget', 0, 0, 0],
     ['no budget', 0, 80, 30],
   ])('draws %s without a gap or a figure that is not a number', (_, budget, forecast, mtd) => {
@@ -106,7 +113,7 @@ describe('the budget overview graph laid out', () => {
     // A figure that is not a number comes out of JSON as null.
     expect(JSON.stringify(l)).not.toContain('null');
     expect(l.budgetLine.y).toBe(l.axis.y);
-    expect(l.names.map((n) => n.text)).toEqual(['Predicted spending', 'Spent so far']);
+    expect(l.names.map((n) => n.lines.join(' '))).toEqual(['Predicted spending', 'Spent so far']);
     expect(l.bars.every((b) => b.height > 0)).toBe(true);
   });
 });

@@ -102,11 +102,18 @@ export interface GraphText {
   text: string;
 }
 
+/** A column's name under it: one line, or two where its band is too narrow for one. */
+export interface GraphName {
+  x: number;
+  y: number;
+  lines: string[];
+}
+
 /** Where each shape of the graph goes: its columns, their totals and names, the budget line. */
 export interface GraphLayout {
   bars: GraphBar[];
   totals: GraphText[];
-  names: GraphText[];
+  names: GraphName[];
   /** The baseline the columns stand on. */
   axis: { x1: number; x2: number; y: number };
   budgetLine: { x1: number; x2: number; y: number };
@@ -114,7 +121,9 @@ export interface GraphLayout {
 
 /** Room above the plot for the totals, below it for the names. */
 const PLOT_TOP = 28;
-const PLOT_BOTTOM = 28;
+const PLOT_BOTTOM = 36;
+/** About the width of a character of the graph's 12 px texts. */
+const CHAR_WIDTH = 6.5;
 const PLOT_SIDE = 8;
 const BAR_MAX_WIDTH = 64;
 /** Headroom above the tallest column, as a share of it, so its total stays inside. */
@@ -132,7 +141,7 @@ export function layOutSiteGraph(graph: SiteGraph): GraphLayout {
   const barWidth = Math.min(BAR_MAX_WIDTH, band * 0.6);
   const bars: GraphBar[] = [];
   const totals: GraphText[] = [];
-  const names: GraphText[] = [];
+  const names: GraphName[] = [];
   graph.columns.forEach((column, i) => {
     const centre = left + band * (i + 0.5);
     const x = centre - barWidth / 2;
@@ -149,7 +158,12 @@ export function layOutSiteGraph(graph: SiteGraph): GraphLayout {
         height: aboveHeight,
       });
     totals.push({ x: centre, y: bottom - belowHeight - aboveHeight - 5, text: column.label });
-    names.push({ x: centre, y: bottom + 18, text: column.name });
+    const space = column.name.indexOf(' ');
+    const lines =
+      column.name.length * CHAR_WIDTH > band - 4 && space > 0
+        ? [column.name.slice(0, space), column.name.slice(space + 1)]
+        : [column.name];
+    names.push({ x: centre, y: bottom + 16, lines });
   });
   return {
     bars,
