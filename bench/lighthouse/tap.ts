@@ -50,7 +50,7 @@ const WATCH = `(() => {
   }, { capture: true });
 })();`;
 
-export async function once(browser: Browser, base: string, user: BenchUser, cpu: number, idleMs: number) {
+async function once(browser: Browser, base: string, user: BenchUser, cpu: number, idleMs: number) {
   const launched = await chromium.launch({
     executablePath: browser.executablePath,
     env: { ...process.env, ...browser.env },
