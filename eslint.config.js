@@ -71,7 +71,9 @@ const PAGE_GLOBALS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'data/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: ['node_modules/', 'app/dist/', 'service/dist/', 'data/', 'test-results/', 'playwright-report/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

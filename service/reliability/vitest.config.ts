@@ -31,6 +31,7 @@ export default defineConfig({
             'fuzz',
             'signin',
             'push',
+            'instances',
           ]),
           sequence: { groupOrder: 0 },
         },

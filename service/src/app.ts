@@ -7,13 +7,24 @@ import { gateway } from './gateway';
 import { Authenticator } from './gateway/auth';
 import { couchErrorHandler } from './gateway/errors';
 import { SessionSigner } from './gateway/sessions';
+import { sessionSecretFor } from './gateway/sessionSecret';
+import { SharedLimiters } from './gateway/sharedLimiter';
 import { UserDirectory } from './gateway/users';
 import { WriteFeed } from './gateway/writes';
 import { appOutsideSources, appScriptHashes, security } from './http/security';
 import { errorTracker } from './http/error_tracker';
 import { PRODUCT_VERSION } from '#domain/version';
 import { anonymousRequestTimeout, limitConnections } from './http/connections';
-import { answerConnect, logDestination, requestLog, serverOptions } from './http/server';
+import {
+  answerConnect,
+  echoRequestId,
+  logDestination,
+  requestId,
+  requestLog,
+  serverOptions,
+} from './http/server';
+import { healthRoutes } from './http/health';
+import { ServiceMetrics, serveMetrics } from './http/metrics';
 import { serveApp } from './http/static';
 import { StreamLimits } from './http/streams';
 import { connect } from './connect';
@@ -22,10 +33,12 @@ import { Modeller } from './modeller/Modeller';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
+import { SharedNotices } from './push/shared';
 
 interface ServiceOptions {
   settings: Settings;
-  sessionSecret: string;
+  /** The cookie-signing key; by default the setting, the data folder's or the shared store's. */
+  sessionSecret?: string;
   /** Seconds since the epoch; tests move it to expire sessions. */
   nowS?: () => number;
   logger?: boolean;
@@ -41,6 +54,9 @@ export interface Service {
   writes: WriteFeed;
   modeller: Modeller;
   relay: PushRelay;
+  metrics: ServiceMetrics;
+  /** Where `/metrics` is served, when `METRICS_PORT` is set. */
+  metricsAddress: string | undefined;
 }
 
 function storageBackend(settings: Settings): StorageBackend {
@@ -48,6 +64,12 @@ function storageBackend(settings: Settings): StorageBackend {
   if (settings.store === 'memory') return { kind: 'memory' };
   return { kind: 'leveldb', dataDir: settings.dataDir, durable: settings.durableWrites };
 }
+
+/** The nearest `hops` proxies are trusted, as proxy-addr reads a hop count. */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
 
 /** Builds the whole service without listening; tests call `inject` or `listen` on it. */
 export async function buildService(opts: ServiceOptions): Promise<Service> {
@@ -59,7 +81,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         ? { level: settings.logLevel, stream: opts.logStream ?? logDestination() }
         : false,
     bodyLimit: settings.maxBodyBytes,
-    trustProxy: false,
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // An id from the proxy in front keeps one request's lines together across its logs and ours.
+    requestIdHeader: false,
+    genReqId: requestId,
     ...serverOptions(settings.requestTimeoutS, settings.anonymousRequestTimeoutS),
     // Malformed escapes and the like, before any route runs.
     frameworkErrors: (err, req, res) => couchErrorHandler(err, req, res as FastifyReply),
@@ -67,6 +93,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await errorTracker(app, settings.errorTrackerDsn, `Tolbrin-${PRODUCT_VERSION}`);
   app.setErrorHandler(couchErrorHandler);
   requestLog(app);
+  echoRequestId(app);
   answerConnect(app);
   limitConnections(app, {
     maxConnections: settings.maxConnections,
@@ -84,15 +111,21 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   const storage = new Storage(storageBackend(settings), settings.maxOpenDatabases);
+  const sessionSecret = opts.sessionSecret ?? (await sessionSecretFor(settings, storage));
+  // Several instances on one store count the limits together, so that together they allow what one would.
+  const sharedLimiters = settings.couchdbUrl ? new SharedLimiters(storage) : undefined;
+  await sharedLimiters?.start();
+  const limiters = sharedLimiters?.factory;
   const users = new UserDirectory(storage, {
     iterations: settings.pbkdf2Iterations,
     limits: settings,
     sessionTimeoutS: settings.sessionTimeoutS,
     nowS,
+    ...(limiters ? { limiters } : {}),
   });
   await users.init();
   const writes = new WriteFeed();
-  const signer = new SessionSigner(opts.sessionSecret, settings.sessionTimeoutS, settings.sessionMaxAgeS);
+  const signer = new SessionSigner(sessionSecret, settings.sessionTimeoutS, settings.sessionMaxAgeS);
 
   const auth = new Authenticator({
     signer,
@@ -120,20 +153,33 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     streams,
     nowS,
   });
-  await app.register(connect, { storage, auth, secret: opts.sessionSecret, today: settings.today, nowS });
+  await app.register(connect, { storage, auth, secret: sessionSecret, today: settings.today, nowS });
 
-  const relay = new PushRelay(opts.sessionSecret);
+  const shared = settings.couchdbUrl !== undefined;
+  const relay = new PushRelay(sessionSecret, { shared });
+  const notices = shared ? new SharedNotices(storage, relay) : undefined;
+  await notices?.start();
   await app.register(pushRoutes, {
     prefix: '/push',
     relay,
     secureCookies: settings.secureCookies,
     streams,
     signedIn,
+    ...(limiters ? { limiters } : {}),
   });
+  // Filled in as the parts it reads are made; read only when scraped.
+  const metrics = new ServiceMetrics({
+    openDatabases: () => storage.openCount,
+    hashingQueue: () => users.passwords.waiting,
+    openStreams: () => streams.openCount,
+    modellerQueue: () => modeller.queued,
+  });
+  metrics.observe(app);
+  healthRoutes(app, storage);
   const modeller = new Modeller({
     store: storage,
     log: app.log,
-    notifier: new NoticeSender(storage, relay, app.log),
+    notifier: new NoticeSender(storage, notices ?? relay, app.log),
     today: () => settings.today ?? utcToday(),
     grantDelayMs: settings.accessGrantDelayS * 1000,
     paces: {
@@ -142,6 +188,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       modelling: settings.modellingS * 1000,
     },
     sweepMs: settings.modellerSweepS * 1000,
+    onJobDone: (kind, ms) => metrics.jobDone(kind, ms),
     shard: settings.modellerShard,
   });
   modeller.start(writes);
@@ -150,14 +197,31 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   app.addHook('preClose', async () => {
     relay.closeAll();
     await modeller.close();
+    notices?.close();
   });
 
   await serveApp(app, settings.appDir);
+  const metricsServer =
+    settings.metricsPort === undefined
+      ? undefined
+      : await serveMetrics(metrics, settings.metricsHost, settings.metricsPort);
 
   app.addHook('onClose', async () => {
+    await metricsServer?.close();
+    sharedLimiters?.close();
     await users.close();
     await storage.close();
   });
 
-  return { app, storage, users, auth, writes, modeller, relay };
+  return {
+    app,
+    storage,
+    users,
+    auth,
+    writes,
+    modeller,
+    relay,
+    metrics,
+    metricsAddress: metricsServer?.address,
+  };
 }

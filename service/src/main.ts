@@ -1,5 +1,5 @@
 import { buildService } from './app';
-import { loadSettings, resolveSessionSecret, SettingsError, type Settings } from './settings';
+import { loadSettings, SettingsError, type Settings } from './settings';
 import { describeConnectionLimits } from './http/connections';
 import { describeStorageLimits } from './storage/handles';
 
@@ -39,9 +39,8 @@ async function main(): Promise<void> {
     throw err;
   }
   try {
-    const { app } = await buildService({
+    const { app, metricsAddress } = await buildService({
       settings,
-      sessionSecret: resolveSessionSecret(settings),
       logger: true,
     });
     const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (err) => {
@@ -56,6 +55,7 @@ async function main(): Promise<void> {
     console.log(`Tolbrin is running at ${address}/ (storage: ${where})`);
     if (settings.store === 'leveldb' && !settings.couchdbUrl) console.log(describeStorageLimits(settings));
     console.log(describeConnectionLimits(settings));
+    if (metricsAddress) console.log(`Metrics are served at ${metricsAddress}/metrics`);
     const stop = () => {
       // Requests in flight get a moment to finish; a connection left half-open by a client must not hold
       // the stop up until the request time-out.
@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   } catch (err) {
+    if (err instanceof SettingsError) stopWith(err.message);
     const problem = setupProblem(err, settings);
     if (problem) stopWith(problem);
     throw err;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { defaultMaxConnections } from './http/connections';
 import { defaultMaxOpenDatabases, fileHandleLimit } from './storage/handles';
@@ -70,6 +71,11 @@ export interface Settings {
   modellingS: number;
   /** Of several instances on one CouchDB, which share of the users' daily work is this one's. */
   modellerShard: { index: number; count: number };
+  /** Which proxies' `X-Forwarded-For` gives the client's address: a hop count or their addresses. */
+  trustProxy: false | number | string[];
+  /** Where `/metrics` is served, apart from the public port; unset, nowhere. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -162,6 +168,35 @@ function shardSetting(raw: string | undefined): { index: number; count: number }
     throw new SettingsError(`MODELLER_SHARD must be "i/n" with 0 ≤ i < n ≤ 1000, got "${raw}"`);
   }
   return { index, count };
+}
+
+// proxy-addr's names for address ranges, beside addresses and CIDR ranges.
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A hop count ("1": the nearest proxy), or a comma-separated list of the proxies' addresses or ranges. */
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === '') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops < 1 || hops > 10)
+      throw new SettingsError(`TRUST_PROXY must be a hop count from 1 to 10, got ${hops}`);
+    return hops;
+  }
+  return raw.split(',').map((part) => {
+    const entry = part.trim();
+    const [address = '', bits, ...rest] = entry.split('/');
+    const width = isIP(address) === 6 ? 128 : 32;
+    const ok =
+      RANGE_NAMES.includes(entry) ||
+      (isIP(address) !== 0 &&
+        rest.length === 0 &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width)));
+    if (!ok)
+      throw new SettingsError(
+        `TRUST_PROXY holds "${entry}"; give a hop count, or proxies' addresses or ranges (10.0.0.0/8, loopback)`,
+      );
+    return entry;
+  });
 }
 
 /** Reads and checks the settings; a bad one stops the service with a clear message. */
@@ -259,7 +294,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     campaignDownloadS: intSetting(env, 'CAMPAIGN_DOWNLOAD_S', 5, 0, 24 * 3600),
     modellingS: intSetting(env, 'MODELLING_S', 4, 0, 24 * 3600),
     modellerShard: shardSetting(env.MODELLER_SHARD),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    metricsPort:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? undefined
+        : intSetting(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
+}
+
+/** The secret an earlier run generated into the data folder, if any. */
+export function storedSessionSecret(settings: Settings): string | undefined {
+  const file = join(settings.dataDir, 'session_secret');
+  if (!existsSync(file)) return undefined;
+  const stored = readFileSync(file, 'utf8').trim();
+  return stored.length >= 16 ? stored : undefined;
 }
 
 /**
@@ -269,11 +318,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 export function resolveSessionSecret(settings: Settings): string {
   if (settings.sessionSecret) return settings.sessionSecret;
   if (settings.store === 'memory' && !settings.couchdbUrl) return randomBytes(32).toString('hex');
+  const stored = storedSessionSecret(settings);
+  if (stored) return stored;
   const file = join(settings.dataDir, 'session_secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 16) return stored;
-  }
   mkdirSync(settings.dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
   writeFileSync(file, secret + '\n', { mode: 0o600 });

@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ErrorEvent } from '@sentry/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelopeReceiver, type EnvelopeReceiver } from '../../../service/src/testing/envelopes';
 import { scrubEvent, scrubText } from './error_events';
 import { createTrackerScope } from './web_error_tracker_client';
 
@@ -102,25 +101,17 @@ describe('what of an error leaves the phone', () => {
 });
 
 describe("the tracker's client", () => {
-  let server: Server;
-  const received: string[] = [];
+  let receiver: EnvelopeReceiver;
+  let received: string[] = [];
   let dsn = '';
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        received.push(`${req.url}\n${body}`);
-        res.writeHead(200, { 'access-control-allow-origin': '*' }).end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    dsn = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/42`;
+    receiver = await envelopeReceiver();
+    received = receiver.received;
+    dsn = receiver.dsn(42);
   });
 
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => receiver.close());
 
   it('sends an envelope to the project of its DSN without the cookie, the PIN or the document', async () => {
     const scope = createTrackerScope({ dsn, environment: 'test', release: 'Tolbrin-0.3.56' });

@@ -333,6 +333,18 @@ export class PortfolioAddCtrl {
     return { min: first, max: end ?? last };
   }
 
+  /** What an experiment date's field shows: its label, day, suggestion, problem and the days it offers. */
+  dateField(field: ExperimentDateField) {
+    const suggested = { ace_start: this.today, ace_end: this.in30Days, ace_learning_period: this.in7Days };
+    return {
+      label: EXPERIMENT_DATE_LABELS[field],
+      value: this.config?.[field],
+      suggested: suggested[field],
+      problem: this.problemOf(field),
+      ...this.dateRange(field),
+    };
+  }
+
   /** What keeps the portfolio from being stored, field by field in the order the screens show them. */
   get problems(): FieldProblem[] {
     const config = this.config;

@@ -1,5 +1,6 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes } from 'rate-limiter-flexible';
 import { CouchError } from './errors';
+import { memoryLimiters, type Limiter, type LimiterFactory } from './sharedLimiter';
 
 export interface AccountLimitSettings {
   /**
@@ -28,17 +29,19 @@ const RECENT_KEPT = 100_000;
 const pair = (name: string, address: string) => `${name}\u0000${address}`;
 
 /**
- * Bounds on password guessing and account creation, kept in this process's memory. Failures count
+ * Bounds on password guessing and account creation, counted in this process's memory or, with several
+ * instances on one store, in the store (the spacing of a name's sign-ins and the names that signed in
+ * lately stay in each instance's memory). Failures count
  * per name and address and per address, each with a hard limit; per name over all addresses they only
  * space the name's attempts by growing delays, so that guessing from many addresses is slowed while
  * nobody can lock a user out of their own account. Sign-ins from an address where the name signed in
  * before are not spaced at all.
  */
 export class AccountLimits {
-  private readonly byPair: RateLimiterMemory;
-  private readonly byAddress: RateLimiterMemory;
-  private readonly byName: RateLimiterMemory;
-  private readonly signUps: RateLimiterMemory;
+  private readonly byPair: Limiter;
+  private readonly byAddress: Limiter;
+  private readonly byName: Limiter;
+  private readonly signUps: Limiter;
   /** When each name's next spaced sign-in may be checked. */
   private readonly nextTurn = new Map<string, number>();
   /** Names and name-address pairs that signed in, with when. */
@@ -47,24 +50,25 @@ export class AccountLimits {
   constructor(
     private readonly settings: AccountLimitSettings,
     private readonly nowMs: () => number = Date.now,
+    limiter: LimiterFactory = memoryLimiters,
   ) {
-    this.byPair = new RateLimiterMemory({
+    this.byPair = limiter({
       keyPrefix: 'sign-in-pair',
       points: settings.signInFailuresPerName,
       duration: SIGN_IN_WINDOW_S,
     });
-    this.byAddress = new RateLimiterMemory({
+    this.byAddress = limiter({
       keyPrefix: 'sign-in-address',
       points: settings.signInFailuresPerAddress,
       duration: SIGN_IN_WINDOW_S,
     });
     // A count only: no number of failures stops a name outright.
-    this.byName = new RateLimiterMemory({
+    this.byName = limiter({
       keyPrefix: 'sign-in-name',
       points: Number.MAX_SAFE_INTEGER,
       duration: SIGN_IN_WINDOW_S,
     });
-    this.signUps = new RateLimiterMemory({
+    this.signUps = limiter({
       keyPrefix: 'sign-up',
       points: settings.signUpsPerAddress,
       duration: SIGN_UP_WINDOW_S,

@@ -27,6 +27,11 @@ export class Passwords {
     return this.pool.size;
   }
 
+  /** Hashings waiting for a thread. */
+  get waiting(): number {
+    return this.pool.waiting;
+  }
+
   async hash(password: string, lane: HashLane = {}): Promise<PasswordHash> {
     const salt = randomBytes(16).toString('hex');
     const job = { password, salt, iterations: this.iterations, keyBytes: KEY_BYTES };

@@ -1,10 +1,12 @@
 import { isRecord } from '#domain/records';
 import type { Storage } from '../storage/Storage';
+import { followChanges } from '../storage/follow';
 import { USERS_DB, userDbName } from '../storage/names';
 import { CouchError, badRequest, conflict, fromStorageError } from './errors';
 import { AccountLimits, type AccountLimitSettings } from './limits';
 import { Passwords, type PasswordHash } from './passwords';
 import { EndedSessions, type EndedSessionStore } from './sessions';
+import type { LimiterFactory } from './sharedLimiter';
 
 export const USER_DOC_PREFIX = 'org.couchdb.user:';
 
@@ -88,6 +90,8 @@ interface UserDirectoryOptions {
   hashThreads?: number;
   /** Seconds since the epoch. */
   nowS?: () => number;
+  /** Where the limits count: this process's memory unless given. */
+  limiters?: LimiterFactory;
 }
 
 const CLAIM_PREFIX = 'dbclaim:';
@@ -120,7 +124,7 @@ export class UserDirectory {
     opts: UserDirectoryOptions,
   ) {
     this.passwords = new Passwords(opts.iterations, opts.hashThreads ? { threads: opts.hashThreads } : {});
-    this.limits = new AccountLimits(opts.limits);
+    this.limits = new AccountLimits(opts.limits, Date.now, opts.limiters);
     this.nowS = opts.nowS ?? (() => Math.floor(Date.now() / 1000));
     this.endedSessions = new EndedSessions(this.endedSessionStore(), opts.sessionTimeoutS);
   }
@@ -145,32 +149,13 @@ export class UserDirectory {
    * database's changes, so a sign-out anywhere refuses the cookie (and ends its feeds) here at once.
    */
   private async followEndedSessions(from: string | number): Promise<void> {
-    const { signal } = this.following;
-    let since = from;
-    let backoffMs = 1000;
-    while (!signal.aborted) {
-      try {
-        const page = await this.storage.changes(
-          USERS_DB,
-          { since, limit: 200, includeDocs: true, descending: false },
-          { untilMs: Date.now() + 60_000, signal },
-        );
-        for (const change of page.results) {
-          // A user record changed elsewhere (all sessions ended): read it afresh at its next use.
-          if (change.id.startsWith(USER_DOC_PREFIX))
-            this.cache.delete(change.id.slice(USER_DOC_PREFIX.length));
-          const until = (change.doc as { until?: unknown } | undefined)?.until;
-          if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
-            this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
-        }
-        since = page.last_seq;
-        backoffMs = 1000;
-      } catch {
-        // The server is away: every request that needs it answers so; this only waits to ask again.
-        await new Promise((resolve) => setTimeout(resolve, backoffMs).unref());
-        backoffMs = Math.min(30_000, backoffMs * 2);
-      }
-    }
+    await followChanges(this.storage, USERS_DB, from, this.following.signal, (change) => {
+      // A user record changed elsewhere (all sessions ended): read it afresh at its next use.
+      if (change.id.startsWith(USER_DOC_PREFIX)) this.cache.delete(change.id.slice(USER_DOC_PREFIX.length));
+      const until = (change.doc as { until?: unknown } | undefined)?.until;
+      if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
+        this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
+    });
   }
 
   async find(name: string): Promise<UserRecord | undefined> {

@@ -1,29 +1,21 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couchErrorHandler } from '../gateway/errors';
 import { loadSettings, SettingsError } from '../settings';
+import { envelopeReceiver, type EnvelopeReceiver } from '../testing/envelopes';
 import { errorTracker } from './error_tracker';
 
 describe("the service's error tracker", () => {
-  let server: Server;
-  const received: string[] = [];
+  let receiver: EnvelopeReceiver;
+  let received: string[] = [];
   let dsn = '';
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        received.push(`${req.url}\n${body}`);
-        res.writeHead(200).end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    dsn = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${(server.address() as AddressInfo).port}/9`;
+    receiver = await envelopeReceiver();
+    received = receiver.received;
+    dsn = receiver.dsn(9);
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => receiver.close());
 
   async function serviceWith(trackerDsn: string | undefined) {
     const app = Fastify({ logger: false });

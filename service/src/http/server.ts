@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
-import type { Server } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
 import pino from 'pino';
 import { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 
@@ -87,6 +88,23 @@ export function requestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
+  });
+}
+
+// What a proxy's id may look like to be logged as it is: printable, no spaces, bounded.
+const INCOMING_ID = /^[\x21-\x7e]{1,128}$/;
+
+/** The request's id: the proxy's `x-request-id` when it has a sane one, else a new one unique anywhere. */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && INCOMING_ID.test(given) ? given : randomUUID();
+}
+
+/** Every answer says its request's id, so a client's report can be found in the logs. */
+export function echoRequestId(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
     done();
   });
 }

@@ -41,6 +41,8 @@ export interface ModellerOptions {
   /** How long the service's steps take, so a screen can show each state; 0 when absent. */
   paces?: Partial<Record<Exclude<Stage, 'access'>, number>>;
   sweepMs: number;
+  /** Told how long each job took, by its kind (portfolio, site, client, domains), for the metrics. */
+  onJobDone?: (kind: string, ms: number) => void;
   concurrency?: number;
   jobTimeoutMs?: number;
   /** The worlds of a user's Google accounts; the benchmark brings its own. */
@@ -61,6 +63,13 @@ const NOTED_LIMIT = 10_000;
 const WORLD_CACHE = 64;
 const SERIES_CACHE = 5000;
 const DAILY_SPREAD_MS = 3_600_000;
+
+function jobKind(id: string): 'domains' | 'portfolio' | 'site' | 'client' | undefined {
+  if (id === DOMAINS_JOB) return 'domains';
+  if (id.startsWith(PORTFOLIO_PREFIX)) return 'portfolio';
+  if (id.startsWith(SITE_PREFIX)) return 'site';
+  return id.startsWith(CLIENT_DOC_PREFIX) ? 'client' : undefined;
+}
 
 /**
  * What the service does with the documents: it reacts to the gateway's writes and, in a periodic sweep
@@ -115,6 +124,11 @@ export class Modeller {
     if (userDbId(db) === undefined) return;
     if (id !== DOMAINS_JOB && !PREFIXES.some((p) => id.startsWith(p))) return;
     this.queue.add(`${db}\n${id}`);
+  }
+
+  /** Jobs waiting or running. */
+  get queued(): number {
+    return this.queue.size;
   }
 
   /** Settles once no job waits or runs (delayed access grants are not counted until they are due). */
@@ -227,10 +241,13 @@ export class Modeller {
     const db = key.slice(0, cut);
     const id = key.slice(cut + 1);
     const ctx = this.context();
-    if (id === DOMAINS_JOB) await domainsJob(ctx, db);
-    else if (id.startsWith(PORTFOLIO_PREFIX)) await portfolioJob(ctx, db, id);
-    else if (id.startsWith(SITE_PREFIX)) await siteJob(ctx, db, id);
-    else if (id.startsWith(CLIENT_DOC_PREFIX)) await clientJob(ctx, db, id);
+    const started = performance.now();
+    const kind = jobKind(id);
+    if (kind === 'domains') await domainsJob(ctx, db);
+    else if (kind === 'portfolio') await portfolioJob(ctx, db, id);
+    else if (kind === 'site') await siteJob(ctx, db, id);
+    else if (kind === 'client') await clientJob(ctx, db, id);
+    if (kind) this.opts.onJobDone?.(kind, performance.now() - started);
   }
 
   private context(): JobContext {

@@ -18,7 +18,7 @@ const ADDRESS: Record<PushType, RegExp> = {
   gcm: /^[A-Za-z0-9_-]{64}$/,
 };
 
-function isAddress(type: PushType, address: string): boolean {
+export function isAddress(type: PushType, address: string): boolean {
   return ADDRESS[type].test(address);
 }
 
@@ -61,6 +61,11 @@ interface RelayOptions {
   maxMailboxes?: number;
   /** Open streams per address (a device's tabs); the oldest is closed beyond it. */
   maxStreamsPerAddress?: number;
+  /**
+   * Instances sharing one store number their notices alike (see `deliver`): their event ids then mean
+   * the same on each, so a device that reconnects to another instance gets only what it has not had.
+   */
+  shared?: boolean;
   now?: () => number;
 }
 
@@ -74,7 +79,7 @@ export class PushRelay {
   private readonly key: string;
   private readonly boxes = new Map<string, Mailbox>();
   // Event ids carry the relay's run, so a device's Last-Event-ID from before a restart is not misread.
-  private readonly epoch = randomBytes(4).toString('hex');
+  private readonly epoch: string;
   private readonly keep: number;
   private readonly ttlMs: number;
   private readonly maxMailboxes: number;
@@ -83,6 +88,7 @@ export class PushRelay {
 
   constructor(secret: string, opts: RelayOptions = {}) {
     this.key = createHmac('sha256', secret).update('tolbrin push relay addresses').digest('hex');
+    this.epoch = opts.shared ? `s${this.key.slice(0, 7)}` : randomBytes(4).toString('hex');
     this.keep = opts.keep ?? 20;
     this.ttlMs = opts.ttlMs ?? 24 * 3600 * 1000;
     this.maxMailboxes = opts.maxMailboxes ?? 10_000;
@@ -139,7 +145,7 @@ export class PushRelay {
   private seqOf(lastEventId: string | undefined): number | undefined {
     if (lastEventId === undefined) return undefined;
     const [epoch, seq] = lastEventId.split('.');
-    return epoch === this.epoch && seq !== undefined && /^\d{1,15}$/.test(seq) ? Number(seq) : undefined;
+    return epoch === this.epoch && seq !== undefined && /^\d{1,16}$/.test(seq) ? Number(seq) : undefined;
   }
 
   /**
@@ -167,15 +173,22 @@ export class PushRelay {
     };
   }
 
-  /** Hands a notice to the address; false when the text is no address of this type. */
-  deliver(type: PushType, address: string, notice: Notice): boolean {
+  /**
+   * Hands a notice to the address; false when the text is no address of this type. A notice from the
+   * shared store brings its number (`seq`), the same on every instance; one arriving late takes its
+   * place among those kept.
+   */
+  deliver(type: PushType, address: string, notice: Notice, seq?: number): boolean {
     if (!isAddress(type, address)) return false;
     const box = this.box(type, address);
-    const d: Delivery = { seq: box.nextSeq++, at: this.now(), data: wireNotice(type, notice) };
+    const d: Delivery = { seq: seq ?? box.nextSeq, at: this.now(), data: wireNotice(type, notice) };
+    box.nextSeq = Math.max(box.nextSeq, d.seq + 1);
+    if (box.recent.some((kept) => kept.seq === d.seq)) return true;
     box.recent.push(d);
+    box.recent.sort((a, b) => a.seq - b.seq);
     if (box.recent.length > this.keep) box.recent.splice(0, box.recent.length - this.keep);
     for (const stream of box.streams) stream.send('notice', d.data, this.eventId(d.seq));
-    if (box.streams.size > 0) box.delivered = d.seq;
+    if (box.streams.size > 0) box.delivered = Math.max(box.delivered, d.seq);
     return true;
   }
 

@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes } from 'rate-limiter-flexible';
 import { CouchError } from '../gateway/errors';
+import { memoryLimiters, type LimiterFactory } from '../gateway/sharedLimiter';
 import type { StreamLimits } from '../http/streams';
 import { PUSH_TYPES, type DeviceStream, type PushRelay, type PushType } from './relay';
 
@@ -16,6 +17,8 @@ interface PushRoutesOptions {
   maxNewDevicesPerClient?: number;
   /** How often an idle stream gets a comment line, so that nothing on the way closes it. */
   keepAliveMs?: number;
+  /** Where the count of new devices is kept: this process's memory unless given. */
+  limiters?: LimiterFactory;
 }
 
 const COOKIE_PREFIX = 'TolbrinPush_';
@@ -39,7 +42,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
   const keepAliveMs = opts.keepAliveMs ?? 25_000;
   // A stream without a registration cookie is a new device; a client that keeps asking for new ones
   // is refused before any address or mailbox is made.
-  const newDevices = new RateLimiterMemory({
+  const newDevices = (opts.limiters ?? memoryLimiters)({
     keyPrefix: 'push-new-device',
     points: opts.maxNewDevicesPerClient ?? 2 * opts.streams.perClient,
     duration: 600,

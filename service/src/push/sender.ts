@@ -1,7 +1,8 @@
 import { isRecord } from '#domain/records';
 import { fromStorageError } from '../gateway/errors';
 import type { Storage } from '../storage/Storage';
-import { PUSH_TYPES, type Notice, type PushRelay } from './relay';
+import { PUSH_TYPES, type Notice } from './relay';
+import type { DeviceOutlet } from './shared';
 
 /** Where the app records a user's push addresses. */
 export const PUSH_DOC_ID = 'userinfo/push';
@@ -17,11 +18,15 @@ interface NoticeLog {
   warn(obj: object, msg: string): void;
 }
 
-/** Reads the user's push registration document and hands the notice to the relay for each address in it. */
+/**
+ * Reads the user's push registration document and hands the notice to each device in it. Called once
+ * per notice, on the instance that made it.
+ */
 export class NoticeSender implements Notifier {
   constructor(
     private readonly store: Pick<Storage, 'get'>,
-    private readonly relay: PushRelay,
+    /** The relay itself, or, with several instances on one store, the way to every instance's relay. */
+    private readonly relay: DeviceOutlet,
     private readonly log: NoticeLog,
   ) {}
 
@@ -34,13 +39,21 @@ export class NoticeSender implements Notifier {
       if (fromStorageError(err).status === 404) return 0;
       throw err;
     }
+    return this.handOver(dbName, doc, notice);
+  }
+
+  /**
+   * The one place where a notice is handed to the user's devices, each kind of registration in
+   * `userinfo/push` to its own delivery path; gives how many devices took it.
+   */
+  private async handOver(dbName: string, doc: Record<string, unknown>, notice: Notice): Promise<number> {
     let sent = 0;
     let skipped = 0;
     for (const type of PUSH_TYPES) {
       const addresses = doc[type];
       if (!isRecord(addresses)) continue;
       for (const address of Object.keys(addresses).slice(0, MAX_ADDRESSES_PER_TYPE)) {
-        if (this.relay.deliver(type, address, notice)) sent += 1;
+        if (await this.relay.deliver(type, address, notice)) sent += 1;
         else skipped += 1;
       }
     }

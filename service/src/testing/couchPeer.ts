@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
@@ -12,10 +13,14 @@ export async function startCouchPeer(): Promise<{ url: string; stop(): Promise<v
   const app = express();
   app.use(
     '/',
-    expressPouchDB(PouchDB.defaults({ adapter: 'memory' }), {
-      mode: 'minimumForPouchDB',
-      inMemoryConfig: true,
-    }),
+    // Memory databases of one name are one database in a process: each peer keeps its own.
+    expressPouchDB(
+      PouchDB.defaults({ adapter: 'memory', prefix: `peer-${randomBytes(6).toString('hex')}-` }),
+      {
+        mode: 'minimumForPouchDB',
+        inMemoryConfig: true,
+      },
+    ),
   );
   const server: Server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
@@ -23,6 +28,11 @@ export async function startCouchPeer(): Promise<{ url: string; stop(): Promise<v
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
+    // Open feeds of the service would hold the close up.
+    stop: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
