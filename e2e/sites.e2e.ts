@@ -269,9 +269,7 @@ base(
     await screenshots(page, 'sites-portfolios');
     await expectAccessible(page, 'Sites with portfolios');
     await page.setViewportSize(WIDE);
-    await expect
-      .poll(() => graph.locator('svg').evaluate((svg) => svg.clientWidth))
-      .toBe(623);
+    await expect.poll(() => graph.locator('svg').evaluate((svg) => svg.clientWidth)).toBe(623);
 
     // Another site is one tap away.
     const addSiteLink = front(page).locator('ion-header').getByRole('link', { name: 'Add site' });
