@@ -274,6 +274,8 @@ try {
     CAMPAIGN_DOWNLOAD_S: '0',
     MODELLING_S: '0',
     SIGN_UP_LIMIT: '10000',
+    // The one user's session, copied into every profile, must outlast the whole run.
+    SESSION_TIMEOUT_S: '86400',
   });
   const floor: Target = {
     label: 'hello-world Ionic Vue',
