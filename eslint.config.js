@@ -29,7 +29,8 @@ const fieldNames = {
     normal_accounts linked_to google_account service_note
     period_start period_end days_so_far days_left mtd_stats fcast_stats mtd_alt_stats lag_adj_mtd_stats
     summed_stats lag_adj_summed_stats summed_fcast summed_alt_stats alt_options currency_used
-    diff_percent original_email first_name last_name adwords_budgets
+    diff_percent pace_warning_percent original_email first_name last_name adwords_budgets
+    decision_source
     push_id push_type
   `),
   // The measures of the AdWords figures and the goal objectives: records keyed by these values.
@@ -44,6 +45,8 @@ const fieldNames = {
     revs_limit user_id
     authentication_handlers password_scheme pbkdf2_prf derived_key
   `),
+  // The web app manifest's members.
+  manifest: words('short_name start_url theme_color background_color'),
   // The outside services' set-up and event fields (error tracker, analytics tag, product analytics),
   // and the header and cookie names their events must not carry.
   providers: words(`

@@ -20,5 +20,8 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
+    // Routes a test sets up see every request only where no service worker answers first; the tests of
+    // the installed app allow it.
+    serviceWorkers: 'block',
   },
 });

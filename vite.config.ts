@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { firstPaint } from './scripts/first_paint';
 import { ionicPerComponent } from './scripts/ionic_per_component';
@@ -9,6 +11,11 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
+/** The app's primary colour: the bar of an installed app and the ground its icons stand on. */
+const THEME_COLOUR = '#1f5f8b';
+const BACKGROUND_COLOUR = '#ffffff';
+// The icon's padding on the platforms that cut their own shape out of it is the icon's own colour, not white.
+const onTheme = { resizeOptions: { background: THEME_COLOUR } };
 
 export default defineConfig({
   root: appRoot,
@@ -18,6 +25,41 @@ export default defineConfig({
     firstPaint(),
     outsideSourcesMeta(),
     sourceMaps(),
+    VitePWA({
+      // The page registers the worker itself once its first screen has painted, and offers each new
+      // version as a reload the user chooses.
+      registerType: 'prompt',
+      injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'web_service.worker.ts',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      },
+      // Every icon is made at build time from the one source icon.
+      pwaAssets: {
+        image: 'public/favicon.svg',
+        preset: {
+          ...minimal2023Preset,
+          maskable: { ...minimal2023Preset.maskable, ...onTheme },
+          apple: { ...minimal2023Preset.apple, ...onTheme },
+        },
+        overrideManifestIcons: true,
+      },
+      manifest: {
+        id: '/',
+        name: 'Tolbrin',
+        short_name: 'Tolbrin',
+        description: 'Follow and steer your AdWords budgets and bids.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: THEME_COLOUR,
+        background_color: BACKGROUND_COLOUR,
+      },
+    }),
     // The service sends these copies as they are, so a phone gets the app compressed at no cost per
     // request; Brotli at its best level, since it runs once per build.
     compression({

@@ -1,5 +1,5 @@
 import type { CurrencyRecord } from './currencies';
-import type { ConvType, Decision, VamRecord } from './statistics';
+import type { ConvType, Decision, DecisionSource, VamRecord } from './statistics';
 import { readNumber } from './numbers';
 import { googleId, humanGoogleId, type StoredFields } from './site';
 
@@ -43,6 +43,11 @@ export interface VamConfig {
   ace_learning_period?: string;
   ace_confidence?: string;
   decision_history?: Decision[];
+  /**
+   * Who made the change the app is saving, for the decision the service records from it; the service
+   * removes it once recorded. Absent on a save from the editor.
+   */
+  decision_source?: DecisionSource;
 }
 
 export interface ChangeRecord {

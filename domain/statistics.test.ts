@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { hasStatistics, monetaryValue, sumFigures, valueName, type Figures } from './statistics';
+import {
+  hasStatistics,
+  monetaryValue,
+  readDecisionSource,
+  sumFigures,
+  valueName,
+  type Figures,
+} from './statistics';
 
 describe('valueName', () => {
   it.each([
@@ -51,5 +58,28 @@ describe('hasStatistics', () => {
     [{ vam: { mtd_stats: {} } }, true],
   ])('%j: %s', (portfolio, expected) => {
     expect(hasStatistics(portfolio)).toBe(expected);
+  });
+});
+
+describe('a decision source as stored or asked for', () => {
+  it.each([
+    [
+      { by: 'budget_dialog', lock: 'pin' },
+      { by: 'budget_dialog', lock: 'pin' },
+    ],
+    [
+      { by: 'budget_dialog', lock: 'fingerprint' },
+      { by: 'budget_dialog', lock: 'fingerprint' },
+    ],
+    [{ by: 'budget_dialog' }, { by: 'budget_dialog' }],
+    // Only the dialog's change passes the lock; an unknown way of passing it is left out.
+    [{ by: 'editor', lock: 'pin' }, { by: 'editor' }],
+    [{ by: 'budget_dialog', lock: 'face' }, { by: 'budget_dialog' }],
+    [{ by: 'replan', note: 'x' }, { by: 'replan' }],
+    [{ by: 'someone' }, undefined],
+    ['editor', undefined],
+    [null, undefined],
+  ])('%j reads as %j', (stored, source) => {
+    expect(readDecisionSource(stored)).toEqual(source);
   });
 });

@@ -54,6 +54,43 @@ export interface Decision {
   budget?: number;
   /** A currency code, not a currency record. */
   currency?: string;
+  /** When the service applied it (ISO 8601); absent on decisions recorded before it was kept. */
+  start_ts?: string;
+  /** Who made it; absent on decisions recorded before it was kept. */
+  source?: DecisionSource;
+  /** What the service forecast, when it applied it, for the rest of that month. */
+  forecast?: DecisionForecast;
+}
+
+/** The budget change dialog, the portfolio editor, or the service's own re-plan at a month's start. */
+export type DecisionMaker = 'budget_dialog' | 'editor' | 'replan';
+
+export interface DecisionSource {
+  by: DecisionMaker;
+  /** How the lock confirmed a change made in the budget dialog; absent where the lock is off. */
+  lock?: 'pin' | 'fingerprint';
+}
+
+export interface DecisionForecast {
+  /** The first and the last day forecast (date texts). */
+  start: string;
+  end: string;
+  /** Totals over those days: `Cost` and the portfolio's conversion measure. */
+  stats: Figures;
+}
+
+const MAKERS: readonly string[] = ['budget_dialog', 'editor', 'replan'];
+const LOCKS: readonly string[] = ['pin', 'fingerprint'];
+
+/** A decision's source as stored or as the app asks for it; undefined for anything else. */
+export function readDecisionSource(value: unknown): DecisionSource | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { by, lock } = value as Record<string, unknown>;
+  if (typeof by !== 'string' || !MAKERS.includes(by)) return undefined;
+  const source: DecisionSource = { by: by as DecisionMaker };
+  if (by === 'budget_dialog' && typeof lock === 'string' && LOCKS.includes(lock))
+    source.lock = lock as 'pin' | 'fingerprint';
+  return source;
 }
 
 /** True for a number, NaN excluded: such a figure takes part in sums. */

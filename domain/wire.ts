@@ -40,3 +40,6 @@ export function signUpRecord(name: string, password: string, dbId: string, at: s
 export function signUpPath(name: string): string {
   return `/_api/_users/org.couchdb.user:user%2f${encodeURIComponent(name)}`;
 }
+
+/** The cookie in which the app tells the service's own pages the colours the user chose on the phone. */
+export const SCHEME_COOKIE = 'color_scheme';

@@ -3,15 +3,30 @@ import {
   expect,
   expectAccessible,
   front,
+  item,
+  openFromMenu,
   PHONE,
   screenshots,
   screenTitle,
+  sessionDbId,
+  connectAccount,
   test,
   testWithService,
   userWithSite,
   WIDE,
 } from './harness';
-import { go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
+import { budgetDialog, pinDialog, proposeButton, turnLockOnWithPin } from './budget_steps';
+import {
+  campaignIds,
+  dismissNotices,
+  go,
+  modelledPortfolio,
+  putGardenSite,
+  readDoc,
+  readyNotice,
+  segment,
+  SITE,
+} from './modelled_portfolio';
 
 /** The browser's back, which is a phone's back; the page stays the app's page while something closes. */
 async function browserBack(page: Page): Promise<void> {
@@ -34,6 +49,8 @@ interface OverlayCase {
   /** The answer is the overlay as it shows. */
   open(page: Page): Promise<Locator>;
   closeOtherwise?(page: Page, shown: Locator): Promise<void>;
+  /** One that a tap beside it does not close either: back leaves it, and its screen, as they are. */
+  staysOnBack?: true;
 }
 
 const pressEscape = (_page: Page, shown: Locator) => shown.press('Escape');
@@ -71,6 +88,42 @@ const overlays: OverlayCase[] = [
     },
     closeOtherwise: pressEscape,
   },
+  {
+    name: 'the number format choice',
+    screen: 'Settings',
+    address: /#\/app\/user$/,
+    reach: async (page) => {
+      await openFromMenu(page, 'Settings');
+      return false;
+    },
+    open: async (page) => {
+      await front(page).locator('ion-select').click();
+      return page
+        .getByRole('alertdialog', { name: 'Number format' })
+        .getByRole('radio', { name: 'US English' });
+    },
+    closeOtherwise: pressEscape,
+  },
+  {
+    name: 'the introduction',
+    screen: 'Get Started',
+    address: /#\/app\/get-started$/,
+    reach: async (page) => {
+      await go(page, '#/app/get-started');
+      return false;
+    },
+    open: async (page) => {
+      await item(page, 'Learn more about AdWords Tolbrin by Marvesta').click();
+      return page.getByRole('dialog', { name: 'Introduction' });
+    },
+    closeOtherwise: (page) =>
+      page
+        .locator('ion-modal.intro-modal section.slide')
+        .first()
+        .getByRole('button', { name: 'Get started' })
+        .click(),
+    staysOnBack: true,
+  },
 ];
 
 for (const size of [PHONE, WIDE]) {
@@ -78,10 +131,8 @@ for (const size of [PHONE, WIDE]) {
   for (const overlay of overlays) {
     // Beside the screens where the window is wide, the menu is part of the screen and has nothing to close.
     if (size === WIDE && overlay.name === 'the side menu') continue;
-    test(`${where}: back with ${overlay.name} open only closes it`, async ({
-      page: setup,
-      consoleErrors,
-    }) => {
+    const outcome = overlay.staysOnBack ? 'leaves it open on its screen' : 'only closes it';
+    test(`${where}: back with ${overlay.name} open ${outcome}`, async ({ page: setup, consoleErrors }) => {
       const page = await userWithSite(setup, '/#/app/sites');
       await page.setViewportSize(size);
       await expect(screenTitle(page, 'All Sites')).toBeVisible();
@@ -92,13 +143,17 @@ for (const size of [PHONE, WIDE]) {
       await expectAccessible(page, `${overlay.name} open (${where})`);
 
       await browserBack(page);
-      await expect(shown).toBeHidden();
+      if (overlay.staysOnBack) {
+        await page.waitForTimeout(500);
+        await expect(shown).toBeVisible();
+      } else await expect(shown).toBeHidden();
       await expect(page).toHaveURL(overlay.address);
       await expect(screenTitle(page, overlay.screen)).toBeVisible();
+      if (overlay.staysOnBack) await browserBack(page).then(() => expect(shown).toBeVisible());
 
       // Opened and closed again another way, it leaves nothing behind: back is the screen's own back.
       if (overlay.closeOtherwise) {
-        await overlay.closeOtherwise(page, await overlay.open(page));
+        await overlay.closeOtherwise(page, overlay.staysOnBack ? shown : await overlay.open(page));
         await expect(shown).toBeHidden();
       }
       if (backStep) {
@@ -110,6 +165,69 @@ for (const size of [PHONE, WIDE]) {
     });
   }
 }
+
+/** A screen reached by its address, and a link on it to another screen, which back leaves for it again. */
+interface LinkCase {
+  from: string;
+  title: string;
+  link(page: Page): Locator;
+  to: string;
+}
+
+const links: LinkCase[] = [
+  {
+    from: '#/app/sites',
+    title: 'All Sites',
+    link: (page) => front(page).getByRole('link', { name: 'Site settings' }),
+    to: 'Edit Site',
+  },
+  {
+    from: '#/app/site/view/s1shop',
+    title: 'Shop',
+    link: (page) => front(page).getByRole('link', { name: 'Site settings' }),
+    to: 'Edit Site',
+  },
+  {
+    from: '#/app/get-started',
+    title: 'Get Started',
+    link: (page) => item(page, 'Setup sites'),
+    to: 'Manage Sites',
+  },
+  {
+    from: '#/app/sites/manage',
+    title: 'Manage Sites',
+    link: (page) => item(page, 'Add more accounts to Marvesta AdWords Tolbrin'),
+    to: 'Settings',
+  },
+];
+
+for (const link of links)
+  test(`phone: back from ${link.to} opened from ${link.title} returns there, and back from there leaves the app`, async ({
+    page: setup,
+    consoleErrors,
+  }) => {
+    (await userWithSite(setup, '/#/app/sites')).close();
+    // Back as soon as the screen shows, while it still slides in, as a quick finger does. The first opening
+    // of a screen on a page is the one at risk, so each round opens a page of its own.
+    for (let round = 0; round < 6; round += 1) {
+      const page = await setup.context().newPage();
+      page.on('pageerror', (err) => consoleErrors.push(err.message));
+      await page.goto(`/${link.from}`);
+      await expect(screenTitle(page, link.title)).toBeVisible();
+      await link.link(page).click();
+      await expect(screenTitle(page, link.to)).toBeVisible();
+      await browserBack(page);
+      await expect(screenTitle(page, link.title)).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`${link.from}$`));
+      // As it was: no way back, the menu button in its place, and the screen left no longer shown.
+      await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(0);
+      await expect(page.locator('ion-menu-button').filter({ visible: true })).toHaveCount(1);
+      await expect(screenTitle(page, link.to)).toHaveCount(0);
+      await expectBackLeavesApp(page);
+      await page.close();
+    }
+    expect(consoleErrors).toEqual([]);
+  });
 
 test('phone: back with the in-app browser open on a screen reached without a back step closes only it', async ({
   page: setup,
@@ -183,6 +301,98 @@ for (const size of [PHONE, WIDE]) {
   );
 }
 
+/** A layer over a portfolio's screens, reached by the screen's address on a portfolio with this setting. */
+interface PortfolioLayerCase {
+  name: string;
+  address: string;
+  title: string;
+  config?: Record<string, unknown>;
+  lock?: true;
+  /** Backs the editor's slides take, back to its first, before the screen's own. */
+  slides?: number;
+  /** The answer is the layer as it shows. */
+  open(page: Page): Promise<Locator>;
+}
+
+const portfolioLayers: PortfolioLayerCase[] = [
+  {
+    name: 'the PIN prompt',
+    address: `#/app/portfolio/view/${SITE}/pf00001`,
+    title: 'Gartenwelt - Garden tools',
+    lock: true,
+    open: async (page) => {
+      await segment(page, 'Goal settings').click();
+      await proposeButton(page).click();
+      await budgetDialog(page).getByRole('button', { name: 'Authorize' }).click();
+      return pinDialog(page);
+    },
+  },
+  {
+    name: 'the date picker',
+    address: `#/app/portfolio/edit/${SITE}/pf00001`,
+    title: 'Edit Portfolio',
+    config: {
+      ace_group: 'e',
+      ace_name: 'Smart bidding',
+      ace_start: '2026-12-01',
+      ace_learning_period: '2026-12-04',
+      ace_split: { value: 50, text: '50%' },
+    },
+    // The editor goes back from any slide to its first.
+    slides: 1,
+    open: async (page) => {
+      // The experiment's slide is the last: arrow keys move there as a swipe does.
+      const slides = front(page).getByRole('region', { name: 'Portfolio' });
+      await expect(front(page).locator('ion-input.portfolio-name input')).toHaveValue('Garden tools');
+      for (let slide = 0; slide < 3; slide += 1) await slides.press('ArrowRight');
+      await front(page).locator('ion-item.date-field').first().click();
+      return page.locator('ion-modal.date-picker ion-datetime').filter({ visible: true });
+    },
+  },
+  {
+    name: 'the question for a campaign',
+    address: `#/app/portfolio/add/${SITE}`,
+    title: 'Add Portfolio',
+    open: async (page) => {
+      const header = page.locator('ion-header').filter({ visible: true });
+      await header.getByRole('button', { name: 'Next' }).click({ timeout: 20_000 });
+      return page.getByRole('alertdialog', { name: 'Select campaign(s)' });
+    },
+  },
+];
+
+for (const size of [PHONE, WIDE]) {
+  const where = size === PHONE ? 'phone' : 'wide';
+  for (const layer of portfolioLayers)
+    modelledTest(`${where}: back with ${layer.name} open only closes it`, async ({ page }) => {
+      modelledTest.setTimeout(120_000);
+      const dbId = await modelledPortfolio(page, 'pf00001', 'Garden tools', layer.config);
+      if (layer.lock) await turnLockOnWithPin(page, '2468');
+      await page.setViewportSize(size);
+      await go(page, layer.address);
+      await expect(screenTitle(page, layer.title)).toBeVisible({ timeout: 15_000 });
+      const shown = await layer.open(page);
+      await expect(shown).toBeVisible();
+      await expectAccessible(page, `${layer.name} open (${where})`);
+
+      await browserBack(page);
+      await expect(shown).toBeHidden();
+      await expect(page).toHaveURL(new RegExp(`${layer.address}$`));
+      await expect(screenTitle(page, layer.title)).toBeVisible();
+      // Closed as Cancel would: nothing was written.
+      expect(await readDoc(page, dbId, 'portfolio/pf00001')).toMatchObject({
+        vam_config: { budget: 30000 },
+      });
+      if (layer.slides) {
+        for (let back = 0; back < layer.slides; back += 1) await browserBack(page);
+        await expect(front(page).locator('ion-input.portfolio-name input')).toBeInViewport();
+        await expect(page).toHaveURL(new RegExp(`${layer.address}$`));
+      }
+      // Reached by its address, the screen had no way back.
+      await expectBackLeavesApp(page);
+    });
+}
+
 modelledTest(
   'phone: back after saving an edit goes where the portfolio went back, not to the editor',
   async ({ page }) => {
@@ -248,3 +458,67 @@ for (const size of [PHONE, WIDE]) {
     },
   );
 }
+
+test('a reload right after an address is typed opens the screen it names, and back does not return before it', async ({
+  page: setup,
+}) => {
+  test.setTimeout(180_000);
+  const first = await userWithSite(setup, '/');
+  await expect(screenTitle(first, 'Get Started')).toBeVisible();
+  await first.close();
+  // The move the typed address starts takes some milliseconds: the reloads land all over it.
+  const wrong: string[] = [];
+  for (let round = 0; round < 24; round += 1) {
+    const page = await setup.context().newPage();
+    await page.goto('/');
+    await expect(screenTitle(page, 'Get Started')).toBeVisible();
+    const [hash, title] = round % 2 === 0 ? ['#/app/sites', 'All Sites'] : ['#/app/user', 'Settings'];
+    const pause = (round * 5) % 29;
+    await page.evaluate(
+      ([h, ms]) => new Promise((resolve) => ((location.hash = h), setTimeout(resolve, ms))),
+      [hash, pause] as const,
+    );
+    // A step through the history under way may cut the reload short.
+    await page.reload().catch(() => page.waitForLoadState());
+    const shown = front(page).locator('ion-title');
+    await expect(shown).toHaveText(/\S/);
+    if ((await shown.textContent())?.trim() !== title)
+      wrong.push(`${pause} ms: ${await shown.textContent()}`);
+    // Reached by its address, it has nothing of the app behind it: not the guide it replaced.
+    await browserBack(page);
+    await page.waitForTimeout(300);
+    if (page.url().endsWith('/app/get-started')) wrong.push(`${pause} ms: back to the guide`);
+    await page.close();
+  }
+  expect(wrong).toEqual([]);
+});
+
+modelledTest(
+  'a reload while an alert presents opens the screen again, and back from it leaves the app',
+  async ({ page: setup }) => {
+    modelledTest.setTimeout(180_000);
+    await setup.goto('/');
+    const dbId = await sessionDbId(setup);
+    expect(await connectAccount(setup, dbId, 'demo.retailer@example.com')).toBe(200);
+    await putGardenSite(setup, dbId);
+    await expect.poll(() => campaignIds(setup, dbId), { timeout: 20_000 }).not.toEqual([]);
+    const address = `/#/app/portfolio/add/${SITE}`;
+    const wrong: string[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      const page = await setup.context().newPage();
+      await dismissNotices(page, [readyNotice(page)]);
+      await page.goto(address);
+      const next = page.locator('ion-header').filter({ visible: true }).getByRole('button', { name: 'Next' });
+      // Next before a campaign is ticked asks for one; the reload comes while the question scales in.
+      await next.click({ timeout: 20_000 });
+      await page.waitForTimeout((round * 37) % 300);
+      await page.reload();
+      await expect(next).toBeVisible();
+      await browserBack(page);
+      await page.waitForTimeout(300);
+      if (page.url() !== 'about:blank') wrong.push(`round ${round}: back to ${page.url()}`);
+      await page.close();
+    }
+    expect(wrong).toEqual([]);
+  },
+);

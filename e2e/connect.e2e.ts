@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshots, screenTitle, ServiceProcess, sessionDbId, setPageShown, test } from './harness';
+import {
+  expect,
+  runsInstalled,
+  screenshots,
+  screenTitle,
+  ServiceProcess,
+  sessionDbId,
+  setPageShown,
+  test,
+} from './harness';
 
 const connectRow = (page: Page) =>
   page.locator('ion-item').filter({ hasText: 'Connect Google AdWords Account' });
@@ -111,7 +120,12 @@ test.describe('with sessions that lapse after ten idle seconds', () => {
     await service.stop();
   });
 
-  test('connecting after the session lapsed signs in again and shows the connection', async ({ page }) => {
+  test('connecting after the session lapsed signs in again and shows the connection', async ({
+    page,
+    context,
+  }) => {
+    // The installed app's guide, whose first step is done.
+    await runsInstalled(context);
     await page.goto('/');
     await sessionDbId(page);
     await expect(screenTitle(page, 'Get Started')).toBeVisible();

@@ -26,6 +26,7 @@ test('an experiment portfolio: the uplift chart and the experiment figures with 
     'Goal settings',
     'Goal tracking',
     'Numbers',
+    'Decisions',
     'ACE',
     'ACE Numbers',
   ]);

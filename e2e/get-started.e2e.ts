@@ -11,7 +11,11 @@ import {
   WIDE,
   item,
   holdConnectionPage,
+  runsInstalled,
 } from './harness';
+
+// The guide's walk is that of the installed app; a browser tab's install step has its own test.
+test.beforeEach(({ context }) => runsInstalled(context));
 
 const progress = (page: Page) => page.getByText(/^Setup progress: \d+%$/);
 /** What a step's icon draws: the filled tick, or the empty ring of a step still to do. */

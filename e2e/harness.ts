@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -333,4 +333,11 @@ export async function userWithSite(page: Page, path: string): Promise<Page> {
   const app = await page.context().newPage();
   await app.goto(path);
   return app;
+}
+
+/** Makes the context's pages run as the app opened from the home screen, as Safari tells an installed app. */
+export async function runsInstalled(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'standalone', { configurable: true, get: () => true }),
+  );
 }

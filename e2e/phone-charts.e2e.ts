@@ -27,7 +27,7 @@ import {
 } from './modelled_portfolio';
 
 const PORTFOLIO = 'pf00ace';
-const TABS = ['Goal settings', 'Goal tracking', 'Numbers', 'ACE', 'ACE Numbers'];
+const TABS = ['Goal settings', 'Goal tracking', 'Numbers', 'Decisions', 'ACE', 'ACE Numbers'];
 const CHARTS = [
   ['Goal settings', /Optimization options/],
   ['Goal tracking', /Budget projection/],

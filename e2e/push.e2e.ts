@@ -121,8 +121,10 @@ test('notices on this phone: the modeller’s notice marks its portfolio, asks, 
   // Swedish numbers on the Sites screen once the format is saved; Settings opened as users do, from the menu.
   await openSettingsFromMenu(page);
   await front(page).locator('ion-select', { hasText: 'Number format' }).click();
-  await page.locator('ion-popover ion-item', { hasText: 'Swedish' }).click();
-  await expect(page.locator('ion-popover ion-item', { hasText: 'Swedish' })).toBeHidden();
+  const choice = page.getByRole('alertdialog', { name: 'Number format' });
+  await choice.getByRole('radio', { name: 'Swedish' }).click();
+  await choice.getByRole('button', { name: 'OK' }).click();
+  await expect(choice).toBeHidden();
   await save(page);
   await expect(screenTitle(page, 'All Sites')).toBeVisible();
   const row = front(page).locator('ion-list.portfolios ion-item', { hasText: 'Garden tools' });
@@ -139,6 +141,20 @@ test('a phone on the Google-like service registers with one entry under gcm', as
   await expect.poll(() => stored(page, 'marvesta_push_type'), { timeout: 10_000 }).toBe('gcm');
   const id = (await stored(page, 'marvesta_push_id'))!;
   await expect.poll(async () => (await readDoc(page, dbId, 'userinfo/push')).gcm).toEqual({ [id]: '24/7' });
+});
+
+test('a new user hears of their first site in the first session, without a reload', async ({ page }) => {
+  await page.goto('/');
+  await expect(screenTitle(page, 'Get Started')).toBeVisible();
+  const dbId = await sessionDbId(page);
+  await expect
+    .poll(async () => Object.keys((await readDoc(page, dbId, 'userinfo/push')).apns ?? {}), {
+      timeout: 20_000,
+    })
+    .toEqual([await stored(page, 'marvesta_push_id')]);
+  expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
+  await putGardenSite(page, dbId);
+  await expect(await noticeTitled(page, 'Your campaigns for Gartenwelt are ready')).toBeVisible();
 });
 
 test('the next start keeps this phone’s one address, and a notice leads to its site', async ({ page }) => {

@@ -45,7 +45,7 @@ test('a new anonymous user sees only the accounts, the way to connect one, and t
   const dbId = await sessionDbId(page);
   await openSettings(page);
   const screen = front(page);
-  await expect(screen.locator('ion-list-header')).toHaveText(['Accounts', 'Support']);
+  await expect(screen.locator('ion-list-header')).toHaveText(['Accounts', 'Appearance', 'Support']);
   await expect(screen.getByText('Connect more AdWords accounts ..')).toBeVisible();
   await expect(screen.getByText(`Support id: ${dbId}`)).toBeVisible();
   await expect(screen.getByRole('button', { name: 'More', exact: true })).toHaveCount(0);
@@ -63,7 +63,9 @@ test('the lock: Save waits for digits, then every later Save asks for the PIN', 
     'Accounts',
     'Sites',
     'Notifications',
+    'Budget changes',
     'Number format',
+    'Appearance',
     'Support',
   ]);
   await screen.locator('ion-toggle', { hasText: 'Authenticate budget decisions' }).click();

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { connectAccount, expect, front, PHONE, screenTitle, sessionDbId, testWithService } from './harness';
+import { pinDialog, proposeButton, turnLockOnWithPin } from './budget_steps';
+import {
+  connectAccount,
+  expect,
+  front,
+  item,
+  PHONE,
+  screenTitle,
+  sessionDbId,
+  testWithService,
+} from './harness';
 import { campaignIds, go, modelPortfolio, putGardenSite, segment, SITE } from './modelled_portfolio';
 
 const test = testWithService({ ACCESS_GRANT_DELAY_S: '0' });
@@ -109,6 +119,12 @@ test('every tappable element on every screen is at least 44 x 44 px at phone siz
   await page.goto('/');
   await expect(screenTitle(page, 'Get Started')).toBeVisible();
   await measure('Get Started');
+  await item(page, 'Learn more about AdWords Tolbrin by Marvesta').click();
+  const intro = page.locator('ion-modal.intro-modal');
+  await expect(page.getByRole('dialog', { name: 'Introduction' })).toBeVisible();
+  await measure('Introduction');
+  await intro.locator('section.slide').first().getByRole('button', { name: 'Get started' }).click();
+  await expect(intro).toBeHidden();
 
   // A synced site before its first portfolio.
   const dbId = await sessionDbId(page);
@@ -153,6 +169,17 @@ test('every tappable element on every screen is at least 44 x 44 px at phone siz
     await page.waitForTimeout(1500);
     await measure(screen);
   }
+  // The wizard's second page, once a campaign is ticked.
+  await go(page, `#/app/portfolio/add/${SITE}`);
+  await front(page).locator('ion-item.campaign ion-checkbox').first().click({ timeout: 20_000 });
+  await page.locator('ion-header').filter({ visible: true }).getByRole('button', { name: 'Next' }).click();
+  await expect(
+    page.locator('ion-header').filter({ visible: true }).getByRole('button', { name: 'Create' }),
+  ).toBeVisible();
+  await measure('Add portfolio, second page');
+
+  await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+  await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible({ timeout: 15_000 });
   for (const tab of ['Goal settings', 'Numbers']) {
     await segment(page, tab).click();
     await measure(`Portfolio, ${tab}`);
@@ -166,8 +193,34 @@ test('every tappable element on every screen is at least 44 x 44 px at phone siz
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 
+  // The PIN prompt of a budget change, with the lock on.
+  await turnLockOnWithPin(page, '2468');
+  await go(page, `#/app/portfolio/view/${SITE}/pf00001`);
+  await segment(page, 'Goal settings').click({ timeout: 15_000 });
+  await proposeButton(page).click();
+  await dialog.getByRole('button', { name: 'Authorize' }).click();
+  await expect(pinDialog(page)).toBeVisible();
+  // Measured as it stands, once scaled in: it is no notice to put away.
+  await page.waitForTimeout(400);
+  await collect('PIN prompt');
+  await pinDialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(pinDialog(page)).toHaveCount(0);
+
   await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/\bshow-menu\b/);
   await measure('Menu');
   expect(found).toEqual([]);
+});
+
+test('the sign-in dialog is tapped as easily, at phone size', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  // A phone that kept a session and a user name, but no password to sign in again with.
+  await page.addInitScript(() => {
+    localStorage.setItem('marvesta_tolbrin_username', 'ada.lovelace@example.com');
+    localStorage.setItem('_poucher_config', JSON.stringify({ db_id: 'abcdefg', logged_in: true }));
+  });
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: 'Sign in' })).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(400);
+  expect((await smallTargets(page)).map((t) => `${t.what} ${t.width}x${t.height}`)).toEqual([]);
 });

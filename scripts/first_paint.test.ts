@@ -144,3 +144,35 @@ describe("the page's frame", () => {
     );
   });
 });
+
+describe("the page's script and the choice of colours", () => {
+  /** Whether the script marks the page dark, for the stored choice and the system's scheme. */
+  function markedDark(stored: string | null, systemDark: boolean | 'unknown'): boolean {
+    const classes = new Set<string>();
+    runInNewContext(bootScript(frameRule()).replace(SCREEN_FILES, '{}'), {
+      location: { hash: '' },
+      localStorage: { getItem: (key: string) => (key === 'color_scheme' ? stored : null) },
+      ...(systemDark === 'unknown'
+        ? {}
+        : { matchMedia: (query: string) => ({ matches: systemDark && query.includes('dark') }) }),
+      document: {
+        documentElement: { setAttribute: () => undefined, classList: { add: (c: string) => classes.add(c) } },
+        createElement: () => ({ setAttribute: () => undefined }),
+        head: { appendChild: () => undefined },
+      },
+    });
+    return classes.has('ion-palette-dark');
+  }
+
+  it.each([
+    [null, true, true],
+    [null, false, false],
+    ['dark', false, true],
+    ['light', true, false],
+    ['sepia', true, true],
+    // A browser that cannot say paints light, as before.
+    [null, 'unknown', false],
+  ] as const)('stored %j with a dark system %j: dark %j', (stored, systemDark, dark) => {
+    expect(markedDark(stored, systemDark)).toBe(dark);
+  });
+});

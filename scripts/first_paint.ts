@@ -15,6 +15,7 @@ import {
   type ScreenRoute,
 } from '../app/src/app/routes';
 import { LAYOUT_PROPERTIES, MENU_BESIDE_WHEN } from '../app/src/app/shell_layout';
+import { APPEARANCE_KEY, DARK_CLASS } from '../app/src/app/appearance';
 
 /** A screen the page paints a frame for: its name in the page, its route's state, what it shows. */
 interface Frame {
@@ -64,6 +65,8 @@ export interface FrameRule {
   fallback: { chosen: string; notChosen: string };
   /** The stored value that makes the sites the fallback. */
   key: string;
+  /** The stored choice of colours, and the root's class for dark ones. */
+  scheme: { key: string; dark: string };
 }
 
 /** An address below the root as the router matches it: parameters are one segment, a last "/" optional. */
@@ -91,6 +94,7 @@ export function frameRule(frames: readonly Frame[] = FRAMES): FrameRule {
     screens,
     fallback: { chosen: fallbackFrame('true'), notChosen: fallbackFrame(null) },
     key: DEFAULT_TO_SITES_KEY,
+    scheme: { key: APPEARANCE_KEY, dark: DARK_CLASS },
   };
 }
 
@@ -105,7 +109,12 @@ export function bootScript(rule: FrameRule): string {
   // A "<" in the data could close the script early.
   const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
   return `
-(function (screens, fallback, key, files) {
+(function (screens, fallback, key, scheme, files) {
+  try {
+    var chosen = localStorage.getItem(scheme.key);
+    if (chosen === 'dark' || (chosen !== 'light' && matchMedia('(prefers-color-scheme: dark)').matches))
+      document.documentElement.classList.add(scheme.dark);
+  } catch (e) {}
   var path = location.hash.slice(1).split(/[?#]/)[0];
   if (path.charAt(0) !== '/') path = '/' + path;
   var frame;
@@ -128,7 +137,7 @@ export function bootScript(rule: FrameRule): string {
     link.setAttribute('fetchpriority', 'low');
     document.head.appendChild(link);
   }
-})(${json(rule.screens)}, ${json(rule.fallback)}, ${json(rule.key)}, ${SCREEN_FILES});
+})(${json(rule.screens)}, ${json(rule.fallback)}, ${json(rule.key)}, ${json(rule.scheme)}, ${SCREEN_FILES});
 `;
 }
 
@@ -235,6 +244,32 @@ export function frameStyle(frames: readonly Frame[] = FRAMES): string {
 }
 #boot .step:last-child {
   border-bottom: 0;
+}
+/* Ionic's dark palette, as the app draws it on the same page. */
+html.${DARK_CLASS} #boot {
+  background: #121212;
+}
+html.${DARK_CLASS} #boot .bar {
+  background: #4d8dff;
+  color: #000;
+}
+html.${DARK_CLASS} #boot .side {
+  background: #121212;
+  border-right-color: rgba(255, 255, 255, 0.13);
+}
+html.${DARK_CLASS} #boot .card,
+html.${DARK_CLASS} #boot .list {
+  background: #1e1e1e;
+}
+html.${DARK_CLASS} #boot .card,
+html.${DARK_CLASS} #boot .step {
+  color: #fff;
+}
+html.${DARK_CLASS} #boot .head {
+  color: var(--tolbrin-text-muted, #b8c4cf);
+}
+html.${DARK_CLASS} #boot .step {
+  border-bottom-color: rgba(255, 255, 255, 0.13);
 }
 ${notShown.join(',\n')} {
   display: none;

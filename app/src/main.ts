@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import App from './templates/App.vue';
 import { screenComponent } from './templates/screens';
@@ -23,11 +24,22 @@ import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
 import { captureErrors, captureWorkerErrors } from './platform/web_error_capture';
 import { prefetchWhenIdle } from './templates/when_idle';
 import { signUpOverFetch } from './store/accounts';
+import { reloadOnceForStaleModule } from './app/app_updates';
+import { isChunkLoadFailure } from './platform/web_error_capture';
+import { LocalStorageKeyValueStore } from './platform/web_key_value_store';
 import type { WorkerPort } from './store/requests';
 import type { Router } from 'vue-router';
 
 const platform = createWebPlatform();
 captureErrors(platform.errorTracker, { page: window });
+// A screen's files gone after a redeploy: one reload brings the new version instead of a dead screen.
+const reloadForStaleModule = () =>
+  reloadOnceForStaleModule(new LocalStorageKeyValueStore(window.sessionStorage), () =>
+    window.location.reload(),
+  );
+window.addEventListener('vite:preloadError', (event) => {
+  if (reloadForStaleModule()) event.preventDefault();
+});
 // Controllers hold facilities; wrapping a controller for its template must not proxy them.
 for (const facility of Object.values(platform))
   if (typeof facility === 'object' && facility !== null) markRaw(facility);
@@ -41,6 +53,9 @@ const router: Router = createRouter({
   routes: routeTable(fallback, screenComponent),
 });
 
+router.onError((error: unknown) => {
+  if (isChunkLoadFailure(error)) reloadForStaleModule();
+});
 const navigator = new WebNavigator(router, browserHistory);
 platform.inAppBrowser.closeOnBack(navigator.layers);
 const reloadKey = ref(0);
@@ -73,6 +88,12 @@ const services = new Services({
 });
 void services.poucher;
 void services.push;
+services.appearance.start();
+// The worker may not hear of the network going: the page tells it.
+const tellNetwork = () => services.poucher.setOnline(window.navigator.onLine);
+if (!window.navigator.onLine) tellNetwork();
+window.addEventListener('online', tellNetwork);
+window.addEventListener('offline', tellNetwork);
 
 // 3. The error tracker learns the version now and the user at sign-in.
 platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');
@@ -102,7 +123,8 @@ captureErrors(platform.errorTracker, { app, router });
 app.provide(SERVICES, services);
 app.provide(NAVIGATOR, navigator);
 app.provide(RELOAD_KEY, reloadKey);
-app.use(IonicVue).use(router);
+// Pages and overlays slide and fade in, except for those who asked their system for less motion.
+app.use(IonicVue, { animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches }).use(router);
 // Mounting waits for a task of its own: the browser may handle a tap or paint between running the
 // app's code and building its first screen, rather than being held for both at once.
 void router
@@ -113,5 +135,8 @@ loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);
 // The outside services' libraries, and the question whether they may run, wait until the screen is up.
 prefetchWhenIdle(
   async () => platform.startOutside(),
+  async () => {
+    if (import.meta.env.PROD) (await import('./platform/web_app_updates')).registerAppWorker();
+  },
   async () => (await import('./templates/consent_question')).askConsent(platform.consent),
 );

@@ -1,3 +1,4 @@
+import { AppearanceService } from './app/appearance';
 import { DisplayLocale } from './app/DisplayLocale';
 import { EventBus } from './app/events';
 import { ResetNavTo } from './app/nav';
@@ -45,6 +46,10 @@ export class Services {
 
   get events(): EventBus {
     return this.once('events', () => new EventBus());
+  }
+
+  get appearance(): AppearanceService {
+    return this.once('appearance', () => new AppearanceService(this.platform.kv, this.platform.colorScheme));
   }
 
   get locale(): DisplayLocale {

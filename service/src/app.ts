@@ -34,6 +34,8 @@ import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
 import { SharedNotices } from './push/shared';
+import { keptVapidKeys } from './push/vapid';
+import { WebPushSender } from './push/web_push';
 
 interface ServiceOptions {
   settings: Settings;
@@ -58,6 +60,9 @@ export interface Service {
   /** Where `/metrics` is served, when `METRICS_PORT` is set. */
   metricsAddress: string | undefined;
 }
+
+/** Whom the browsers' push services may tell of a problem with the service's notices. */
+const WEB_PUSH_SUBJECT = 'mailto:push@tolbrin.invalid';
 
 function storageBackend(settings: Settings): StorageBackend {
   if (settings.couchdbUrl) return { kind: 'couchdb', url: settings.couchdbUrl };
@@ -159,6 +164,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const relay = new PushRelay(sessionSecret, { shared });
   const notices = shared ? new SharedNotices(storage, relay) : undefined;
   await notices?.start();
+  const webPushKeys = keptVapidKeys(storage);
   await app.register(pushRoutes, {
     prefix: '/push',
     relay,
@@ -166,7 +172,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     streams,
     signedIn,
     ...(limiters ? { limiters } : {}),
+    webPushKey: async () => (await webPushKeys()).publicKey,
   });
+  const webPush = new WebPushSender({ keys: webPushKeys, subject: WEB_PUSH_SUBJECT });
   // Filled in as the parts it reads are made; read only when scraped.
   const metrics = new ServiceMetrics({
     openDatabases: () => storage.openCount,
@@ -179,7 +187,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const modeller = new Modeller({
     store: storage,
     log: app.log,
-    notifier: new NoticeSender(storage, notices ?? relay, app.log),
+    notifier: new NoticeSender(storage, notices ?? relay, app.log, webPush),
     today: () => settings.today ?? utcToday(),
     grantDelayMs: settings.accessGrantDelayS * 1000,
     paces: {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
-import { MemoryKeyValueStore } from '../platform/testing';
+import { FakeAppInstall, MemoryKeyValueStore } from '../platform/testing';
 import type { Portfolio } from '#domain/portfolio';
 import { EventBus } from './events';
 import { ACCOUNT_WAIT_MS, biddingCandidate, GetStartedCtrl, type GetStartedDeps } from './GetStartedCtrl';
@@ -19,6 +19,7 @@ function doc(type: string, row: Row) {
 function screen(
   script: Partial<Record<'account' | 'site' | 'portfolio', Script>> = {},
   kv = new MemoryKeyValueStore(),
+  install?: FakeAppInstall,
 ) {
   const reads: Record<string, number> = {};
   const changes = new FakeChanges();
@@ -54,6 +55,7 @@ function screen(
     },
     shell: { add: async (kind) => void added.push(kind) },
     productAnalytics: new RecordingProductAnalytics(sink),
+    install,
     console: { log: (...parts) => void lines.push(parts.join(' ')) },
   });
   const tracked = () => sink.details('productAnalytics', 'track').map((d) => d.event);
@@ -70,6 +72,51 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the install step', () => {
+  it('is ticked only once the app runs installed, and earns its points once', async () => {
+    const install = new FakeAppInstall();
+    const t = screen({}, undefined, install);
+    t.ctrl.enter();
+    await settle();
+    expect([t.ctrl.installed, t.ctrl.progress]).toEqual([false, 0]);
+    install.install();
+    install.install();
+    expect([t.ctrl.installed, t.ctrl.progress]).toEqual([true, 10]);
+  });
+
+  it.each([
+    ["shows the browser's prompt, and ticks the step when the user installs", true, true, true, undefined],
+    ["shows the browser's prompt; a dismissed one leaves the step open", true, false, false, undefined],
+    [
+      'tells the way where the browser has no prompt',
+      false,
+      true,
+      false,
+      'Tap Share, then Add to Home Screen.',
+    ],
+  ])('%s', async (_case, offersPrompt, accepts, installed, help) => {
+    const install = new FakeAppInstall();
+    install.offersPrompt = offersPrompt;
+    install.accepts = accepts;
+    const t = screen({}, undefined, install);
+    t.ctrl.enter();
+    await t.ctrl.install();
+    expect([install.prompts, t.ctrl.installed, t.ctrl.installHelp]).toEqual([
+      offersPrompt ? 1 : 0,
+      installed,
+      help,
+    ]);
+  });
+
+  it('stops listening for an install when the screen is left', () => {
+    const install = new FakeAppInstall();
+    const t = screen({}, undefined, install);
+    t.ctrl.enter();
+    t.ctrl.leave();
+    expect(install.listening).toBe(0);
+  });
 });
 
 describe('get-started progress', () => {

@@ -1,5 +1,4 @@
-import type { KeyValueStore } from '../platform/types';
-import type { ProductAnalytics } from '../platform/types';
+import type { AppInstall, KeyValueStore, ProductAnalytics } from '../platform/types';
 import type { Portfolio } from '#domain/portfolio';
 import { isFigure } from '#domain/statistics';
 import type { Account, Site } from '#domain/site';
@@ -37,6 +36,8 @@ export interface GetStartedDeps {
   nav: Pick<ResetNavTo, 'nav_to' | 'home'>;
   shell: Pick<AppCtrl, 'add'>;
   productAnalytics: ProductAnalytics;
+  /** Absent where the app is always installed. */
+  install: AppInstall | undefined;
   console?: Logger;
 }
 
@@ -71,7 +72,10 @@ export function biddingCandidate<P extends Pick<Portfolio, 'vam' | 'vam_config'>
 /** The first-run guide: how far the user has got in setting up, and the way to each next step. */
 export class GetStartedCtrl {
   /** Whole percent; installing the app is the first step. */
-  progress = STEP_POINTS.installed;
+  progress = 0;
+  installed = false;
+  /** How to install where the browser has no prompt of its own; shown once the user asked. */
+  installHelp: string | undefined = undefined;
   introDone = false;
   watchedMarvestaMovie = false;
   haveAccounts = false;
@@ -87,7 +91,7 @@ export class GetStartedCtrl {
   introOpen = false;
   videoOpen = false;
 
-  private earned = new Set<SetupStep>(['installed']);
+  private earned = new Set<SetupStep>();
   private subscriptions: (() => void)[] = [];
   /** Runs from a connection until its account with AdWords access arrives, or for ACCOUNT_WAIT_MS. */
   private accountWait: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -100,6 +104,7 @@ export class GetStartedCtrl {
       nav: services.resetNavTo,
       shell,
       productAnalytics: services.platform.productAnalytics,
+      install: services.platform.install,
     });
   }
 
@@ -117,7 +122,8 @@ export class GetStartedCtrl {
   }
 
   enter(): void {
-    const { kv, events, store } = this.deps;
+    const { kv, events, store, install } = this.deps;
+    this.checkInstalled();
     if (kv.get(INTRO_DONE_KEY) !== null) {
       this.earn('intro');
       this.introDone = true;
@@ -140,6 +146,27 @@ export class GetStartedCtrl {
       store.watch('site', undefined, () => this.checkSites()),
       store.watch('portfolio', undefined, () => this.readPortfolios()),
     );
+    if (install) this.subscriptions.push(install.onChange(() => this.checkInstalled()));
+  }
+
+  private checkInstalled(): void {
+    const { install } = this.deps;
+    if (install && !install.installed()) return;
+    this.installed = true;
+    this.installHelp = undefined;
+    this.earn('installed');
+  }
+
+  /** The browser's install prompt where it has one, else the way to install by hand. */
+  async install(): Promise<void> {
+    const { install, productAnalytics } = this.deps;
+    if (!install || this.installed) return;
+    if (!install.canPrompt()) {
+      this.installHelp = install.instructions();
+      return;
+    }
+    productAnalytics.track('Install prompt');
+    if (await install.prompt()) this.checkInstalled();
   }
 
   leave(): void {

@@ -1,8 +1,9 @@
+import { APPEARANCE_KEY, AppearanceService } from './appearance';
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingProductAnalytics, RecordingSink } from '../platform/analytics';
 import { Consent, CONSENT_KEY, type ConfiguredPurposes } from '../platform/consent';
 import { FakePinDialog, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing';
-import { PUSH_ID_KEY, PUSH_TO_DEVICE_KEY, PUSH_TYPE_KEY } from '../push/PushProcessingService';
+import { PUSH_ID_KEY, PUSH_TO_DEVICE_KEY, PUSH_TYPE_KEY, PUSH_WEB_KEY } from '../push/PushProcessingService';
 import { MemoryDocStore } from '../push/testing';
 import { PASSWORD_KEY } from '../store/accounts';
 import { AUTH_PIN_KEY, DO_AUTH_KEY, LocalLock } from '../store/local_lock';
@@ -85,6 +86,7 @@ function setup(
     },
     productAnalytics: new RecordingProductAnalytics(sink),
     consent: options.outside ? new Consent(kv, options.outside) : undefined,
+    appearance: new AppearanceService(kv, undefined),
     eraseDevice: async () => void steps.push('eraseDevice'),
     restart: () => steps.push('restart'),
     console: { log: () => undefined },
@@ -238,6 +240,19 @@ describe('save', () => {
     expect(t.steps).toEqual(['setAuth', `put ${ME}`, `put ${PUSH}`, 'home']);
   });
 
+  it('with notices off removes this browser’s Web Push subscription too, and no other', async () => {
+    const mine = 'https://push.example/mine';
+    const t = await entered({ kv: { [PUSH_TYPE_KEY]: 'apns', [PUSH_ID_KEY]: TOKEN, [PUSH_WEB_KEY]: mine } });
+    const theirs = { keys: { p256dh: 'p', auth: 'a' } };
+    t.docs.seed(PUSH, {
+      apns: { [TOKEN]: '24/7' },
+      web: { [mine]: theirs, 'https://push.example/other': theirs },
+    });
+    t.ctrl.push.toDevice = false;
+    expect(await t.ctrl.save()).toBe('saved');
+    expect(t.docs.fields(PUSH)).toEqual({ apns: {}, web: { 'https://push.example/other': theirs } });
+  });
+
   it.each([
     ['no address stored', {}, { apns: { [OTHER]: '24/7' } }, 'saved', ['home']],
     [
@@ -319,6 +334,28 @@ describe('more', () => {
     await t.ctrl.logOut();
     t.ctrl.reauth();
     expect(t.steps).toEqual(['signOut', 'home', 'reauth']);
+  });
+});
+
+describe('the phone settings beside the account', () => {
+  it('keeps the choice of colours at once, without Save', async () => {
+    const t = setup({ kv: { [APPEARANCE_KEY]: 'dark' } });
+    await t.ctrl.enter();
+    expect(t.ctrl.appearance).toBe('dark');
+    t.steps.length = 0;
+    t.ctrl.chooseAppearance('light');
+    expect([t.ctrl.appearance, t.kv.get(APPEARANCE_KEY)]).toEqual(['light', 'light']);
+    expect(t.steps).toEqual([]);
+  });
+
+  it('saves the change of pace the budget dialog warns of into the settings document', async () => {
+    const t = setup();
+    t.docs.seed(ME, { type: 'userinfo', diff_percent: 1 });
+    await t.ctrl.enter();
+    expect(t.ctrl.paceWarningPercent).toBe(50);
+    t.ctrl.paceWarningPercent = 80.4;
+    expect(await t.ctrl.save()).toBe('saved');
+    expect(t.docs.fields(ME)).toMatchObject({ pace_warning_percent: 80 });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   PUSH_ID_KEY,
   PUSH_TO_DEVICE_KEY,
   PUSH_TYPE_KEY,
+  PUSH_WEB_KEY,
   type PushDoc,
   type PushProcessingService,
 } from '../push/PushProcessingService';
@@ -24,13 +25,16 @@ import { DEFAULT_TO_SITES_KEY } from './routes';
 import {
   adoptUserinfo,
   DEFAULT_LOCALE,
+  DEFAULT_PACE_WARNING_PERCENT,
   language,
   LANGUAGES,
   newUserinfo,
+  paceWarningLimit,
   type Language,
   type UserInfo,
 } from './userinfo';
 import type { ScreenContext } from '../screen_context';
+import { APPEARANCE_KEY, APPEARANCES, type Appearance, type AppearanceService } from './appearance';
 
 export const VERIFY_MESSAGE = 'Verify your pin or finger print';
 /** How long "Clean up data" waits for the push relay to let this phone go before wiping anyway. */
@@ -47,11 +51,20 @@ export const APP_VALUES: readonly string[] = [
   PUSH_TO_DEVICE_KEY,
   PUSH_TYPE_KEY,
   PUSH_ID_KEY,
+  PUSH_WEB_KEY,
   VIEW_STATE_KEY,
   FINGERPRINT_CREDENTIAL_KEY,
   CONSENT_KEY,
+  APPEARANCE_KEY,
 ];
 export const SECURE_VALUES: readonly string[] = [PASSWORD_KEY, AUTH_PIN_KEY];
+
+/** Deletes the entry `key` of a record of addresses; whether there was one. */
+function removeEntry(addresses: unknown, key: string): boolean {
+  if (typeof addresses !== 'object' || addresses === null || !Object.hasOwn(addresses, key)) return false;
+  delete (addresses as Record<string, unknown>)[key];
+  return true;
+}
 
 export type SettingsStore = Pick<
   Poucher,
@@ -80,6 +93,8 @@ export interface UserCtrlDeps {
   productAnalytics: ProductAnalytics;
   /** The user's answer about outside services; absent when the build reports to none. */
   consent?: Pick<Consent, 'switchedOn' | 'set' | 'hasSwitch'> | undefined;
+  /** The app's colours, kept on the phone; absent where they cannot change. */
+  appearance?: Pick<AppearanceService, 'current' | 'set'>;
   /** Removes whatever else the app left on the device: the secure store's key, any other storage. */
   eraseDevice: () => Promise<void>;
   /** Starts the app again from nothing, as on a new phone. */
@@ -107,6 +122,9 @@ const PIN = new RegExp(`^\\d{${MIN_PIN_DIGITS},}$`);
 export class UserCtrl {
   localinfo: LocalInfo = { authChanges: false, authPin: '', anonUser: true };
   userinfo: UserInfo | undefined = undefined;
+  readonly appearances = APPEARANCES;
+  /** The app's colours as chosen; undefined where they cannot change. */
+  appearance: Appearance | undefined = undefined;
   /** Sorted by name, as the choice shows them. */
   readonly langSupport: readonly Language[] = [...LANGUAGES].sort((a, b) => a.name.localeCompare(b.name));
   username: string | undefined = undefined;
@@ -130,6 +148,7 @@ export class UserCtrl {
       shell,
       productAnalytics: services.platform.productAnalytics,
       consent: services.platform.consent,
+      appearance: services.appearance,
       ...page,
     });
   }
@@ -149,6 +168,7 @@ export class UserCtrl {
     this.userId = store.getUserId();
     this.push = { toDevice: kv.get(PUSH_TO_DEVICE_KEY) !== 'false' };
     this.sharing = this.deps.consent?.switchedOn ?? false;
+    this.appearance = this.deps.appearance?.current;
     const [pin] = await Promise.all([store.authPin().catch(() => undefined), this.readSettings()]);
     this.localinfo.authPin = pin ?? '';
   }
@@ -226,8 +246,27 @@ export class UserCtrl {
     if (this.userinfo) this.userinfo.diff_percent = Math.round(value);
   }
 
+  /** The change of daily pace, in whole percent, that the budget dialog points out. */
+  get paceWarningPercent(): number {
+    return this.userinfo ? Math.round(paceWarningLimit(this.userinfo) * 100) : DEFAULT_PACE_WARNING_PERCENT;
+  }
+
+  set paceWarningPercent(value: number) {
+    if (this.userinfo) this.userinfo.pace_warning_percent = Math.round(value);
+  }
+
+  get paceWarningText(): string {
+    return `${this.deps.locale.number(this.paceWarningPercent, 0)}%`;
+  }
+
   get thresholdText(): string {
     return `${this.deps.locale.number(this.diffPercent, 0)}%`;
+  }
+
+  /** Taken at once, without Save: it is the phone's, not the account's. */
+  chooseAppearance(choice: Appearance): void {
+    this.deps.appearance?.set(choice);
+    this.appearance = this.deps.appearance?.current;
   }
 
   get localeCode(): string | undefined {
@@ -271,7 +310,8 @@ export class UserCtrl {
       }
       if (doc.locale) locale.set(doc.locale.locale);
       if (kv.get(PUSH_TO_DEVICE_KEY) === 'true') {
-        void push.initialize();
+        // The user just chose notices: the browser may ask them for leave to show them.
+        void push.initialize(true);
         nav.home();
         return 'saved';
       }
@@ -293,11 +333,14 @@ export class UserCtrl {
     const type = kv.get(PUSH_TYPE_KEY);
     const id = kv.get(PUSH_ID_KEY);
     const addresses: unknown = type === null ? undefined : pushDoc[type];
-    if (id === null || typeof addresses !== 'object' || addresses === null || !Object.hasOwn(addresses, id)) {
+    const removedAddress = id !== null && removeEntry(addresses, id);
+    // The browser's Web Push subscription goes too, or a closed app would still get notices.
+    const web = kv.get(PUSH_WEB_KEY);
+    const removedWeb = web !== null && removeEntry(pushDoc.web, web);
+    if (!removedAddress && !removedWeb) {
       nav.home();
       return 'saved';
     }
-    delete (addresses as Record<string, unknown>)[id];
     try {
       await store.put(PUSH_DOC_TYPE, pushDoc, PUSH_DOC_ID);
     } catch (err) {

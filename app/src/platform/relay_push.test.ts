@@ -105,6 +105,44 @@ describe('the relay as the phone push services', () => {
     expect(r.watching()).toBe(false);
   });
 
+  it.each([
+    ['Apple-like', 'apns', [{ alert: 'Ready', link: '#/app/user', pids: '["p1"]', foreground: false }]],
+    [
+      'Google-like',
+      'gcm',
+      [
+        {
+          event: 'message',
+          payload: { message: 'Ready', link: '#/app/user', pids: ['p1'] },
+          foreground: false,
+        },
+      ],
+    ],
+  ])(
+    'a notice opened outside the page reaches the %s handler as opened from the background, even before it registered',
+    (_kind, type, handed) => {
+      const r = relay();
+      const got: unknown[] = [];
+      r.facility.opened({ message: 'Ready', link: '#/app/user', pids: ['p1'] });
+      if (type === 'apns')
+        void r.facility.registerApns({ badge: true, sound: true, alert: true }, (n) => got.push(n));
+      else void r.facility.registerGcm('1', (e) => got.push(e));
+      expect(got).toEqual(handed);
+    },
+  );
+
+  it("drops a notice that comes while hidden when the browser's push service shows those, so none is handed over twice", () => {
+    const r = relay();
+    const notices: ApnsNotice[] = [];
+    void r.facility.registerApns({ badge: true, sound: true, alert: true }, (n) => notices.push(n));
+    r.facility.leaveHiddenNoticesToPushService(true);
+    r.show(false);
+    r.streams[0]?.emit('notice', { alert: 'hidden' });
+    r.show(true);
+    r.streams[0]?.emit('notice', { alert: 'in front' });
+    expect(notices.map((n) => [n.alert, n.foreground])).toEqual([['in front', true]]);
+  });
+
   it('registering again replaces the stream; unregistering closes it and forgets the address', async () => {
     const r = relay();
     void r.facility.registerApns({ badge: true, sound: true, alert: true }, () => undefined);

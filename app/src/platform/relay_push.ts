@@ -1,6 +1,7 @@
 // The push facility over the service's relay, apart from the browser's API so that it can be tested in
 // Node; web_push.ts supplies EventSource, the page's visibility and fetch.
 import { isRecord } from '#domain/records';
+import type { PushedNotice } from './pushed_notice';
 import type { ApnsNotice, GcmEvent, PushFacility } from './types';
 
 /** What the facility needs of an event stream (the browser's EventSource). */
@@ -47,8 +48,35 @@ export class RelayPushFacility implements PushFacility {
   private readonly streams = new Map<RelayType, RelayStream>();
   private held: (() => void)[] = [];
   private stopWatching: (() => void) | undefined;
+  /** Hands a notice the user opened outside the page to the registered push service's handler. */
+  private handOverOpened: ((notice: PushedNotice) => void) | undefined;
+  private openedBefore: PushedNotice[] = [];
+  /** Whether the browser's push service shows the notices that come while the page is hidden. */
+  private hiddenGoElsewhere = false;
 
   constructor(private readonly deps: RelayPushDeps) {}
+
+  /**
+   * A notice the user opened outside the page (a system notification) is handed over as one the app was
+   * opened from; one that comes before any registration waits for it.
+   */
+  opened(notice: PushedNotice): void {
+    if (this.handOverOpened) this.handOverOpened(notice);
+    else this.openedBefore.push(notice);
+  }
+
+  /**
+   * With a Web Push subscription the service worker shows a notice that comes while the page is hidden,
+   * and its tap hands it over: the relay's copy is then dropped, or it would be handed over twice.
+   */
+  leaveHiddenNoticesToPushService(on: boolean): void {
+    this.hiddenGoElsewhere = on;
+  }
+
+  private handOpenedTo(handOver: (notice: PushedNotice) => void): void {
+    this.handOverOpened = handOver;
+    for (const notice of this.openedBefore.splice(0)) handOver(notice);
+  }
 
   registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<unknown> {
     const stream = this.open('gcm');
@@ -65,6 +93,9 @@ export class RelayPushFacility implements PushFacility {
       const payload = isRecord(data) && isRecord(data.payload) ? data.payload : {};
       this.deliver((foreground) => onEvent({ event: 'message', payload, foreground }));
     });
+    this.handOpenedTo(({ message, link, pids }) =>
+      onEvent({ event: 'message', payload: { message, link, pids: pids ?? [] }, foreground: false }),
+    );
     stream.addEventListener('error', () => {
       if (stream.readyState === STREAM_CLOSED)
         onEvent({ event: 'error', msg: 'the relay refused the stream' });
@@ -86,6 +117,9 @@ export class RelayPushFacility implements PushFacility {
       if (typeof data.pids === 'string') notice.pids = data.pids;
       this.deliver((foreground) => onNotice({ ...notice, foreground }));
     });
+    this.handOpenedTo(({ message, link, pids }) =>
+      onNotice({ alert: message, link, pids: JSON.stringify(pids ?? []), foreground: false }),
+    );
     return new Promise((resolve, reject) => {
       stream.addEventListener('registered', (e) => {
         const registered = parse(e.data) as Registered | undefined;
@@ -124,6 +158,7 @@ export class RelayPushFacility implements PushFacility {
 
   private deliver(handOver: (foreground: boolean) => void): void {
     if (this.deps.visible()) return handOver(true);
+    if (this.hiddenGoElsewhere) return;
     this.held.push(() => handOver(false));
     if (this.stopWatching) return;
     this.stopWatching = this.deps.onVisibilityChange(() => {

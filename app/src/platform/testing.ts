@@ -10,6 +10,7 @@ import {
 } from './analytics';
 import { generateCipherKey, type CipherKey, type KeyHolder } from './secure_store';
 import type {
+  AppInstall,
   AppVisibility,
   ConfirmDialog,
   Toast,
@@ -224,6 +225,43 @@ export class FakeConfirmDialog implements ConfirmDialog {
 }
 
 /** Records the messages shown. */
+/** A browser tab that may offer its install prompt; `install()` plays the user installing. */
+export class FakeAppInstall implements AppInstall {
+  isInstalled = false;
+  offersPrompt = false;
+  /** What the user answers the prompt. */
+  accepts = true;
+  prompts = 0;
+  private listeners = new Set<() => void>();
+
+  installed(): boolean {
+    return this.isInstalled;
+  }
+  canPrompt(): boolean {
+    return this.offersPrompt;
+  }
+  async prompt(): Promise<boolean> {
+    this.prompts += 1;
+    this.offersPrompt = false;
+    if (this.accepts) this.install();
+    return this.accepts;
+  }
+  instructions(): string {
+    return 'Tap Share, then Add to Home Screen.';
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  install(): void {
+    this.isInstalled = true;
+    for (const listener of this.listeners) listener();
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export class FakeToast implements Toast {
   readonly shown: string[] = [];
 
@@ -342,6 +380,7 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     statusBar: new RecordingStatusBar(sink),
     inAppBrowser: new FakeInAppBrowser(),
     push: undefined,
+    install: undefined,
     confirmDialog: new FakeConfirmDialog(),
     toast: new FakeToast(),
     consent: undefined,

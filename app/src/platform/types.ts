@@ -145,6 +145,12 @@ export interface ApnsNotice {
   foreground?: boolean;
 }
 
+/** A browser's Web Push subscription: its push service's address and the keys notices are encrypted to. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** The phone's push services. */
 export interface PushFacility {
   /** The registration id arrives later, as the event "registered". */
@@ -156,6 +162,24 @@ export interface PushFacility {
   ): Promise<string>;
   /** Stops delivering notices to the app. */
   unregister(): Promise<void>;
+  /**
+   * Subscribes to the browser's push service, so that notices reach a closed app; `ask`: the user may be
+   * asked for leave now (they just chose notices). None where the browser has no Push API or no leave.
+   */
+  subscribeWeb?(ask: boolean): Promise<WebPushSubscription | undefined>;
+}
+
+/** Whether the app runs installed, and the browser's way to install it where it has one. */
+export interface AppInstall {
+  installed(): boolean;
+  /** Whether the browser offers its own install prompt now. */
+  canPrompt(): boolean;
+  /** The browser's install prompt; true when the user installed the app. */
+  prompt(): Promise<boolean>;
+  /** What to do where the browser has no prompt (on an iPhone: Share, then Add to Home Screen). */
+  instructions(): string;
+  /** Hears when the app gets installed or the prompt becomes available; gives the way to stop. */
+  onChange(listener: () => void): () => void;
 }
 
 /** A confirmation dialog with the platform's usual cancel and confirm buttons. */
@@ -167,6 +191,15 @@ export interface ConfirmDialog {
 /** A short message at the edge of the screen that goes by itself and asks nothing. */
 export interface Toast {
   show(message: string): void;
+}
+
+/** The page's colours: whether the system asks for dark ones, and drawing the app light or dark. */
+export interface ColorScheme {
+  systemDark(): boolean;
+  /** Calls `listener` whenever the system's scheme changes; returns the way to stop. */
+  onSystemChange(listener: () => void): () => void;
+  /** `chosen`: the user chose it, rather than the system. */
+  apply(dark: boolean, chosen: boolean): void;
 }
 
 export interface Platform {
@@ -185,12 +218,16 @@ export interface Platform {
   statusBar: StatusBar | undefined;
   inAppBrowser: InAppBrowser | undefined;
   push: PushFacility | undefined;
+  /** Absent where the app is always installed (a phone build). */
+  install: AppInstall | undefined;
   confirmDialog: ConfirmDialog;
   toast: Toast;
   /** The user's answer about outside services; absent where nothing asks for it. */
   consent: Consent | undefined;
   /** True on a phone build, false in a browser. */
   readonly onPhone: boolean;
+  /** Absent where the app cannot change its colours. */
+  colorScheme?: ColorScheme;
 }
 
 export type StateParams = Record<string, string>;

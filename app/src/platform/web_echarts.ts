@@ -12,7 +12,12 @@ import {
 import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ChartDescription } from '../portfolio_view/chart';
+import { DARK_CLASS } from '../app/appearance';
 import { chartOption } from './web_chart_option';
+import { darkDescription, darkenOption } from './web_chart_theme';
+
+const darkPage = () => document.documentElement.classList.contains(DARK_CLASS);
+const lessMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 use([
   LineChart,
@@ -35,9 +40,15 @@ export class DrawnChart {
   pointed: number | undefined = undefined;
   /** The series the user showed or hid through the legend, by name: a redraw keeps them so. */
   private legendChoices: Record<string, boolean> = {};
+  /** Whether the library's dark theme is on: the page's colours may change between drawings. */
+  private dark = darkPage();
 
   constructor(element: HTMLElement, size: { width: number; height: number }) {
-    this.chart = init(element, undefined, { renderer: 'canvas', width: size.width, height: size.height });
+    this.chart = init(element, this.dark ? 'dark' : undefined, {
+      renderer: 'canvas',
+      width: size.width,
+      height: size.height,
+    });
     this.chart.on('showTip', (event: unknown) => {
       const index = (event as { dataIndex?: unknown }).dataIndex;
       if (typeof index === 'number') this.pointed = index;
@@ -49,7 +60,14 @@ export class DrawnChart {
   }
 
   draw(description: ChartDescription): void {
-    const { option, described } = chartOption(description);
+    const dark = darkPage();
+    if (dark !== this.dark) {
+      this.dark = dark;
+      this.chart.setTheme(dark ? 'dark' : 'default');
+    }
+    const { option, described } = chartOption(dark ? darkDescription(description) : description);
+    if (dark) darkenOption(option);
+    if (lessMotion()) option.animation = false;
     const legend = option.legend;
     if (legend && !Array.isArray(legend)) legend.selected = { ...legend.selected, ...this.legendChoices };
     this.described = described;

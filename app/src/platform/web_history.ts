@@ -79,6 +79,67 @@ function hashPath(hash: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
+/** A collapse under way: the address and record the entry it steps back to is to hold, at this position. */
+interface HalfMove {
+  url: string;
+  state: EntryState;
+  at: number;
+  since: number;
+}
+
+/** Kept in the tab's session, which a reload keeps. */
+const HALF_MOVE_KEY = 'tolbrin.historyMove';
+/** A move left longer ago than this was not cut short by the reload that loads the page now. */
+const HALF_MOVE_MS = 10_000;
+
+function keepMove(move: HalfMove): void {
+  try {
+    window.sessionStorage.setItem(HALF_MOVE_KEY, JSON.stringify(move));
+  } catch {
+    // Without the session's storage a reload in the middle of a move lands where it lands.
+  }
+}
+
+function forgetMove(): void {
+  try {
+    window.sessionStorage.removeItem(HALF_MOVE_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
+function isHalfMove(value: unknown): value is HalfMove {
+  if (typeof value !== 'object' || value === null) return false;
+  const move = value as Partial<Record<keyof HalfMove, unknown>>;
+  return (
+    typeof move.url === 'string' &&
+    typeof move.at === 'number' &&
+    typeof move.since === 'number' &&
+    typeof move.state === 'object' &&
+    move.state !== null &&
+    typeof (move.state as { position?: unknown }).position === 'number'
+  );
+}
+
+/**
+ * Finishes a move a reload cut short, where the page was loaded at the entry it had stepped back to: that
+ * entry gets the address and record it was to hold. The answer is the move, where it was finished.
+ */
+function resumeMove(): HalfMove | undefined {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(window.sessionStorage.getItem(HALF_MOVE_KEY) ?? 'null');
+  } catch {
+    return undefined;
+  }
+  forgetMove();
+  const here = entryState();
+  if (!isHalfMove(kept) || here === undefined || here.position !== kept.at) return undefined;
+  if (window.location.href === kept.url || Date.now() - kept.since > HALF_MOVE_MS) return undefined;
+  window.history.replaceState(kept.state, '', kept.url);
+  return kept;
+}
+
 /** The router's browser history, kept so that the browser's back leaves the app from a root screen. */
 export class BrowserHistory {
   readonly routerHistory: RouterHistory;
@@ -94,26 +155,61 @@ export class BrowserHistory {
   private layerDepth = 0;
   /** While a step of this module's own is under way, its address change belongs to the router. */
   private stepping = 0;
+  /** Ionic's page transition under way, or the last one, ended. */
+  private pageTransition: Promise<void> = Promise.resolve();
 
   /** Made before the router's history, so that this hears of an address change before the router does. */
   constructor(createHistory: () => RouterHistory) {
     window.addEventListener('popstate', (event) => this.onAddressChange(event));
-    // No layer outlives the page: a mark left by a reload while one was open would make the first move
-    // step back off it, onto the entry before the address the page was loaded at.
+    const resumed = resumeMove();
     const loaded: unknown = window.history.state;
-    if (layerOf(loaded) > 0 && typeof loaded === 'object' && loaded !== null)
-      window.history.replaceState({ ...loaded, [LAYER]: 0 }, '', window.location.href);
+    const layers = layerOf(loaded);
+    if (typeof loaded === 'object' && loaded !== null) {
+      if (typeof (loaded as { position?: unknown }).position !== 'number')
+        // A record without a position would leave the router counting from nothing: it writes one anew.
+        window.history.replaceState(null, '', window.location.href);
+      else if (layers > 0)
+        // No layer outlives the page: a mark left by a reload while one was open would make the first move
+        // step back off it, onto the entry before the address the page was loaded at.
+        window.history.replaceState({ ...loaded, [LAYER]: 0 }, '', window.location.href);
+    }
     this.routerHistory = createHistory();
     const position: unknown = this.routerHistory.state.position;
     this.firstPosition = typeof position === 'number' ? position : undefined;
+    // The steps below are done before the first screen shows, since the router waits for them.
+    if (resumed) this.queue(() => this.dropEntriesAhead(resumed.state, resumed.url));
+    // An address typed in just before the reload: the move it asked for did not happen.
+    else if (entryState()?.[ADDED_BY_BROWSER] !== undefined) this.queue(() => this.collapse());
+    // The screen's own entries stand behind that layer's, of the same address: back would seem to do nothing.
+    if (layers > 0) this.queue(() => this.step(-layers));
   }
 
   /** A screen change written into the history while it is being rearranged would land among the dropped entries. */
   holdChanges(router: Router): void {
     router.beforeEach(() => {
       this.queue(() => this.dropLayerEntries());
-      return this.pending.then(() => true);
+      return Promise.all([this.pending, this.pageTransition]).then(() => true);
     });
+    // A screen change that Ionic starts while its page transition runs (a back right after a link was
+    // tapped) is lost in it: the old page stays shown over the address of the new one. So a change waits.
+    // The events do not bubble; they are heard on their way down.
+    let ended: (() => void) | undefined;
+    document.addEventListener(
+      'ionNavWillChange',
+      () => {
+        ended?.();
+        this.pageTransition = new Promise((resolve) => {
+          // One that never ends (an error in it) must not hold the screen changes for good.
+          const timer = setTimeout(resolve, 1000);
+          ended = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      },
+      true,
+    );
+    document.addEventListener('ionNavDidChange', () => ended?.(), true);
   }
 
   onLayerEntries(listener: LayerEntryListener): void {
@@ -199,8 +295,14 @@ export class BrowserHistory {
       window.history.replaceState(this.routerHistory.state, '', window.location.href);
       return;
     }
-    // The router writes its record into this entry as though it had replaced the one before, which stays behind.
-    window.history.replaceState({ [ADDED_BY_BROWSER]: 1 + this.layerDepth }, '', window.location.href);
+    // The router writes its record into this entry as though it had replaced the one before, which stays
+    // behind; until then the entry counts as that one, so that a page loaded at it can finish the move.
+    const before: unknown = this.routerHistory.state.position;
+    window.history.replaceState(
+      { [ADDED_BY_BROWSER]: 1 + this.layerDepth, ...(typeof before === 'number' && { position: before }) },
+      '',
+      window.location.href,
+    );
     this.layerDepth = 0;
     this.layers?.dropped();
     this.queue(async () => rootMove(path));
@@ -217,11 +319,21 @@ export class BrowserHistory {
     const { [ADDED_BY_BROWSER]: added, ...record } = here;
     const behind = here.position - first + (typeof added === 'number' ? added : 0);
     const url = window.location.href;
-    const root = { ...record, back: null, forward: null };
-    if (behind > 0) await this.step(-behind);
+    const root: EntryState = { ...record, back: null, forward: null };
+    if (behind > 0) {
+      // Until the address is written into the first entry, that entry shows the address it had: a reload
+      // meanwhile would open that one, so the page loaded then finishes the move.
+      keepMove({ url, state: root, at: first, since: Date.now() });
+      await this.step(-behind);
+    }
     window.history.replaceState(root, '', url);
+    forgetMove();
     this.firstPosition = here.position;
-    // Entries after this one are dropped only by adding one; the copy added leads nowhere new.
+    await this.dropEntriesAhead(root, url);
+  }
+
+  /** Entries after the current one are dropped only by adding one; the copy added leads nowhere new. */
+  private async dropEntriesAhead(root: EntryState, url: string): Promise<void> {
     window.history.pushState({ ...root, replaced: false }, '', url);
     await this.step(-1);
   }

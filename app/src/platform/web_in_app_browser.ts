@@ -1,3 +1,4 @@
+import { DARK_CLASS } from '../app/appearance';
 import type { BackLayers } from './web_back';
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions, InAppBrowserWindow } from './types';
 
@@ -28,7 +29,7 @@ export class FrameInAppBrowser implements InAppBrowser {
       zIndex: '30000',
       display: 'flex',
       flexDirection: 'column',
-      background: '#fff',
+      background: 'var(--tolbrin-surface, #fff)',
       visibility: options.hidden ? 'hidden' : 'visible',
     } satisfies Partial<CSSStyleDeclaration>);
 
@@ -38,8 +39,8 @@ export class FrameInAppBrowser implements InAppBrowser {
       alignItems: 'center',
       gap: '8px',
       padding: 'calc(env(safe-area-inset-top) + 6px) 8px 6px',
-      background: '#f1f3f4',
-      borderBottom: '1px solid #dadce0',
+      background: 'var(--tolbrin-surface-alt, #f1f3f4)',
+      borderBottom: '1px solid var(--tolbrin-line, #dadce0)',
       font: '14px system-ui, sans-serif',
     } satisfies Partial<CSSStyleDeclaration>);
     const close = document.createElement('button');
@@ -48,7 +49,7 @@ export class FrameInAppBrowser implements InAppBrowser {
     Object.assign(close.style, {
       border: '0',
       background: 'transparent',
-      color: '#1f5f8b',
+      color: 'var(--ion-color-primary, #1f5f8b)',
       font: 'inherit',
       fontWeight: '600',
       padding: '6px 8px',
@@ -61,13 +62,20 @@ export class FrameInAppBrowser implements InAppBrowser {
       overflow: 'hidden',
       textOverflow: 'ellipsis',
       whiteSpace: 'nowrap',
-      color: '#5f6368',
+      color: 'var(--tolbrin-text-muted, #5f6368)',
     } satisfies Partial<CSSStyleDeclaration>);
     bar.append(close, address);
 
     const frame = document.createElement('iframe');
     frame.title = 'Browser';
-    Object.assign(frame.style, { flex: '1', border: '0', width: '100%' });
+    // The page inside follows the app's colours, not only the system's: its scheme query reads this.
+    const dark = document.documentElement.classList.contains(DARK_CLASS);
+    Object.assign(frame.style, {
+      flex: '1',
+      border: '0',
+      width: '100%',
+      colorScheme: dark ? 'dark' : 'light',
+    });
     root.append(bar, frame);
 
     let closed = false;

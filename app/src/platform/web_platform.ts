@@ -9,9 +9,11 @@ import { AlertPinDialog } from './web_pin_dialog';
 import { AlertConfirmDialog } from './web_confirm';
 import { IonicToast } from './web_toast';
 import { createWebPushFacility } from './web_push';
+import { createWebAppInstall } from './web_install';
 import { createOutside } from './web_outside';
 import { createWebSecureStore } from './web_secure_store';
 import { pageVisibility } from './web_visibility';
+import { webColorScheme } from './web_color_scheme';
 
 declare global {
   interface Window {
@@ -79,10 +81,12 @@ export function createWebPlatform(): WebPlatform {
     statusBar: undefined,
     inAppBrowser: new FrameInAppBrowser(),
     push: createWebPushFacility(settings.serviceOrigin ?? window.location.origin),
+    install: createWebAppInstall(),
     confirmDialog: new AlertConfirmDialog(),
     toast: new IonicToast(),
     onPhone: false,
     consent: outside.consent,
+    colorScheme: webColorScheme,
     sink,
     settings,
     startOutside: () => outside.start(),

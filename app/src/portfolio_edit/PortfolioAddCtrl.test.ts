@@ -158,6 +158,20 @@ describe('savePortfolio', () => {
     expect(ctrl.saving).toBe(false);
   });
 
+  it('names no other maker of the change it saves', async () => {
+    const store = world();
+    const stored = store.docs.get('portfolio/pf1') as unknown as Portfolio;
+    stored.vam_config.decision_source = { by: 'budget_dialog', lock: 'pin' };
+    const { ctrl, navs } = await opened('edit', store);
+    ctrl.config!.goal_objective = 'max_volume_with_roi';
+    ctrl.setVpa('12');
+    ctrl.savePortfolio();
+    await vi.waitFor(() => expect(navs).toHaveLength(1));
+    const saved = store.docs.get('portfolio/pf1') as unknown as Portfolio;
+    expect(saved.vam_config).not.toHaveProperty('decision_source');
+    expect(saved.vam_config.decision_history).toEqual(HISTORY);
+  });
+
   it('keeps the screen and its changes after a failed write, and a second Save writes the same document', async () => {
     const { ctrl, store, navs, logged } = await opened('edit');
     ctrl.config!.budget_name = 'Renamed';

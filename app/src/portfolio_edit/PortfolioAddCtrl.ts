@@ -581,6 +581,8 @@ export class PortfolioAddCtrl {
     }
     portfolio.state = NEED_REFRESH;
     portfolio.diffs = diffs;
+    // A budget dialog's change the service has not recorded yet is now the editor's too.
+    delete portfolio.vam_config.decision_source;
     this.deps.productAnalytics.track('Updated Portfolio Settings');
     // Under the route's id, so that a second Save after a failed one writes the same document.
     store.put('portfolio', { ...portfolio }, portfolioId).then(toView, (err: unknown) => {

@@ -30,6 +30,7 @@ function setup(
   portfolio: Portfolio,
   lock: 'grants' | 'refuses' = 'grants',
   write: 'holds' | 'fails' = 'holds',
+  settings: object = { diff_percent: 7 },
 ) {
   const stored = { current: structuredClone(portfolio) };
   /** The service cannot be reached: every read and write fails. */
@@ -48,7 +49,7 @@ function setup(
     watch: new FakeChanges().watch,
     get: vi.fn((type: string, id: string) => {
       if (network.down) return Promise.reject({ status: 0, name: 'unreachable' });
-      if (type === 'userinfo') return Promise.resolve({ diff_percent: 7 });
+      if (type === 'userinfo') return Promise.resolve(settings);
       if (type === 'site')
         return Promise.resolve({ id, _id: `site/${id}`, _rev: '1', type: 'site', name: 'Shop' });
       return Promise.resolve({ ...structuredClone(stored.current), id: 'pf1' });
@@ -181,6 +182,120 @@ describe('PortfolioViewCtrl: the budget change', () => {
     ctrl.closeBudgetDialog();
     expect(ctrl.budgetDialogOpen).toBe(false);
     expect(store.localAuth).not.toHaveBeenCalled();
+  });
+});
+
+describe('PortfolioViewCtrl: a typed budget', () => {
+  const table = (ctrl: PortfolioViewCtrl) =>
+    ctrl.budgetPages!.monthly.map((s) => [s.heading, ...s.rows.map((r) => r.value.replace(/\u00a0/g, ' '))]);
+
+  async function typed(text: string) {
+    const made = setup(portfolioFixture({ budget: 500, optimizef_target: 25 }));
+    made.ctrl.enter();
+    await settle();
+    made.ctrl.showTab('plot');
+    await settle();
+    made.ctrl.typeBudget(text);
+    return made;
+  }
+
+  it('proposes the interpolated forecast, marks it on the chart and stores the target it implies', async () => {
+    const { ctrl, store, charts } = await typed('450');
+    expect(ctrl.newBudget).toEqual({ budget: 450, cost: 450, volume: 19.5 });
+    expect(charts.plot!.series.find((s) => s.name === 'Typed budget')?.data).toEqual([[19.5, 450]]);
+    ctrl.updateBudget();
+    expect(table(ctrl)).toEqual([
+      ['Budget', 'EUR 500.00', 'EUR 450.00', '-10.00%'],
+      ['Volume', '20.00', '19.50', '-2.50%'],
+      ['CPA', 'EUR 25.00', 'EUR 23.08', '-7.69%'],
+    ]);
+    ctrl.authorize();
+    await settle();
+    expect(store.localAuth).toHaveBeenCalledTimes(1);
+    const written = store.put.mock.calls[0]![1];
+    expect(written.vam_config.budget).toBe(450);
+    expect(written.vam_config.optimizef_target).toBeCloseTo(450 / 19.5, 12);
+    expect(written).toMatchObject({ state: 'need_refresh', diffs: [{ what: 'budget', from: 500, to: 450 }] });
+  });
+
+  it('outweighs the points the chart opens on, until the user points at the chart', async () => {
+    const { ctrl } = await typed('450');
+    ctrl.resize();
+    ctrl.showTab('plot');
+    await settle();
+    expect(ctrl.newBudget?.budget).toBe(450);
+    ctrl.pointChart();
+    ctrl.showTab('plot');
+    await settle();
+    expect(ctrl.budgetText).toBe('');
+    expect(ctrl.newBudget?.budget).not.toBe(450);
+  });
+
+  it('proposes nothing off the curve until the nearest alternative is taken', async () => {
+    const { ctrl, charts } = await typed('5000');
+    expect(ctrl.newBudget).toBeUndefined();
+    expect(charts.plot!.series.some((s) => s.name === 'Typed budget')).toBe(false);
+    ctrl.takeNearest();
+    expect(ctrl.budgetText).toBe('600');
+    expect(ctrl.newBudget).toEqual({ budget: 600, cost: 600, volume: 23 });
+  });
+
+  it.each([
+    // 300 spent in 3 days, 2 left: 600 is 150 a day going forward, half as much again as so far.
+    [{ diff_percent: 7 }, undefined],
+    [{ diff_percent: 7, pace_warning_percent: '40' }, 'The new daily pace is 50% above the pace so far.'],
+  ])('warns of the change of pace beyond the setting in %j', async (settings, warning) => {
+    const { ctrl } = setup(portfolioFixture({ budget: 500 }), 'grants', 'holds', settings);
+    ctrl.enter();
+    await settle();
+    ctrl.typeBudget('600');
+    ctrl.updateBudget();
+    expect(ctrl.budgetWarning).toBe(warning);
+  });
+
+  it('a typed target replaces the typed budget and proposes the budget that reaches it', async () => {
+    const { ctrl } = await typed('450');
+    ctrl.typeTarget('25');
+    expect([ctrl.budgetText, ctrl.typedBudget.kind]).toEqual(['', 'none']);
+    expect(ctrl.newBudget).toEqual({ budget: 550, cost: 550, volume: 22 });
+  });
+});
+
+describe('PortfolioViewCtrl: going back to an earlier budget', () => {
+  const history = [
+    { goal_objective: 'avg_cpa', optimizef_target: 25, budget: 500, currency: 'eur', end_ts: '2026-03-02' },
+    { goal_objective: 'avg_cpa', optimizef_target: 20, budget: 3100, currency: 'eur' },
+  ];
+
+  it('opens the budget dialog on that budget, forecast from the curve, and saves it through the lock', async () => {
+    const { ctrl, store } = setup(portfolioFixture({ decision_history: history }));
+    ctrl.enter();
+    await settle();
+    const [inForce, earlier] = ctrl.decisions;
+    expect([inForce!.goBack, earlier!.goBack]).toEqual([undefined, 500]);
+    ctrl.goBack(earlier!);
+    expect(ctrl.budgetDialogOpen).toBe(true);
+    expect(ctrl.newBudget).toEqual({ budget: 500, cost: 500, volume: 21 });
+    ctrl.authorize();
+    await settle();
+    expect(store.localAuth).toHaveBeenCalledTimes(1);
+    expect(store.put.mock.calls[0]![1].vam_config).toMatchObject({
+      budget: 500,
+      optimizef_target: 500 / 21,
+      decision_source: { by: 'budget_dialog' },
+    });
+  });
+
+  it('proposes a budget off the curve without a forecast, keeping the target', async () => {
+    const offCurve = [{ ...history[0]!, budget: 9000 }, history[1]!];
+    const { ctrl, store } = setup(portfolioFixture({ decision_history: offCurve }));
+    ctrl.enter();
+    await settle();
+    ctrl.goBack(ctrl.decisions[1]!);
+    expect(ctrl.newBudget?.budget).toBe(9000);
+    ctrl.authorize();
+    await settle();
+    expect(store.put.mock.calls[0]![1].vam_config).toMatchObject({ budget: 9000, optimizef_target: 20 });
   });
 });
 

@@ -5,7 +5,7 @@ import { hasStatistics } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import { monthName } from '../app/filters';
 import type { ResetNavTo } from '../app/nav';
-import type { UserInfo } from '../app/userinfo';
+import { DEFAULT_PACE_WARNING_PERCENT, paceWarningLimit, type UserInfo } from '../app/userinfo';
 import type { ProductAnalytics } from '../platform/types';
 import type { PortfolioViewState } from '../push/PortfolioViewState';
 import type { KpiEval } from '../sites/kpi_eval';
@@ -17,6 +17,7 @@ import { aceNumbers, type AceRow } from './ace_numbers';
 import {
   authorize,
   budgetUpdatePages,
+  paceWarning,
   type BudgetPage,
   type DialogSection,
   type SaveOutcome,
@@ -37,6 +38,9 @@ import { numbersHeading, numbersSections, type NumbersSection, type PortfolioKpi
 import { optionsChart, type Proposal } from './options_chart';
 import { projectionChart } from './projection_chart';
 import { routeParam, type ScreenContext } from '../screen_context';
+import { decisionRows, type DecisionRow } from './decisions';
+import { curvePoints, readTypedBudget, readTypedTarget, targetKind, type TypedReading } from './typed_budget';
+import { valueAtBudget } from '#domain/options_curve';
 
 /** The tolerance of the bands when the settings document cannot be read. */
 export const DEFAULT_TOLERANCE = 0.07;
@@ -58,7 +62,7 @@ export interface PortfolioViewDeps {
   viewState: Pick<PortfolioViewState, 'viewed'>;
   kpi: Pick<KpiEval, 'portfolio' | 'forStats'>;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
-  locale: Pick<DisplayLocale, 'number' | 'money'>;
+  locale: Pick<DisplayLocale, 'number' | 'money' | 'readAmount' | 'editable'>;
   productAnalytics: Pick<ProductAnalytics, 'track'>;
   charts: ChartHost;
   window: () => WindowSize;
@@ -82,6 +86,8 @@ export class PortfolioViewCtrl {
   portfolio: Doc<Portfolio> | undefined = undefined;
   site: Doc<Site> | undefined = undefined;
   tolerance = DEFAULT_TOLERANCE;
+  /** The change of daily pace the budget dialog points out, as a fraction. */
+  paceLimit = DEFAULT_PACE_WARNING_PERCENT / 100;
   tab: ViewTab = 'budget';
   currencyName: string | undefined = undefined;
   kpis: PortfolioKpis | undefined = undefined;
@@ -102,6 +108,13 @@ export class PortfolioViewCtrl {
   aceRows: AceRow[] = [];
   numbersHeading = '';
   numbers: NumbersSection[] = [];
+  /** The decisions the service applied, newest first. */
+  decisions: DecisionRow[] = [];
+  /** What was typed into Goal settings' fields, and what each reads as on the options curve. */
+  budgetText = '';
+  targetText = '';
+  typedBudget: TypedReading = { kind: 'none' };
+  typedTarget: TypedReading = { kind: 'none' };
   /** Points in the first series of each drawn chart. */
   chartPoints: Partial<Record<ChartArea, number>> = {};
   /** What a chart area says instead of a chart with nothing to draw. */
@@ -209,9 +222,11 @@ export class PortfolioViewCtrl {
     this.settingsRead = this.deps.store.get<UserInfo>('userinfo', 'me').then(
       (doc) => {
         this.tolerance = thresholdOrDefault(doc);
+        this.paceLimit = paceWarningLimit(doc);
       },
       () => {
         this.tolerance = DEFAULT_TOLERANCE;
+        this.paceLimit = DEFAULT_PACE_WARNING_PERCENT / 100;
       },
     );
   }
@@ -304,7 +319,13 @@ export class PortfolioViewCtrl {
           : {}),
       };
       this.month = monthName(portfolio.vam?.period_end);
+      // The typed figures are read against the alternatives now shown.
+      if (this.budgetText !== '')
+        this.typedBudget = readTypedBudget(portfolio, this.budgetText, this.typedContext);
+      if (this.targetText !== '')
+        this.typedTarget = readTypedTarget(portfolio, this.targetText, this.typedContext);
       this.drawCharts(portfolio);
+      this.decisions = decisionRows(portfolio, { locale: this.deps.locale, convert: this.deps.convert });
       this.numbersHeading = numbersHeading(portfolio, this.month);
       this.numbers = numbersSections(portfolio, {
         locale: this.deps.locale,
@@ -346,11 +367,18 @@ export class PortfolioViewCtrl {
       'budget',
       projectionChart(portfolio, { tolerance: this.tolerance, month: this.month, narrow, convert, locale }),
     );
-    this.draw(
-      'plot',
-      optionsChart(portfolio, { narrow, locale, propose: (proposal) => this.propose(proposal) }),
-    );
+    this.draw('plot', this.optionsChart(portfolio, narrow));
     if (portfolio.vam_config?.ace_group === 'e') this.draw('ace', aceChart(portfolio, { locale, narrow }));
+  }
+
+  private optionsChart(portfolio: Portfolio, narrow: boolean): ChartDescription {
+    const typed = this.typedPoint;
+    return optionsChart(portfolio, {
+      narrow,
+      locale: this.deps.locale,
+      propose: (proposal) => this.propose(proposal),
+      ...(typed ? { typed } : {}),
+    });
   }
 
   private draw(area: ChartArea, chart: ChartDescription): void {
@@ -388,12 +416,23 @@ export class PortfolioViewCtrl {
     this.sizeAndSelect();
   }
 
+  /** The app's colours changed: the charts are drawn again in them, open where they were. */
+  recolour(): void {
+    if (this.portfolio === undefined || !this.hasFigures) return;
+    const area = chartArea(this.tab);
+    const pointed = area === undefined ? undefined : this.deps.charts.selected(area);
+    this.drawCharts(this.portfolio);
+    this.sizeAndSelect(pointed);
+  }
+
   /** Sizes the tab's chart and opens it on `pointed` (the point looked at before), else on its default. */
   private sizeAndSelect(pointed?: number): void {
     const area = chartArea(this.tab);
     const points = area === undefined ? undefined : this.chartPoints[area];
     if (area === undefined || points === undefined) return;
     this.deps.charts.resize(area, chartSize(this.deps.window()));
+    // A typed budget's mark is what the options chart shows: no alternative's tooltip beside it.
+    if (area === 'plot' && this.typedPoint) return;
     const index = pointed === undefined ? selectionIndex(area, points) : Math.min(pointed, points - 1);
     // After the current event, once the tab's chart is laid out.
     this.later(() => {
@@ -405,7 +444,89 @@ export class PortfolioViewCtrl {
     // Until the service has re-planned, the alternatives are those of the settings just replaced; and
     // the dialog's proposal stays what the user chose while the charts are drawn again under it.
     if (this.waitingForServer || this.budgetDialogOpen) return;
+    // The chart opens on a point of its own whenever it is drawn or sized: a typed figure outweighs it.
+    if (this.budgetText !== '' || this.targetText !== '') return;
     this.newBudget = proposal;
+  }
+
+  /** The user put a finger on the options chart: the point they pick outweighs what was typed. */
+  pointChart(): void {
+    if (this.budgetText === '' && this.targetText === '') return;
+    this.budgetText = '';
+    this.targetText = '';
+    this.typedBudget = { kind: 'none' };
+    this.typedTarget = { kind: 'none' };
+    this.redrawOptions();
+  }
+
+  /** An amount as the display locale writes it, for the budget field's placeholder. */
+  get budgetExample(): string {
+    return `e.g. ${this.deps.locale.number(12_000, 0)}`;
+  }
+
+  /** The label of the target field; undefined for a goal without a target. */
+  get targetLabel(): string | undefined {
+    return this.portfolio ? targetKind(this.portfolio)?.label : undefined;
+  }
+
+  /** The point the typed budget or target marks on the options chart. */
+  private get typedPoint(): readonly [number, number] | undefined {
+    const reading = this.typedBudget.kind === 'forecast' ? this.typedBudget : this.typedTarget;
+    return reading.kind === 'forecast' ? [reading.proposal.volume, reading.proposal.cost] : undefined;
+  }
+
+  private get typedContext() {
+    return { locale: this.deps.locale, currencyName: this.currencyName };
+  }
+
+  /** A budget typed on Goal settings: its forecast becomes the proposal and is marked on the chart. */
+  typeBudget(text: string): void {
+    this.budgetText = text;
+    this.targetText = '';
+    this.typedTarget = { kind: 'none' };
+    this.typedBudget = this.portfolio
+      ? readTypedBudget(this.portfolio, text, this.typedContext)
+      : { kind: 'none' };
+    this.proposeTyped(this.typedBudget);
+  }
+
+  /** A target typed on Goal settings: the budget that reaches it becomes the proposal. */
+  typeTarget(text: string): void {
+    this.targetText = text;
+    this.budgetText = '';
+    this.typedBudget = { kind: 'none' };
+    this.typedTarget = this.portfolio
+      ? readTypedTarget(this.portfolio, text, this.typedContext)
+      : { kind: 'none' };
+    this.proposeTyped(this.typedTarget);
+  }
+
+  /** Takes the alternative offered beside a budget off the curve, as if it were typed. */
+  takeNearest(): void {
+    if (this.typedBudget.kind !== 'outside') return;
+    this.typeBudget(this.deps.locale.editable(this.typedBudget.nearest.budget));
+  }
+
+  private proposeTyped(reading: TypedReading): void {
+    if (this.waitingForServer || this.budgetDialogOpen) return;
+    // A field that reads as no budget proposes none: the button must not offer an earlier one.
+    this.newBudget = reading.kind === 'forecast' ? reading.proposal : undefined;
+    this.redrawOptions();
+  }
+
+  private redrawOptions(): void {
+    if (this.portfolio && this.hasFigures)
+      this.draw('plot', this.optionsChart(this.portfolio, this.narrow()));
+  }
+
+  /** An earlier decision's budget proposed again, through the same dialog and lock as any other. */
+  goBack(row: DecisionRow): void {
+    if (row.goBack === undefined || this.waitingForServer || this.budgetDialogOpen || !this.portfolio) return;
+    const reading = valueAtBudget(curvePoints(this.portfolio), row.goBack);
+    // Off today's curve there is no forecast: the dialog shows the budget and leaves the goal's figures open.
+    const volume = reading.kind === 'on' ? reading.value : NaN;
+    this.newBudget = { budget: row.goBack, cost: row.goBack, volume };
+    this.budgetDialogOpen = true;
   }
 
   /** Opens the budget change dialog on the proposal, on the page it last showed; only while there is one. */
@@ -431,6 +552,12 @@ export class PortfolioViewCtrl {
     });
   }
 
+  /** Said above Authorize when the proposal changes the daily pace by more than the user's setting. */
+  get budgetWarning(): string | undefined {
+    if (!this.portfolio || !this.newBudget) return undefined;
+    return paceWarning(this.portfolio, this.newBudget, this.paceLimit, this.deps.locale);
+  }
+
   /** Hides the dialog and, once the lock grants it, saves the proposal as the new budget. */
   authorize(): void {
     this.budgetDialogOpen = false;
@@ -444,16 +571,20 @@ export class PortfolioViewCtrl {
     if (this.left) return;
     if (outcome === 'saved') this.newBudget = undefined;
     // A failed write must not leave the screen saying the change is on its way: show what is stored.
-    else this.budgetError = 'The new budget could not be saved. Please try again.';
+    else
+      this.budgetError =
+        outcome === 'offline' ? OFFLINE_BUDGET : 'The new budget could not be saved. Please try again.';
     await this.load();
     // Unreachable, the read fails too; the figures last read stay, and the message above says enough.
-    if (outcome === 'failed' && this.portfolio) this.failed = false;
+    if (outcome !== 'saved' && this.portfolio) this.failed = false;
   }
 
   toggleExp(key: string): void {
     this.expDetail[key] = !this.expDetail[key];
   }
 }
+
+export const OFFLINE_BUDGET = 'You are offline: the budget was not changed.';
 
 function thresholdOrDefault(doc: Pick<UserInfo, 'diff_percent'>): number {
   const fraction = Number(doc.diff_percent) / 100;

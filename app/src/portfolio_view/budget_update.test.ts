@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { OFFLINE } from '../store/protocol';
 import type { Portfolio, VamConfig } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
 import {
@@ -7,8 +8,10 @@ import {
   AUTHORIZE_MESSAGE,
   BUDGET_EVENT,
   budgetUpdatePages,
+  paceWarning,
   type DialogSection,
 } from './budget_update';
+import type { LockPass } from '../store/local_lock';
 import type { Proposal } from './options_chart';
 import { portfolioFixture } from './testing';
 
@@ -104,15 +107,36 @@ describe('the decision overview', () => {
   });
 });
 
-function fakeStore(grant: 'grants' | 'refuses', put: 'holds' | 'fails' = 'holds') {
+describe('the warning before a large change of pace', () => {
+  // 100 a day so far over 3 days, 2 days left: a budget of b is (b - 300) / 2 a day going forward.
+  it.each<[string, number, number, Partial<Portfolio['vam']>, string | undefined]>([
+    ['three times the pace', 900, 0.5, {}, 'The new daily pace is 200% above the pace so far.'],
+    ['half as much again, at the limit', 600, 0.5, {}, undefined],
+    ['just over the limit', 610, 0.5, {}, 'The new daily pace is 55% above the pace so far.'],
+    ['nothing more to spend', 300, 0.5, {}, 'The new daily pace is 100% below the pace so far.'],
+    ['the same pace', 500, 0.5, {}, undefined],
+    ['three times the pace under a higher setting', 900, 2.5, {}, undefined],
+    ['the month over', 900, 0.5, { days_left: 0 }, undefined],
+    ['nothing spent yet', 900, 0.5, { mtd_stats: { Cost: 0 } }, undefined],
+  ])('%s', (_what, budget, limit, vam, warning) => {
+    const portfolio = portfolioFixture({}, vam);
+    expect(paceWarning(portfolio, { budget, cost: budget, volume: 30 }, limit, locale)).toBe(warning);
+  });
+});
+
+function fakeStore(
+  grant: 'grants' | 'refuses',
+  put: 'holds' | 'fails' | 'offline' = 'holds',
+  passed?: LockPass,
+) {
   return {
-    localAuth: vi.fn((verified: () => void, _refused: unknown, _message: string) => {
-      if (grant === 'grants') verified();
+    localAuth: vi.fn((verified: (passed: LockPass) => void, _refused: unknown, _message: string) => {
+      if (grant === 'grants') verified(passed);
     }),
     put: vi.fn((_type: string, record: Record<string, unknown>, _id?: string) =>
       put === 'holds'
         ? Promise.resolve({ ...record, id: 'pf1', _rev: '4-new' })
-        : Promise.reject({ status: 409, name: 'conflict' }),
+        : Promise.reject(put === 'offline' ? OFFLINE : { status: 409, name: 'conflict' }),
     ),
   };
 }
@@ -162,6 +186,17 @@ describe('authorize', () => {
     expect(portfolio.id).toBe('pf1');
   });
 
+  it.each<[LockPass, object]>([
+    ['pin', { by: 'budget_dialog', lock: 'pin' }],
+    ['fingerprint', { by: 'budget_dialog', lock: 'fingerprint' }],
+    [undefined, { by: 'budget_dialog' }],
+  ])('names the dialog and the lock passed by %s as the change source', async (passed, source) => {
+    const store = fakeStore('grants', 'holds', passed);
+    const { settled } = run(portfolioFixture({ budget: 10_000 }), cpaAlternative, store);
+    await settled;
+    expect(store.put.mock.calls[0]![1].vam_config).toMatchObject({ decision_source: source });
+  });
+
   it('refused or cancelled: nothing is written and nothing changes', () => {
     const store = fakeStore('refuses');
     const portfolio = portfolioFixture({ budget: 10_000 });
@@ -179,6 +214,16 @@ describe('authorize', () => {
     await settled;
     expect(after).toHaveBeenCalledWith('failed');
     expect(track).not.toHaveBeenCalled();
+  });
+
+  it('a write refused for want of the service is told apart, so the screen can say nothing changed', async () => {
+    const store = fakeStore('grants', 'offline');
+    const portfolio = portfolioFixture({ budget: 10_000 });
+    const before = structuredClone(portfolio);
+    const { track, after, settled } = run(portfolio, cpaAlternative, store);
+    await settled;
+    expect(after).toHaveBeenCalledWith('offline');
+    expect([portfolio, track.mock.calls]).toEqual([before, []]);
   });
 
   it("a failed write leaves the screen's copy as read; one that holds changes it and takes the new revision", async () => {

@@ -1,9 +1,12 @@
 import type { ChangeRecord, Portfolio } from '#domain/portfolio';
 import { NEED_REFRESH } from '#domain/portfolio';
 import { readNumber } from '#domain/numbers';
+import { goalTarget } from '#domain/options_curve';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import type { ProductAnalytics } from '../platform/types';
 import type { WritableRecord } from '../store/requests';
+import type { LockPass } from '../store/local_lock';
+import { isErrorRecord, OFFLINE } from '../store/protocol';
 import type { Poucher } from '../store/Poucher';
 import type { Proposal } from './options_chart';
 import { MONEY_FIGURES } from './names';
@@ -34,14 +37,14 @@ export interface DialogContext {
 }
 
 /** A goal's figure now and with the alternative. */
-interface GoalFigure {
+export interface GoalFigure {
   heading: string;
   current: number;
   proposed: number;
 }
 
 /** The goal's figures beside the alternative's: b is the budget, t the target, cost and volume the alternative's. */
-function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
+export function goalFigures(portfolio: Portfolio, proposal: Proposal): GoalFigure[] {
   const config = portfolio.vam_config;
   const b = readNumber(config.budget);
   const t = readNumber(config.optimizef_target);
@@ -113,9 +116,7 @@ export function budgetUpdatePages(
     }),
   ];
 
-  const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
-  const soFar = spent / readNumber(portfolio.vam?.days_so_far);
-  const goingForward = (proposal.budget - spent) / readNumber(portfolio.vam?.days_left);
+  const { soFar, goingForward } = dailyPaces(portfolio, proposal);
   const pace = (heading: string, days: number): DialogSection[] => [
     {
       heading,
@@ -129,25 +130,43 @@ export function budgetUpdatePages(
   return { monthly, weekly: pace('Budget per week', 7), daily: pace('Budget per day', 1) };
 }
 
-/** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
-export function targetFor(goal: string, proposal: Proposal): number | undefined {
-  const { cost, volume } = proposal;
-  switch (goal) {
-    case 'profit_max_within_budget':
-      return volume - cost;
-    case 'max_within_budget':
-      return volume;
-    case 'avg_cpa':
-      return cost / volume;
-    case 'max_volume_with_roi':
-      return volume / cost;
-    default:
-      return undefined;
-  }
+/** The month's spend per day so far, and per day for the rest of the month under the proposal. */
+function dailyPaces(portfolio: Portfolio, proposal: Proposal): { soFar: number; goingForward: number } {
+  const spent = readNumber(portfolio.vam?.mtd_stats?.Cost);
+  return {
+    soFar: spent / readNumber(portfolio.vam?.days_so_far),
+    goingForward: (proposal.budget - spent) / readNumber(portfolio.vam?.days_left),
+  };
 }
 
-/** Sets the new budget and target, marks the portfolio for the service and records the one change. */
-export function applyBudget(portfolio: Portfolio, proposal: Proposal): void {
+/**
+ * The one line the dialog says when the proposal's daily pace differs from the pace so far by more than
+ * `limit` (a fraction); undefined when it does not, or when there is no pace so far to measure it by.
+ */
+export function paceWarning(
+  portfolio: Portfolio,
+  proposal: Proposal,
+  limit: number,
+  locale: Pick<DisplayLocale, 'number'>,
+): string | undefined {
+  const { soFar, goingForward } = dailyPaces(portfolio, proposal);
+  if (!nonzero(soFar) || !Number.isFinite(goingForward)) return undefined;
+  const change = (goingForward - soFar) / soFar;
+  if (Math.abs(change) <= limit) return undefined;
+  const side = change > 0 ? 'above' : 'below';
+  return `The new daily pace is ${locale.number(Math.abs(change) * 100, 0)}% ${side} the pace so far.`;
+}
+
+/** The target that follows the alternative's exact spend and value; undefined where the goal keeps its own. */
+export function targetFor(goal: string, proposal: Proposal): number | undefined {
+  return goalTarget(goal, proposal.cost, proposal.volume);
+}
+
+/**
+ * Sets the new budget and target, marks the portfolio for the service and records the one change, and
+ * that it was made here (and how the lock confirmed it) for the decision the service records.
+ */
+export function applyBudget(portfolio: Portfolio, proposal: Proposal, passed?: LockPass): void {
   const config = portfolio.vam_config;
   const change: ChangeRecord = {
     what: 'budget',
@@ -158,6 +177,7 @@ export function applyBudget(portfolio: Portfolio, proposal: Proposal): void {
   portfolio.state = NEED_REFRESH;
   portfolio.diffs = [change];
   config.budget = proposal.budget;
+  config.decision_source = { by: 'budget_dialog', ...(passed ? { lock: passed } : {}) };
   const target = targetFor(config.goal_objective, proposal);
   // A target from a division by zero would be stored as null: the goal would be lost.
   if (target !== undefined && Number.isFinite(target)) config.optimizef_target = target;
@@ -168,7 +188,8 @@ export interface BudgetUpdateDeps {
   productAnalytics: Pick<ProductAnalytics, 'track'>;
 }
 
-export type SaveOutcome = 'saved' | 'failed';
+/** `offline`: refused at once, since the service cannot be reached; nothing is kept to be sent later. */
+export type SaveOutcome = 'saved' | 'failed' | 'offline';
 
 /**
  * Writes the whole portfolio with the alternative applied; only a write that held changes the screen's
@@ -179,14 +200,19 @@ export async function setBudget(
   portfolio: Portfolio,
   proposal: Proposal,
   deps: BudgetUpdateDeps,
+  passed?: LockPass,
 ): Promise<SaveOutcome> {
   // `applyBudget` sets fields of the portfolio and of its configuration only: two shallow copies do.
   const changed: Portfolio = { ...portfolio, vam_config: { ...portfolio.vam_config } };
-  applyBudget(changed, proposal);
+  applyBudget(changed, proposal, passed);
   // The store takes the id off the record it writes; the screen's copy keeps it.
   const record = { ...changed } as unknown as WritableRecord;
-  const written = await deps.store.put('portfolio', record, portfolio.id).catch(() => undefined);
-  if (written === undefined) return 'failed';
+  let offline = false;
+  const written = await deps.store.put('portfolio', record, portfolio.id).catch((err: unknown) => {
+    offline = isErrorRecord(err) && err.name === OFFLINE.name;
+    return undefined;
+  });
+  if (written === undefined) return offline ? 'offline' : 'failed';
   Object.assign(portfolio, changed, { _rev: written._rev });
   deps.productAnalytics.track(BUDGET_EVENT);
   return 'saved';
@@ -204,7 +230,7 @@ export function authorize(
 ): 'unchanged' | 'asked' {
   if (proposal.budget === portfolio.vam_config.budget) return 'unchanged';
   deps.store.localAuth(
-    () => void setBudget(portfolio, proposal, deps).then(after),
+    (passed) => void setBudget(portfolio, proposal, deps, passed).then(after),
     undefined,
     AUTHORIZE_MESSAGE,
   );

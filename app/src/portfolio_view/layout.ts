@@ -1,7 +1,7 @@
 import { MENU_WIDTH } from '../app/shell_layout';
 
 /** The portfolio screen's tabs; three of them hold a chart. */
-export type ViewTab = 'plot' | 'budget' | 'table' | 'ace' | 'ace_numbers';
+export type ViewTab = 'plot' | 'budget' | 'table' | 'decisions' | 'ace' | 'ace_numbers';
 export type ChartArea = 'plot' | 'budget' | 'ace';
 
 export const CHART_AREAS: readonly ChartArea[] = ['plot', 'budget', 'ace'];

@@ -22,6 +22,8 @@ export interface Proposal {
 }
 
 export const OPTIONS_PALETTE = Object.freeze(['#C3C3C6', '#222222']);
+/** The typed budget's mark: apart from both curves. */
+export const TYPED_COLOUR = '#d9480f';
 
 export type OptionsTooltip = 'CPA' | 'ROI on conversion value' | 'ROI on value' | 'standard';
 
@@ -30,6 +32,8 @@ export interface OptionsContext {
   locale: Pick<DisplayLocale, 'number' | 'money'>;
   /** Called each time the tooltip is drawn with the alternative under the pointer. */
   propose: (proposal: Proposal) => void;
+  /** A typed budget's point on the curve (value, spend), marked on the chart. */
+  typed?: LinePoint;
 }
 
 const MONTHS = [
@@ -166,6 +170,20 @@ export function optionsChart(portfolio: Portfolio, context: OptionsContext): Cha
       axis: 0,
       color: colour(),
       data: vam.alt_options.map((o) => altPlot(portfolio, o, base)),
+    });
+  }
+
+  if (context.typed) {
+    series.push({
+      kind: 'line',
+      smooth: false,
+      markers: true,
+      width: 0,
+      name: 'Typed budget',
+      axis: 0,
+      color: TYPED_COLOUR,
+      z: 4,
+      data: [context.typed],
     });
   }
 

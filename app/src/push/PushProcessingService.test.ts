@@ -166,6 +166,56 @@ describe('registration', () => {
     expect(t.store.fields(PUSH)).toEqual({ apns: { ['a'.repeat(64)]: '24/7' } });
   });
 
+  it("records a browser's Web Push subscription under web, beside the relay's address, once", async () => {
+    const t = setup();
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    t.facility.webSubscription = { endpoint: 'https://push.example/e1', keys };
+    await t.service.initialize();
+    await t.service.initialize(true);
+    await expect
+      .poll(() => t.store.fields(PUSH))
+      .toEqual({ apns: { ['a'.repeat(64)]: '24/7' }, web: { 'https://push.example/e1': { keys } } });
+    expect(t.store.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
+    expect([t.facility.webAsked, t.kv.get('tolbrin_push_web')]).toEqual([
+      [false, true],
+      'https://push.example/e1',
+    ]);
+  });
+
+  it("keeps the new keys of a subscription made again, and every other browser's", async () => {
+    const t = setup();
+    t.store.seed(PUSH, {
+      web: { 'https://push.example/e1': { keys: { p256dh: 'old', auth: 'old' } }, other: { keys: {} } },
+    });
+    t.facility.webSubscription = {
+      endpoint: 'https://push.example/e1',
+      keys: { p256dh: 'new', auth: 'new' },
+    };
+    await t.service.initialize();
+    await expect
+      .poll(() => (t.store.fields(PUSH)?.web as Record<string, unknown>)?.['https://push.example/e1'])
+      .toEqual({ keys: { p256dh: 'new', auth: 'new' } });
+    expect(Object.keys(t.store.fields(PUSH)!.web as object)).toEqual(['https://push.example/e1', 'other']);
+  });
+
+  it.each(['iOS', 'Android'])(
+    'a first start (%s) records the address in the same session, once its account exists',
+    async (platform) => {
+      const t = setup({ platform });
+      t.store.noDatabase = true;
+      await t.service.initialize();
+      await t.facility.gcmHandler?.({ event: 'registered', regid: 'first-reg' });
+      expect(t.store.docs.size).toBe(0);
+      t.store.databaseMade();
+      await expect
+        .poll(() => t.store.fields(PUSH))
+        .toEqual(
+          platform === 'iOS' ? { apns: { ['a'.repeat(64)]: '24/7' } } : { gcm: { 'first-reg': '24/7' } },
+        );
+      expect(t.facility.calls).toHaveLength(1);
+    },
+  );
+
   it.each(['iOS', 'Android'])(
     'writes no registration over a document it could not read (%s), which would only conflict',
     async (platform) => {

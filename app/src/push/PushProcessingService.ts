@@ -11,14 +11,18 @@ import type {
   ProductAnalytics,
   PushFacility,
   Toast,
+  WebPushSubscription,
 } from '../platform/types';
 import type { Poucher } from '../store/Poucher';
+import { NO_DB } from '../store/protocol';
 import type { Logger } from '../store/requests';
 import { NEW_MARKER, type PortfolioViewState } from './PortfolioViewState';
 
 export const PUSH_TO_DEVICE_KEY = 'marvesta_push_to_device';
 export const PUSH_TYPE_KEY = 'marvesta_push_type';
 export const PUSH_ID_KEY = 'marvesta_push_id';
+/** This browser's Web Push endpoint, as recorded under `web`. */
+export const PUSH_WEB_KEY = 'tolbrin_push_web';
 /** The push registration document is `userinfo/push`. */
 export const PUSH_DOC_TYPE = 'userinfo';
 export const PUSH_DOC_ID = 'push';
@@ -27,11 +31,14 @@ export const ALWAYS = '24/7';
 export const VIEW_IT_NOW = 'Do you want to view it now?';
 
 export type PushType = 'apns' | 'gcm';
+/** Browsers' Web Push subscriptions, by endpoint. */
+export const WEB_PUSH_TYPE = 'web';
 
 /** The push registration document: addresses by push service; other fields are kept as they are. */
 export type PushDoc = Record<string, unknown> & {
   apns?: Record<string, string>;
   gcm?: Record<string, string>;
+  web?: Record<string, { keys: WebPushSubscription['keys'] }>;
   _rev?: string;
 };
 
@@ -58,7 +65,7 @@ export interface LinkTargets {
 
 export interface PushProcessingDeps {
   kv: KeyValueStore;
-  store: Pick<Poucher, 'getIfAny' | 'put'>;
+  store: Pick<Poucher, 'getIfAny' | 'put' | 'whenDatabase'>;
   facility: PushFacility | undefined;
   platformName: () => string;
   /** The service's Google project number. */
@@ -99,6 +106,9 @@ export function readApnsPids(text: string | undefined): string[] {
  */
 export class PushProcessingService {
   private dialogs: Promise<void> = Promise.resolve();
+  /** What is to be recorded once the account's database exists. */
+  private afterDatabase: (() => Promise<void>)[] = [];
+  private docChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: PushProcessingDeps) {}
 
@@ -106,13 +116,15 @@ export class PushProcessingService {
     return this.deps.console ?? globalThis.console;
   }
 
-  initialize(): Promise<void> {
-    return this.maybeRegister();
+  /** `ask`: the user just chose notices, so the browser may ask them for leave to show them. */
+  initialize(ask = false): Promise<void> {
+    return this.maybeRegister(ask);
   }
 
-  async maybeRegister(): Promise<void> {
+  async maybeRegister(ask = false): Promise<void> {
     const { kv, facility } = this.deps;
     if (kv.get(PUSH_TO_DEVICE_KEY) === 'false' || !facility) return;
+    if (facility.subscribeWeb) void this.recordWeb(facility.subscribeWeb(ask));
     if (GOOGLE_PLATFORMS.has(this.deps.platformName())) {
       try {
         const result = await facility.registerGcm(
@@ -149,11 +161,23 @@ export class PushProcessingService {
     }
   }
 
-  /** The stored registration document, a new one when there is none, nothing when it cannot be read. */
-  private async readPushDoc(): Promise<PushDoc | undefined> {
+  /**
+   * The stored registration document, a new one when there is none, nothing when it cannot be read. On a
+   * first start the address may come before the account's database exists: `again` then records it once
+   * the database does, in the same session.
+   */
+  private async readPushDoc(again: () => Promise<void>): Promise<PushDoc | undefined> {
     try {
       return (await this.deps.store.getIfAny<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID)) ?? {};
     } catch (err) {
+      if (err === NO_DB) {
+        if (this.afterDatabase.length === 0)
+          void this.deps.store.whenDatabase().then(() => {
+            for (const record of this.afterDatabase.splice(0)) void record();
+          });
+        this.afterDatabase.push(again);
+        return undefined;
+      }
       // Written without the stored revision it could only conflict; the next registration records it.
       this.log.log(err);
       return undefined;
@@ -165,9 +189,43 @@ export class PushProcessingService {
     this.deps.kv.set(PUSH_ID_KEY, address);
   }
 
+  /** One change of the registration document at a time: two at once would conflict, and one be lost. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const turn = this.docChanges.then(change, change);
+    this.docChanges = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** A browser's subscription is kept under `web`, beside the relay's address, once. */
+  private async recordWeb(subscribed: Promise<WebPushSubscription | undefined>): Promise<void> {
+    let subscription: WebPushSubscription | undefined;
+    try {
+      subscription = await subscribed;
+    } catch (err) {
+      this.log.log('web push subscription failed', err);
+      return;
+    }
+    if (!subscription) return;
+    const { endpoint, keys } = subscription;
+    this.deps.kv.set(PUSH_WEB_KEY, endpoint);
+    await this.inTurn(async () => {
+      const doc = await this.readPushDoc(() => this.recordWeb(Promise.resolve(subscription)));
+      if (!doc) return;
+      if (!isRecord(doc.web)) doc.web = {};
+      const known = doc.web[endpoint];
+      if (known && known.keys?.p256dh === keys.p256dh && known.keys.auth === keys.auth) return;
+      doc.web[endpoint] = { keys };
+      await this.write(doc);
+    });
+  }
+
   /** Apple tokens accumulate: every device of the user keeps its entry. */
-  async apnTokenHandler(token: string): Promise<void> {
-    const doc = await this.readPushDoc();
+  apnTokenHandler(token: string): Promise<void> {
+    return this.inTurn(() => this.recordApns(token));
+  }
+
+  private async recordApns(token: string): Promise<void> {
+    const doc = await this.readPushDoc(() => this.apnTokenHandler(token));
     this.remember('apns', token);
     if (!doc) return;
     if (!isRecord(doc.apns)) doc.apns = {};
@@ -176,8 +234,12 @@ export class PushProcessingService {
     if (await this.write(doc)) this.log.log('token update success');
   }
 
-  private async recordGcm(regid: string): Promise<void> {
-    const doc = await this.readPushDoc();
+  private recordGcm(regid: string): Promise<void> {
+    return this.inTurn(() => this.recordGcmNow(regid));
+  }
+
+  private async recordGcmNow(regid: string): Promise<void> {
+    const doc = await this.readPushDoc(() => this.recordGcm(regid));
     this.remember('gcm', regid);
     if (!doc) return;
     // Unlike Apple tokens, a Google registration replaces every earlier one of the user.

@@ -1,6 +1,6 @@
 // Doubles for the push tests and the settings screen's: a push facility the test plays, and a document
 // store that keeps records in memory with the service's revision check.
-import type { ApnsNotice, GcmEvent, PushFacility } from '../platform/types';
+import type { ApnsNotice, GcmEvent, PushFacility, WebPushSubscription } from '../platform/types';
 import { NO_DB } from '../store/protocol';
 import type { Doc, WritableRecord, Written } from '../store/requests';
 
@@ -12,6 +12,9 @@ export class FakePushFacility implements PushFacility {
   apnsToken: string | Error = 'a'.repeat(64);
   gcmResult: unknown | Error = 'OK';
   unregisterError: Error | undefined;
+  /** The browser's Web Push subscription, where the test plays a browser that has one. */
+  webSubscription: WebPushSubscription | undefined;
+  webAsked: boolean[] = [];
 
   async registerGcm(senderId: string, onEvent: (event: GcmEvent) => void): Promise<unknown> {
     this.calls.push(`registerGcm ${senderId}`);
@@ -28,6 +31,11 @@ export class FakePushFacility implements PushFacility {
     this.apnsHandler = onNotice;
     if (this.apnsToken instanceof Error) throw this.apnsToken;
     return this.apnsToken;
+  }
+
+  async subscribeWeb(ask: boolean): Promise<WebPushSubscription | undefined> {
+    this.webAsked.push(ask);
+    return this.webSubscription;
   }
 
   async unregister(): Promise<void> {
@@ -48,8 +56,20 @@ export class MemoryDocStore {
   readonly failPut = new Set<string>();
   /** Plays a phone whose account does not exist yet: every operation fails with the store's "no db". */
   noDatabase = false;
+  private databaseWaiters: (() => void)[] = [];
   /** Runs before each write is answered; lets a test look at what happened first. */
   beforePut: ((key: string) => void) | undefined;
+
+  /** The account's database now exists: what waited for it goes on. */
+  databaseMade(): void {
+    this.noDatabase = false;
+    for (const resolve of this.databaseWaiters.splice(0)) resolve();
+  }
+
+  whenDatabase(): Promise<void> {
+    if (!this.noDatabase) return Promise.resolve();
+    return new Promise((resolve) => this.databaseWaiters.push(resolve));
+  }
 
   seed(key: string, fields: Record<string, unknown>): void {
     this.docs.set(key, { ...structuredClone(fields), _id: key, _rev: '1-seed' });

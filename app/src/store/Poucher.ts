@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import { Accounts, type SignUpHttp } from './accounts';
 import type { IdGen } from './IdGen';
-import { LocalLock } from './local_lock';
+import { LocalLock, type LockPass } from './local_lock';
 import type { WorkerFailure } from './protocol';
 import { RequestClient, type Logger, type WorkerPort } from './requests';
 
@@ -112,7 +112,7 @@ export class Poucher extends RequestClient {
   setAuth(on: boolean, pin?: string) {
     return this.lock.setAuth(on, pin);
   }
-  localAuth(verified: () => void, refused: (() => void) | undefined, message: string) {
+  localAuth(verified: (passed: LockPass) => void, refused: (() => void) | undefined, message: string) {
     this.lock.localAuth(verified, refused, message);
   }
 }

@@ -47,8 +47,8 @@ const cancel: PinDialogResult = { buttonIndex: 2, input1: '' };
 
 describe('the local lock', () => {
   it.each([
-    ['lock off', { on: false, reader: { available: true } }, true, 0, 0],
-    ['no lock value', {}, true, 0, 0],
+    ['lock off', { on: false, reader: { available: true } }, 'open', 0, 0],
+    ['no lock value', {}, 'open', 0, 0],
     [
       'Android: two wrong PINs, then the right one',
       {
@@ -58,12 +58,12 @@ describe('the local lock', () => {
         reader: { available: true },
         answers: [pin('1'), pin(''), pin('1234')],
       },
-      true,
+      'pin',
       0,
       3,
     ],
     ['PIN dialog cancelled', { on: true, pin: '1234', platform: 'Android', answers: [cancel] }, false, 0, 1],
-    ['an accepted finger', { on: true, pin: '1234', reader: { available: true } }, true, 1, 0],
+    ['an accepted finger', { on: true, pin: '1234', reader: { available: true } }, 'fingerprint', 1, 0],
     [
       'the fallback chosen',
       {
@@ -72,7 +72,7 @@ describe('the local lock', () => {
         reader: { available: true, outcome: { kind: 'refused', message: FINGERPRINT_FALLBACK } },
         answers: [pin('1234')],
       },
-      true,
+      'pin',
       1,
       1,
     ],
@@ -90,15 +90,16 @@ describe('the local lock', () => {
     [
       'a reader that cannot be used',
       { on: true, pin: '1234', reader: { available: false }, answers: [pin('1234')] },
-      true,
+      'pin',
       0,
       1,
     ],
-    ['no reader at all', { on: true, pin: '1234', answers: [pin('1234')] }, true, 0, 1],
+    ['no reader at all', { on: true, pin: '1234', answers: [pin('1234')] }, 'pin', 0, 1],
   ] as const)('%s', async (_what, opts, runs, fingerPrompts, pinDialogs) => {
     const t = setup(opts);
-    let ran = false;
-    await t.lock.check(() => (ran = true), 'Authorize Budget Change');
+    // How the check passed, or false where it did not.
+    let ran: string | false = false;
+    await t.lock.check((passed) => (ran = passed ?? 'open'), 'Authorize Budget Change');
     expect(ran).toBe(runs);
     expect(t.prompts).toHaveLength(fingerPrompts);
     expect(t.dialogs).toHaveLength(pinDialogs);

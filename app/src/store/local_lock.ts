@@ -22,6 +22,9 @@ export interface LocalLockDeps {
   console?: Logger;
 }
 
+/** How the check passed: by fingerprint, by PIN, or not asked (the lock is off). */
+export type LockPass = 'fingerprint' | 'pin' | undefined;
+
 /** Confirms decisions about money on the device, by fingerprint or PIN, when the user asked for it. */
 export class LocalLock {
   private readonly console: Logger;
@@ -45,14 +48,14 @@ export class LocalLock {
   }
 
   /** Runs `verified` once the check passes; returns at once. `refused` is never called. */
-  localAuth(verified: () => void, _refused: (() => void) | undefined, message: string): void {
+  localAuth(verified: (passed: LockPass) => void, _refused: (() => void) | undefined, message: string): void {
     void this.check(verified, message);
   }
 
   /** The check itself, for callers and tests that want to know when it is over. */
-  async check(verified: () => void, message: string): Promise<void> {
+  async check(verified: (passed: LockPass) => void, message: string): Promise<void> {
     if (!this.doAuth()) {
-      verified();
+      verified(undefined);
       return;
     }
     const reader = this.deps.fingerprint;
@@ -68,7 +71,7 @@ export class LocalLock {
           .verify(message)
           .catch((err: unknown) => ({ kind: 'refused' as const, message: String(err) }));
         if (outcome.kind === 'accepted') {
-          verified();
+          verified('fingerprint');
           return;
         }
         if (outcome.message !== FINGERPRINT_FALLBACK) {
@@ -80,7 +83,7 @@ export class LocalLock {
     await this.pinCheck(verified, message);
   }
 
-  private async pinCheck(verified: () => void, message: string): Promise<void> {
+  private async pinCheck(verified: (passed: LockPass) => void, message: string): Promise<void> {
     const pin = await this.authPin();
     let text = message;
     for (;;) {
@@ -92,7 +95,7 @@ export class LocalLock {
         return;
       }
       if (answer.buttonIndex === 1 && pin !== undefined && answer.input1 === pin) {
-        verified();
+        verified('pin');
         return;
       }
       if (answer.buttonIndex === 2) return;

@@ -77,6 +77,8 @@ export interface NoticeSpecs {
   startSync: [dbId: string];
   /** Whether the page is shown: a hidden page keeps no feed open, and a shown one resumes where it left. */
   follow: [shown: boolean];
+  /** Whether the page's browser has a network (the page hears of it where a worker may not). */
+  online: [online: boolean];
 }
 
 export type AnsweredOp = keyof OpSpecs;
@@ -135,7 +137,22 @@ export type FeedStatus =
   | { state: 'refused'; error: ErrorRecord };
 export type FeedMessage = ['feed', status: FeedStatus];
 
-export type WorkerAnswer = PromiseAnswer | LogMessage | ChangedMessage | FeedMessage | FailureMessage;
+/**
+ * Whether the service can be reached: `offline` once a request could not reach it (`at`: when the oldest
+ * kept answer shown since was read, if any was shown), `online` once one reached it again.
+ */
+export type NetworkStatus = { state: 'offline'; at?: number } | { state: 'online' };
+export type NetworkMessage = ['network', status: NetworkStatus];
+
+/** A write refused because the service cannot be reached: it is never kept to be sent later. */
+export const OFFLINE: ErrorRecord = {
+  status: 0,
+  name: 'offline',
+  message: 'You are offline: nothing was changed.',
+};
+
+export type WorkerAnswer =
+  PromiseAnswer | LogMessage | ChangedMessage | FeedMessage | FailureMessage | NetworkMessage;
 
 /** A refusal as the service words it (`{ error, reason }`), or the text it answered with. */
 export function errorRecord(status: number, body: unknown): ErrorRecord {
@@ -181,6 +198,13 @@ export function readAnswer(message: unknown): WorkerAnswer | undefined {
     return message as ChangedMessage;
   if (message[0] === 'feed' && message.length === 2 && typeof message[1] === 'object' && message[1] !== null)
     return message as FeedMessage;
+  if (
+    message[0] === 'network' &&
+    message.length === 2 &&
+    typeof message[1] === 'object' &&
+    message[1] !== null
+  )
+    return message as NetworkMessage;
   if (message[0] === 'failure' && message.length === 2 && isWorkerFailure(message[1]))
     return message as FailureMessage;
   if (

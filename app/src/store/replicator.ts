@@ -1,7 +1,9 @@
 import type { Follower } from './follower';
+import type { OfflineCopy } from './offline_copy';
 import {
   errorRecord,
   NO_DB,
+  OFFLINE,
   type AnsweredOp,
   type AnswerOf,
   type ErrorPayload,
@@ -9,6 +11,7 @@ import {
   type FailureMessage,
   type ListingOptions,
   type LogMessage,
+  type NetworkMessage,
   type NoDb,
   type OkPayload,
   type Outcome,
@@ -29,17 +32,33 @@ export interface ReplicatorState {
   dbname: string | undefined;
   /** Follows the open database's changes; absent where nothing follows them. */
   follower: Follower | undefined;
+  /** The last answers read for each user, shown while the service cannot be reached; absent in tests that keep none. */
+  copy: OfflineCopy | undefined;
+  /** Whether the device has a network at all (the browser's `navigator.onLine`). */
+  online: () => boolean;
+  /** What the page last said of it. */
+  pageOnline: boolean;
+  /** Since a request last failed to reach the service; with when the oldest kept answer shown since was read. */
+  unreachable: { at: number | undefined } | undefined;
 }
 
 export type Post = (text: string) => void;
 
 const couchRootOf = (serviceOrigin: string) => `${serviceOrigin.replace(/\/$/, '')}/_api`;
 
-export function createReplicatorState(serviceOrigin?: string, follower?: Follower): ReplicatorState {
+export function createReplicatorState(
+  serviceOrigin?: string,
+  follower?: Follower,
+  offline: { copy?: OfflineCopy; online?: () => boolean } = {},
+): ReplicatorState {
   return {
     couchRoot: serviceOrigin === undefined ? undefined : couchRootOf(serviceOrigin),
     dbname: undefined,
     follower,
+    copy: offline.copy,
+    online: offline.online ?? (() => true),
+    pageOnline: true,
+    unreachable: undefined,
   };
 }
 
@@ -54,6 +73,7 @@ const OPS: Readonly<Record<WorkerRequest['op'], 'answered' | 'notice'>> = {
   configure: 'notice',
   startSync: 'notice',
   follow: 'notice',
+  online: 'notice',
   wipe: 'notice',
 };
 
@@ -83,6 +103,10 @@ async function call<T>(http: Http, url: string, init: Parameters<Http>[1]): Prom
   }
   if (res.status < 200 || res.status >= 300) throw new ServiceError(errorRecord(res.status, res.body));
   return res.body as T;
+}
+
+function unreachable(err: unknown): boolean {
+  return err instanceof ServiceError && err.record.name === 'network_error';
 }
 
 function failure(err: unknown): ErrorRecord {
@@ -157,6 +181,58 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
     }
     reply(request, 'ok', result);
   };
+  const network = (status: NetworkMessage[1]) =>
+    post(JSON.stringify(['network', status] satisfies NetworkMessage));
+  const reached = () => {
+    if (state.unreachable === undefined) return;
+    state.unreachable = undefined;
+    network({ state: 'online' });
+  };
+  /** Tells the page once, and again whenever an older kept answer is shown. */
+  const notReached = (at: number | undefined) => {
+    const before = state.unreachable;
+    if (before !== undefined && (at === undefined || (before.at !== undefined && before.at <= at))) return;
+    state.unreachable = { at };
+    network(at === undefined ? { state: 'offline' } : { state: 'offline', at });
+  };
+  /**
+   * A read of the user's database: its answer is kept for the user, and shown in its place, with word to
+   * the page, when the service cannot be reached.
+   */
+  const readKept = async <T>(key: string, read: () => Promise<T>): Promise<T> => {
+    const db = state.dbname ?? '';
+    let body: T;
+    try {
+      body = await read();
+    } catch (err) {
+      if (!unreachable(err)) throw err;
+      const kept = await state.copy?.read(db, key).catch(() => undefined);
+      notReached(kept?.at);
+      if (!kept) throw err;
+      return kept.body as T;
+    }
+    reached();
+    state.copy?.keep(db, key, body).catch((err: unknown) => log(`the offline copy failed: ${String(err)}`));
+    return body;
+  };
+  /** A write runs only while the device has a network: never kept to run later. */
+  const write = async <T>(send: () => Promise<T>): Promise<T> => {
+    if (!state.online() || !state.pageOnline) {
+      notReached(undefined);
+      throw new ServiceError(OFFLINE);
+    }
+    try {
+      const result = await send();
+      reached();
+      return result;
+    } catch (err) {
+      // The device has a network but the service did not answer: a failure to try again, not "offline".
+      if (unreachable(err)) notReached(undefined);
+      throw err;
+    }
+  };
+  const forgetCopies = () =>
+    state.copy?.forget().catch((err: unknown) => log(`the offline copy was not cleared: ${String(err)}`));
   let request: WorkerRequest;
   try {
     request = readRequest(text);
@@ -212,6 +288,7 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
           }
         }
         state.follower?.stop();
+        await forgetCopies();
         return reply(request, 'ok', { status: 'ok' });
       case 'startSync':
         state.dbname = request.args[0];
@@ -220,18 +297,26 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
       case 'follow':
         state.follower?.show(request.args[0]);
         return;
+      case 'online':
+        state.pageOnline = request.args[0];
+        return;
       case 'wipe':
-        // Nothing of the documents is kept on the device, so there is nothing to delete but the feed.
         state.follower?.stop();
+        await state.copy
+          ?.erase()
+          .catch((err: unknown) => log(`the offline copy was not deleted: ${String(err)}`));
         return;
       case 'get':
         return withDatabase(request, failure, (dbUrl) =>
-          call(http, `${dbUrl}/${encodeURIComponent(request.args[0])}`, { method: 'GET' }),
+          readKept(`get ${request.args[0]}`, () =>
+            call(http, `${dbUrl}/${encodeURIComponent(request.args[0])}`, { method: 'GET' }),
+          ),
         );
       case 'getAll': {
         const [type, options] = request.args;
+        const query = listingQuery(type, options);
         return withDatabase(request, failure, (dbUrl) =>
-          call(http, `${dbUrl}/_all_docs?${listingQuery(type, options)}`, { method: 'GET' }),
+          readKept(`getAll ${query}`, () => call(http, `${dbUrl}/_all_docs?${query}`, { method: 'GET' })),
         );
       }
       case 'put': {
@@ -241,11 +326,13 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
         return withDatabase(request, failure, (dbUrl) => {
           // The id only: documents hold the user's figures and contacts, and never go to the console.
           log(fullId);
-          return call(http, `${dbUrl}/${encodeURIComponent(target)}`, {
-            method: 'PUT',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify(record),
-          });
+          return write(() =>
+            call(http, `${dbUrl}/${encodeURIComponent(target)}`, {
+              method: 'PUT',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(record),
+            }),
+          );
         });
       }
       case 'remove': {
@@ -257,7 +344,7 @@ export function handleMessage(text: string, state: ReplicatorState, http: Http, 
           return NO_DB;
         };
         return withDatabase(request, noDb, async (dbUrl) => {
-          log(await call(http, `${dbUrl}/${address}`, { method: 'DELETE' }));
+          log(await write(() => call(http, `${dbUrl}/${address}`, { method: 'DELETE' })));
           return 'ok';
         });
       }

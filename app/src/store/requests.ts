@@ -1,6 +1,7 @@
 import { UNAUTHORIZED_TEXTS } from '#domain/wire';
 import type { IdGen } from './IdGen';
 import { ChangeWatches, type WatchedTypes, type WatchListener, type WatchOptions } from './watches';
+import { NetworkState } from './network';
 import {
   isErrorRecord,
   readAnswer,
@@ -90,10 +91,13 @@ export class RequestClient {
   /** Started by an answer with one of the unauthorised texts; set by the accounts layer. */
   onUnauthorized: () => void = () => undefined;
   private gate: DatabaseGate | undefined;
+  private readonly databaseWaiters: (() => void)[] = [];
   /** Told of every error the worker did not handle; set by whoever reports errors. */
   onWorkerFailure: (failure: WorkerFailure) => void = () => undefined;
   /** The screens' subscriptions to what the worker's changes feed reports. */
   readonly changes: ChangeWatches;
+  /** Whether the service can be reached, as far as the worker's last requests tell. */
+  readonly network = new NetworkState();
 
   constructor(
     private readonly worker: WorkerPort,
@@ -146,6 +150,9 @@ export class RequestClient {
         }
         return;
       }
+      case 'network':
+        this.network.update(message[1]);
+        return;
       default: {
         const unknown: never = message;
         this.console.log('got unknown message: ', JSON.stringify(unknown));
@@ -167,6 +174,13 @@ export class RequestClient {
     if (!gate || gate.known) return;
     gate.known = true;
     for (const send of [...gate.held]) send();
+    for (const resolve of this.databaseWaiters.splice(0)) resolve();
+  }
+
+  /** Completes once the user's database is known (at once where nothing waits for it). */
+  whenDatabase(): Promise<void> {
+    if (!this.gate || this.gate.known) return Promise.resolve();
+    return new Promise((resolve) => this.databaseWaiters.push(resolve));
   }
 
   /** Posts a request, or holds it while it needs a database not yet known. */
@@ -315,6 +329,11 @@ export class RequestClient {
     options?: WatchOptions,
   ): () => void {
     return this.changes.watch(type, id, listener, options);
+  }
+
+  /** Tells the worker whether the browser has a network; without one, writes are refused at once. */
+  setOnline(online: boolean): void {
+    this.notify({ op: 'online', args: [online] });
   }
 
   /** Tells the worker whether the page is shown; a hidden page keeps no feed open. */

@@ -1,4 +1,5 @@
 // Doubles for the store's own tests and for tests of the screens that use it.
+import type { CopyBackend } from './offline_copy';
 import type { RequestClient, WorkerPort } from './requests';
 import type { FeedStatus, WorkerRequest } from './protocol';
 import { ChangeWatches } from './watches';
@@ -61,5 +62,27 @@ export class FakeChanges {
   /** Subscriptions still open: none once the screen is left. */
   get open(): number {
     return this.watches.size;
+  }
+}
+
+/** A map standing in for IndexedDB. */
+export class MemoryCopyBackend implements CopyBackend {
+  readonly values = new Map<string, unknown>();
+  async get(key: string) {
+    return structuredClone(this.values.get(key));
+  }
+  async set(key: string, value: unknown) {
+    this.values.set(key, structuredClone(value));
+  }
+  async delMany(keys: string[]) {
+    for (const key of keys) this.values.delete(key);
+  }
+  async clear() {
+    this.values.clear();
+  }
+  destroyed = false;
+  async destroy() {
+    this.values.clear();
+    this.destroyed = true;
   }
 }

@@ -4,7 +4,8 @@ import type { Authenticator } from '../gateway/auth';
 import type { Storage } from '../storage/Storage';
 import { Connector } from './connector';
 import { FlowSigner, type Flow } from './flow';
-import { connectedPage, consentPage, errorPage, PATHS, signInPage } from './pages';
+import { SCHEME_COOKIE } from '#domain/wire';
+import { connectedPage, consentPage, errorPage, PATHS, signInPage, withScheme } from './pages';
 
 interface ConnectOptions {
   storage: Storage;
@@ -40,7 +41,8 @@ const consentBody = {
 } as const;
 
 function sendPage(reply: FastifyReply, status: number, page: string): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(page);
+  const chosen = reply.request.cookies[SCHEME_COOKIE];
+  return reply.code(status).type('text/html; charset=utf-8').send(withScheme(page, chosen));
 }
 
 /** Any HTTP error status: the app's in-app browser reports it as a failed load, which ends the connection. */

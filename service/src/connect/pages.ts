@@ -9,6 +9,58 @@ export const PATHS = {
   connected: '/connected',
 } as const;
 
+/** The pages on a dark ground, each rule as `selector { declarations }`. */
+const DARK_RULES: readonly [string, string][] = [
+  ['body', 'background: #121212; color: #e8eaed;'],
+  ['.stand-in', 'background: #3a2f00; border-bottom-color: #6b5a1e; color: #ffe08a;'],
+  ['main, .secondary', 'background: #1e1e1e; border-color: #3c4043;'],
+  ['.brand, .sub, .accounts small, label, .note', 'color: #bdc1c6;'],
+  ['.accounts, .accounts li', 'border-color: #3c4043;'],
+  ['.accounts button', 'color: inherit;'],
+  ['.accounts button:hover, .accounts button:focus', 'background: #2a2b2e;'],
+  ['input[type=email]', 'background: #121212; color: inherit; border-color: #5f6368;'],
+  ['.who', 'border-color: #5f6368;'],
+  ['.error', 'color: #f28b82;'],
+  ['.primary', 'background: #8ab4f8; color: #202124;'],
+  ['.secondary', 'color: #8ab4f8;'],
+];
+
+/** The class the page's root gets from the app's choice of colours; without one the system's scheme holds. */
+export const SCHEME_CLASS = { dark: 'scheme-dark', light: 'scheme-light' } as const;
+
+/** Dark where the app chose dark, and where the system is dark unless the app chose light. */
+function darkStyle(): string {
+  const scoped = (scope: string) =>
+    DARK_RULES.map(([selector, rules]) => {
+      const each = selector.split(',').map((one) => `${scope} ${one.trim()}`);
+      return `${each.join(', ')} { ${rules} }`;
+    }).join('\n  ');
+  return `  ${scoped(`html.${SCHEME_CLASS.dark}`)}
+  @media (prefers-color-scheme: dark) {
+  ${scoped(`html:not(.${SCHEME_CLASS.light})`)}
+  }
+  @media (max-width: 480px) {
+    html.${SCHEME_CLASS.dark} body { background: #1e1e1e; }
+  }
+  @media (prefers-color-scheme: dark) and (max-width: 480px) {
+    html:not(.${SCHEME_CLASS.light}) body { background: #1e1e1e; }
+  }`;
+}
+
+/**
+ * A page as sent to a phone whose app chose its colours (the value of its `color_scheme` cookie):
+ * the root is marked, and the browser's controls follow the choice. Any other value changes nothing.
+ */
+export function withScheme(page: string, chosen: string | undefined): string {
+  if (chosen !== 'dark' && chosen !== 'light') return page;
+  return page
+    .replace('<html lang="en">', `<html lang="en" class="${SCHEME_CLASS[chosen]}">`)
+    .replace(
+      '<meta name="color-scheme" content="light dark" />',
+      `<meta name="color-scheme" content="${chosen}" />`,
+    );
+}
+
 const STYLE = `
   *, *::before, *::after { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; background: #f1f3f4; color: #202124;
@@ -39,6 +91,7 @@ const STYLE = `
   .secondary { border: 1px solid #dadce0; background: #fff; color: #3367d6; }
   .note { font-size: 13px; color: #5f6368; }
   @media (max-width: 480px) { body { background: #fff; } main { margin: 0; border: 0; border-radius: 0; } }
+${darkStyle()}
 `;
 
 /** A marker the app's in-app browser can read besides the status. */
@@ -50,6 +103,7 @@ function page(title: string, outcome: Outcome, body: Html): string {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="color-scheme" content="light dark" />
         <meta name="connect-outcome" content="${outcome}" />
         <title>${title}</title>
         <style>

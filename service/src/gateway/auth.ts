@@ -34,6 +34,11 @@ export interface Session {
 const sessionKey = (user: UserRecord): string =>
   user.sessionsEnded ? `${user.salt}:${user.sessionsEnded}` : user.salt;
 
+interface Verified {
+  user: UserRecord;
+  claim: SessionClaim;
+}
+
 /** Finds the user behind a request's session cookie, renewing the cookie while it is in use. */
 export class Authenticator {
   constructor(private readonly opts: AuthOptions) {}
@@ -72,9 +77,19 @@ export class Authenticator {
     this.clearSession(reply);
   }
 
-  private async verified(
-    req: FastifyRequest,
-  ): Promise<{ user: UserRecord; claim: SessionClaim } | undefined> {
+  /** Each request's cookie checked once: a write asks at its body's arrival and again at its access. */
+  private readonly checked = new WeakMap<FastifyRequest, Promise<Verified | undefined>>();
+
+  private verified(req: FastifyRequest): Promise<Verified | undefined> {
+    let found = this.checked.get(req);
+    if (!found) {
+      found = this.verify(req);
+      this.checked.set(req, found);
+    }
+    return found;
+  }
+
+  private async verify(req: FastifyRequest): Promise<Verified | undefined> {
     const cookie = req.cookies[SESSION_COOKIE];
     if (!cookie) return undefined;
     const claim = this.opts.signer.read(cookie);

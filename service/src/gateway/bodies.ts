@@ -28,7 +28,9 @@ function checkShape(value: unknown, limits: BodyLimits): void {
     fields += children.length;
     if (fields > limits.maxFields)
       throw tooComplex(`The body holds more than ${limits.maxFields} fields and items.`);
-    for (const child of children) stack.push([child, depth + 1]);
+    // Only objects and arrays nest further; the rest are counted above.
+    for (const child of children)
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
   }
 }
 

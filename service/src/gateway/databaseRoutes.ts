@@ -27,6 +27,8 @@ interface IncomingWrite {
   doc: Doc;
   /** What the write leaves in the database (0: a removal), as the quota counts it. */
   bytes: number;
+  /** The document as JSON without its revision, `_id` last: what a read of it gives but the `_rev`. */
+  text: string | undefined;
 }
 
 declare module 'fastify' {
@@ -161,14 +163,25 @@ async function acceptDocument(req: DocRequest): Promise<void> {
       throw badRequest('Document rev and the rev query differ.');
     doc._rev = req.query.rev;
   }
-  doc._id = id;
   // A removal keeps only a tombstone, as CouchDB's DELETE does: a body there would be disk that no
   // listing shows and no quota counts.
   if (doc._deleted === true) {
+    doc._id = id;
     for (const field of Object.keys(doc)) if (!TOMBSTONE_FIELDS.has(field)) delete doc[field];
+    req.incomingWrite = { id, doc, bytes: 0, text: undefined };
+    return;
   }
-  const bytes = doc._deleted === true ? 0 : Buffer.byteLength(JSON.stringify(doc));
-  req.incomingWrite = { id, doc, bytes };
+  // `_id` last and the revision apart: the text serves the quota's count and, once written, the cache.
+  const rev = doc._rev;
+  delete doc._id;
+  delete doc._rev;
+  doc._id = id;
+  const json = JSON.stringify(doc);
+  if (rev !== undefined) doc._rev = rev;
+  const revBytes = rev === undefined ? 0 : Buffer.byteLength(`,"_rev":${JSON.stringify(rev)}`);
+  // A `_deleted: false` is not stored as a field, so this text would not be what a read gives.
+  const text = doc._deleted === undefined ? json : undefined;
+  req.incomingWrite = { id, doc, bytes: Buffer.byteLength(json) + revBytes, text };
 }
 
 async function checkRemovable(req: DocRequest): Promise<void> {
@@ -197,6 +210,9 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota, writeT
   /** Refuses a write of the service's documents or fields; judged against the revision it replaces. */
   async function checkOwnership(req: FastifyRequest): Promise<void> {
     const { id, doc } = incomingWrite(req);
+    // A write without a revision creates the document, or is a conflict that the store refuses by
+    // itself: the stored revision is read only when a refusal must tell the two apart.
+    if (doc._rev === undefined && appWriteRefusal(id, doc, undefined) === undefined) return;
     const current = judgedAgainstStored(id) ? await stored(req.userDb, id) : undefined;
     if (current && current._rev !== doc._rev) throw conflict();
     const refusal = appWriteRefusal(id, doc, current);
@@ -257,9 +273,9 @@ export function databaseRoutes(app: GatewayApp, { storage, writes, quota, writeT
       preHandler: [acceptDocument, checkOwnership, checkQuota],
     },
     async (req, reply) => {
-      const { id, doc, bytes } = incomingWrite(req);
+      const { id, doc, bytes, text } = incomingWrite(req);
       const name = req.userDb;
-      const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>);
+      const res = await storage.put(name, doc as PouchDB.Core.PutDocument<object>, text);
       quota.written(name, id, bytes);
       writes.publish({ dbName: name, id, rev: res.rev, deleted: doc._deleted === true });
       return reply.code(201).send({ ok: true, id: res.id, rev: res.rev });

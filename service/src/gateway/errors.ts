@@ -22,12 +22,26 @@ export class CouchError extends Error {
 
 export { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED };
 
+/**
+ * A refusal that is part of the interface (a missing document, a conflict): answered, never logged,
+ * so it is made without the stack trace that every error would otherwise capture.
+ */
+function refusal(status: number, error: string, reason: string): CouchError {
+  const depth = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new CouchError(status, error, reason);
+  } finally {
+    Error.stackTraceLimit = depth;
+  }
+}
+
 export const unauthorized = (access: 'read' | 'write'): CouchError =>
-  new CouchError(401, 'unauthorized', access === 'write' ? WRITE_UNAUTHORIZED : READ_UNAUTHORIZED);
-export const badRequest = (reason: string): CouchError => new CouchError(400, 'bad_request', reason);
-export const forbidden = (reason: string): CouchError => new CouchError(403, 'forbidden', reason);
-export const conflict = (): CouchError => new CouchError(409, 'conflict', 'Document update conflict.');
-export const notFound = (reason = 'missing'): CouchError => new CouchError(404, 'not_found', reason);
+  refusal(401, 'unauthorized', access === 'write' ? WRITE_UNAUTHORIZED : READ_UNAUTHORIZED);
+export const badRequest = (reason: string): CouchError => refusal(400, 'bad_request', reason);
+export const forbidden = (reason: string): CouchError => refusal(403, 'forbidden', reason);
+export const conflict = (): CouchError => refusal(409, 'conflict', 'Document update conflict.');
+export const notFound = (reason = 'missing'): CouchError => refusal(404, 'not_found', reason);
 
 /** A refusal for want of room or capacity (503, 507): no fault, so it keeps its reason and is no 500. */
 const isLoadRefusal = (e: CouchError): boolean => e.status === 503 || e.status === 507;
@@ -51,7 +65,7 @@ export function fromStorageError(err: unknown): CouchError {
     typeof e.reason === 'string' ? e.reason : typeof e.message === 'string' ? e.message : 'unknown';
   if (status === 409) return conflict();
   if (status === 404) return notFound(reason === 'deleted' ? 'deleted' : 'missing');
-  if (status >= 400 && status < 500) return new CouchError(status, name, reason);
+  if (status >= 400 && status < 500) return refusal(status, name, reason);
   return new CouchError(500, 'unknown_error', 'The storage failed.', { cause: err });
 }
 

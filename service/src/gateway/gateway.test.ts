@@ -198,6 +198,24 @@ describe('gateway over HTTP (memory store)', () => {
       });
     });
 
+    // A write leaves its text for the next read; asking for the revision reads the store itself.
+    it.each([
+      ['a new document, its id first in the body', false, (id: string) => ({ _id: id, b: [1, { c: 'ü' }] })],
+      ['a new document marked not deleted', false, () => ({ _deleted: false, n: 1 })],
+      ['an update, its revision in the body', true, (_: string, rev?: string) => ({ _rev: rev, 10: 'x' })],
+    ])('reads back %s as the store holds it', async (_, existing, body) => {
+      const id = `note/t${Math.random().toString(36).slice(2, 8)}`;
+      const first = existing
+        ? ((await alice.json('PUT', docPath(id), { n: 0 })).body as { rev: string })
+        : undefined;
+      const res = await alice.json('PUT', docPath(id), body(id, first?.rev));
+      expect(res.status).toBe(201);
+      const rev = (res.body as { rev: string }).rev;
+      const text = async (query: string) =>
+        JSON.stringify((await alice.request('GET', `${docPath(id)}${query}`)).body);
+      expect(await text('')).toBe(await text(`?rev=${rev}`));
+    });
+
     it('tells the writes it carried out to the service', async () => {
       const seen: string[] = [];
       const off = svc.writes.subscribe((w) => seen.push(`${w.dbName} ${w.id} ${w.deleted}`));

@@ -71,7 +71,7 @@ describe('serving the built app', () => {
     },
   );
 
-  it.each(['/', '/index.html', '/tab/sites', '/portfolio-view/abc'])(
+  it.each(['/', '/index.html', '/tab/sites', '/portfolio-view/abc', '/?from=a.b'])(
     'answers %s with index.html, compressed and revalidated on every load',
     async (url) => {
       const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
@@ -105,6 +105,9 @@ describe('serving the built app', () => {
     ['a hashed file an older build had', '/assets/index-Old123.js'],
     ['a compressed copy asked for by name', '/assets/index-Bx1yZ9.js.br'],
     ['an unknown API address', '/_api/nothing/here'],
+    ['a file the build did not write', '/manifest.json'],
+    ['a robot asking for what is not there', '/robots.txt?x=1'],
+    ['a probe of the well-known addresses', '/.well-known/assetlinks'],
   ])('answers %s with a 404, not the page', async (_case, url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);

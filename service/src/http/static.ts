@@ -7,6 +7,18 @@ import { notFound } from '../gateway/errors';
 /** Vite names every built script, style and image under assets/ by its content hash. */
 const HASHED_DIR = 'assets';
 
+/**
+ * The app routes by the address's fragment: any page address without one is the app's, save a file the
+ * build did not write (a robot's `robots.txt`, a `/.well-known/` probe, a manifest under another name),
+ * which a crawler or a browser must not take for a page.
+ */
+function isAppAddress(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  if (path.startsWith('/_api') || path.startsWith(`/${HASHED_DIR}/`) || path.startsWith('/.well-known/'))
+    return false;
+  return !/\/[^/]*\.[^/]*$/.test(path) || path === '/index.html';
+}
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
@@ -14,7 +26,7 @@ export const REVALIDATE = 'no-cache';
  * Serves the built app: the `.br`/`.gz` copies the build wrote beside each file when the browser takes
  * them, hashed files cached for a year, everything else (index.html above all) revalidated on every load
  * so that a new build reaches the phone at once. Screen addresses are the app's own routes, so any other
- * page address gets index.html.
+ * page address that names no file gets index.html.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) {
@@ -39,7 +51,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     },
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && !req.url.startsWith('/_api') && !req.url.startsWith(`/${HASHED_DIR}/`)) {
+    if (req.method === 'GET' && isAppAddress(req.url)) {
       return reply.sendFile('index.html');
     }
     throw notFound();

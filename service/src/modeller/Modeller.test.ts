@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Decision } from '#domain/statistics';
 import { world } from '../adworld';
 import type { Notice } from '../push/relay';
 import { Storage } from '../storage/Storage';
@@ -333,6 +334,62 @@ describe('portfolios', () => {
     expect(history.map((d) => d.budget)).toEqual([40000, 30000]);
     expect(history[0]!.end_ts).toMatch(/^2026-12-23T\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(history[1]).not.toHaveProperty('end_ts');
+  });
+
+  it('records who made each decision, when, and what it forecast for the rest of the month', async () => {
+    const f = await fixture();
+    await f.put(portfolio('pf00001'));
+    await f.run('portfolio/pf00001');
+    const first = await f.get('portfolio/pf00001');
+    // The budget dialog's change, confirmed by PIN.
+    await f.put({
+      ...first,
+      state: 'need_refresh',
+      vam_config: {
+        ...(first.vam_config as object),
+        budget: 30000,
+        decision_source: { by: 'budget_dialog', lock: 'pin' },
+      },
+    });
+    await f.run('portfolio/pf00001');
+    const doc = await f.get('portfolio/pf00001');
+    const config = doc.vam_config as { decision_history: Record<string, unknown>[] };
+    expect(config).not.toHaveProperty('decision_source');
+    const [made, changed] = config.decision_history;
+    expect(made).toMatchObject({ budget: 40000, source: { by: 'editor' } });
+    expect(changed).toMatchObject({
+      budget: 30000,
+      start_ts: made!.end_ts,
+      source: { by: 'budget_dialog', lock: 'pin' },
+    });
+    // The forecast is the plan's own day by day, summed.
+    const vam = doc.vam as { summed_fcast: { date: string; stats: Record<string, number> }[] };
+    const sum = (key: string) => vam.summed_fcast.reduce((a, d) => a + d.stats[key]!, 0);
+    const forecast = changed!.forecast as { start: string; end: string; stats: Record<string, number> };
+    expect([forecast.start, forecast.end]).toEqual([vam.summed_fcast[0]!.date, '2026-12-31']);
+    expect(forecast.stats.Cost).toBeCloseTo(sum('Cost'), 1);
+    expect(forecast.stats.Google_Conversions).toBeCloseTo(sum('Google_Conversions'), 1);
+    expect(Object.keys(forecast.stats)).toEqual(['Cost', 'Google_Conversions']);
+  });
+
+  it("records the month's first plan as the service's own decision, once", async () => {
+    const f = await fixture();
+    await f.put(portfolio('pf00001'));
+    await f.run('portfolio/pf00001');
+    f.setToday('2027-01-02');
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    f.setToday('2027-01-03');
+    await f.modeller.sweep();
+    await f.modeller.idle();
+    const history = ((await f.get('portfolio/pf00001')).vam_config as { decision_history: Decision[] })
+      .decision_history;
+    expect(history.map((d) => [d.budget, d.source?.by])).toEqual([
+      [40000, 'editor'],
+      [40000, 'replan'],
+    ]);
+    expect(history[0]!.end_ts).toBe(history[1]!.start_ts);
+    expect(history[1]!.forecast).toMatchObject({ start: '2027-01-02', end: '2027-01-31' });
   });
 
   it('sets the campaigns budgets on a decision and at the start of a month, not on a daily re-model', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decisionOf, readConfig, withDecision } from './config';
+import { decisionOf, forecastOf, readConfig, withDecision } from './config';
 
 const base = { conv_type: 'Google_Conversions', goal_objective: 'avg_cpa' };
 
@@ -102,5 +102,28 @@ describe('the decision history', () => {
     expect(withDecision({ 0: 'x' }, decisionOf(config(1000)), 't')).toHaveLength(1);
     const kept = withDecision([{ budget: 5, note: 'old' }], decisionOf(config(1000)), 't');
     expect(kept[0]).toEqual({ budget: 5, note: 'old', end_ts: 't' });
+  });
+});
+
+describe('the forecast a decision is recorded with', () => {
+  it('sums the days left, to the cent, for the spend and the conversion measure only', () => {
+    const days = [
+      { date: '2026-12-30', stats: { Cost: 10.004, Google_Revenue: 1.5, Clicks: 9 } },
+      { date: '2026-12-31', stats: { Cost: 20.003, Google_Revenue: 2 } },
+    ];
+    expect(forecastOf(days, 'Google_Revenue')).toEqual({
+      start: '2026-12-30',
+      end: '2026-12-31',
+      stats: { Cost: 30.01, Google_Revenue: 3.5 },
+    });
+  });
+
+  it('is left out when no day is left', () => {
+    expect(forecastOf([], 'Google_Conversions')).toBeUndefined();
+    const [entry] = withDecision(undefined, { budget: 5 }, 't', {
+      source: { by: 'editor' },
+      forecast: undefined,
+    });
+    expect(entry).toEqual({ budget: 5, start_ts: 't', source: { by: 'editor' } });
   });
 });

@@ -2,7 +2,7 @@ import { isRecord } from '#domain/records';
 import { Currencies, currencyRecord, type CurrencyRecord } from '#domain/currencies';
 import { readNumber } from '#domain/numbers';
 import type { ConvType } from '#domain/portfolio';
-import type { Decision } from '#domain/statistics';
+import type { Decision, DecisionForecast, DecisionSource, Figures } from '#domain/statistics';
 import type { ModelConfig } from './model';
 
 const CONV_TYPES: readonly string[] = ['Google_Conversions', 'Google_Transactions', 'Google_Revenue'];
@@ -132,15 +132,52 @@ const sameDecision = (a: Decision, b: Decision): boolean =>
   a.budget === b.budget &&
   a.currency === b.currency;
 
+/** What a new decision is recorded with beside its configuration. */
+export interface DecisionRecord {
+  source: DecisionSource;
+  forecast: DecisionForecast | undefined;
+  /** A month's first plan: the decision in force is recorded afresh even where nothing changed. */
+  replan?: boolean;
+}
+
 /**
  * The history with the decision applied: appended, and the one before it ended, only when it differs
- * from the decision in force, so modelling the same configuration again changes nothing.
+ * from the decision in force (or a month starts), so modelling the same configuration again changes
+ * nothing. The new entry says when and by whom it was made and what was forecast for the month's rest.
  */
-export function withDecision(history: unknown, decision: Decision, endTs: string): Decision[] {
+export function withDecision(
+  history: unknown,
+  decision: Decision,
+  endTs: string,
+  record?: DecisionRecord,
+): Decision[] {
   const list = Array.isArray(history) ? history.filter(isRecord).map((d) => ({ ...d }) as Decision) : [];
   const last = list[list.length - 1];
-  if (last && sameDecision(last, decision) && last.end_ts === undefined) return list;
+  if (last && sameDecision(last, decision) && last.end_ts === undefined && !record?.replan) return list;
   if (last && last.end_ts === undefined) last.end_ts = endTs;
-  list.push(decision);
+  list.push(
+    record
+      ? {
+          ...decision,
+          start_ts: endTs,
+          source: record.source,
+          ...(record.forecast ? { forecast: record.forecast } : {}),
+        }
+      : decision,
+  );
   return list;
+}
+
+/** The day-by-day forecast summed: what the plan expects of the days left; undefined when none are. */
+export function forecastOf(
+  days: readonly { date: string; stats: Figures }[] | undefined,
+  convType: string,
+): DecisionForecast | undefined {
+  const first = days?.[0];
+  const last = days?.[days.length - 1];
+  if (!days || !first || !last) return undefined;
+  const total = (key: 'Cost' | ConvType) =>
+    Math.round(days.reduce((sum, day) => sum + (Number(day.stats[key]) || 0), 0) * 100) / 100;
+  const key = convType as ConvType;
+  return { start: first.date, end: last.date, stats: { Cost: total('Cost'), [key]: total(key) } };
 }

@@ -1,6 +1,7 @@
 import { isRecord } from '#domain/records';
 import { createHash } from 'node:crypto';
 import { NEED_REFRESH } from '#domain/portfolio';
+import { readDecisionSource, type DecisionSource } from '#domain/statistics';
 import {
   CLIENT_AUTH_REQUESTED,
   CLIENT_LINKED,
@@ -12,7 +13,7 @@ import {
 import { domainsAcross, type Campaign, type ClientAccount, type World } from '../adworld';
 import type { Notice } from '../push/relay';
 import type { Notifier } from '../push/sender';
-import { decisionOf, readConfig, withDecision } from './config';
+import { decisionOf, forecastOf, readConfig, withDecision } from './config';
 import { readDoc, setFields, update, type Doc, type DocStore } from './documents';
 import { periodOf } from './figures';
 import {
@@ -280,6 +281,11 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
       if (siteId !== undefined) announce.link = `#/app/portfolio/edit/${siteId}/${pid}`;
       const next: Record<string, unknown> = { ...cur };
       delete next.state;
+      if (isRecord(cur.vam_config)) {
+        // The change it named was not applied: no decision will carry it.
+        const { decision_source: _dropped, ...config } = cur.vam_config;
+        next.vam_config = config;
+      }
       return next;
     }
     for (const note of reading.notes) ctx.note(db, cur, note);
@@ -310,16 +316,28 @@ export async function portfolioJob(ctx: JobContext, db: string, id: string): Pro
       campaigns: series,
       secondNetwork: domain !== undefined && runsOnSecondNetwork(domain),
     });
-    const vamConfig = cur.vam_config as Record<string, unknown>;
+    // Who asked is recorded with the decision, once: a later save from the editor names nobody.
+    const { decision_source: asked, ...vamConfig } = cur.vam_config as Record<string, unknown>;
     if (vamConfig.decision_history !== undefined && !Array.isArray(vamConfig.decision_history)) {
       ctx.note(db, cur, 'its decision_history is not a list: started afresh');
     }
+    // The statistics stored are of an earlier month: this is the month's first plan.
+    const newMonth = isRecord(cur.vam) && cur.vam.period_start !== vam.period_start;
+    const source: DecisionSource = refresh
+      ? (readDecisionSource(asked) ?? { by: 'editor' })
+      : newMonth
+        ? { by: 'replan' }
+        : { by: 'editor' };
     const next: Record<string, unknown> = {
       ...cur,
       vam,
       vam_config: {
         ...vamConfig,
-        decision_history: withDecision(vamConfig.decision_history, decisionOf(config), ctx.nowIso),
+        decision_history: withDecision(vamConfig.decision_history, decisionOf(config), ctx.nowIso, {
+          source,
+          forecast: forecastOf(vam.summed_fcast, config.convType),
+          replan: newMonth,
+        }),
       },
     };
     if (refresh || budgetsDue(budgets, ctx.today)) {

@@ -129,7 +129,20 @@ describe('the service end to end, over HTTP', () => {
     expect(vam.options!.length).toBeGreaterThanOrEqual(15);
     expect(vam.mtd_stats!.Cost).toBeGreaterThan(0);
     expect(portfolio.vam_config.decision_history).toEqual([
-      { goal_objective: 'avg_cpa', optimizef_target: 25, budget: 30000, currency: 'eur' },
+      {
+        goal_objective: 'avg_cpa',
+        optimizef_target: 25,
+        budget: 30000,
+        currency: 'eur',
+        // What the decisions list reads: when, by whom, and the month's rest as forecast then.
+        start_ts: expect.stringMatching(/^2026-12-23T\d\d:\d\d:\d\d\.\d{3}Z$/),
+        source: { by: 'editor' },
+        forecast: {
+          start: '2026-12-23',
+          end: '2026-12-31',
+          stats: { Cost: expect.any(Number), Google_Conversions: expect.any(Number) },
+        },
+      },
     ]);
     expect(await device.next('notice', (n) => JSON.stringify(n).includes(PORTFOLIO))).toEqual({
       payload: {

@@ -19,6 +19,8 @@ interface PushRoutesOptions {
   keepAliveMs?: number;
   /** Where the count of new devices is kept: this process's memory unless given. */
   limiters?: LimiterFactory;
+  /** The public half of the key the service signs Web Push requests with. */
+  webPushKey?: () => Promise<string>;
 }
 
 const COOKIE_PREFIX = 'TolbrinPush_';
@@ -130,6 +132,12 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
       return reply.type('text/event-stream; charset=utf-8').header('x-accel-buffering', 'no').send(out);
     },
   );
+
+  const { webPushKey } = opts;
+  if (webPushKey) {
+    // A browser subscribes to its push service with this key; the same for every instance.
+    app.get('/vapid', async () => ({ publicKey: await webPushKey() }));
+  }
 
   app.post<{ Body: { type: PushType } }>(
     '/unregister',

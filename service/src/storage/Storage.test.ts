@@ -119,3 +119,49 @@ describe('the read cache', () => {
     await storage.close();
   });
 });
+
+describe('writes at once to one database', () => {
+  type Put = PouchDB.Core.PutDocument<object>;
+
+  it('accept one of many writes over the same revision and refuse the rest as conflicts', async () => {
+    const storage = new Storage({ kind: 'memory' }, 10);
+    const first = await storage.put('user/race001', { _id: 'portfolio/p', n: 0 } as Put);
+    const settled = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, n) =>
+        storage.put('user/race001', { _id: 'portfolio/p', _rev: first.rev, n } as Put),
+      ),
+    );
+    const won = settled.filter((s) => s.status === 'fulfilled');
+    expect(won).toHaveLength(1);
+    for (const s of settled) if (s.status === 'rejected') expect(s.reason).toMatchObject({ status: 409 });
+    const stored = await storage.get<{ n: number }>('user/race001', 'portfolio/p');
+    expect(stored._rev).toBe(won[0]!.value.rev);
+    await storage.close();
+  });
+
+  it('store the others when one of them is malformed', async () => {
+    const storage = new Storage({ kind: 'memory' }, 10);
+    const docs = ['a', 'b', 'c', 'd'].map((id) => ({
+      _id: `note/${id}`,
+      ...(id === 'c' ? { _rev: 'x' } : {}),
+    }));
+    const settled = await Promise.allSettled(docs.map((doc) => storage.put('user/mixed01', doc as Put)));
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((await storage.info('user/mixed01')).doc_count).toBe(3);
+    await storage.close();
+  });
+
+  // What a write leaves in the cache is what a read from the store gives, byte for byte.
+  it.each([
+    ['fields in their order', { type: 'site', b: 1, a: [1, 2.5, null], nested: { z: true, y: 'ü' } }],
+    ['integer-like field names', { 10: 'ten', 2: 'two', name: 'n' }],
+    ['an empty body', {}],
+  ])('caches the revision it wrote as the store reads it: %s', async (_, body) => {
+    const storage = new Storage({ kind: 'memory' }, 10);
+    const res = await storage.put('user/text001', { _id: 'site/s', ...body } as Put);
+    // Asking for the revision reads the store itself.
+    const stored = await storage.getJson('user/text001', 'site/s', res.rev);
+    expect(await storage.getJson('user/text001', 'site/s')).toBe(stored);
+    await storage.close();
+  });
+});

@@ -15,10 +15,11 @@ import {
 import { Compactor } from './compaction';
 import { DocumentCache } from './DocumentCache';
 import { DurableLevelDOWN } from './durable';
-import { compactLevelDb, TrackedLevelDOWN } from './levelDbs';
+import { compactLevelDb, flushLevelDb, TrackedLevelDOWN } from './levelDbs';
 import { storageName } from './names';
 import { Listing, type Turn } from './listing';
 import { keepPrivate } from './privateFolder';
+import { WriteBatches } from './writeBatches';
 import { allDatabasesActive, DiskRoom, diskFull, isDiskFull } from './space';
 
 PouchDB.plugin(MemoryAdapter);
@@ -30,7 +31,9 @@ export type Database = PouchDB.Database;
  * until the database is next compacted, as on CouchDB (see `Compactor`).
  */
 export const REVS_LIMIT = 1000;
-const EMBEDDED = { revs_limit: REVS_LIMIT };
+// Random revision ids: hashing every document's whole body for its id costs a write a tenth of its time.
+// eslint-disable-next-line @typescript-eslint/naming-convention -- PouchDB's option name
+const EMBEDDED = { revs_limit: REVS_LIMIT, deterministic_revs: false };
 /** How long a request waits for a place among the open databases before it is refused. */
 const OPEN_WAIT_MS = 2000;
 /** Free bytes a database that hit a full disk waits for before it is opened again. */
@@ -55,6 +58,26 @@ interface PoolEntry {
   idle?: (() => void)[];
 }
 
+/** What the store puts beside a document's fields, none of it part of what a read gives back. */
+const STORE_FIELDS = new Set(['_id', '_rev', '_rev_tree']);
+
+/**
+ * The text a read of the revision just written gives (its fields, then `_id` and `_rev`), or undefined
+ * for a removal or a document with other special fields, whose stored form differs.
+ */
+function writtenText(doc: object, res: PouchDB.Core.Response, unrevised?: string): string | undefined {
+  if (unrevised !== undefined) return `${unrevised.slice(0, -1)},"_rev":${JSON.stringify(res.rev)}}`;
+  const body: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(doc)) {
+    if (STORE_FIELDS.has(field)) continue;
+    if (field.startsWith('_')) return undefined;
+    body[field] = value;
+  }
+  body._id = res.id;
+  body._rev = res.rev;
+  return JSON.stringify(body);
+}
+
 /**
  * Opens databases by their interface name on one backend and keeps a bounded pool of open ones:
  * each open LevelDB database holds file handles, so thousands of users cannot all stay open.
@@ -73,7 +96,10 @@ export class Storage {
   private readonly room: DiskRoom | undefined;
   private readonly compactor: Compactor | undefined;
   private readonly openWaitMs: number;
+  /** Places kept free in the pool when it is full of idle databases (see `evict`). */
+  private readonly spare: number;
   private readonly writeSignal = new WriteSignal();
+  private readonly batches = new WriteBatches();
   private readonly couch: CouchServer | undefined;
 
   constructor(
@@ -83,6 +109,8 @@ export class Storage {
   ) {
     const cacheBytes = opts.cacheBytes ?? 32 * 1024 * 1024;
     this.openWaitMs = opts.openWaitMs ?? OPEN_WAIT_MS;
+    // A twentieth of the places; none in a pool so small that a spare one is a large share of it.
+    this.spare = maxOpen < 20 ? 0 : Math.ceil(maxOpen / 20);
     if (backend.kind === 'leveldb') {
       mkdirSync(join(backend.dataDir, 'db'), { recursive: true, mode: 0o700 });
       // It holds password hashes: only the service's own user may read it.
@@ -119,24 +147,37 @@ export class Storage {
     return JSON.parse(await this.getJson(name, id)) as T & PouchDB.Core.GetMeta & PouchDB.Core.IdMeta;
   }
 
-  async put(name: string, doc: PouchDB.Core.PutDocument<object>): Promise<PouchDB.Core.Response> {
+  /**
+   * Stores the document. `unrevised`, when the caller has it: the document as JSON with `_id` last and
+   * no `_rev`, which saves making the text the cache keeps of what was written.
+   */
+  async put(
+    name: string,
+    doc: PouchDB.Core.PutDocument<object>,
+    unrevised?: string,
+  ): Promise<PouchDB.Core.Response> {
+    let written: PouchDB.Core.Response | undefined;
     try {
-      return await this.use(name, (db) => db.put(doc));
+      written = await this.write(name, doc);
+      return written;
     } finally {
       if (doc._id !== undefined) this.cache?.invalidate(name, doc._id);
+      // The revision just written is what the next read of it (the modeller's, the app's) would find.
+      const text = written && this.cache ? writtenText(doc, written, unrevised) : undefined;
+      if (written && text !== undefined) this.cache?.set(name, written.id, text, this.cache.begin());
       this.compactor?.wrote(name);
       this.writeSignal.notify(name);
     }
   }
 
   async remove(name: string, id: string, rev: string): Promise<PouchDB.Core.Response> {
-    try {
-      return await this.use(name, (db) => db.remove(id, rev));
-    } finally {
-      this.cache?.invalidate(name, id);
-      this.compactor?.wrote(name);
-      this.writeSignal.notify(name);
-    }
+    return this.put(name, { _id: id, _rev: rev, _deleted: true });
+  }
+
+  private write(name: string, doc: PouchDB.Core.PutDocument<object>): Promise<PouchDB.Core.Response> {
+    // A CouchDB server is written one request per document, as its other writers do.
+    if (this.backend.kind === 'couchdb') return this.use(name, (db) => db.put(doc));
+    return this.batches.write(name, doc, (docs) => this.use(name, (db) => db.bulkDocs(docs)));
   }
 
   /**
@@ -350,6 +391,8 @@ export class Storage {
     const idle =
       entry.users === 0 ? Promise.resolve() : new Promise<void>((resume) => (entry.idle ??= []).push(resume));
     const done = idle
+      .then(() => (this.backend.kind === 'leveldb' ? flushLevelDb(this.folderOf(name)) : false))
+      .catch(() => false)
       .then(() => entry.db.close())
       .catch(() => undefined)
       .finally(() => {
@@ -378,13 +421,19 @@ export class Storage {
     });
   }
 
+  /**
+   * Closes the least recently used idle databases beyond the bound less a few spare places, after the
+   * request that opened one: a request for a closed database then finds a place free and waits for
+   * its own opening only, not for another's closing too.
+   */
   private evict(): void {
-    if (this.backend.kind === 'memory' || this.pool.size <= this.maxOpen) return;
+    const keep = this.maxOpen - this.spare;
+    if (this.backend.kind === 'memory' || this.pool.size <= keep) return;
     const idle = [...this.pool.entries()]
       .filter(([, e]) => e.users === 0)
       .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     for (const [name, entry] of idle) {
-      if (this.pool.size <= this.maxOpen) break;
+      if (this.pool.size <= keep) break;
       this.retire(name, entry);
     }
   }

@@ -9,6 +9,8 @@ interface Watch {
   writesSinceCompaction: number;
   measuring: Promise<number> | undefined;
   compacting: Promise<number> | undefined;
+  /** When it was last looked at, on a count of looks: the least recently used is forgotten first. */
+  used: number;
 }
 
 interface CompactorOptions {
@@ -25,6 +27,7 @@ interface CompactorOptions {
 const FLOOR_BYTES = 1024 * 1024;
 const MEASURE_EVERY_WRITES = 16;
 const MEASURE_EVERY_MS = 1000;
+const MEASURE_AT_MOST_EVERY_MS = 100;
 const WATCHED = 2000;
 
 /**
@@ -39,6 +42,7 @@ export class Compactor {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly nowMs: () => number;
   private closed = false;
+  private uses = 0;
 
   constructor(private readonly opts: CompactorOptions) {
     this.nowMs = opts.nowMs ?? Date.now;
@@ -46,10 +50,8 @@ export class Compactor {
 
   private watch(name: string): Watch {
     let w = this.watches.get(name);
-    if (w) {
-      // Most recently used last, so the oldest is the first to be forgotten.
-      this.watches.delete(name);
-    } else {
+    if (!w) {
+      if (this.watches.size >= WATCHED) this.forgetLeastRecentlyUsed();
       w = {
         compacted: undefined,
         bytes: 0,
@@ -58,14 +60,20 @@ export class Compactor {
         writesSinceCompaction: 0,
         measuring: undefined,
         compacting: undefined,
+        used: 0,
       };
-      if (this.watches.size >= WATCHED) {
-        const oldest = this.watches.keys().next().value;
-        if (oldest !== undefined) this.watches.delete(oldest);
-      }
+      this.watches.set(name, w);
     }
-    this.watches.set(name, w);
+    // A count, not the map's order: one key deleted and inserted again at every write costs a map
+    // time in proportion to its size.
+    w.used = ++this.uses;
     return w;
+  }
+
+  private forgetLeastRecentlyUsed(): void {
+    let oldest: [string, Watch] | undefined;
+    for (const pair of this.watches) if (!oldest || pair[1].used < oldest[1].used) oldest = pair;
+    if (oldest) this.watches.delete(oldest[0]);
   }
 
   /** Counts a write; now and then looks at the folder and compacts when it has grown. */
@@ -74,8 +82,11 @@ export class Compactor {
     const w = this.watch(name);
     w.writesSinceMeasure += 1;
     w.writesSinceCompaction += 1;
+    const since = this.nowMs() - w.measuredAt;
+    // Under a stream of writes the folder's listing would otherwise take the threads the writes need.
     const due =
-      w.writesSinceMeasure >= MEASURE_EVERY_WRITES || this.nowMs() - w.measuredAt >= MEASURE_EVERY_MS;
+      (w.writesSinceMeasure >= MEASURE_EVERY_WRITES && since >= MEASURE_AT_MOST_EVERY_MS) ||
+      since >= MEASURE_EVERY_MS;
     if (!due || w.measuring || w.compacting) return;
     void this.measure(name, w).then((bytes) => {
       const grown = w.compacted === undefined || bytes > 2 * w.compacted + FLOOR_BYTES;

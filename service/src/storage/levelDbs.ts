@@ -68,3 +68,19 @@ export function compactLevelDb(location: string): Promise<boolean> {
     db.compactRange(FIRST_KEY, PAST_LAST_KEY, (err) => (err ? reject(err) : resolve(true))),
   );
 }
+
+// A range below every key: compacting it writes out only what is held in memory.
+const BELOW_EVERY_KEY = Buffer.from([0x00]);
+
+/**
+ * Writes what the database holds in memory to a table before it is closed, so that its next opening
+ * finds an empty log and has nothing to replay (the replay is most of an opening's time). False when
+ * it is not open.
+ */
+export function flushLevelDb(location: string): Promise<boolean> {
+  const db = open.get(location);
+  if (!db) return Promise.resolve(false);
+  return new Promise((resolve, reject) =>
+    db.compactRange(BELOW_EVERY_KEY, BELOW_EVERY_KEY, (err) => (err ? reject(err) : resolve(true))),
+  );
+}
