@@ -7,6 +7,7 @@ import {
   screenTitle,
   putDoc,
   sessionDbId,
+  connectAccount,
   test as base,
   testWithService,
   WIDE,
@@ -35,6 +36,22 @@ const card = (page: Page, name: string) =>
   front(page)
     .locator('ion-card.site-card')
     .filter({ has: page.locator('h2', { hasText: name }) });
+
+/**
+ * Waits until the cards stop coming and checks they were built as the screen needed them: at least two,
+ * fewer than all, and the last one begun inside the screen (it was built because the screen was not full).
+ */
+async function expectBuiltAsNeeded(page: Page, all: number): Promise<number> {
+  const cards = front(page).locator('ion-card.site-card');
+  let built = -1;
+  while (built !== (built = await cards.count())) await page.waitForTimeout(400);
+  const view = (await front(page).locator('ion-content.sites').boundingBox())!;
+  const tops = await cards.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+  expect(built).toBeGreaterThanOrEqual(2);
+  expect(built).toBeLessThan(all);
+  expect(tops[built - 1]).toBeLessThan(view.y + view.height);
+  return built;
+}
 
 test('a new site from Manage sites through its set-up, access to a managed site, renaming and hiding', async ({
   page,
@@ -238,7 +255,7 @@ base(
       expected.map((p) => new RegExp(`^\\s*${(p.vam_config as { budget_name: string }).budget_name}`)),
     );
     const graph = garden.locator('figure.site-graph');
-    await expect(graph.locator('canvas')).toHaveCount(1);
+    await expect(graph.locator('svg[role="img"]')).toHaveCount(1);
     await expect(graph.locator('figcaption')).toHaveText(
       /^YOU ARE (USD\s[\d,]+ (BELOW|OVER)|IN LINE WITH) BUDGET THIS MONTH\.$/,
     );
@@ -247,14 +264,12 @@ base(
       // 20,900 EUR of budgets, totalled in US dollars: the site has no currency of its own.
       /^Your budget USD\s23,628, Predicted spending USD\s[\d,]+, Spent so far USD\s[\d,]+$/,
     );
-    expect(await graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth)).toBe(300);
+    expect(await graph.locator('svg').evaluate((svg) => svg.clientWidth)).toBe(300);
     await expect(garden.getByRole('link', { name: 'Add portfolio' })).toBeVisible();
     await screenshots(page, 'sites-portfolios');
     await expectAccessible(page, 'Sites with portfolios');
     await page.setViewportSize(WIDE);
-    await expect
-      .poll(() => graph.locator('canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth))
-      .toBe(623);
+    await expect.poll(() => graph.locator('svg').evaluate((svg) => svg.clientWidth)).toBe(623);
 
     // Another site is one tap away.
     const addSiteLink = front(page).locator('ion-header').getByRole('link', { name: 'Add site' });
@@ -316,6 +331,8 @@ base(
     await expect(cards.first().locator('h2')).toHaveText('Shop 1 <i>');
     await expect(front(page).locator('ion-card.site-card i')).toHaveCount(0);
     await expect(front(page).locator('ion-card.welcome')).toHaveCount(0);
+    // Built as they are needed: the first two, then one at a time until the screen is full, and no more.
+    await expectBuiltAsNeeded(page, names.length);
     for (let round = 0; round < 10 && (await cards.count()) < names.length; round++) {
       await cards.last().scrollIntoViewIfNeeded();
       await page.mouse.wheel(0, 2000);
@@ -325,6 +342,38 @@ base(
     await expect(front(page).locator('ion-infinite-scroll')).toHaveCount(0);
     await page.setViewportSize(WIDE);
     await expect(cards).toHaveCount(names.length);
+    expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+  },
+);
+
+base(
+  'cards with a graph are built as the screen needs them, once their portfolios and accounts are read',
+  async ({ page, consoleErrors }) => {
+    base.setTimeout(90_000);
+    await page.goto('/');
+    const dbId = await sessionDbId(page);
+    expect(await connectAccount(page, dbId, 'demo.retailer@example.com')).toBeLessThan(400);
+    const domains = ['gartenwelt.example', 'trailhead-outfitters.example', 'trailhead-rentals.example'];
+    for (const [i, domain] of domains.entries()) {
+      expect(await putDoc(page, dbId, `site/lazy00${i}`, { type: 'site', domain, name: domain })).toBe(201);
+      expect(
+        await putDoc(page, dbId, `portfolio/plazy${i}`, portfolioDoc(`lazy00${i}`, `Budget ${i}`, [])),
+      ).toBe(201);
+    }
+    const linkedSites = async () =>
+      new Set(
+        (await docsOfType(page, dbId, 'marvestaclient'))
+          .filter((c) => c.state === 'linked')
+          .map((c) => (c.linked_to as { id?: string } | undefined)?.id),
+      ).size;
+    await expect.poll(linkedSites, { timeout: 20_000 }).toBe(domains.length);
+    await page.evaluate(() => localStorage.setItem('default_to_sites', 'true'));
+    for (const size of [PHONE, WIDE]) {
+      await page.setViewportSize(size);
+      await page.goto('/');
+      await expect(front(page).locator('ion-card.site-card .site-graph').first()).toBeVisible();
+      await expectBuiltAsNeeded(page, domains.length);
+    }
     expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
   },
 );

@@ -209,6 +209,26 @@ describe('the shell', () => {
     expect(t.ctrl.isActive('/app/user')).toBe(false);
   });
 
+  it('lists no domain as eligible before the site list is in, so a site already added never shows there', async () => {
+    const t = shell({
+      signedIn: true,
+      lists: {
+        site: [{ id: 's1', name: 'Shop', domain: 'shop.example' }],
+        domain: [
+          { id: 'shop.example', state: 'eligible' },
+          { id: 'new.example', state: 'eligible' },
+        ],
+      },
+    });
+    // A domain notice from the feed can come before the shell's own first read of the sites.
+    t.ctrl.updateDomains(true);
+    await flush();
+    expect(t.ctrl.potentialSites).toBeUndefined();
+    await t.ctrl.enter();
+    await flush();
+    expect(t.ctrl.potentialSites?.map((d) => d.id)).toEqual(['new.example']);
+  });
+
   it('ends the pull-to-refresh when the site read fails too', async () => {
     const t = shell({
       signedIn: true,

@@ -205,10 +205,13 @@ export class AppCtrl {
     this.deps.store.getAll<Domain>('domain').then(
       (domains) => {
         if (read !== this.reads.domain) return;
-        const lists = classifyDomains(domains, this.siteList ?? []);
-        this.potentialSites = lists.potentialSites;
-        this.blockedVolumeSites = lists.blockedVolumeSites;
-        this.blockedConversionsSites = lists.blockedConversionsSites;
+        // The site list decides what is still eligible; before it is in, its read classifies them.
+        if (this.siteList !== undefined) {
+          const lists = classifyDomains(domains, this.siteList);
+          this.potentialSites = lists.potentialSites;
+          this.blockedVolumeSites = lists.blockedVolumeSites;
+          this.blockedConversionsSites = lists.blockedConversionsSites;
+        }
         if (domains.length > 0) this.awaitingDomains = false;
         if (announce && domains.length > 0) this.deps.events.emit('domains_added');
       },

@@ -206,6 +206,11 @@ export class UserCtrl {
     this.deps.consent?.set(on);
   }
 
+  /** Whether the shell knows the accounts, which decide the sections the screen has. */
+  get accountsKnown(): boolean {
+    return this.deps.shell.accounts !== undefined;
+  }
+
   get hasAccounts(): boolean {
     return (this.deps.shell.accounts?.length ?? 0) > 0;
   }

@@ -65,6 +65,11 @@ export class ManageSitesCtrl {
     return this.deps.help;
   }
 
+  /** Whether the shell has read the domain lists (until then each would say it is empty). */
+  get listed(): boolean {
+    return this.deps.shell.potentialSites !== undefined;
+  }
+
   get eligible(): DomainRow<DomainDoc>[] {
     return domainRows(this.deps.shell.potentialSites, this.search);
   }

@@ -103,6 +103,26 @@ describe('loading the sites screen', () => {
     expect(t.ctrl.shown.map((s) => s.id)).toEqual(['s1']);
   });
 
+  it.each([
+    ['portfolios first', 'portfolio', 'marvestaclient'],
+    ['client accounts first', 'marvestaclient', 'portfolio'],
+  ])('counts the cards as settled only once both reads of the latest load are in: %s', async (_, a, b) => {
+    const t = screen([siteDoc({ id: 's1', state: 'authed' })]);
+    t.ctrl.enter();
+    expect(t.ctrl.settled).toBe(false);
+    await t.answer(a, a === 'portfolio' ? [portfolio('p1', 's1', 100, 150)] : linked('s1', 1));
+    expect(t.ctrl.settled).toBe(false);
+    await t.answer(b, new Error('offline'));
+    expect(t.ctrl.settled).toBe(true);
+    // A newer load unsettles them until its own answers are in.
+    t.events.emit('site.list.updated');
+    expect(t.ctrl.settled).toBe(false);
+    await t.answer('portfolio', []);
+    expect(t.ctrl.settled).toBe(false);
+    await t.answer('marvestaclient', []);
+    expect(t.ctrl.settled).toBe(true);
+  });
+
   it('waits for a site list, and stops for an empty one, showing the welcome card', () => {
     const none = screen(undefined);
     none.ctrl.enter();

@@ -114,6 +114,9 @@ export class SitesCtrl {
   private viewState: ViewStateMap = {};
   private portfolios: PortfolioDoc[] = [];
   private loadRound = 0;
+  /** The last load whose portfolios, and whose client accounts, have been answered (or refused). */
+  private portfoliosRound = 0;
+  private clientsRound = 0;
   private subscriptions: (() => void)[] = [];
 
   static from({ services, shell, route }: ScreenContext): SitesCtrl {
@@ -171,6 +174,16 @@ export class SitesCtrl {
     return this.sorted.slice(0, this.shownCount);
   }
 
+  /**
+   * Whether the cards stand as the latest load leaves them: a card is short until both its portfolios
+   * and its client accounts are in, so only then does measuring it tell whether the screen is full.
+   */
+  get settled(): boolean {
+    return (
+      this.loadRound > 0 && this.portfoliosRound === this.loadRound && this.clientsRound === this.loadRound
+    );
+  }
+
   get moreAvailable(): boolean {
     return this.shownCount < this.sorted.length;
   }
@@ -200,20 +213,27 @@ export class SitesCtrl {
     }
     // An earlier load's late answers must not overwrite a newer one's.
     const round = ++this.loadRound;
-    store.getAll<Portfolio>('portfolio').then(
-      (portfolios) => {
-        if (round !== this.loadRound) return;
-        this.portfolios = siteId === undefined ? portfolios : portfolios.filter((p) => p.site_id === siteId);
-        this.handlePortfolios(inView);
-      },
-      () => undefined,
-    );
-    store.getAll<MarvestaClient>('marvestaclient').then(
-      (clients) => {
-        if (round === this.loadRound) this.links = buildLinks(clients);
-      },
-      () => undefined,
-    );
+    store
+      .getAll<Portfolio>('portfolio')
+      .then(
+        (portfolios) => {
+          if (round !== this.loadRound) return;
+          this.portfolios =
+            siteId === undefined ? portfolios : portfolios.filter((p) => p.site_id === siteId);
+          this.handlePortfolios(inView);
+        },
+        () => undefined,
+      )
+      .finally(() => (this.portfoliosRound = Math.max(this.portfoliosRound, round)));
+    store
+      .getAll<MarvestaClient>('marvestaclient')
+      .then(
+        (clients) => {
+          if (round === this.loadRound) this.links = buildLinks(clients);
+        },
+        () => undefined,
+      )
+      .finally(() => (this.clientsRound = Math.max(this.clientsRound, round)));
   }
 
   /** A list without the sites shown (one hidden meanwhile, say) leaves none of them on screen. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixSiteGraph, siteGraphWidth, type SiteGraphInput } from './site_graph';
+import { fixSiteGraph, layOutSiteGraph, siteGraphWidth, type SiteGraphInput } from './site_graph';
 
 const format = (value: number) => new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 }).format(value);
 const graph = (budget: number, forecast: number, mtd: number, threshold = 0.01) =>
@@ -64,5 +64,56 @@ describe('the budget overview graph', () => {
       format,
     };
     expect(fixSiteGraph(input).width).toBe(width);
+  });
+});
+
+describe('the budget overview graph laid out', () => {
+  const laid = (budget: number, forecast: number, mtd: number) =>
+    layOutSiteGraph(graph(budget, forecast, mtd));
+
+  it('stacks overspending on the budget part, with the budget line where the two meet', () => {
+    const l = laid(1000, 1500, 500);
+    const [budget, forecastBelow, forecastAbove, spent] = l.bars;
+    expect(l.bars.map((b) => b.part)).toEqual(['below', 'below', 'above', 'below']);
+    // The budget column and the forecast's part below the budget reach the line; the rest sits on top.
+    expect(budget!.y).toBeCloseTo(l.budgetLine.y);
+    expect(forecastBelow!.y).toBeCloseTo(l.budgetLine.y);
+    expect(forecastAbove!.y + forecastAbove!.height).toBeCloseTo(forecastBelow!.y);
+    expect(forecastAbove!.height).toBeCloseTo(budget!.height / 2);
+    expect(spent!.height).toBeCloseTo(budget!.height / 2);
+    // Every column stands on the baseline; the tallest one's total stays inside the graph.
+    for (const bar of [budget!, forecastBelow!, spent!]) expect(bar.y + bar.height).toBeCloseTo(l.axis.y);
+    expect(Math.min(...l.totals.map((t) => t.y))).toBeGreaterThan(12);
+  });
+
+  it('keeps every column inside the graph, in bands of their own, the widest at 64', () => {
+    for (const width of [278, 300, 898]) {
+      const l = layOutSiteGraph({ ...graph(1000, 1250, 600), width });
+      const right = l.bars.map((b) => b.x + b.width);
+      expect(Math.min(...l.bars.map((b) => b.x))).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...right)).toBeLessThanOrEqual(width);
+      expect(Math.max(...l.bars.map((b) => b.width))).toBeLessThanOrEqual(64);
+      const xs = [...new Set(l.totals.map((t) => t.x))];
+      expect(xs).toHaveLength(3);
+    }
+  });
+
+  it.each([
+    [300, [['Your budget'], ['Predicted', 'spending'], ['Spent so far']]],
+    [898, [['Your budget'], ['Predicted spending'], ['Spent so far']]],
+  ])('writes a name on two lines where its band is too narrow for one (graph %d wide)', (width, lines) => {
+    expect(layOutSiteGraph({ ...graph(1000, 1250, 600), width }).names.map((n) => n.lines)).toEqual(lines);
+  });
+
+  it.each([
+    ['nothing spent and no budget', 0, 0, 0],
+    ['no budget', 0, 80, 30],
+  ])('draws %s without a gap or a figure that is not a number', (_, budget, forecast, mtd) => {
+    const l = laid(budget, forecast, mtd);
+    // A figure that is not a number comes out of JSON as null.
+    expect(JSON.stringify(l)).not.toContain('null');
+    expect(l.budgetLine.y).toBe(l.axis.y);
+    expect(l.names.map((n) => n.lines.join(' '))).toEqual(['Predicted spending', 'Spent so far']);
+    expect(l.bars.every((b) => b.height > 0)).toBe(true);
   });
 });

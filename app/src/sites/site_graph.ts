@@ -85,3 +85,91 @@ export function fixSiteGraph(input: SiteGraphInput): SiteGraph {
     budget,
   };
 }
+
+/** One stacked part of a column, in the graph's pixels (y grows downwards). */
+export interface GraphBar {
+  part: 'below' | 'above';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A text of the graph, centred on `x` with its baseline at `y`. */
+export interface GraphText {
+  x: number;
+  y: number;
+  text: string;
+}
+
+/** A column's name under it: one line, or two where its band is too narrow for one. */
+export interface GraphName {
+  x: number;
+  y: number;
+  lines: string[];
+}
+
+/** Where each shape of the graph goes: its columns, their totals and names, the budget line. */
+export interface GraphLayout {
+  bars: GraphBar[];
+  totals: GraphText[];
+  names: GraphName[];
+  /** The baseline the columns stand on. */
+  axis: { x1: number; x2: number; y: number };
+  budgetLine: { x1: number; x2: number; y: number };
+}
+
+/** Room above the plot for the totals, below it for the names. */
+const PLOT_TOP = 28;
+const PLOT_BOTTOM = 36;
+/** About the width of a character of the graph's 12 px texts. */
+const CHAR_WIDTH = 6.5;
+const PLOT_SIDE = 8;
+const BAR_MAX_WIDTH = 64;
+/** Headroom above the tallest column, as a share of it, so its total stays inside. */
+const HEADROOM = 1.12;
+
+/** Lays the graph out: equal bands a column, stacked from the baseline, the scale set by the tallest. */
+export function layOutSiteGraph(graph: SiteGraph): GraphLayout {
+  const left = PLOT_SIDE;
+  const right = Math.max(left, graph.width - PLOT_SIDE);
+  const bottom = graph.height - PLOT_BOTTOM;
+  const plotHeight = Math.max(0, bottom - PLOT_TOP);
+  const top = Math.max(graph.budget, ...graph.columns.map((c) => c.value));
+  const scale = top > 0 ? plotHeight / (top * HEADROOM) : 0;
+  const band = graph.columns.length > 0 ? (right - left) / graph.columns.length : 0;
+  const barWidth = Math.min(BAR_MAX_WIDTH, band * 0.6);
+  const bars: GraphBar[] = [];
+  const totals: GraphText[] = [];
+  const names: GraphName[] = [];
+  graph.columns.forEach((column, i) => {
+    const centre = left + band * (i + 0.5);
+    const x = centre - barWidth / 2;
+    const belowHeight = Math.max(0, column.below) * scale;
+    const aboveHeight = Math.max(0, column.above) * scale;
+    if (belowHeight > 0)
+      bars.push({ part: 'below', x, y: bottom - belowHeight, width: barWidth, height: belowHeight });
+    if (aboveHeight > 0)
+      bars.push({
+        part: 'above',
+        x,
+        y: bottom - belowHeight - aboveHeight,
+        width: barWidth,
+        height: aboveHeight,
+      });
+    totals.push({ x: centre, y: bottom - belowHeight - aboveHeight - 5, text: column.label });
+    const space = column.name.indexOf(' ');
+    const lines =
+      column.name.length * CHAR_WIDTH > band - 4 && space > 0
+        ? [column.name.slice(0, space), column.name.slice(space + 1)]
+        : [column.name];
+    names.push({ x: centre, y: bottom + 16, lines });
+  });
+  return {
+    bars,
+    totals,
+    names,
+    axis: { x1: left, x2: right, y: bottom },
+    budgetLine: { x1: left, x2: right, y: bottom - Math.max(0, graph.budget) * scale },
+  };
+}
