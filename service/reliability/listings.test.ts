@@ -79,7 +79,7 @@ describe.sequential("listings of a large database with every document's body", (
     expect(rows.filter((n) => n !== DOCS)).toEqual([]);
     expect(attacked.p99).toBeLessThan(10 * quiet.p99);
     // No page of a listing holds the event loop for long: the slowest answer waited for a few pages at most
-    // (one 60 MB answer made at once would hold it for far longer; the bound leaves room for a busy machine).
+    // (the bound leaves room for a busy machine).
     expect(attacked.max).toBeLessThan(250);
   });
 });
