@@ -12,14 +12,12 @@ import App from './templates/App.vue';
 import { screenComponent } from './templates/screens';
 import { NAVIGATOR, RELOAD_KEY, SERVICES } from './templates/context';
 import { appLocation, fallbackPath, routeTable } from './app/routes';
-import { onPlatformReady } from './app/startup';
 import { VERSION } from './app/version';
 import { Services } from './services';
 import { createWebPlatform } from './platform/web_platform';
 import { BrowserHistory } from './platform/web_history';
 import { screenAt, WebNavigator } from './platform/web_navigator';
 import { openInSystemBrowser } from './platform/web_system_browser';
-import { loadHelpdeskWidget } from './platform/web_helpdesk';
 import { keepScreensReachableAfterOverlays } from './platform/web_overlays';
 import { captureErrors, captureWorkerErrors } from './platform/web_error_capture';
 import { prefetchWhenIdle } from './templates/when_idle';
@@ -87,7 +85,6 @@ const services = new Services({
   seal: markRaw,
 });
 void services.poucher;
-void services.push;
 services.appearance.start();
 // The worker may not hear of the network going: the page tells it.
 const tellNetwork = () => services.poucher.setOnline(window.navigator.onLine);
@@ -98,25 +95,7 @@ window.addEventListener('offline', tellNetwork);
 // 3. The error tracker learns the version now and the user at sign-in.
 platform.errorTracker.configure(VERSION.version, platform.settings.errorTrackerToken ?? '');
 
-// 4. Platform-ready steps run whenever the platform is ready; nothing waits for them.
-const screenListeners: ((state: string) => void)[] = [];
-router.afterEach((to, _from, failure) => {
-  if (failure || typeof to.name !== 'string') return;
-  for (const listener of screenListeners) listener(to.name);
-});
-void platform.info.ready().then(() =>
-  onPlatformReady({
-    platform,
-    settings: {
-      googleAnalyticsId: platform.settings.googleAnalyticsId ?? '',
-      recorderToken: platform.settings.recorderAppToken ?? '',
-    },
-    push: services.push,
-    onScreenChange: (listener) => screenListeners.push(listener),
-  }),
-);
-
-// 5. The first screen.
+// 4. The first screen.
 keepScreensReachableAfterOverlays(document);
 const app = createApp(App);
 captureErrors(platform.errorTracker, { app, router });
@@ -130,8 +109,38 @@ app.use(IonicVue, { animated: !window.matchMedia('(prefers-reduced-motion: reduc
 void router
   .isReady()
   .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
-  .then(() => app.mount('#app'));
-loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);
+  .then(() => app.mount('#app'))
+  .then(afterFirstScreen);
+
+// 5. What the first screen does not show (push, analytics, the help desk) starts once it is built, from a
+// file of its own, so that neither its code nor its work stands before the first paint.
+function afterFirstScreen(): void {
+  const screenListeners: ((state: string) => void)[] = [];
+  router.afterEach((to, _from, failure) => {
+    if (failure || typeof to.name !== 'string') return;
+    for (const listener of screenListeners) listener(to.name);
+  });
+  const onScreenChange = (listener: (state: string) => void) => {
+    screenListeners.push(listener);
+    // The first screen was entered before anyone listened.
+    const first = router.currentRoute.value.name;
+    if (typeof first === 'string') listener(first);
+  };
+  void Promise.all([platform.info.ready(), import('./app/startup'), import('./platform/web_helpdesk')]).then(
+    ([, { onPlatformReady }, { loadHelpdeskWidget }]) => {
+      loadHelpdeskWidget(platform.settings.helpdeskScriptUrl);
+      return onPlatformReady({
+        platform,
+        settings: {
+          googleAnalyticsId: platform.settings.googleAnalyticsId ?? '',
+          recorderToken: platform.settings.recorderAppToken ?? '',
+        },
+        push: services.push,
+        onScreenChange,
+      });
+    },
+  );
+}
 // The outside services' libraries, and the question whether they may run, wait until the screen is up.
 prefetchWhenIdle(
   async () => platform.startOutside(),
