@@ -69,7 +69,8 @@ const BAD_REQUESTS: [string, Probe][] = [
   ['_rev as a number', json('PUT', doc(), '{"_rev":5}')],
   ['_id that differs from the address', json('PUT', doc(), '{"_id":"other/x"}')],
   ['10 000 levels of nesting', json('PUT', doc(), `{"a":${nested(10_000)}}`)],
-  ['150 000 fields', json('PUT', doc(), wide(150_000))],
+  // Within the size limit, so that it is the count of fields that is refused.
+  ['50 000 fields', json('PUT', doc(), wide(50_000))],
   ['a body over the size limit', json('PUT', doc(), `{"a":"${'x'.repeat(1_200_000)}"}`)],
   ['malformed JSON', json('PUT', doc(), '{"a":')],
   ['a JSON array as the document', json('PUT', doc(), '[1,2]')],

@@ -309,6 +309,18 @@ describe('more', () => {
     expect(t.ctrl.moreOpen).toBe(false);
   });
 
+  it('"Clean up data" takes this browser’s Web Push subscription out of the push document, and no other', async () => {
+    const mine = 'https://push.example/mine';
+    const theirs = { keys: { p256dh: 'p', auth: 'a' } };
+    const t = setup({ kv: { [PUSH_WEB_KEY]: mine } });
+    t.docs.seed(PUSH, { web: { [mine]: theirs, 'https://push.example/other': theirs } });
+    await t.ctrl.enter();
+    t.steps.length = 0;
+    await t.ctrl.cleanUp();
+    expect(t.docs.fields(PUSH)).toEqual({ web: { 'https://push.example/other': theirs } });
+    expect(t.steps).toEqual(['unregister', `put ${PUSH}`, 'wipe', 'eraseDevice', 'restart']);
+  });
+
   it.each([
     ['a relay that never answers', () => new Promise<void>(() => undefined), LEAVE_RELAY_WAIT_MS],
     ['a relay that refuses', () => Promise.reject(new Error('unregister refused: 503')), 0],

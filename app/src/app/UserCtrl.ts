@@ -351,6 +351,15 @@ export class UserCtrl {
     return 'saved';
   }
 
+  /** Takes this browser's Web Push subscription out of the push document, before it is forgotten here. */
+  private async forgetWebSubscription(): Promise<void> {
+    const { store, kv } = this.deps;
+    const web = kv.get(PUSH_WEB_KEY);
+    if (web === null) return;
+    const pushDoc = await store.get<PushDoc>(PUSH_DOC_TYPE, PUSH_DOC_ID);
+    if (removeEntry(pushDoc.web, web)) await store.put(PUSH_DOC_TYPE, pushDoc, PUSH_DOC_ID);
+  }
+
   more(): void {
     this.moreOpen = true;
   }
@@ -374,7 +383,8 @@ export class UserCtrl {
 
   /**
    * Forgets everything the app keeps on the phone and starts again as on a new one: this device also
-   * leaves the push relay first, so the account it served sends it nothing more.
+   * leaves the push relay and takes its Web Push subscription out first, so the account it served sends it
+   * nothing more.
    */
   async cleanUp(): Promise<void> {
     const { kv, secure, store, push } = this.deps;
@@ -383,7 +393,12 @@ export class UserCtrl {
     // whose stream is gone anyway.
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      push.unregister().catch((err: unknown) => this.log.log('leaving the push relay failed', err)),
+      Promise.all([
+        push.unregister().catch((err: unknown) => this.log.log('leaving the push relay failed', err)),
+        this.forgetWebSubscription().catch((err: unknown) =>
+          this.log.log('web push subscription not removed', err),
+        ),
+      ]),
       new Promise<void>((resolve) => (waited = setTimeout(resolve, LEAVE_RELAY_WAIT_MS))),
     ]);
     clearTimeout(waited);
