@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, PHONE, screenshots, screenTitle, test, WIDE, front } from './harness';
-import { go, modelledPortfolio, segment, SITE } from './modelled_portfolio';
+import { expect, expectAccessible, PHONE, screenshots, test, WIDE, front } from './harness';
+import { openedExperimentPortfolio, segment } from './modelled_portfolio';
 
 const PORTFOLIO = 'pf00ace';
 const table = (page: Page) => front(page).getByRole('table', { name: /Experiment, control and relative/ });
@@ -11,17 +11,7 @@ test('an experiment portfolio: the uplift chart and the experiment figures with 
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  await modelledPortfolio(page, PORTFOLIO, 'Garden experiment', {
-    ace_group: 'e',
-    ace_name: 'Smart bidding',
-    ace_start: '2026-12-01',
-    ace_learning_period: '2026-12-04',
-    ace_confidence: '95%',
-    ace_split: { value: 50, text: '50%' },
-  });
-  await go(page, `#/app/portfolio/view/${SITE}/${PORTFOLIO}`);
-  await expect(screenTitle(page, 'Gartenwelt - Garden experiment')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('ion-loading')).toBeHidden();
+  await openedExperimentPortfolio(page, PORTFOLIO);
   await expect(front(page).locator('ion-segment-button')).toHaveText([
     'Goal settings',
     'Goal tracking',

@@ -163,3 +163,21 @@ export async function modelledPortfolio(
   await modelPortfolio(page, dbId, id, name, campaigns, config);
   return dbId;
 }
+
+/** An experiment on smart bidding since the first of the test's month, half the traffic on each side. */
+export const EXPERIMENT = {
+  ace_group: 'e',
+  ace_name: 'Smart bidding',
+  ace_start: '2026-12-01',
+  ace_learning_period: '2026-12-04',
+  ace_confidence: '95%',
+  ace_split: { value: 50, text: '50%' },
+} as const;
+
+/** An experiment portfolio modelled by the service and opened on its screen, once it has loaded. */
+export async function openedExperimentPortfolio(page: Page, id: string): Promise<void> {
+  await modelledPortfolio(page, id, 'Garden experiment', { ...EXPERIMENT });
+  await go(page, `#/app/portfolio/view/${SITE}/${id}`);
+  await expect(screenTitle(page, 'Gartenwelt - Garden experiment')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('ion-loading')).toBeHidden();
+}

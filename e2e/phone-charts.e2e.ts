@@ -18,11 +18,10 @@ import {
   dismissNotices,
   readyNotice,
   go,
-  modelledPortfolio,
+  openedExperimentPortfolio,
   portfolioDoc,
   readDoc,
   segment,
-  SITE,
   updatedNotice,
   waitModelled,
 } from './modelled_portfolio';
@@ -67,17 +66,7 @@ test('an experiment portfolio at phone size: five readable tabs, tooltips inside
 }) => {
   test.setTimeout(120_000);
   await page.setViewportSize(PHONE);
-  await modelledPortfolio(page, PORTFOLIO, 'Garden experiment', {
-    ace_group: 'e',
-    ace_name: 'Smart bidding',
-    ace_start: '2026-12-01',
-    ace_learning_period: '2026-12-04',
-    ace_confidence: '95%',
-    ace_split: { value: 50, text: '50%' },
-  });
-  await go(page, `#/app/portfolio/view/${SITE}/${PORTFOLIO}`);
-  await expect(screenTitle(page, 'Gartenwelt - Garden experiment')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('ion-loading')).toBeHidden();
+  await openedExperimentPortfolio(page, PORTFOLIO);
 
   // Every tab within the screen at once, none cut short, each wide enough for a finger.
   const buttons = front(page).locator('ion-segment-button');
