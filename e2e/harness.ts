@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -157,6 +157,22 @@ export async function settled(page: Page): Promise<void> {
       { message: 'animations still running' },
     )
     .toBe(0);
+}
+
+/** Waits until an element keeps its place and size over a few tenths of a second, as after a resize it is laid out again. */
+export async function standing(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { message: 'still moving', intervals: [300] },
+    )
+    .toBe(true);
 }
 
 /** Runs a step at phone and at wide size, once each has settled; the viewport is put back afterwards. */

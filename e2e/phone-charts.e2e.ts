@@ -10,6 +10,7 @@ import {
   screenTitle,
   settled,
   sessionDbId,
+  standing,
   test,
   WIDE,
 } from './harness';
@@ -40,10 +41,10 @@ const shownTip = (frame: Locator) =>
 
 /** Where the shown tooltip's box lies against its chart, and whether any of its text is cut off. */
 async function tipFit(frame: Locator) {
-  const chart = (await frame.locator('canvas').first().boundingBox())!;
   // The library's own box around the content is what is confined to the chart.
   // The box glides to its place: both are read once it stands, in one look.
   await settled(frame.page());
+  const chart = (await frame.locator('canvas').first().boundingBox())!;
   const { box, content } = await shownTip(frame).evaluate((tip) => ({
     box: tip.parentElement!.getBoundingClientRect().toJSON() as DOMRect,
     // ... and what it holds stays inside that box.
@@ -110,13 +111,16 @@ test('an experiment portfolio at phone size: five readable tabs, tooltips inside
     const frame = chartFrame(page, label);
     await expect(shownTip(frame)).toBeVisible();
     for (const size of [PHONE, WIDE]) {
+      const drawn = frame.locator('canvas').first();
+      const before = (await drawn.boundingBox())!.width;
+      const resized = page.viewportSize()?.width !== size.width;
       await page.setViewportSize(size);
+      // The chart is drawn again for the new size a moment after the window's resize.
+      if (resized) await expect.poll(async () => (await drawn.boundingBox())!.width).not.toBe(before);
+      await standing(drawn);
       // The tooltip of the point nearest the right edge, where it used to run off the screen.
-      const canvas = (await frame.locator('canvas').first().boundingBox())!;
-      await frame
-        .locator('canvas')
-        .first()
-        .click({ position: { x: canvas.width - 14, y: canvas.height / 2 } });
+      const canvas = (await drawn.boundingBox())!;
+      await drawn.click({ position: { x: canvas.width - 14, y: canvas.height / 2 } });
       await expect(shownTip(frame)).toBeVisible();
       const { chart, box, content, clipped, smallest } = await tipFit(frame);
       const at = `${tab} at ${size.width} px`;
