@@ -267,7 +267,8 @@ describe('the changes feed when the service stops', () => {
     // Not the harness's stop, which would cut the connections after a second.
     await svc.app.close();
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(feeds.map((f) => f.closed)).toEqual([true, true, true]);
+    // The service has ended them; the client hears of it a moment later.
+    expect(await Promise.all(feeds.map((f) => f.end(2000)))).toEqual([true, true, true]);
     expect(lines(feeds[0]!.text).at(-1)).toHaveProperty('last_seq');
     expect(JSON.parse(feeds[1]!.text)).toMatchObject({ results: [] });
   });
