@@ -318,23 +318,6 @@ async function mostAnimations(page: Page, step: () => Promise<void>): Promise<nu
   });
 }
 
-test('asked for less motion, a screen opens over the last without sliding or fading', async ({ page }) => {
-  test.setTimeout(90_000);
-  await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
-  const toEditor = async () => {
-    await front(page).getByRole('link', { name: 'Edit' }).click();
-    await expect(page).toHaveURL(/\/portfolio\/edit\//);
-  };
-  await openPortfolio(page, PORTFOLIO);
-  // As a phone draws it by default, the editor slides in over the portfolio.
-  expect(await mostAnimations(page, toEditor)).toBeGreaterThan(0);
-
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.reload();
-  await openPortfolio(page, PORTFOLIO);
-  expect(await mostAnimations(page, toEditor)).toBe(0);
-});
-
 /** How many different pictures the charts of the screen in front show over the second after `step`. */
 async function chartPictures(page: Page, step: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
@@ -358,7 +341,7 @@ async function chartPictures(page: Page, step: () => Promise<void>): Promise<num
   });
 }
 
-test('asked for less motion, a chart stands drawn at once instead of growing into place', async ({
+test('asked for less motion, a screen opens over the last without sliding or fading, and a chart stands drawn at once', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -367,12 +350,19 @@ test('asked for less motion, a chart stands drawn at once instead of growing int
     await segment(page, 'Goal tracking').click();
     await expect(front(page).getByRole('img', { name: /Budget projection/ })).toBeVisible();
   };
+  const toEditor = async () => {
+    await front(page).getByRole('link', { name: 'Edit' }).click();
+    await expect(page).toHaveURL(/\/portfolio\/edit\//);
+  };
   await openPortfolio(page, PORTFOLIO);
-  // By default the lines grow into place over many frames.
+  // As a phone draws it by default, the lines grow into place over many frames, and the editor slides in.
   expect(await chartPictures(page, toChart)).toBeGreaterThan(3);
+  expect(await mostAnimations(page, toEditor)).toBeGreaterThan(0);
+
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.reload();
   await openPortfolio(page, PORTFOLIO);
   // One picture, or one more should the tooltip's pointer be drawn a frame later.
   expect(await chartPictures(page, toChart)).toBeLessThanOrEqual(2);
+  expect(await mostAnimations(page, toEditor)).toBe(0);
 });
