@@ -49,8 +49,11 @@ interface Listener {
 
 interface Registration {
   listener: Listener;
+  /** None while the page is out of sight, or after the relay refused it. */
   stream: RelayStream | undefined;
+  /** Whether a stream was opened before: the next one then brings what came in between. */
   opened: boolean;
+  /** Whether the relay has given the address. */
   greeted: boolean;
 }
 
