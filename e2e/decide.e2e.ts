@@ -334,3 +334,45 @@ test('asked for less motion, a screen opens over the last without sliding or fad
   await openPortfolio(page, PORTFOLIO);
   expect(await mostAnimations(page, toEditor)).toBe(0);
 });
+
+/** How many different pictures the charts of the screen in front show over the second after `step`. */
+async function chartPictures(page: Page, step: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pictures: Set<string>; __sampling: boolean };
+    w.__pictures = new Set();
+    w.__sampling = true;
+    const sample = () => {
+      const canvases = document.querySelectorAll('.ion-page:not(.ion-page-hidden) canvas');
+      const picture = Array.from(canvases, (c) => (c as HTMLCanvasElement).toDataURL()).join();
+      if (canvases.length > 0) w.__pictures.add(picture);
+      if (w.__sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await step();
+  await page.waitForTimeout(1200);
+  return page.evaluate(() => {
+    const w = window as unknown as { __pictures: Set<string>; __sampling: boolean };
+    w.__sampling = false;
+    return w.__pictures.size;
+  });
+}
+
+test('asked for less motion, a chart stands drawn at once instead of growing into place', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await modelledPortfolio(page, PORTFOLIO, 'Garden tools');
+  const toChart = async () => {
+    await segment(page, 'Goal tracking').click();
+    await expect(front(page).getByRole('img', { name: /Budget projection/ })).toBeVisible();
+  };
+  await openPortfolio(page, PORTFOLIO);
+  // By default the lines grow into place over many frames.
+  expect(await chartPictures(page, toChart)).toBeGreaterThan(3);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.reload();
+  await openPortfolio(page, PORTFOLIO);
+  // One picture, or one more should the tooltip's pointer be drawn a frame later.
+  expect(await chartPictures(page, toChart)).toBeLessThanOrEqual(2);
+});

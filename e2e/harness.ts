@@ -325,8 +325,30 @@ export async function sessionDbId(page: Page): Promise<string> {
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
-  await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  // What the page shows while it moves: the running animations and the overlays presented.
+  const motion = () =>
+    page.evaluate(() => ({
+      running: document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        .length,
+      overlays: Array.from(
+        document.querySelectorAll(
+          'ion-alert, ion-toast, ion-modal, ion-popover, ion-loading, ion-action-sheet',
+        ),
+        (el) => `${el.tagName}#${el.id}:${el.classList.contains('overlay-hidden')}`,
+      ).join(),
+    }));
+  let result;
+  // A notice of the service may come up while the page is read, half faded in: the page is read again
+  // once it stands, so that only a still page is judged.
+  for (let tries = 1; ; tries++) {
+    await settled(page);
+    const before = await motion();
+    result = await new AxeBuilder({ page }).analyze();
+    const after = await motion();
+    if ((after.running === 0 && after.overlays === before.overlays) || tries >= 5) break;
+  }
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

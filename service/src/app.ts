@@ -30,6 +30,7 @@ import { StreamLimits } from './http/streams';
 import { connect } from './connect';
 import { utcToday } from './adworld';
 import { Modeller } from './modeller/Modeller';
+import { ShardBeats } from './modeller/shardBeats';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { NoticeSender } from './push/sender';
@@ -195,6 +196,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     sweepMs: settings.modellerSweepS * 1000,
     onJobDone: (kind, ms) => metrics.jobDone(kind, ms),
     shard: settings.modellerShard,
+    beats:
+      settings.modellerShard.count > 1
+        ? new ShardBeats(storage, settings.modellerShard, Math.max(5 * settings.modellerSweepS, 120) * 1000)
+        : undefined,
   });
   modeller.start(writes);
   // Before the storage closes: running jobs finish their writes, and open event streams must end or

@@ -34,8 +34,6 @@ function isFlow(value: unknown): value is Flow {
 export class FlowSigner {
   // Hex text: HMAC takes it as a key as readily as bytes, and the Buffer typings here are awkward.
   private readonly key: string;
-  /** Tokens already decided on, by nonce, until they would have expired anyway. */
-  private readonly spent = new Map<string, number>();
 
   constructor(
     secret: string,
@@ -62,22 +60,6 @@ export class FlowSigner {
   /** The same flow, one step further. */
   advance(flow: Flow, email: string): string {
     return this.issue({ user: flow.user, db: flow.db, email });
-  }
-
-  /**
-   * Marks the flow's token as used up; false when it was already (an approval counts once, in this
-   * process). Kept only until the token would have expired anyway.
-   */
-  spend(flow: Flow): boolean {
-    const now = this.nowS();
-    for (const [nonce, exp] of this.spent) {
-      // In order of spending, which with one lifetime for all is the order of expiry.
-      if (exp >= now) break;
-      this.spent.delete(nonce);
-    }
-    if (this.spent.has(flow.nonce)) return false;
-    this.spent.set(flow.nonce, flow.exp);
-    return true;
   }
 
   read(token: string): FlowRead {

@@ -4,6 +4,7 @@ import type { Authenticator } from '../gateway/auth';
 import type { Storage } from '../storage/Storage';
 import { Connector } from './connector';
 import { FlowSigner, type Flow } from './flow';
+import { SpentApprovals } from './spentApprovals';
 import { SCHEME_COOKIE } from '#domain/wire';
 import { connectedPage, consentPage, errorPage, PATHS, signInPage, withScheme } from './pages';
 
@@ -62,8 +63,13 @@ export async function connect(app: FastifyInstance, opts: ConnectOptions): Promi
     domainSpreadMs: opts.domainSpreadMs ?? 2000,
     log: app.log,
   });
+  const spent = new SpentApprovals(opts.storage, nowS);
+  await spent.start();
   // Before the storage closes (that happens on close), so no domain write meets a closed store.
-  app.addHook('preClose', () => connector.close());
+  app.addHook('preClose', async () => {
+    spent.close();
+    await connector.close();
+  });
 
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('cache-control', 'no-store');
@@ -167,7 +173,7 @@ export async function connect(app: FastifyInstance, opts: ConnectOptions): Promi
       if (flow.email === undefined)
         return fail(reply, 400, 'No account chosen', 'Choose a Google account first.');
       // Only now, with the session checked: another user's try must not use up this user's page.
-      if (!signer.spend(flow)) {
+      if (!(await spent.spend(flow.nonce, flow.exp))) {
         return fail(
           reply,
           410,

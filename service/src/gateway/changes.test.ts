@@ -194,6 +194,24 @@ describe('the changes feed of a user database (memory store)', () => {
     expect(again.status).toBe(401);
   });
 
+  it("ends the feeds of the user's other sessions at a sign-out everywhere, and no one else's", async () => {
+    const phone = await TestUser.signUp(svc.base, 'everyone', '3v3ry0n');
+    const tablet = await TestUser.signIn(svc.base, 'everyone', '3v3ry0n');
+    const feedOf = (u: TestUser) =>
+      OpenAnswer.open(svc.base + feedPath(u.db, 'feed=continuous&since=now&heartbeat=1000'), {
+        cookie: u.cookie,
+      });
+    const [onTablet, bystanders] = await Promise.all([feedOf(tablet), feedOf(user)]);
+    open.push(onTablet, bystanders);
+    expect((await phone.client.request('DELETE', '/_api/_session?everywhere=true')).status).toBe(200);
+    expect(await onTablet.end(2000)).toBe(true);
+    expect(lines(onTablet.text).at(-1)).toHaveProperty('last_seq');
+    // Another user's feed goes on: it still hears of a write.
+    expect(await user.put('note/after', { type: 'note' })).toBe(201);
+    expect(await bystanders.until((t) => t.includes('note/after'))).toContain('note/after');
+    expect(bystanders.closed).toBe(false);
+  });
+
   it.each([
     ['GET', 'feed=longpoll&since=now'],
     ['POST', 'filter=_doc_ids'],
@@ -267,7 +285,8 @@ describe('the changes feed when the service stops', () => {
     // Not the harness's stop, which would cut the connections after a second.
     await svc.app.close();
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(feeds.map((f) => f.closed)).toEqual([true, true, true]);
+    // The service has ended them; the client hears of it a moment later.
+    expect(await Promise.all(feeds.map((f) => f.end(2000)))).toEqual([true, true, true]);
     expect(lines(feeds[0]!.text).at(-1)).toHaveProperty('last_seq');
     expect(JSON.parse(feeds[1]!.text)).toMatchObject({ results: [] });
   });
@@ -357,6 +376,18 @@ describe('the changes feed on a CouchDB server shared by two instances', () => {
       await here.client.json('GET', feedPath(here.db, `since=${encodeURIComponent(String(listed.last_seq))}`))
     ).body as FeedAnswer;
     expect(resumed.results).toEqual([]);
+  });
+
+  it("ends the user's other sessions' feeds on the other instance at a sign-out everywhere on one", async () => {
+    const phone = await TestUser.signUp(first.base, 'allgone', '4llg0n3');
+    const tablet = await TestUser.signIn(second.base, 'allgone', '4llg0n3');
+    const onTablet = await OpenAnswer.open(
+      second.base + feedPath(tablet.db, 'feed=continuous&since=now&heartbeat=1000'),
+      { cookie: tablet.cookie },
+    );
+    expect(onTablet.status).toBe(200);
+    expect((await phone.client.request('DELETE', '/_api/_session?everywhere=true')).status).toBe(200);
+    expect(await onTablet.end(3000)).toBe(true);
   });
 
   it("ends a session's feeds on every instance at its sign-out on one, and refuses its cookie there", async () => {

@@ -13,11 +13,13 @@ import {
 import { requireJsonBody } from './bodies';
 import type { EndedSessions } from './sessions';
 import { dbParams, type GatewayApp } from './types';
+import type { UserDirectory } from './users';
 
 interface Deps {
   storage: Storage;
   streams: StreamLimits;
   endedSessions: EndedSessions;
+  users: Pick<UserDirectory, 'onAllSessionsEnded'>;
   /** Seconds since the epoch, as sessions count them. */
   nowS: () => number;
 }
@@ -159,13 +161,18 @@ async function runFeed(storage: Storage, run: Run): Promise<void> {
 }
 
 /** `GET` and `POST /:db/_changes`: the user's database's changes, in CouchDB's feeds. */
-export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions, nowS }: Deps): void {
+export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions, users, nowS }: Deps): void {
   // The feeds of each session, so that its sign-out ends them; all of them when the service stops.
   const open = new Map<string, Set<() => void>>();
   const endAll = (sid?: string) => {
     for (const [key, feeds] of open) if (sid === undefined || key === sid) for (const end of feeds) end();
   };
+  // The sessions with open feeds by user, each with the count of sign-outs everywhere it began under.
+  const sessionsOf = new Map<string, Map<string, number>>();
   const stopFollowing = endedSessions.onEnd((sid) => endAll(sid));
+  const stopFollowingUsers = users.onAllSessionsEnded((name, sessionsEnded) => {
+    for (const [sid, begunUnder] of sessionsOf.get(name) ?? []) if (begunUnder < sessionsEnded) endAll(sid);
+  });
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
@@ -174,6 +181,7 @@ export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions
   });
   app.addHook('onClose', (_app, done) => {
     stopFollowing();
+    stopFollowingUsers();
     done();
   });
 
@@ -181,9 +189,17 @@ export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions
     const feeds = open.get(session.sid) ?? new Set();
     open.set(session.sid, feeds);
     feeds.add(end);
+    const { name } = session.user;
+    const sessions = sessionsOf.get(name) ?? new Map<string, number>();
+    sessionsOf.set(name, sessions);
+    sessions.set(session.sid, session.user.sessionsEnded ?? 0);
     return () => {
       feeds.delete(end);
-      if (feeds.size === 0 && open.get(session.sid) === feeds) open.delete(session.sid);
+      if (feeds.size === 0 && open.get(session.sid) === feeds) {
+        open.delete(session.sid);
+        sessions.delete(session.sid);
+        if (sessions.size === 0 && sessionsOf.get(name) === sessions) sessionsOf.delete(name);
+      }
     };
   }
 

@@ -90,6 +90,7 @@ export const gateway: FastifyPluginAsyncJsonSchemaToTs<{ Options: GatewayOptions
     storage: opts.storage,
     streams: opts.streams,
     endedSessions: opts.users.endedSessions,
+    users: opts.users,
     nowS: opts.nowS,
   });
 

@@ -118,6 +118,7 @@ export class UserDirectory {
   readonly endedSessions: EndedSessions;
   private readonly nowS: () => number;
   private readonly following = new AbortController();
+  private readonly allEndedListeners = new Set<(name: string, sessionsEnded: number) => void>();
 
   constructor(
     private readonly storage: Storage,
@@ -151,7 +152,12 @@ export class UserDirectory {
   private async followEndedSessions(from: string | number): Promise<void> {
     await followChanges(this.storage, USERS_DB, from, this.following.signal, (change) => {
       // A user record changed elsewhere (all sessions ended): read it afresh at its next use.
-      if (change.id.startsWith(USER_DOC_PREFIX)) this.cache.delete(change.id.slice(USER_DOC_PREFIX.length));
+      if (change.id.startsWith(USER_DOC_PREFIX)) {
+        const name = change.id.slice(USER_DOC_PREFIX.length);
+        this.cache.delete(name);
+        const ended = (change.doc as Partial<UserRecord> | undefined)?.sessionsEnded;
+        if (typeof ended === 'number') this.tellAllEnded(name, ended);
+      }
       const until = (change.doc as { until?: unknown } | undefined)?.until;
       if (change.id.startsWith(ENDED_PREFIX) && !change.deleted && typeof until === 'number')
         this.endedSessions.learn(change.id.slice(ENDED_PREFIX.length), until);
@@ -234,8 +240,22 @@ export class UserDirectory {
       }
       this.cache.delete(name);
       this.remember(next);
+      this.tellAllEnded(name, next.sessionsEnded ?? 0);
       return;
     }
+  }
+
+  /**
+   * Calls `listener` each time a user ends all their sessions, here or on another instance on the same
+   * CouchDB, with the new count: a session begun under a lower one is over. Gives the call that stops it.
+   */
+  onAllSessionsEnded(listener: (name: string, sessionsEnded: number) => void): () => void {
+    this.allEndedListeners.add(listener);
+    return () => this.allEndedListeners.delete(listener);
+  }
+
+  private tellAllEnded(name: string, sessionsEnded: number): void {
+    for (const listener of this.allEndedListeners) listener(name, sessionsEnded);
   }
 
   /** Claims whose sign-up never wrote its user record (the service stopped in between). */

@@ -27,6 +27,7 @@ import {
   type Stage,
 } from './jobs';
 import { JobQueue } from './queue';
+import type { ShardBeats } from './shardBeats';
 import { SeriesCache } from './series';
 
 export interface ModellerOptions {
@@ -53,6 +54,8 @@ export interface ModellerOptions {
   dailySpreadMs?: number;
   /** Of several instances on one store, which one this is: each does the daily work of its share. */
   shard?: { index: number; count: number };
+  /** The instances' signs of life: the shares of quiet ones are done by the living. */
+  beats?: Pick<ShardBeats, 'shardsToDo'>;
 }
 
 const PREFIXES = [SITE_PREFIX, CLIENT_DOC_PREFIX, PORTFOLIO_PREFIX];
@@ -173,7 +176,8 @@ export class Modeller {
         });
       }
       const today = this.opts.today();
-      const mine = [...this.known.keys()].filter((db) => this.owns(db));
+      const shards = await this.shardsToDo();
+      const mine = [...this.known.keys()].filter((db) => this.owns(db, shards));
       const perSweep = Math.max(1, Math.ceil((mine.length * this.opts.sweepMs) / spread));
       let done = 0;
       for (const db of mine) {
@@ -185,10 +189,21 @@ export class Modeller {
     });
   }
 
+  /** The shards whose daily work is this instance's; its own alone when the beats cannot be had. */
+  private async shardsToDo(): Promise<ReadonlySet<number>> {
+    const own = new Set([this.opts.shard?.index ?? 0]);
+    try {
+      return (await this.opts.beats?.shardsToDo()) ?? own;
+    } catch (err) {
+      this.opts.log.warn({ err }, "modeller: the instances' beats could not be had; doing this share only");
+      return own;
+    }
+  }
+
   /** Whether the daily work of this database is this instance's. */
-  private owns(db: string): boolean {
+  private owns(db: string, shards: ReadonlySet<number>): boolean {
     const shard = this.opts.shard;
-    return !shard || shard.count <= 1 || hash32(db) % shard.count === shard.index;
+    return !shard || shard.count <= 1 || shards.has(hash32(db) % shard.count);
   }
 
   private async sweepAll(visit: (db: string) => Promise<void>): Promise<void> {

@@ -3,6 +3,8 @@ import { Storage } from '../storage/Storage';
 import { USERS_DB } from '../storage/names';
 import type { DocStore } from './documents';
 import { Modeller } from './Modeller';
+import { ShardBeats } from './shardBeats';
+import { hash32 } from '../adworld/random';
 
 const TODAY = '2026-12-23';
 const USERS = Array.from({ length: 12 }, (_, i) => `user/sw${String(i).padStart(5, '0')}`);
@@ -17,7 +19,7 @@ afterEach(async () => {
 });
 
 /** Twelve users with a portfolio each, and modellers (instances) over the one store. */
-async function install(shards: number) {
+async function install(shards: number, clock?: { now: number }) {
   const storage = new Storage({ kind: 'memory' }, 50);
   await storage.create(USERS_DB);
   for (const [i, db] of USERS.entries()) {
@@ -60,6 +62,7 @@ async function install(shards: number) {
       sweepMs: 60_000,
       dailySpreadMs: 180_000,
       shard: { index, count: shards },
+      beats: clock && new ShardBeats(storage, { index, count: shards }, 300_000, () => clock.now),
     });
   });
   open.push({ storage, modellers });
@@ -118,5 +121,38 @@ describe('the periodic sweep does what is due, not everything', () => {
     expect(new Set([...swept[0]!, ...swept[1]!])).toEqual(new Set(USERS));
     expect(swept[0]!.length).toBeGreaterThan(0);
     expect(swept[1]!.length).toBeGreaterThan(0);
+  });
+
+  it('does the daily work of an instance that has gone quiet, and leaves it once that one is back', async () => {
+    const clock = { now: 1_000_000 };
+    const { modellers, swept, setToday } = await install(3, clock);
+    const [a, b, c] = modellers as [Modeller, Modeller, Modeller];
+    const ofShard = (k: number) => USERS.filter((db) => hash32(db) % 3 === k);
+    expect(ofShard(1)).not.toEqual([]);
+    await a.sweep();
+    await a.idle();
+    const dayOf = async (date: string, living: Modeller[]) => {
+      setToday(date);
+      for (const s of swept) s.length = 0;
+      for (let i = 0; i < 4; i++) for (const m of living) await m.sweepDue();
+      await Promise.all(living.map((m) => m.idle()));
+      return swept.map((s) => [...s].sort());
+    };
+
+    // All three beat: each does its own share.
+    expect(await dayOf('2026-12-24', [a, b, c])).toEqual([0, 1, 2].map(ofShard));
+    // b stops; some minutes on, c (the next after it) does b's share beside its own.
+    for (const step of [200_000, 200_000]) {
+      clock.now += step;
+      // The living beat at each sweep, also on a day with nothing to do.
+      for (const m of [a, c]) await m.sweepDue();
+    }
+    expect(await dayOf('2026-12-25', [a, c])).toEqual([
+      ofShard(0),
+      [],
+      [...ofShard(1), ...ofShard(2)].sort(),
+    ]);
+    // b is back and beats again at its first sweep: the day after, it has its share back.
+    expect(await dayOf('2026-12-26', [b, a, c])).toEqual([0, 1, 2].map(ofShard));
   });
 });
