@@ -111,11 +111,12 @@ test('a proposal adopted behind a PIN: the decision overview, a cancelled and a 
   );
   expect(tracked.filter((e) => e === 'Updated Portfolio Budget via Options graph')).toHaveLength(1);
 
-  // Once the service has modelled it again, the screen shows its new goal.
+  // Once the service has modelled it again, the screen in front shows its new goal by itself.
   await waitModelled(page, dbId, PORTFOLIO);
-  await page.reload();
-  await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible({ timeout: 15_000 });
-  await expect(front(page).getByText('Portfolio being updated .. Waiting for server')).toHaveCount(0);
+  await expect(front(page).getByText('Portfolio being updated .. Waiting for server')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  await expect(screenTitle(page, 'Gartenwelt - Garden tools')).toBeVisible();
   await segment(page, 'Numbers').click();
   const cost = front(page).locator('ion-list.section').filter({ hasText: 'Cost' }).first();
   await expect(cost.locator('ion-item', { hasText: 'Goal' })).toContainText(budget.toLocaleString('en-US'));

@@ -163,6 +163,28 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await front(page).getByLabel('Currency').selectOption('eur');
   await screenshots(page, 'site-edit');
   await expectAccessible(page, 'Site settings');
+  // A Save that meets a newer version keeps the screen and the edits, and says so.
+  const siteWrite = (url: URL) => /\/site(%2F|\/)[0-9a-z]{7}$/.test(url.pathname);
+  let refused = 0;
+  await page.route(siteWrite, async (route) => {
+    if (route.request().method() !== 'PUT' || refused > 0) return route.continue();
+    refused += 1;
+    await route.fulfill({
+      status: 409,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'conflict', reason: 'Document update conflict.' }),
+    });
+  });
+  await front(page).getByRole('button', { name: 'Save' }).click();
+  const changed = page.getByRole('alertdialog', { name: 'Site changed meanwhile' });
+  await expect(changed).toBeVisible();
+  await screenshots(page, 'site-edit-conflict');
+  await expectAccessible(page, 'Site settings, a newer version stored');
+  await changed.getByRole('button', { name: 'OK' }).click();
+  await expect(changed).toHaveCount(0);
+  await expect(screenTitle(page, 'Edit Site')).toBeVisible();
+  await expect(front(page).getByLabel('Name')).toHaveValue('Gartenwelt Shop');
+  await page.unroute(siteWrite);
   await front(page).getByRole('button', { name: 'Save' }).click();
   await expect(screenTitle(page, 'Gartenwelt Shop')).toBeVisible();
   await expect(page).toHaveURL(/#\/app\/site\/view\/[0-9a-z]{7}$/);
@@ -185,8 +207,10 @@ test('a new site from Manage sites through its set-up, access to a managed site,
   await expect(front(page).locator('ion-list.eligible')).toContainText('gartenwelt.example');
 
   for (const size of [PHONE, WIDE]) await page.setViewportSize(size);
-  // Refused reads before the account exists are expected; nothing else may fail.
-  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401'))).toEqual([]);
+  // Refused reads before the account exists are expected, and the refused Save; nothing else may fail.
+  expect(consoleErrors.filter((e) => !e.includes('404') && !e.includes('401') && !e.includes('409'))).toEqual(
+    [],
+  );
 });
 
 base(

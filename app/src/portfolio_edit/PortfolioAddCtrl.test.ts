@@ -430,7 +430,7 @@ describe('the add wizard', () => {
     expect(ctrl.saving).toBe(false);
   });
 
-  it('stays on its last slide when creating fails', async () => {
+  it('stays on its last slide when creating fails, says so, and a second Create stores it', async () => {
     const store = world();
     store.failing.add('post');
     const { ctrl, roots, logged } = await opened('add', store);
@@ -440,6 +440,14 @@ describe('the add wizard', () => {
     ctrl.createPortfolio();
     await vi.waitFor(() => expect(ctrl.saving).toBe(false));
     expect([roots, ctrl.slide, logged.at(-1)?.[0]]).toEqual([[], 1, 'creating the portfolio failed']);
+    expect(ctrl.saveProblem).toBe('failed');
+    ctrl.closeSaveProblem();
+
+    store.failing.delete('post');
+    ctrl.createPortfolio();
+    await vi.waitFor(() => expect(roots).toHaveLength(1));
+    expect(store.ops('post')).toHaveLength(2);
+    expect(ctrl.saveProblem).toBeUndefined();
   });
 
   it('falls back to US dollars for a site without a currency', async () => {

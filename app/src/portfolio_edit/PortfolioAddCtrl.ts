@@ -609,8 +609,10 @@ export class PortfolioAddCtrl {
         nav.nav_to('app.site-view', { siteId });
       },
       (err: unknown) => {
-        this.saving = false;
         this.log.log('creating the portfolio failed', err);
+        if (this.left) return;
+        this.saving = false;
+        this.saveProblem = 'failed';
       },
     );
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Currencies } from '#domain/currencies';
 import type { Portfolio } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
+import { EventBus } from '../app/events';
 import { KpiEval } from '../sites/kpi_eval';
 import { BUDGET_EVENT } from './budget_update';
 import type { ChartDescription } from './chart';
@@ -68,7 +69,8 @@ function setup(
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
     nav: { nav_to: vi.fn() },
-    viewState: { viewed: vi.fn() },
+    viewState: { viewed: vi.fn(), get: () => ({}) },
+    events: new EventBus(),
     kpi: new KpiEval(() => undefined),
     convert: (from, to, amount) => Currencies.convert(from, to, amount),
     locale: new DisplayLocale(),

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Currencies } from '#domain/currencies';
 import type { Portfolio } from '#domain/portfolio';
 import { DisplayLocale } from '../app/DisplayLocale';
+import { EventBus } from '../app/events';
+import { MemoryKeyValueStore } from '../platform/testing';
+import { NEW_MARKER, PortfolioViewState } from '../push/PortfolioViewState';
 import { KpiEval } from '../sites/kpi_eval';
 import { FakeChanges } from '../store/testing';
 import type { ChartDescription, RangePoint } from './chart';
@@ -73,7 +76,9 @@ function setup({
   };
   const navs: unknown[][] = [];
   const host = new RecordingHost();
-  const viewed = vi.fn();
+  const marks = new PortfolioViewState(new MemoryKeyValueStore({}));
+  const viewed = vi.spyOn(marks, 'viewed');
+  const events = new EventBus();
   const track = vi.fn();
   const kpi = new KpiEval(() => undefined);
   const kpiSpy = vi.spyOn(kpi, 'portfolio');
@@ -82,7 +87,8 @@ function setup({
   const ctrl = new PortfolioViewCtrl({
     store: store as never,
     nav: { nav_to: (state, params) => navs.push([state, params]) },
-    viewState: { viewed },
+    viewState: marks,
+    events,
     kpi,
     convert: (from, to, amount) => Currencies.convert(from, to, amount),
     locale: new DisplayLocale(),
@@ -94,7 +100,22 @@ function setup({
     id: 'pf1',
     console: { log: () => undefined },
   });
-  return { ctrl, store, reads, host, viewed, track, kpiSpy, scrollToTop, size, changes, stored, navs };
+  return {
+    ctrl,
+    store,
+    reads,
+    host,
+    viewed,
+    marks,
+    events,
+    track,
+    kpiSpy,
+    scrollToTop,
+    size,
+    changes,
+    stored,
+    navs,
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -339,6 +360,22 @@ describe('PortfolioViewCtrl: following what the service and other devices write'
     expect(t.host.calls).toEqual(['draw budget', 'draw plot', 'resize budget 390x709', 'select budget 5']);
     expect(t.scrollToTop).toHaveBeenCalledTimes(scrolls);
     expect(t.viewed).toHaveBeenLastCalledWith('pf1', '3-abc');
+  });
+
+  it('keeps the portfolio shown unmarked when a notice announces it, and leaves the marks of others', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    await settle();
+    // The notice comes after the screen has read the modelled portfolio.
+    t.marks.set('pf1', NEW_MARKER);
+    t.marks.set('pf2', NEW_MARKER);
+    t.events.emit('tolbrin_view_state_updated');
+    expect(t.marks.get()).toEqual({ pf2: NEW_MARKER });
+    // Once the screen is left, a notice marks it again.
+    t.ctrl.leave();
+    t.marks.set('pf1', NEW_MARKER);
+    t.events.emit('tolbrin_view_state_updated');
+    expect(t.marks.get()).toEqual({ pf1: NEW_MARKER, pf2: NEW_MARKER });
   });
 
   it('"Waiting for server" ends when the modelled portfolio arrives, and the new budget shows', async () => {

@@ -5,6 +5,7 @@ import { hasStatistics } from '#domain/statistics';
 import type { DisplayLocale } from '../app/DisplayLocale';
 import { monthName } from '../app/filters';
 import type { ResetNavTo } from '../app/nav';
+import type { EventBus } from '../app/events';
 import { DEFAULT_PACE_WARNING_PERCENT, paceWarningLimit, type UserInfo } from '../app/userinfo';
 import type { ProductAnalytics } from '../platform/types';
 import type { PortfolioViewState } from '../push/PortfolioViewState';
@@ -59,7 +60,9 @@ export interface PortfolioViewDeps {
   store: Pick<Poucher, 'get' | 'put' | 'localAuth' | 'watch'>;
   /** History-free navigation: a portfolio removed elsewhere leaves nothing to come back to. */
   nav: Pick<ResetNavTo, 'nav_to'>;
-  viewState: Pick<PortfolioViewState, 'viewed'>;
+  viewState: Pick<PortfolioViewState, 'viewed' | 'get'>;
+  /** Tells of portfolios newly marked as announced. */
+  events: Pick<EventBus, 'on'>;
   kpi: Pick<KpiEval, 'portfolio' | 'forStats'>;
   convert: (from: string | undefined, to: string | undefined, amount: number) => number | undefined;
   locale: Pick<DisplayLocale, 'number' | 'money' | 'readAmount' | 'editable'>;
@@ -135,6 +138,7 @@ export class PortfolioViewCtrl {
       store: services.poucher,
       nav: services.resetNavTo,
       viewState: services.viewState,
+      events: services.events,
       kpi: services.kpi_eval,
       convert: (from, to, amount) => services.currencies.convert(from, to, amount),
       locale: services.locale,
@@ -202,6 +206,11 @@ export class PortfolioViewCtrl {
       }),
       store.watch('userinfo', 'me', () => void this.settingsChanged()),
       store.watch('site', this.siteId, () => void this.siteChanged()),
+      // A notice of this portfolio that comes while it is shown announces nothing new to the user.
+      this.deps.events.on('tolbrin_view_state_updated', () => {
+        if (this.deps.viewState.get()[this.portfolioId] !== undefined)
+          this.deps.viewState.viewed(this.portfolioId);
+      }),
     );
     this.readSettings();
     void this.load();

@@ -163,6 +163,28 @@ describe('calc_moving', () => {
   });
 });
 
+describe('the days of the experiment', () => {
+  it('leaves out the days before its start, which have no control beside them, and keeps all without one', () => {
+    const e = [
+      { Cost: 100, Google_Conversions: 10, Clicks: 100 },
+      { Cost: 100, Google_Conversions: 12, Clicks: 100 },
+    ];
+    const c = e.map(() => ({ Cost: 100, Google_Conversions: 8, Clicks: 100 }));
+    const portfolio = (start: string | undefined) =>
+      portfolioFixture(config(start === undefined ? {} : { ace_start: start }), {
+        // Switched on mid-month: the portfolio's own figures come first.
+        summed_stats: days('2026-03-01', [{ Cost: 500, Google_Conversions: 90 }, e[0]!, e[1]!]),
+        summed_alt_stats: days('2026-03-02', [c[0]!, c[1]!]),
+      });
+    expect(upliftDays(portfolio('2026-03-02')).map((d) => d.date)).toEqual(['2026-03-02', '2026-03-03']);
+    expect(calc_moving(upliftDays(portfolio('2026-03-02')), 'accumulated', config()).at(-1)?.[1]).toBeCloseTo(
+      uplift(upliftTotals(upliftDays(experiment([e[0]!, e[1]!], [c[0]!, c[1]!])))),
+      10,
+    );
+    expect(upliftDays(portfolio(undefined))).toHaveLength(3);
+  });
+});
+
 describe('weeks', () => {
   it.each([
     ['2014-12-29', '2014W01'],

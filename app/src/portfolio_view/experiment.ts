@@ -69,9 +69,12 @@ export function upliftDays(portfolio: Portfolio): UpliftDay[] {
   const config = portfolio.vam_config;
   const split = splitValue(config);
   const convType = config.conv_type;
+  // Days before the experiment began are the whole portfolio's, with no control beside them.
+  const start = config.ace_start ? config.ace_start.slice(0, 10) : undefined;
   const byDate = new Map<string, UpliftDay>();
   const add = (records: readonly DailyRecord[] | undefined, side: 'e' | 'c', share: number) => {
     for (const record of records ?? []) {
+      if (start !== undefined && record.date.slice(0, 10) < start) continue;
       const stats = record.stats ?? {};
       const day = byDate.get(record.date) ?? { date: record.date };
       Object.assign(day, sideFields(stats, stats[convType], share, side));

@@ -23,9 +23,8 @@ function screen(
     getAll: <T extends object>() => Promise.resolve(structuredClone(clients) as never as T[]),
     put: (type, record, id) => {
       puts.push([type, structuredClone(record), id]);
-      return put === 'ok'
-        ? Promise.resolve({ ...record, id: id ?? '', _rev: '4-d' })
-        : Promise.reject({ status: 409 });
+      if (put === 'ok') return Promise.resolve({ ...record, id: id ?? '', _rev: '4-d' });
+      return Promise.reject({ status: put === 'conflict' ? 409 : 500 });
     },
     remove: (record) => {
       removed.push(record);
@@ -131,7 +130,7 @@ describe('Site settings', () => {
     expect(t.puts[0]?.[1]).not.toHaveProperty('currency');
   });
 
-  it('keeps the user on the screen with the edits when saving fails', async () => {
+  it('keeps the user on the screen with the edits when saving fails, and says so', async () => {
     const t = screen(shop, { put: 'fail' });
     t.ctrl.enter();
     await settle();
@@ -144,6 +143,25 @@ describe('Site settings', () => {
       'Renamed',
       's1',
     ]);
+    expect(t.ctrl.problem).toBe('saveFailed');
+    t.ctrl.closeProblem();
+    expect(t.ctrl.problem).toBeUndefined();
+  });
+
+  it('after a Save that met a newer version, says so and puts the edits onto it for the next Save', async () => {
+    const stored: Record<string, unknown> = { ...shop };
+    const t = screen(stored, { put: 'conflict' });
+    t.ctrl.enter();
+    await settle();
+    t.ctrl.site!.name = 'Renamed';
+    // Written elsewhere, and not heard of yet.
+    Object.assign(stored, { _rev: '7-g', state: 'auth_requested' });
+    t.ctrl.save();
+    await settle();
+    expect(t.ctrl.problem).toBe('conflict');
+    expect(t.ctrl.site).toMatchObject({ _rev: '7-g', name: 'Renamed', state: 'auth_requested' });
+    t.ctrl.save();
+    expect(t.puts[1]?.[1]).toMatchObject({ _rev: '7-g', name: 'Renamed' });
   });
 
   it('hides the site by its identifier and revision, then goes home', async () => {
@@ -160,7 +178,7 @@ describe('Site settings', () => {
     expect(t.navs).toEqual([['home', undefined]]);
   });
 
-  it('stays when hiding fails, and cancelling removes nothing', async () => {
+  it('stays when hiding fails and says so, and cancelling removes nothing', async () => {
     const t = screen(shop, { remove: 'fail' });
     t.ctrl.enter();
     await settle();
@@ -169,7 +187,7 @@ describe('Site settings', () => {
     expect(t.removed).toEqual([]);
     t.ctrl.hide();
     await settle();
-    expect([t.navs, t.refreshes.mock.calls.length]).toEqual([[], 0]);
+    expect([t.navs, t.refreshes.mock.calls.length, t.ctrl.problem]).toEqual([[], 0, 'hideFailed']);
   });
 
   it('leaves the screen empty when the site cannot be read, and ends a pull either way', async () => {

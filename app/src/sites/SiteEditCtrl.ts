@@ -22,6 +22,21 @@ const EDITED = ['name', 'avatar', 'currency'] as const;
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+const isConflict = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
+
+/** What the screen says when the store did not take a change: texts for its alert. */
+export const PROBLEMS = {
+  conflict: {
+    header: 'Site changed meanwhile',
+    message:
+      'It was updated after you opened it, so your changes were not saved. They are kept on the current version: save again.',
+  },
+  saveFailed: { header: 'Not saved', message: 'The site could not be saved. Please try again.' },
+  hideFailed: { header: 'Not hidden', message: 'The site could not be hidden. Please try again.' },
+} as const;
+export type SiteProblem = keyof typeof PROBLEMS;
+
 /** One site's name, logo and currency, and hiding it. */
 export class SiteEditCtrl {
   /** The site as loaded, edited in place; every field the screen does not edit is written back as read. */
@@ -29,6 +44,8 @@ export class SiteEditCtrl {
   /** The AdWords client accounts active for the site, shown by id and name. */
   clients: readonly Doc<MarvestaClient>[] = [];
   hideSheetOpen = false;
+  /** A change the store did not take, said in an alert until the user closes it. */
+  problem: SiteProblem | undefined = undefined;
 
   /** The site as last read, which tells the user's edits from the stored values. */
   private stored: Doc<Site> | undefined = undefined;
@@ -68,6 +85,11 @@ export class SiteEditCtrl {
   leave(): void {
     for (const off of this.subscriptions.splice(0)) off();
     this.hideSheetOpen = false;
+    this.problem = undefined;
+  }
+
+  closeProblem(): void {
+    this.problem = undefined;
   }
 
   /** The stored site changed elsewhere (the service, another device): what the user typed stays. */
@@ -78,6 +100,11 @@ export class SiteEditCtrl {
       this.deps.nav.home();
       return;
     }
+    this.readKeepingEdits();
+  }
+
+  /** Reads the site as stored now, with the fields the user changed on this screen kept as typed. */
+  private readKeepingEdits(): void {
     this.read((site, stored) => {
       const shown = this.site;
       if (shown && stored)
@@ -142,7 +169,12 @@ export class SiteEditCtrl {
         events.emit('sites_refresh');
         nav.nav_to('app.site-view', { siteId });
       },
-      (err: unknown) => this.log.log('saving the site failed', err),
+      (err: unknown) => {
+        this.log.log('saving the site failed', err);
+        this.problem = isConflict(err) ? 'conflict' : 'saveFailed';
+        // Onto the version that is stored now, so that the next Save can store the edits.
+        if (this.problem === 'conflict') this.readKeepingEdits();
+      },
     );
   }
 
@@ -169,6 +201,7 @@ export class SiteEditCtrl {
       (err: unknown) => {
         this.hiding = false;
         this.log.log('hiding the site failed', err);
+        this.problem = 'hideFailed';
       },
     );
   }
