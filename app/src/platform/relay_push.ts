@@ -39,15 +39,36 @@ function parse(text: unknown): unknown {
   }
 }
 
+/** What a push service's registration makes of its stream's events. */
+interface Listener {
+  registered(address: string): void;
+  /** The hand-over of a notice, or nothing when it is none. */
+  notice(data: unknown): ((foreground: boolean) => void) | undefined;
+  refused(): void;
+}
+
+interface Registration {
+  listener: Listener;
+  /** None while the page is out of sight, or after the relay refused it. */
+  stream: RelayStream | undefined;
+  /** Whether a stream was opened before: the next one then brings what came in between. */
+  opened: boolean;
+  /** Whether the relay has given the address. */
+  greeted: boolean;
+}
+
 /**
  * The browser build's push facility: the service's relay plays both phone push services over an event
- * stream. A notice that arrives while the page is hidden waits until the user comes back to it, and is
- * then handed over as one the user opened the app from.
+ * stream. A page out of sight closes its streams, since a browser gives one host only a few connections
+ * and the tab in front needs them; shown again, it opens them anew. A notice that comes while the page is
+ * hidden waits until the user comes back to it, and is then handed over as one the user opened the app
+ * from.
  */
 export class RelayPushFacility implements PushFacility {
-  private readonly streams = new Map<RelayType, RelayStream>();
+  private readonly registrations = new Map<RelayType, Registration>();
   private held: (() => void)[] = [];
   private stopWatching: (() => void) | undefined;
+  private shown = false;
   /** Hands a notice the user opened outside the page to the registered push service's handler. */
   private handOverOpened: ((notice: PushedNotice) => void) | undefined;
   private openedBefore: PushedNotice[] = [];
@@ -79,27 +100,23 @@ export class RelayPushFacility implements PushFacility {
   }
 
   registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<unknown> {
-    const stream = this.open('gcm');
-    // The relay greets every reconnection; only a new address is a new registration.
+    // The relay greets every stream; only a new address is a new registration.
     let known: string | undefined;
-    stream.addEventListener('registered', (e) => {
-      const registered = parse(e.data) as Registered | undefined;
-      if (!registered?.address || registered.address === known) return;
-      known = registered.address;
-      onEvent({ event: 'registered', regid: registered.address });
-    });
-    stream.addEventListener('notice', (e) => {
-      const data = parse(e.data);
-      const payload = isRecord(data) && isRecord(data.payload) ? data.payload : {};
-      this.deliver((foreground) => onEvent({ event: 'message', payload, foreground }));
+    this.register('gcm', {
+      registered: (address) => {
+        if (address === known) return;
+        known = address;
+        onEvent({ event: 'registered', regid: address });
+      },
+      notice: (data) => {
+        const payload = isRecord(data) && isRecord(data.payload) ? data.payload : {};
+        return (foreground) => onEvent({ event: 'message', payload, foreground });
+      },
+      refused: () => onEvent({ event: 'error', msg: 'the relay refused the stream' }),
     });
     this.handOpenedTo(({ message, link, pids }) =>
       onEvent({ event: 'message', payload: { message, link, pids: pids ?? [] }, foreground: false }),
     );
-    stream.addEventListener('error', () => {
-      if (stream.readyState === STREAM_CLOSED)
-        onEvent({ event: 'error', msg: 'the relay refused the stream' });
-    });
     return Promise.resolve('OK');
   }
 
@@ -107,35 +124,30 @@ export class RelayPushFacility implements PushFacility {
     _options: { badge: boolean; sound: boolean; alert: boolean },
     onNotice: (notice: ApnsNotice) => void,
   ): Promise<string> {
-    const stream = this.open('apns');
-    stream.addEventListener('notice', (e) => {
-      const data = parse(e.data);
-      if (!isRecord(data)) return;
-      const notice: ApnsNotice = {};
-      if (typeof data.alert === 'string') notice.alert = data.alert;
-      if (typeof data.link === 'string') notice.link = data.link;
-      if (typeof data.pids === 'string') notice.pids = data.pids;
-      this.deliver((foreground) => onNotice({ ...notice, foreground }));
+    const token = new Promise<string>((resolve, reject) => {
+      this.register('apns', {
+        registered: resolve,
+        notice: (data) => {
+          if (!isRecord(data)) return undefined;
+          const notice: ApnsNotice = {};
+          if (typeof data.alert === 'string') notice.alert = data.alert;
+          if (typeof data.link === 'string') notice.link = data.link;
+          if (typeof data.pids === 'string') notice.pids = data.pids;
+          return (foreground) => onNotice({ ...notice, foreground });
+        },
+        refused: () => reject(new Error('the relay refused the stream')),
+      });
     });
     this.handOpenedTo(({ message, link, pids }) =>
       onNotice({ alert: message, link, pids: JSON.stringify(pids ?? []), foreground: false }),
     );
-    return new Promise((resolve, reject) => {
-      stream.addEventListener('registered', (e) => {
-        const registered = parse(e.data) as Registered | undefined;
-        if (registered?.address) resolve(registered.address);
-      });
-      stream.addEventListener('error', () => {
-        // A stream the relay refused stays closed; a dropped one reconnects by itself.
-        if (stream.readyState === STREAM_CLOSED) reject(new Error('the relay refused the stream'));
-      });
-    });
+    return token;
   }
 
   async unregister(): Promise<void> {
-    const types = [...this.streams.keys()];
-    for (const stream of this.streams.values()) stream.close();
-    this.streams.clear();
+    const types = [...this.registrations.keys()];
+    for (const registration of this.registrations.values()) registration.stream?.close();
+    this.registrations.clear();
     this.held = [];
     this.stopWatching?.();
     this.stopWatching = undefined;
@@ -149,23 +161,74 @@ export class RelayPushFacility implements PushFacility {
   }
 
   /** One stream per push service: registering again replaces it, so no notice arrives twice. */
-  private open(type: RelayType): RelayStream {
-    this.streams.get(type)?.close();
+  private register(type: RelayType, listener: Listener): void {
+    this.registrations.get(type)?.stream?.close();
+    const registration: Registration = { listener, stream: undefined, opened: false, greeted: false };
+    this.registrations.set(type, registration);
+    this.watchVisibility();
+    // A page started out of sight registers when it is first shown.
+    if (this.shown) this.connect(type, registration);
+  }
+
+  private connect(type: RelayType, registration: Registration): void {
     const stream = this.deps.openStream(`${this.deps.serviceOrigin}/push/stream?type=${type}`);
-    this.streams.set(type, stream);
-    return stream;
+    // Opened again after the page was hidden, the stream first brings what the relay kept meanwhile,
+    // then `caught-up`: those came while the user was away.
+    let away = registration.opened;
+    registration.opened = true;
+    registration.stream = stream;
+    const current = () => this.registrations.get(type) === registration && registration.stream === stream;
+    stream.addEventListener('registered', (e) => {
+      const registered = parse(e.data) as Registered | undefined;
+      if (!current() || !registered?.address) return;
+      registration.greeted = true;
+      registration.listener.registered(registered.address);
+    });
+    stream.addEventListener('notice', (e) => {
+      const handOver = registration.listener.notice(parse(e.data));
+      if (!handOver) return;
+      if (away) this.handOverAway(handOver);
+      else this.deliver(handOver);
+    });
+    stream.addEventListener('caught-up', () => {
+      away = false;
+    });
+    stream.addEventListener('error', () => {
+      // A stream the relay refused stays closed; a dropped one reconnects by itself.
+      if (!current() || stream.readyState !== STREAM_CLOSED) return;
+      registration.stream = undefined;
+      // Refused before its address came, the registration failed; later, the next return tries again.
+      if (!registration.greeted) this.registrations.delete(type);
+      registration.listener.refused();
+    });
+  }
+
+  private watchVisibility(): void {
+    if (this.stopWatching) return;
+    this.shown = this.deps.visible();
+    this.stopWatching = this.deps.onVisibilityChange(() => {
+      const shown = this.deps.visible();
+      if (shown === this.shown) return;
+      this.shown = shown;
+      if (shown) for (const handOverHeld of this.held.splice(0)) handOverHeld();
+      for (const [type, registration] of this.registrations) {
+        if (!shown) {
+          registration.stream?.close();
+          registration.stream = undefined;
+        } else if (!registration.stream) this.connect(type, registration);
+      }
+    });
   }
 
   private deliver(handOver: (foreground: boolean) => void): void {
-    if (this.deps.visible()) return handOver(true);
+    if (this.deps.visible()) handOver(true);
+    else this.handOverAway(handOver);
+  }
+
+  /** A notice that came while the page was hidden, handed over as opened once the user is back. */
+  private handOverAway(handOver: (foreground: boolean) => void): void {
     if (this.hiddenGoElsewhere) return;
-    this.held.push(() => handOver(false));
-    if (this.stopWatching) return;
-    this.stopWatching = this.deps.onVisibilityChange(() => {
-      if (!this.deps.visible()) return;
-      this.stopWatching?.();
-      this.stopWatching = undefined;
-      for (const handOverHeld of this.held.splice(0)) handOverHeld();
-    });
+    if (this.deps.visible()) handOver(false);
+    else this.held.push(() => handOver(false));
   }
 }

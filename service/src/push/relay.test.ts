@@ -136,6 +136,31 @@ describe('the push relay', () => {
       expect(notices(resumed.stream)).toHaveLength(1);
     });
 
+    it('ends what it kept with a catch-up on every stream, so a device tells what came while it was away from what is live', async () => {
+      const order = (s: EventStreamClient) =>
+        s.events.map((e) => (e.event === 'notice' ? JSON.parse(e.data).payload.message : e.event));
+      const first = await device('gcm');
+      await first.stream.next('caught-up');
+      first.stream.close();
+      const db = await userWith({ gcm: { [first.address]: '24/7' } });
+      await sender.send(db, { message: 'one' });
+      await sender.send(db, { message: 'two' });
+
+      const back = await device('gcm', { cookie: first.cookie! });
+      await back.stream.next('caught-up');
+      await sender.send(db, { message: 'three' });
+      await back.stream.next('notice', (n) => JSON.stringify(n).includes('three'));
+      expect(order(first.stream)).toEqual(['registered', 'caught-up']);
+      expect(order(back.stream)).toEqual(['registered', 'one', 'two', 'caught-up', 'three']);
+
+      const resumed = await device('gcm', {
+        cookie: first.cookie!,
+        lastEventId: back.stream.events.find((e) => e.event === 'notice')!.id!,
+      });
+      await resumed.stream.next('caught-up');
+      expect(order(resumed.stream)).toEqual(['registered', 'two', 'three', 'caught-up']);
+    });
+
     it('forgets an unregistered device: its streams end and its kept notices are gone', async () => {
       const d = await device('apns');
       const db = await userWith({ apns: { [d.address]: '24/7' } });

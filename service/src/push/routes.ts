@@ -118,6 +118,9 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
         stream,
         typeof lastEventId === 'string' ? lastEventId : undefined,
       );
+      // Where the kept notices end: a device that closed its stream while out of sight tells what came
+      // meanwhile from what comes live.
+      stream.send('caught-up', '{}');
       const beat = setInterval(() => out.write(': keep-alive\n\n'), keepAliveMs);
       beat.unref();
       const end = () => {
