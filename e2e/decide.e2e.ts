@@ -161,8 +161,13 @@ testOverDays(
       )
       .toBe(typed);
     await waitModelled(page, dbId, PORTFOLIO);
+    await segment(page, 'Decisions').click();
+    const cards = front(page).locator('ion-card.decision');
+    await expect(cards).toHaveCount(2);
+    const [latest, first] = [cards.nth(0), cards.nth(1)];
+    await expect(latest).not.toContainText('Forecast for its 3 days');
 
-    // Three days on, the service has modelled the month so far again.
+    // Three days on, the service models the month so far again; the list in front follows by itself.
     await service.restart({ TODAY: '2026-12-18' });
     await expect
       .poll(
@@ -173,11 +178,7 @@ testOverDays(
         },
       )
       .toBe('2026-12-17');
-    await openPortfolio(page, PORTFOLIO);
-    await segment(page, 'Decisions').click();
-    const cards = front(page).locator('ion-card.decision');
-    await expect(cards).toHaveCount(2);
-    const [latest, first] = [cards.nth(0), cards.nth(1)];
+    await expect(latest.locator('.outcome')).toContainText('Forecast for its 3 days', { timeout: 30_000 });
     await expect(latest).toContainText(`EUR 30,000 → EUR ${typed.toLocaleString('en-US')}`);
     await expect(latest).toContainText('Since 15 Dec 2026 · in force');
     await expect(latest).toContainText('CPA: EUR 25.00 → EUR');
