@@ -151,6 +151,29 @@ describe('the shell', () => {
       expect([t.ctrl.diffPercent, t.locale.locale]).toEqual([0.01, 'en-us']);
     });
 
+    it('follows settings changed on another device, and keeps those in use when the changed ones cannot be read', async () => {
+      const settings = (locale: string, diff: number) => ({
+        _id: 'userinfo/me',
+        id: 'me',
+        type: 'userinfo',
+        diff_percent: diff,
+        locale: { name: locale, locale },
+      });
+      const script: Parameters<typeof shell>[0] = { signedIn: true, userinfo: settings('sv-se', 5) };
+      const t = shell(script);
+      await t.ctrl.enter();
+      expect(t.locale.locale).toBe('sv-se');
+      script.userinfo = settings('de-de', 3);
+      t.changes.trigger('userinfo/me');
+      await flush();
+      expect([t.locale.locale, t.ctrl.diffPercent]).toEqual(['de-de', 0.03]);
+      // Unreadable for now: nothing is reset to defaults, and nothing is written over the stored ones.
+      script.userinfo = new Error('unreachable');
+      t.changes.trigger('userinfo/me');
+      await flush();
+      expect([t.locale.locale, t.ctrl.diffPercent, t.written]).toEqual(['de-de', 0.03, []]);
+    });
+
     it('keeps the revision of the default document it wrote, so a later write of it does not conflict', async () => {
       const t = shell({ signedIn: true, userinfo: new Error('missing') });
       await t.ctrl.enter();

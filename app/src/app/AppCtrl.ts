@@ -114,6 +114,8 @@ export class AppCtrl {
         pending: () => this.awaitingDomains,
       }),
       store.watch('account', undefined, () => this.updateAccounts()),
+      // Settings changed on another device (the number format, above all) hold here too.
+      store.watch('userinfo', 'me', () => void this.followSettings()),
     );
     this.username = store.getUsername();
     this.password = '';
@@ -138,16 +140,28 @@ export class AppCtrl {
   }
 
   private async readSettings(): Promise<void> {
-    const { store, locale } = this.deps;
     try {
-      const doc = adoptUserinfo(await store.get<UserInfo>('userinfo', 'me'));
-      locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
-      this.diffPercent = threshold(doc);
-      this.userinfo = doc;
+      this.useSettings(await this.deps.store.get<UserInfo>('userinfo', 'me'));
     } catch {
       this.useNewSettings();
       await this.writeNewSettings();
     }
+  }
+
+  /** The settings as stored now; a failed read keeps those in use, and writes nothing. */
+  private async followSettings(): Promise<void> {
+    try {
+      this.useSettings(await this.deps.store.get<UserInfo>('userinfo', 'me'));
+    } catch (err) {
+      this.log.log('reading the changed settings failed', err);
+    }
+  }
+
+  private useSettings(stored: UserInfo): void {
+    const doc = adoptUserinfo(stored);
+    this.deps.locale.set(doc.locale?.locale ?? DEFAULT_LOCALE);
+    this.diffPercent = threshold(doc);
+    this.userinfo = doc;
   }
 
   private useNewSettings(): void {
