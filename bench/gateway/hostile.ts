@@ -1,9 +1,12 @@
 // One user's listing latency while other clients send the bodies the gateway refuses (a 2.2 MB
 // document, one of 150 000 fields, 10 000 levels of nesting), side by side with the same listing
 // on a quiet service. The service runs in its own process; the hostile load comes from worker threads.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CookieClient } from '../../service/src/testing/harness';
 import { Servers } from '../common/processes';
+import { hostileBodies } from './hostileBodies';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -22,12 +25,6 @@ async function signedIn(name: string, dbId: string): Promise<string> {
   return c.cookieHeader();
 }
 
-const hostileBodies = [
-  JSON.stringify({ blob: 'x'.repeat(2.2 * 1024 * 1024) }),
-  JSON.stringify({ list: Array.from({ length: 150_000 }, () => 1) }),
-  '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000),
-];
-
 try {
   const victim = await signedIn('victim', 'v1ct1m0');
   const attacker = await signedIn('attacker', 'att4ck3');
@@ -44,18 +41,38 @@ try {
       duration: DURATION_S,
     });
   const quiet = await listing();
-  const attackers = hostileBodies.map((body) =>
-    autocannon({
-      url: `${base}/_api/user%2Fatt4ck3/note%2Fbig`,
-      method: 'PUT',
-      headers: { cookie: attacker, 'content-type': 'application/json' },
-      body,
-      connections: 4,
-      // Off this thread, so that making the load does not delay the victim's measurement.
-      workers: 1,
-      duration: DURATION_S + 1,
-    }),
+  // Each kind from a process of its own, so that making the load does not delay the victim's
+  // measurement; a refusal that closes its connection is followed by a new one.
+  const attackers = hostileBodies.map(
+    (_body, kind) =>
+      new Promise<{ sent: number; refused: number; failed: number }>((resolve, reject) => {
+        const job = {
+          port: Number(new URL(base).port),
+          path: '/_api/user%2Fatt4ck3/note%2Fbig',
+          cookie: attacker,
+          kind,
+          connections: 4,
+          durationMs: (DURATION_S + 2) * 1000,
+        };
+        const sender = spawn(
+          process.execPath,
+          ['--import', 'tsx', fileURLToPath(new URL('./hostileSender.ts', import.meta.url))],
+          { env: { ...process.env, HOSTILE_JOB: JSON.stringify(job) }, stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        sender.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        sender.once('error', reject);
+        sender.once('close', () => {
+          try {
+            resolve(JSON.parse(out) as { sent: number; refused: number; failed: number });
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      }),
   );
+  // The senders' start-up is not part of the flood.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const busy = await listing();
   const refused = await Promise.all(attackers);
 
@@ -67,8 +84,11 @@ try {
   console.log('victim _all_docs                   p50 ms   p99 ms    req/s');
   console.log(row('quiet service', quiet));
   console.log(row('beside 12 hostile writers', busy));
-  const answered = refused.map((r) => `${r.requests.total} sent, ${r.non2xx} refused`).join('; ');
+  const answered = refused.map((r) => `${r.sent} sent, ${r.refused} refused, ${r.failed} cut off`).join('; ');
   console.log(`\nhostile PUTs (2.2 MB; 150 000 items; 10 000 levels): ${answered}`);
+  console.log(
+    `the victim's answers beside them: ${busy.requests.total} (${busy.non2xx} not 2xx, ${busy.errors} errors, ${busy.timeouts} timeouts)`,
+  );
   console.log(
     `p50 beside the hostile writers / quiet: ${(Math.max(busy.latency.p50, 1) / Math.max(quiet.latency.p50, 1)).toFixed(1)}`,
   );

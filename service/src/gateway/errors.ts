@@ -1,6 +1,7 @@
 import { READ_UNAUTHORIZED, WRITE_UNAUTHORIZED } from '#domain/wire';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StorageRefusal } from '../storage/space';
+import { hasBody } from '../http/connections';
 
 /**
  * An error answered in the CouchDB style: `{"error", "reason"}` with its HTTP status; a refusal that
@@ -92,6 +93,9 @@ function fromFrameworkError(err: FastifyError): CouchError | undefined {
   return undefined;
 }
 
+/** Whether the request announced a body that has not all arrived yet. */
+const bodyUnread = (req: FastifyRequest): boolean => !req.raw.complete && hasBody(req);
+
 /** The one error path: whatever a route throws becomes a CouchDB-style answer; a 500 is logged with its cause. */
 export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const answer =
@@ -106,8 +110,9 @@ export function couchErrorHandler(err: unknown, req: FastifyRequest, reply: Fast
     req.log.error({ err: answer.cause ?? err }, 'request failed');
     req.server.reportFault?.(answer.cause ?? err, req);
   }
-  // The rest of a body too large would still be read to keep the connection: end it instead.
-  if (answer.status === 413) reply.header('connection', 'close');
+  // The rest of a body too large, or of one refused before it was read (a write beyond the user's share),
+  // would still be read to keep the connection, at the cost the refusal was to spare: end it instead.
+  if (answer.status === 413 || bodyUnread(req)) reply.header('connection', 'close');
   if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
   const hidden = answer.status >= 500 && !refusal;
   const reason = hidden ? 'The service failed; the fault has been logged.' : answer.reason;

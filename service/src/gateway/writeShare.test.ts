@@ -42,6 +42,33 @@ describe("each user's share of write throughput", () => {
     expect((await alice.json('PUT', path('note/b'), { type: 'note' })).status).toBe(201);
   });
 
+  it('closes the connection of a write it refused before its body came, instead of reading the body', async () => {
+    const held = heldWrite(svc.base, path('note/held2'), alice.cookieHeader());
+    await new Promise((r) => setTimeout(r, 100));
+    // Headers and the start of a large body; the rest never comes.
+    const refused = new Promise<{ answer: string; closed: boolean }>((resolve) => {
+      const socket = connect(Number(new URL(svc.base).port), '127.0.0.1', () =>
+        socket.write(
+          `PUT ${path('note/d')} HTTP/1.1\r\nHost: x\r\ncookie: ${alice.cookieHeader()}\r\n` +
+            'content-type: application/json\r\ncontent-length: 1000000\r\n\r\n{"a":"',
+        ),
+      );
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ answer, closed: true }));
+      setTimeout(() => {
+        resolve({ answer, closed: false });
+        socket.destroy();
+      }, 3000);
+    });
+    const { answer, closed } = await refused;
+    held.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closed).toBe(true);
+  });
+
   it("is not taken by writes that cannot reach the user's database", async () => {
     // Another user's session, and none at all, aimed at alice's database.
     const held = [

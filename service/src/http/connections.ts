@@ -70,7 +70,8 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits)
   });
 }
 
-const hasBody = (req: FastifyRequest): boolean =>
+/** Whether the request announces a body. */
+export const hasBody = (req: FastifyRequest): boolean =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /**
