@@ -26,6 +26,10 @@ import { becomeUser, setUpUser, type BenchUser } from './user';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TAP_ROUNDS = Number(process.env.BENCH_TAP_ROUNDS ?? 5);
+// `BENCH_TAP_CPUS=4` times the tap at those CPU slowdowns only.
+const TAP_CPUS = (process.env.BENCH_TAP_CPUS ?? '1,4').split(',').map(Number);
+// `BENCH_TAP_PROFILES=<dir>` keeps a CPU profile of every tap, from the tap to the chart drawn.
+const TAP_PROFILES = process.env.BENCH_TAP_PROFILES;
 const work = mkdtempSync(join(tmpdir(), 'tolbrin-bench-lighthouse-'));
 // `BENCH_REPORTS=<dir>` keeps each run's whole Lighthouse report there, to see where the time goes.
 const REPORTS = process.env.BENCH_REPORTS;
@@ -57,9 +61,10 @@ const SCREENS: readonly Screen[] = [
   { name: 'manage sites', path: () => '/#/app/sites/manage', signedIn: true },
   { name: 'settings', path: () => '/#/app/user', signedIn: true },
 ];
-// `BENCH_SCREENS=sites,settings` measures only those.
+// `BENCH_SCREENS=sites,settings` measures only those; `BENCH_SCREENS=none` runs no Lighthouse, only the tap.
 const CHOSEN = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim());
 const screens = CHOSEN ? SCREENS.filter((s) => CHOSEN.includes(s.name)) : SCREENS;
+const LIGHTHOUSE = CHOSEN?.join(',') !== 'none';
 
 type Form = 'plain' | 'compressed' | 'before' | 'shipped';
 const BEFORE = process.env.BENCH_BEFORE;
@@ -289,50 +294,52 @@ try {
     apps[form] = { base, entry: entryScript(dirs[form]), user: await setUpUser(browser, base) };
   }
 
-  const targets: Target[] = [floor];
-  for (const screen of screens)
-    for (const form of FORMS) {
-      const app = apps[form];
-      targets.push({
-        label: FORMS.length > 1 ? `${screen.name} (${form})` : screen.name,
-        base: app.base,
-        entry: app.entry,
-        user: screen.signedIn ? app.user : undefined,
-        path: screen.path(app.user),
-      });
-    }
-  console.log(
-    `Lighthouse ${RUNS}× per screen (medians), mobile, ${browser.source} Chromium; scripts: main-thread ` +
-      'time of every script at the throttled CPU; floor: ratio to the hello-world page',
-  );
-  const runs = new Map<Target, Figures[]>(targets.map((t) => [t, []]));
-  // One round measures every screen once, so a slow moment of the machine touches all of them alike.
-  for (let run = 0; run < RUNS; run++)
-    for (const target of targets) runs.get(target)!.push(await measure(browser, target, run));
-
-  const figures = new Map(targets.map((t) => [t, summary(runs.get(t)!)]));
-  const floorFigures = figures.get(floor)!;
-  console.log(line(floor.label, floorFigures));
-  for (const target of targets.slice(1)) {
-    const f = figures.get(target)!;
-    console.log(line(target.label, f) + againstFloor(f, floorFigures));
-  }
-  console.log('\nLargest paint:');
-  for (const target of targets)
-    console.log(`  ${target.label.padEnd(30)} ${figures.get(target)!.lcpElement.slice(0, 70)}`);
-
-  const first = targets.filter((t) => t.path === '/' && t !== floor);
-  if (first.length > 0) {
+  if (LIGHTHOUSE) {
+    const targets: Target[] = [floor];
+    for (const screen of screens)
+      for (const form of FORMS) {
+        const app = apps[form];
+        targets.push({
+          label: FORMS.length > 1 ? `${screen.name} (${form})` : screen.name,
+          base: app.base,
+          entry: app.entry,
+          user: screen.signedIn ? app.user : undefined,
+          path: screen.path(app.user),
+        });
+      }
     console.log(
-      '\nEntry script main-thread work on get-started (4× CPU), against the floor (aim: within ×3):',
+      `Lighthouse ${RUNS}× per screen (medians), mobile, ${browser.source} Chromium; scripts: main-thread ` +
+        'time of every script at the throttled CPU; floor: ratio to the hello-world page',
     );
-    console.log(`  ${floor.label.padEnd(28)} ${floorFigures.entry.toFixed(0).padStart(5)} ms`);
-    for (const target of first) {
+    const runs = new Map<Target, Figures[]>(targets.map((t) => [t, []]));
+    // One round measures every screen once, so a slow moment of the machine touches all of them alike.
+    for (let run = 0; run < RUNS; run++)
+      for (const target of targets) runs.get(target)!.push(await measure(browser, target, run));
+
+    const figures = new Map(targets.map((t) => [t, summary(runs.get(t)!)]));
+    const floorFigures = figures.get(floor)!;
+    console.log(line(floor.label, floorFigures));
+    for (const target of targets.slice(1)) {
       const f = figures.get(target)!;
+      console.log(line(target.label, f) + againstFloor(f, floorFigures));
+    }
+    console.log('\nLargest paint:');
+    for (const target of targets)
+      console.log(`  ${target.label.padEnd(30)} ${figures.get(target)!.lcpElement.slice(0, 70)}`);
+
+    const first = targets.filter((t) => t.path === '/' && t !== floor);
+    if (first.length > 0) {
       console.log(
-        `  ${target.label.padEnd(28)} ${f.entry.toFixed(0).padStart(5)} ms  ${times(f.entry, floorFigures.entry)}` +
-          `   (every script: ${f.scripts.toFixed(0)} ms, ${times(f.scripts, floorFigures.scripts)})`,
+        '\nEntry script main-thread work on get-started (4× CPU), against the floor (aim: within ×3):',
       );
+      console.log(`  ${floor.label.padEnd(28)} ${floorFigures.entry.toFixed(0).padStart(5)} ms`);
+      for (const target of first) {
+        const f = figures.get(target)!;
+        console.log(
+          `  ${target.label.padEnd(28)} ${f.entry.toFixed(0).padStart(5)} ms  ${times(f.entry, floorFigures.entry)}` +
+            `   (every script: ${f.scripts.toFixed(0)} ms, ${times(f.scripts, floorFigures.scripts)})`,
+        );
+      }
     }
   }
 
@@ -341,15 +348,20 @@ try {
       `\nTap on a portfolio row of the sites screen → its first chart drawn (median of ${TAP_ROUNDS}; ` +
         'INP: the longest Event Timing of the tap; aim at 4×: at most 300 ms)',
     );
-  for (const form of TAP_ROUNDS > 0 ? FORMS.filter((f) => f === 'shipped' || f === 'before') : []) {
-    const app = apps[form];
-    for (const cpu of [1, 4]) {
-      const tap: TapFigures = await tapToChart(browser, app.base, app.user, { cpu, rounds: TAP_ROUNDS });
+  const tapForms = TAP_ROUNDS > 0 ? FORMS.filter((f) => f === 'shipped' || f === 'before') : [];
+  if (TAP_PROFILES) mkdirSync(TAP_PROFILES, { recursive: true });
+  for (const cpu of TAP_CPUS) {
+    const taps = await tapToChart(
+      browser,
+      tapForms.map((form) => ({ label: form, base: apps[form].base, user: apps[form].user })),
+      { cpu, rounds: TAP_ROUNDS, profiles: TAP_PROFILES },
+    );
+    taps.forEach((tap: TapFigures, i) =>
       console.log(
-        `  ${form.padEnd(8)} ${cpu}× CPU   tap → chart ${tap.chart.toFixed(0).padStart(5)} ms   ` +
+        `  ${tapForms[i]!.padEnd(8)} ${cpu}× CPU   tap → chart ${tap.chart.toFixed(0).padStart(5)} ms   ` +
           `INP ${tap.inp.toFixed(0).padStart(4)} ms   (after 5 s idle: tap → chart ${tap.chartAfterIdle.toFixed(0)} ms)`,
-      );
-    }
+      ),
+    );
   }
 } finally {
   servers.stopAll();

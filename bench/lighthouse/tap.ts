@@ -1,6 +1,9 @@
 // From a tap on a portfolio row of the sites screen to the portfolio screen's first chart drawn, at a
 // given CPU slowdown: once as soon as the row shows, once after 5 s of idle time; with the longest Event
-// Timing entry of the tap (what INP takes) beside it.
+// Timing entry of the tap (what INP takes) beside it. Several builds take turns round by round, so that a
+// busy moment of the machine falls on all of them alike.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, type Browser } from '../../scripts/browser';
 import { median } from '../common/stats';
@@ -50,7 +53,21 @@ const WATCH = `(() => {
   }, { capture: true });
 })();`;
 
-async function once(browser: Browser, base: string, user: BenchUser, cpu: number, idleMs: number) {
+/** A build of the app being served, with its signed-in user. */
+export interface TapApp {
+  label: string;
+  base: string;
+  user: BenchUser;
+}
+
+interface Once {
+  cpu: number;
+  idleMs: number;
+  /** Where the tap's CPU profile is written (from the tap to the chart drawn), if anywhere. */
+  profile?: string;
+}
+
+async function once(browser: Browser, { base, user }: TapApp, { cpu, idleMs, profile }: Once) {
   const launched = await chromium.launch({
     executablePath: browser.executablePath,
     env: { ...process.env, ...browser.env },
@@ -67,8 +84,14 @@ async function once(browser: Browser, base: string, user: BenchUser, cpu: number
     const row = page.locator(`ion-card.site-card ion-list.portfolios ion-item`).first();
     await row.waitFor({ timeout: 60_000 });
     if (idleMs > 0) await page.waitForTimeout(idleMs);
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await row.click();
     await page.waitForFunction(() => window.__tap?.drawnAt !== undefined, undefined, { timeout: 60_000 });
+    if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     // Event Timing reports an interaction once its frame has been presented.
     await page.waitForTimeout(200);
     const tap = (await page.evaluate(() => window.__tap))!;
@@ -78,21 +101,25 @@ async function once(browser: Browser, base: string, user: BenchUser, cpu: number
   }
 }
 
+/**
+ * Each app's figures at one CPU slowdown, the apps taking turns in every round. `BENCH_TAP_PROFILES=<dir>`
+ * keeps a CPU profile of every tap there.
+ */
 export async function tapToChart(
   browser: Browser,
-  base: string,
-  user: BenchUser,
-  { cpu, rounds }: { cpu: number; rounds: number },
-): Promise<TapFigures> {
-  const soon: number[] = [];
-  const idle: number[] = [];
-  const inp: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const a = await once(browser, base, user, cpu, 0);
-    const b = await once(browser, base, user, cpu, 5000);
-    soon.push(a.chart);
-    idle.push(b.chart);
-    inp.push(a.inp, b.inp);
-  }
-  return { chart: median(soon), chartAfterIdle: median(idle), inp: median(inp) };
+  apps: readonly TapApp[],
+  { cpu, rounds, profiles }: { cpu: number; rounds: number; profiles?: string },
+): Promise<TapFigures[]> {
+  const runs = apps.map(() => ({ soon: [] as number[], idle: [] as number[], inp: [] as number[] }));
+  const profile = (app: TapApp, idle: boolean, round: number) =>
+    profiles && join(profiles, `${app.label}-${cpu}x-${idle ? 'idle' : 'soon'}-${round}.cpuprofile`);
+  for (let i = 0; i < rounds; i++)
+    for (const [n, app] of apps.entries()) {
+      const a = await once(browser, app, { cpu, idleMs: 0, profile: profile(app, false, i) });
+      const b = await once(browser, app, { cpu, idleMs: 5000, profile: profile(app, true, i) });
+      runs[n]!.soon.push(a.chart);
+      runs[n]!.idle.push(b.chart);
+      runs[n]!.inp.push(a.inp, b.inp);
+    }
+  return runs.map((r) => ({ chart: median(r.soon), chartAfterIdle: median(r.idle), inp: median(r.inp) }));
 }
