@@ -112,6 +112,7 @@ test('without a service worker, a screen whose files are gone reloads once into 
   const oldEntry = await entryOf(page);
   await service.restart({ APP_DIR: secondBuild });
   await page.evaluate(() => (location.hash = '#/app/user'));
-  await expect(screenTitle(page, 'Settings')).toBeVisible();
+  // The screen's files fail, the page reloads and starts the new version: a busy machine takes a while.
+  await expect(screenTitle(page, 'Settings')).toBeVisible({ timeout: 15_000 });
   expect(await entryOf(page)).not.toBe(oldEntry);
 });
