@@ -152,26 +152,42 @@ describe('the shell', () => {
     });
 
     it('follows settings changed on another device, and keeps those in use when the changed ones cannot be read', async () => {
-      const settings = (locale: string, diff: number) => ({
+      const settings = (locale: string, diff: number, rev: string) => ({
         _id: 'userinfo/me',
+        _rev: rev,
         id: 'me',
         type: 'userinfo',
         diff_percent: diff,
         locale: { name: locale, locale },
       });
-      const script: Parameters<typeof shell>[0] = { signedIn: true, userinfo: settings('sv-se', 5) };
+      const script: Parameters<typeof shell>[0] = { signedIn: true, userinfo: settings('sv-se', 5, '2-a') };
       const t = shell(script);
       await t.ctrl.enter();
       expect(t.locale.locale).toBe('sv-se');
-      script.userinfo = settings('de-de', 3);
-      t.changes.trigger('userinfo/me');
+      // Its own revision heard back asks nothing.
+      const reads = () => t.calls.filter((c) => c === 'get userinfo/me').length;
+      t.changes.changedTo('userinfo/me', '2-a');
       await flush();
-      expect([t.locale.locale, t.ctrl.diffPercent]).toEqual(['de-de', 0.03]);
+      expect(reads()).toBe(1);
+      script.userinfo = settings('de-de', 3, '3-b');
+      t.changes.changedTo('userinfo/me', '3-b');
+      await flush();
+      expect([t.locale.locale, t.ctrl.diffPercent, reads()]).toEqual(['de-de', 0.03, 2]);
       // Unreadable for now: nothing is reset to defaults, and nothing is written over the stored ones.
       script.userinfo = new Error('unreachable');
-      t.changes.trigger('userinfo/me');
+      t.changes.changedTo('userinfo/me', '4-c');
       await flush();
       expect([t.locale.locale, t.ctrl.diffPercent, t.written]).toEqual(['de-de', 0.03, []]);
+    });
+
+    it("asks nothing of a new account's settings before its own first ones are stored", async () => {
+      const t = shell({ signedIn: false, signUp: new Promise(() => undefined) });
+      await t.ctrl.enter();
+      // The feed starts late and says changes may have gone unseen.
+      t.changes.status({ state: 'live', missed: true });
+      t.changes.changedTo('userinfo/me', '1-x');
+      await flush();
+      expect(t.calls.filter((c) => c === 'get userinfo/me')).toEqual([]);
     });
 
     it('keeps the revision of the default document it wrote, so a later write of it does not conflict', async () => {

@@ -115,7 +115,14 @@ export class AppCtrl {
       }),
       store.watch('account', undefined, () => this.updateAccounts()),
       // Settings changed on another device (the number format, above all) hold here too.
-      store.watch('userinfo', 'me', () => void this.followSettings()),
+      store.watch('userinfo', 'me', (notice) => {
+        const shown = this.userinfo?._rev;
+        // None stored yet: a new account's first settings are this device's own, on their way.
+        if (shown === undefined) return;
+        // This device's own write, heard back.
+        if (notice.cause === 'feed' && notice.changes.every((c) => c.rev === shown)) return;
+        void this.followSettings();
+      }),
     );
     this.username = store.getUsername();
     this.password = '';

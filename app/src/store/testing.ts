@@ -49,6 +49,11 @@ export class FakeChanges {
     this.watches.changed(ids.map((id) => ({ id, rev: '2-changed', deleted: false })));
   }
 
+  /** The feed reports a new revision of one document. */
+  changedTo(id: string, rev: string): void {
+    this.watches.changed([{ id, rev, deleted: false }]);
+  }
+
   /** The feed reports these documents removed. */
   removed(...ids: string[]): void {
     this.watches.changed(ids.map((id) => ({ id, rev: '3-removed', deleted: true })));
