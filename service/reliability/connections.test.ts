@@ -108,7 +108,8 @@ describe.sequential('a flood of slow-body connections from several addresses', (
         `reads: ${comparison(quiet, attacked)}`,
     );
     expect(attacked.failed).toBe(0);
-    expect(attacked.p99).toBeLessThan(10 * quiet.p99);
+    // A quiet p99 under 2 ms counts as 2 ms: a tenfold bound of less would be scheduling noise.
+    expect(attacked.p99).toBeLessThan(10 * Math.max(quiet.p99, 2));
     // Beyond the caps at once; within them, cut off after the time-out for requests without a session.
     expect(Object.keys(answers).sort()).toEqual(['408', '503']);
     expect(await upload).toBe(201);

@@ -77,7 +77,9 @@ describe.sequential("listings of a large database with every document's body", (
     );
     // Every listing that ended had every row.
     expect(rows.filter((n) => n !== DOCS)).toEqual([]);
-    expect(attacked.p99).toBeLessThan(10 * quiet.p99);
+    // Against a quiet p99 of a millisecond or so, a tenfold bound would be a few milliseconds of scheduling:
+    // the quiet figure counts as 2 ms at least.
+    expect(attacked.p99).toBeLessThan(10 * Math.max(quiet.p99, 2));
     // No page of a listing holds the event loop for long: the slowest answer waited for a few pages at most
     // (the bound leaves room for a busy machine).
     expect(attacked.max).toBeLessThan(250);
