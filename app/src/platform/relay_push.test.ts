@@ -172,6 +172,16 @@ describe('the relay while the page is out of sight', () => {
     stream?.emit('registered', { type, address: ADDRESS });
     stream?.emit('caught-up', {});
   }
+  /** A Google-like registration greeted, then the page hidden and shown again: a second stream opens. */
+  function gcmHiddenAndBack() {
+    const r = relay();
+    const events: GcmEvent[] = [];
+    void r.facility.registerGcm('1', (e) => events.push(e));
+    greet(r.streams[0], 'gcm');
+    r.show(false);
+    r.show(true);
+    return { r, events };
+  }
 
   it('closes its stream while the page is hidden and opens one again at each return, however often it is told', () => {
     const r = relay();
@@ -237,12 +247,7 @@ describe('the relay while the page is out of sight', () => {
   );
 
   it('a Google-like registration hears of its address once across reopened streams, and of kept notices as opened', () => {
-    const r = relay();
-    const events: GcmEvent[] = [];
-    void r.facility.registerGcm('1', (e) => events.push(e));
-    greet(r.streams[0], 'gcm');
-    r.show(false);
-    r.show(true);
+    const { r, events } = gcmHiddenAndBack();
     r.streams[1]?.emit('registered', { type: 'gcm', address: ADDRESS });
     r.streams[1]?.emit('notice', { payload: { message: 'meanwhile' } });
     expect(events).toEqual([
@@ -278,12 +283,7 @@ describe('the relay while the page is out of sight', () => {
   });
 
   it('a stream the relay refused is opened again only when the page comes back, and never if no address came', async () => {
-    const r = relay();
-    const events: GcmEvent[] = [];
-    void r.facility.registerGcm('1', (e) => events.push(e));
-    greet(r.streams[0], 'gcm');
-    r.show(false);
-    r.show(true);
+    const { r, events } = gcmHiddenAndBack();
     const refused = r.streams[1]!;
     refused.readyState = STREAM_CLOSED;
     refused.emit('error');

@@ -160,23 +160,30 @@ async function runFeed(storage: Storage, run: Run): Promise<void> {
   out.end();
 }
 
+/** A session with live feeds open. */
+interface OpenSession {
+  name: string;
+  /** Its user's count of sign-outs everywhere when it began. */
+  begunUnder: number;
+  feeds: Set<() => void>;
+}
+
 /** `GET` and `POST /:db/_changes`: the user's database's changes, in CouchDB's feeds. */
 export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions, users, nowS }: Deps): void {
-  // The feeds of each session, so that its sign-out ends them; all of them when the service stops.
-  const open = new Map<string, Set<() => void>>();
-  const endAll = (sid?: string) => {
-    for (const [key, feeds] of open) if (sid === undefined || key === sid) for (const end of feeds) end();
+  // The open feeds of each session, with its user and the count of sign-outs everywhere it began under:
+  // its sign-out, or its user's everywhere, ends them; all of them end when the service stops.
+  const open = new Map<string, OpenSession>();
+  const endWhere = (ends: (session: OpenSession, sid: string) => boolean) => {
+    for (const [sid, session] of open) if (ends(session, sid)) for (const end of session.feeds) end();
   };
-  // The sessions with open feeds by user, each with the count of sign-outs everywhere it began under.
-  const sessionsOf = new Map<string, Map<string, number>>();
-  const stopFollowing = endedSessions.onEnd((sid) => endAll(sid));
-  const stopFollowingUsers = users.onAllSessionsEnded((name, sessionsEnded) => {
-    for (const [sid, begunUnder] of sessionsOf.get(name) ?? []) if (begunUnder < sessionsEnded) endAll(sid);
-  });
+  const stopFollowing = endedSessions.onEnd((sid) => endWhere((_, key) => key === sid));
+  const stopFollowingUsers = users.onAllSessionsEnded((name, sessionsEnded) =>
+    endWhere((session) => session.name === name && session.begunUnder < sessionsEnded),
+  );
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
-    endAll();
+    endWhere(() => true);
     done();
   });
   app.addHook('onClose', (_app, done) => {
@@ -186,20 +193,13 @@ export function changesRoutes(app: GatewayApp, { storage, streams, endedSessions
   });
 
   function track(session: Session, end: () => void): () => void {
-    const feeds = open.get(session.sid) ?? new Set();
-    open.set(session.sid, feeds);
-    feeds.add(end);
-    const { name } = session.user;
-    const sessions = sessionsOf.get(name) ?? new Map<string, number>();
-    sessionsOf.set(name, sessions);
-    sessions.set(session.sid, session.user.sessionsEnded ?? 0);
+    const { sid, user } = session;
+    const entry = open.get(sid) ?? { name: user.name, begunUnder: user.sessionsEnded ?? 0, feeds: new Set() };
+    open.set(sid, entry);
+    entry.feeds.add(end);
     return () => {
-      feeds.delete(end);
-      if (feeds.size === 0 && open.get(session.sid) === feeds) {
-        open.delete(session.sid);
-        sessions.delete(session.sid);
-        if (sessions.size === 0 && sessionsOf.get(name) === sessions) sessionsOf.delete(name);
-      }
+      entry.feeds.delete(end);
+      if (entry.feeds.size === 0 && open.get(sid) === entry) open.delete(sid);
     };
   }
 
